@@ -1,0 +1,92 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+// Append only: a migration that has shipped is never edited, a change is a
+// new entry. Each runs in its own transaction with the version bump, so a
+// crash mid-migration leaves the previous version intact.
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    email         TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    password_hash TEXT NOT NULL,
+    name          TEXT NOT NULL,
+    surname       TEXT NOT NULL,
+    referrer      TEXT,
+    is_admin      INTEGER NOT NULL DEFAULT 0,
+    verified      INTEGER NOT NULL DEFAULT 0,
+    trial_used    INTEGER NOT NULL DEFAULT 0,
+    created_at    TEXT NOT NULL
+  );
+
+  -- One per account, created with the account, so every answer can name it.
+  CREATE TABLE subscriptions (
+    id                  INTEGER PRIMARY KEY,
+    user_id             INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    plan                TEXT,
+    start_at            TEXT,
+    end_at              TEXT,
+    paid                INTEGER NOT NULL DEFAULT 0,
+    receipt_file        TEXT UNIQUE,
+    receipt_uploaded_at TEXT,
+    updated_at          TEXT NOT NULL
+  );
+
+  -- device_id is null for the session a registration hands out: it marks no
+  -- device and does not count against the device limit.
+  CREATE TABLE sessions (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id    TEXT,
+    token_hash   TEXT NOT NULL UNIQUE,
+    created_at   TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX sessions_user_device ON sessions(user_id, device_id) WHERE device_id IS NOT NULL;
+
+  CREATE TABLE links (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    purpose    TEXT NOT NULL CHECK (purpose IN ('activate', 'reset')),
+    created_at TEXT NOT NULL,
+    expires_at TEXT,
+    used_at    TEXT
+  );
+
+  CREATE TABLE mails (
+    id         INTEGER PRIMARY KEY,
+    recipient  TEXT NOT NULL,
+    subject    TEXT NOT NULL,
+    text       TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'quorvan.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // FULL: a committed transaction survives a power cut too, not only a crash.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`the database is of version ${current}, newer than this server (${migrations.length})`);
+  }
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

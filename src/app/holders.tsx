@@ -1,0 +1,53 @@
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../providers/change_notifier';
+import type { LocaleProvider } from '../providers/locale_provider';
+import type { AuthProvider } from '../providers/auth_provider';
+import type { VpnProvider } from '../providers/vpn_provider';
+import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import { resolveLocale } from '../l10n/l10n';
+
+/** The three process-wide state holders, made reachable from every screen. */
+export interface Holders {
+  readonly localeProvider: LocaleProvider;
+  readonly authProvider: AuthProvider;
+  readonly vpnProvider: VpnProvider;
+}
+
+const HoldersContext = createContext<Holders | null>(null);
+
+export function HoldersScope({ holders, children }: { holders: Holders; children: ReactNode }) {
+  return <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>;
+}
+
+export function useHolders(): Holders {
+  const holders = useContext(HoldersContext);
+  if (!holders) throw new Error('useHolders is used outside of HoldersScope.');
+  return holders;
+}
+
+/** Re-renders the component exactly when the holder notifies. */
+export function useListen<T extends ChangeNotifier>(holder: T): T {
+  const version = useRef(0);
+  const subscribe = useRef<((onChange: () => void) => () => void) | null>(null);
+  const current = useRef<T | null>(null);
+  if (current.current !== holder) {
+    current.current = holder;
+    subscribe.current = (onChange) => {
+      const listener = () => {
+        version.current += 1;
+        onChange();
+      };
+      holder.addListener(listener);
+      return () => holder.removeListener(listener);
+    };
+  }
+  useSyncExternalStore(subscribe.current!, () => version.current);
+  return holder;
+}
+
+/** The active catalogue; the component re-renders on a language change. */
+export function useL10n(): AppLocalizations {
+  const { localeProvider } = useHolders();
+  useListen(localeProvider);
+  return lookupAppLocalizations(resolveLocale(localeProvider.locale));
+}

@@ -1,0 +1,4 @@
+// Placeholder until the root is built.
+export function MyApp() {
+  return null;
+}

@@ -1,0 +1,48 @@
+import { createRoot } from 'react-dom/client';
+import { envLoader, setPlatform } from './platform';
+import { installBrowserPlatform } from './platform/install';
+import { HoldersScope, type Holders } from './app/holders';
+import { LocaleProvider } from './providers/locale_provider';
+import { AuthProvider } from './providers/auth_provider';
+import { VpnProvider } from './providers/vpn_provider';
+import { MyApp } from './app/my_app';
+import { LifecycleManager } from './widgets/lifeCycleManager';
+
+/** Holders created at most once; the locale and session holders on first use. */
+function createHolders(vpnProvider: VpnProvider): Holders {
+  let localeProvider: LocaleProvider | null = null;
+  let authProvider: AuthProvider | null = null;
+  return {
+    get localeProvider() {
+      localeProvider ??= new LocaleProvider();
+      return localeProvider;
+    },
+    get authProvider() {
+      authProvider ??= new AuthProvider();
+      return authProvider;
+    },
+    vpnProvider,
+  };
+}
+
+export async function main(): Promise<void> {
+  console.log('App started!');
+  await installBrowserPlatform();
+  // A missing or empty environment file stops start-up before any screen.
+  setPlatform({ env: await envLoader().load() });
+  const vpnProvider = new VpnProvider();
+  const holders = createHolders(vpnProvider);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  createRoot(container).render(
+    <HoldersScope holders={holders}>
+      <LifecycleManager>
+        <MyApp />
+      </LifecycleManager>
+    </HoldersScope>,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+});

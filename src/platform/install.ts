@@ -1,0 +1,45 @@
+// Installs the adapters of the platform the app runs on. The VPN core is
+// chosen by a build-time setting, so a production bundle never carries the
+// test core.
+import { setPlatform } from './index';
+import { settings } from '../utils/settings';
+import { webSecureStore } from './web/secure_store.web';
+import { webLocation } from './web/location.web';
+import { webDevice } from './web/device.web';
+import { webEnvLoader } from './web/env.web';
+import { webDeviceLocale } from './web/device_locale.web';
+import { webLifecycle } from './web/lifecycle.web';
+import { webFilePicker } from './web/file_picker.web';
+import { webClipboard } from './web/clipboard.web';
+import { webDocuments } from './web/documents.web';
+import { webUrlLauncher } from './web/url_launcher.web';
+import type { VpnCoreFactory } from './types';
+
+async function vpnCoreFactory(): Promise<VpnCoreFactory> {
+  if (import.meta.env.VITE_VPN_CORE === 'fake') {
+    const { browserFakeVpnCoreFactory } = await import('./vpn_core/vpn_core.fake');
+    return browserFakeVpnCoreFactory();
+  }
+  if (settings.vpnCore === 'native') {
+    const { nativeVpnCoreFactory } = await import('./native/vpn_core.native');
+    return nativeVpnCoreFactory();
+  }
+  const { hostVpnCoreFactory } = await import('./vpn_core/vpn_core.host');
+  return hostVpnCoreFactory();
+}
+
+export async function installBrowserPlatform(): Promise<void> {
+  setPlatform({
+    secureStore: webSecureStore(),
+    location: webLocation(),
+    device: webDevice(),
+    envLoader: webEnvLoader(),
+    deviceLocale: webDeviceLocale(),
+    lifecycle: webLifecycle(),
+    filePicker: webFilePicker(),
+    clipboard: webClipboard(),
+    documents: webDocuments(),
+    urlLauncher: webUrlLauncher(),
+    vpnCore: await vpnCoreFactory(),
+  });
+}

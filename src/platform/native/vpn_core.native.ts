@@ -1,0 +1,6 @@
+import type { VpnCoreFactory } from '../types';
+
+// Placeholder until the adapter is built.
+export function nativeVpnCoreFactory(): VpnCoreFactory {
+  throw new Error('not built yet');
+}

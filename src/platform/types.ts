@@ -1,0 +1,161 @@
+import type { VpnStatus } from '../models/vpn_status';
+
+// Every device facility the app uses, one interface each. The registry in
+// ./index.ts holds the active adapters; start-up installs the real ones and
+// tests install fakes. Pure layers reach the device only through these.
+
+/** Encrypted key-value store. Values survive restarts. Writing null removes
+ *  the key. Fails (rejects) when the underlying storage is unavailable. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string | null): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** Location service with offline reverse geocoding. Every method may reject
+ *  with a platform error; callers decide what a failure means. The position
+ *  is never stored or logged by an adapter. */
+export interface LocationService {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Low-accuracy fix. May never settle on some platforms: callers bound it. */
+  getCurrentPosition(): Promise<Position>;
+  /** ISO 3166-1 alpha-2 code of each place record at the position, first
+   *  record first; [] when there is none. */
+  countryCodes(position: Position): Promise<string[]>;
+}
+
+/** Device information. buildId is stable per install; model is a short
+ *  human-readable name. */
+export interface DeviceInfo {
+  buildId(): Promise<string>;
+  model(): Promise<string>;
+}
+
+/** The packaged environment file, loaded once at start-up. */
+export interface EnvFile {
+  get(key: string): string | undefined;
+}
+
+/** Loader of the packaged environment file: rejects when the file is
+ *  missing or empty, which stops start-up. */
+export interface EnvLoader {
+  load(): Promise<EnvFile>;
+}
+
+export interface DeviceLocale {
+  /** The device's language with region, e.g. "ru-RU". */
+  current(): string;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  /** Returns the function that unsubscribes. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** One status report of the VPN core. */
+/** Kept for adapters that speak the wire form of a status report. */
+export interface VpnStatusReport {
+  duration: string;
+  uploadedBytes: number;
+  downloadedBytes: number;
+  state: string;
+}
+
+export interface VpnStartOptions {
+  config: string;
+  remark: string;
+  blockedApps: string[] | null;
+  bypassSubnets: string[] | null;
+  proxyOnly: boolean;
+  notificationDisconnectButtonName: string;
+}
+
+/** A handle of the V2Ray VPN core. Creating it does not touch the tunnel.
+ *  After initialize() the core may deliver status reports at any time.
+ *  Every method rejects with an Error whose message is the core's reason. */
+export interface VpnCore {
+  initialize(): Promise<void>;
+  /** Round trip in ms through a short-lived instance of config; -1 when the
+   *  server cannot be reached. */
+  measureServerDelay(config: string): Promise<number>;
+  /** The same through the running tunnel. */
+  measureConnectedServerDelay(): Promise<number>;
+  requestVpnPermission(): Promise<boolean>;
+  start(options: VpnStartOptions): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface VpnCoreFactory {
+  create(onStatus: (status: VpnStatus) => void): VpnCore;
+}
+
+/** A file the user picked. path is what the upload names the file by (its
+ *  last "/" segment is the file name); read() gives its bytes. */
+export interface PickedFile {
+  name: string;
+  path: string | null;
+  size: number;
+  read(): Promise<Blob>;
+}
+
+export interface FilePickerOptions {
+  /** Extensions without the dot, e.g. ["jpg", "png", "pdf"]. */
+  allowedExtensions: string[];
+  allowCompression: boolean;
+  compressionQuality: number;
+}
+
+export interface FilePicker {
+  /** Resolves null when the user cancels. Rejects on a picker failure. */
+  pickSingle(options: FilePickerOptions): Promise<PickedFile | null>;
+  /** Reads a file previously picked, by its path. Rejects when unknown. */
+  readPath(path: string): Promise<Blob>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** The application's private, persistent documents directory. */
+export interface Documents {
+  /** Rejects when the directory is not available. */
+  directoryPath(): Promise<string>;
+  /** Creates (with missing directories) or truncates the file, then writes
+   *  the chunks as they arrive. Rejects on any write failure. */
+  writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
+  readFile(path: string): Promise<Blob>;
+  deleteFile(path: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens the address in an external application. Resolves true when the
+   *  launch was accepted. */
+  launchExternal(url: string): Promise<boolean>;
+}
+
+export interface Platform {
+  secureStore: SecureStore;
+  location: LocationService;
+  device: DeviceInfo;
+  envLoader: EnvLoader;
+  env: EnvFile;
+  deviceLocale: DeviceLocale;
+  lifecycle: Lifecycle;
+  vpnCore: VpnCoreFactory;
+  filePicker: FilePicker;
+  clipboard: Clipboard;
+  documents: Documents;
+  urlLauncher: UrlLauncher;
+}

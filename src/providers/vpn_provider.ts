@@ -1,0 +1,121 @@
+import { ChangeNotifier, ValueNotifier } from './change_notifier';
+import { ApiService } from '../services/api_service';
+import { vpnCore as vpnCoreFactory } from '../platform';
+import type { VpnCore } from '../platform';
+import { VpnStatus } from '../models/vpn_status';
+import { describeError } from '../utils/errors';
+
+const log = (line: string) => console.log(line);
+
+/** Runs the tunnel through the platform's V2Ray core. No operation fails to
+ *  its caller: every outcome ends in the flags and a log line. */
+export class VpnProvider extends ChangeNotifier {
+  isConnected = false;
+  isLoading = false;
+  isServerUnavailable = false;
+  serverCountries: string[] = [];
+  /** Written directly by the server selector; that write notifies nobody. */
+  selectedCountry: string | null = null;
+  readonly vpnStatus = new ValueNotifier<VpnStatus>(new VpnStatus());
+  private core: VpnCore | null = null;
+
+  get vpnCore(): VpnCore | null {
+    return this.core;
+  }
+
+  private coreHandle(): VpnCore {
+    this.core ??= vpnCoreFactory().create((status) => this.onStatus(status));
+    return this.core;
+  }
+
+  onStatus(status: VpnStatus): void {
+    this.vpnStatus.value = status;
+  }
+
+  private settle(): void {
+    this.isLoading = false;
+    this.isServerUnavailable = false;
+    this.notifyListeners();
+  }
+
+  /** Loads the server list. Resolves false when the load failed (the list,
+   *  the selection and the flags then stay as they were). */
+  async fetchServerCountries(): Promise<boolean> {
+    try {
+      const keys = await ApiService.fetchServerCountries();
+      this.serverCountries = keys;
+      this.selectedCountry = keys.length > 0 ? keys[0] : null;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      log(`Error fetching server countries: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  async connectToVpn(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      if (!(await ApiService.getSubscriptionState())) {
+        log('There is no an active subscription');
+        this.settle();
+        return;
+      }
+      if (this.selectedCountry === null) throw new Error('Please select a server country first.');
+      const config = await ApiService.fetchVpnConfig(this.selectedCountry);
+      if (Object.keys(config).length === 0) {
+        log('No VPN config available');
+        this.settle();
+        return;
+      }
+      const core = this.coreHandle();
+      await core.initialize();
+      const text = JSON.stringify(config);
+      const delay =
+        this.vpnStatus.value.state === 'CONNECTED'
+          ? await core.measureConnectedServerDelay()
+          : await core.measureServerDelay(text);
+      log(String(delay));
+      if (delay === -1) {
+        this.isLoading = false;
+        this.isServerUnavailable = true;
+        this.notifyListeners();
+        log('The server is not available at this moment. Please try later.');
+        return;
+      }
+      if (!(await core.requestVpnPermission())) {
+        this.settle();
+        return;
+      }
+      await core.start({
+        config: text,
+        remark: 'Default Remark',
+        blockedApps: null,
+        bypassSubnets: null,
+        proxyOnly: false,
+        notificationDisconnectButtonName: 'DISCONNECT',
+      });
+      this.isConnected = true;
+      this.settle();
+      log('VPN connected successfully');
+    } catch (error) {
+      this.settle();
+      log(`Error starting VPN: ${describeError(error)}`);
+    }
+  }
+
+  async disconnectVpn(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      await this.coreHandle().stop();
+      this.isConnected = false;
+      this.settle();
+      log('VPN stopped successfully.');
+    } catch (error) {
+      log(`Error stopping VPN: ${describeError(error)}`);
+      this.settle();
+    }
+  }
+}
