@@ -1,5 +1,29 @@
 // Texts of the tunnel screen and the server selector.
 
-export const vpnEn = {};
+export const vpnEn = {
+  vpnConnected: 'VPN Connected',
+  vpnDisconnected: 'VPN Disconnected',
+  serverUnavailable:
+    'The server is currently unavailable. Please try again later or choose a different location.',
+  serverListFailed: 'Failed to load the server list.',
+  statUploaded: 'Uploaded',
+  statDownloaded: 'Downloaded',
+  chooseServer: 'Choose a server',
+  menuButtonLabel: 'Open menu',
+  vpnToggleConnect: 'Connect',
+  vpnToggleDisconnect: 'Disconnect',
+};
 
-export const vpnRu: typeof vpnEn = {};
+export const vpnRu: typeof vpnEn = {
+  vpnConnected: 'VPN подключен',
+  vpnDisconnected: 'VPN отключен',
+  serverUnavailable:
+    'Сервер в данный момент недоступен. Пожалуйста, попробуйте позже или выберите другое местоположение.',
+  serverListFailed: 'Не удалось загрузить список серверов.',
+  statUploaded: 'Загружено',
+  statDownloaded: 'Скачано',
+  chooseServer: 'Выберите сервер',
+  menuButtonLabel: 'Открыть меню',
+  vpnToggleConnect: 'Подключить',
+  vpnToggleDisconnect: 'Отключить',
+};

@@ -1,6 +1,147 @@
-import type { VpnCoreFactory } from '../types';
+// A VPN core for browser tests of a build made with VITE_VPN_CORE=fake. It
+// runs no tunnel: tests drive it through window.__quorvanFakeCore, choosing
+// what the probe and the permission answer and sending status reports. The
+// production build never imports this module (see ../install.ts).
+import { VpnStatus } from '../../models/vpn_status';
+import type { VpnCore, VpnCoreFactory, VpnStartOptions } from '../types';
 
-// Placeholder until the adapter is built.
+export type FakeCoreOp =
+  | 'create'
+  | 'initialize'
+  | 'measureServerDelay'
+  | 'measureConnectedServerDelay'
+  | 'requestVpnPermission'
+  | 'start'
+  | 'stop';
+
+/** What a test sees of one call. The configuration text is kept only as its
+ *  length: tests check that it arrived, not what it says. */
+export interface FakeCoreCall {
+  op: FakeCoreOp;
+  configLength?: number;
+  remark?: string;
+  proxyOnly?: boolean;
+}
+
+export interface FakeCoreReport {
+  duration?: string;
+  uploadedBytes?: number;
+  downloadedBytes?: number;
+  state?: string;
+}
+
+export interface FakeCoreControl {
+  /** The value every probe answers; -1 means unreachable. */
+  setDelay(delay: number): void;
+  setPermission(granted: boolean): void;
+  /** Every core call waits this long before it answers. */
+  setResponseTimeMs(ms: number): void;
+  /** The next calls of this operation fail with the message. null clears. */
+  setFailure(op: FakeCoreOp, message: string | null): void;
+  /** Delivers a status report; false while the app has created no core. */
+  report(report: FakeCoreReport): boolean;
+  readonly calls: FakeCoreCall[];
+  readonly running: boolean;
+}
+
+declare global {
+  interface Window {
+    __quorvanFakeCore?: FakeCoreControl;
+  }
+}
+
+function wait(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
+  readonly calls: FakeCoreCall[] = [];
+  running = false;
+  private delay = 35;
+  private permission = true;
+  private responseTimeMs = 0;
+  private failures = new Map<FakeCoreOp, string>();
+  private onStatus: ((status: VpnStatus) => void) | null = null;
+
+  create(onStatus: (status: VpnStatus) => void): VpnCore {
+    this.calls.push({ op: 'create' });
+    this.onStatus = onStatus;
+    return this;
+  }
+
+  setDelay(delay: number): void {
+    this.delay = delay;
+  }
+
+  setPermission(granted: boolean): void {
+    this.permission = granted;
+  }
+
+  setResponseTimeMs(ms: number): void {
+    this.responseTimeMs = Math.max(0, ms);
+  }
+
+  setFailure(op: FakeCoreOp, message: string | null): void {
+    if (message === null) this.failures.delete(op);
+    else this.failures.set(op, message);
+  }
+
+  report(report: FakeCoreReport): boolean {
+    if (!this.onStatus) return false;
+    this.onStatus(
+      new VpnStatus(
+        report.duration ?? '00:00:00',
+        report.uploadedBytes ?? 0,
+        report.downloadedBytes ?? 0,
+        report.state ?? 'CONNECTED',
+      ),
+    );
+    return true;
+  }
+
+  private async answer<T>(call: FakeCoreCall, value: () => T): Promise<T> {
+    this.calls.push(call);
+    await wait(this.responseTimeMs);
+    const failure = this.failures.get(call.op);
+    if (failure !== undefined) throw new Error(failure);
+    return value();
+  }
+
+  initialize(): Promise<void> {
+    return this.answer({ op: 'initialize' }, () => undefined);
+  }
+
+  measureServerDelay(config: string): Promise<number> {
+    return this.answer({ op: 'measureServerDelay', configLength: config.length }, () => this.delay);
+  }
+
+  measureConnectedServerDelay(): Promise<number> {
+    return this.answer({ op: 'measureConnectedServerDelay' }, () => this.delay);
+  }
+
+  requestVpnPermission(): Promise<boolean> {
+    return this.answer({ op: 'requestVpnPermission' }, () => this.permission);
+  }
+
+  start(options: VpnStartOptions): Promise<void> {
+    return this.answer(
+      { op: 'start', configLength: options.config.length, remark: options.remark, proxyOnly: options.proxyOnly },
+      () => {
+        this.running = true;
+      },
+    );
+  }
+
+  stop(): Promise<void> {
+    return this.answer({ op: 'stop' }, () => {
+      this.running = false;
+    });
+  }
+}
+
 export function browserFakeVpnCoreFactory(): VpnCoreFactory {
-  throw new Error('not built yet');
+  const core = new BrowserFakeCore();
+  console.log('The VPN core is the test fake; no tunnel will run.');
+  window.__quorvanFakeCore = core;
+  return core;
 }

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { _getCountryTranslation, _getFlagUrl, _translateCountry, flagCode } from './countries';
+
+describe('country names', () => {
+  it.each([
+    ['finland3', 'Finland', 'Финляндия'],
+    ['Finland', 'Finland', 'Финляндия'],
+    ['GERMANY2', 'Germany', 'Германия'],
+    ['emirates', 'Emirate', 'Эмираты'],
+    ['usa', 'USA', 'США'],
+    ['1spa22in3', 'Spain', 'Испания'],
+    ['brazil', 'brazil', 'brazil'],
+    ['Brazil7', 'Brazil', 'Brazil'],
+    ['42', '', ''],
+    ['', '', ''],
+  ])('%j shows %j in English and %j in Russian', (key, en, ru) => {
+    expect(_translateCountry(key, 'en')).toBe(en);
+    expect(_translateCountry(key, 'ru')).toBe(ru);
+  });
+
+  it('finds nothing for names outside the table, also inherited object members', () => {
+    expect(_getCountryTranslation('brazil', 'en')).toBeNull();
+    expect(_getCountryTranslation('constructor', 'en')).toBeNull();
+    expect(_translateCountry('toString', 'ru')).toBe('toString');
+  });
+});
+
+describe('flag addresses', () => {
+  it.each([
+    ['finland3', 'fi'],
+    ['Finland', 'un'],
+    ['emirates', 'ae'],
+    ['germany2', 'de'],
+    ['brazil', 'un'],
+    ['42', 'un'],
+    ['__proto__', 'un'],
+  ])('%j has flag code %j', (key, code) => {
+    expect(flagCode(key)).toBe(code);
+  });
+
+  it('puts the code under /w320/ of the flag service', () => {
+    expect(_getFlagUrl('japan', 'https://flags.example')).toBe('https://flags.example/w320/jp.png');
+    expect(_getFlagUrl('japan', 'http://127.0.0.1:9/')).toBe('http://127.0.0.1:9/w320/jp.png');
+  });
+});
