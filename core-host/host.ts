@@ -1,0 +1,210 @@
+// The core host's WebSocket endpoint. A page may talk to it only from an
+// allowed Origin (checked at the handshake) and only after it has presented
+// the host's secret in its first message; until then nothing it sends is
+// acted on and it hears no status.
+//
+// Messages, all JSON text:
+//   app  -> host  {"type":"hello","secret":"..."}
+//   host -> app   {"type":"ready"}  or  {"type":"error","message":"..."} then close
+//   app  -> host  {"id":1,"method":"start","params":{...}}
+//   host -> app   {"id":1,"result":...}  or  {"id":1,"error":"..."}
+//   host -> app   {"type":"status","status":{duration,uploadedBytes,downloadedBytes,state}}
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Tunnel, type StatusReport } from './tunnel';
+
+export interface CoreHostOptions {
+  port: number;
+  secret: string;
+  allowedOrigins: string[];
+  binary: () => string | null;
+  probeUrl: string;
+  probeTimeoutMs: number;
+  startTimeoutMs: number;
+  idleStopMs: number;
+  log?: (line: string) => void;
+}
+
+export interface CoreHost {
+  readonly port: number;
+  readonly url: string;
+  readonly tunnel: Tunnel;
+  /** Refuses new callers, ends the tunnel and every probe, and waits. */
+  close(): Promise<void>;
+}
+
+/** Close codes the app can tell apart. */
+export const CLOSE_REFUSED = 4401;
+export const CLOSE_TOO_SLOW = 4408;
+
+const HELLO_TIMEOUT_MS = 5000;
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Compares in time that does not depend on where the texts differ. */
+export function secretMatches(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+interface Client {
+  socket: WebSocket;
+  authenticated: boolean;
+  /** Set by initialize: from then on the client hears every status report. */
+  reporting: boolean;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const allowed = new Set(options.allowedOrigins);
+  const clients = new Set<Client>();
+  let idleTimer: NodeJS.Timeout | null = null;
+
+  const send = (client: Client, message: unknown) => {
+    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(message));
+  };
+
+  const tunnel = new Tunnel({
+    binary: options.binary,
+    probeUrl: options.probeUrl,
+    probeTimeoutMs: options.probeTimeoutMs,
+    startTimeoutMs: options.startTimeoutMs,
+    log,
+    onStatus: (status: StatusReport) => {
+      for (const client of clients) if (client.reporting) send(client, { type: 'status', status });
+    },
+  });
+
+  // The app going away must not leave a tunnel up that nobody can switch off,
+  // but a reload must not drop it either: wait a while for a client to return.
+  const armIdleStop = () => {
+    if (idleTimer || [...clients].some((c) => c.authenticated)) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if ([...clients].some((c) => c.authenticated) || !tunnel.isRunning) return;
+      log('No app has been connected for a while; stopping the tunnel.');
+      void tunnel.stop().catch((error) => log(`Stopping the tunnel failed: ${errorText(error)}`));
+    }, options.idleStopMs);
+  };
+  const disarmIdleStop = () => {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+  };
+
+  const methods: Record<string, (client: Client, params: Record<string, unknown>) => Promise<unknown>> = {
+    async initialize(client) {
+      client.reporting = true;
+      // The app learns the tunnel's state at once, e.g. after a reload.
+      setImmediate(() => send(client, { type: 'status', status: tunnel.status }));
+      return null;
+    },
+    async requestVpnPermission() {
+      // The desktop tunnel is the configuration's own local proxy inbounds:
+      // there is no system permission to ask for.
+      return true;
+    },
+    async measureServerDelay(_client, params) {
+      if (typeof params.config !== 'string') throw new Error('measureServerDelay needs the configuration text.');
+      return tunnel.measureServerDelay(params.config);
+    },
+    async measureConnectedServerDelay() {
+      return tunnel.measureConnectedServerDelay();
+    },
+    async start(_client, params) {
+      if (typeof params.config !== 'string') throw new Error('start needs the configuration text.');
+      await tunnel.start(params.config);
+      return null;
+    },
+    async stop() {
+      await tunnel.stop();
+      return null;
+    },
+  };
+
+  const server = new WebSocketServer({
+    host: '127.0.0.1',
+    port: options.port,
+    maxPayload: MAX_MESSAGE_BYTES,
+    verifyClient: (info, done) => {
+      if (allowed.has(info.origin)) return done(true);
+      log(`Refused a caller from origin "${info.origin ?? '(none)'}".`);
+      done(false, 403, 'Forbidden');
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  server.on('error', (error) => log(`Core host error: ${error.message}`));
+  const port = (server.address() as AddressInfo).port;
+
+  server.on('connection', (socket) => {
+    const client: Client = { socket, authenticated: false, reporting: false };
+    clients.add(client);
+    const helloTimer = setTimeout(() => socket.close(CLOSE_TOO_SLOW, 'no hello'), HELLO_TIMEOUT_MS);
+
+    socket.on('message', (data, isBinary) => {
+      let message: Record<string, unknown>;
+      try {
+        const parsed: unknown = isBinary ? null : JSON.parse(data.toString());
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+        message = parsed as Record<string, unknown>;
+      } catch {
+        if (!client.authenticated) return socket.close(CLOSE_REFUSED, 'refused');
+        return send(client, { type: 'error', message: 'The core host received a message that is not a JSON object.' });
+      }
+
+      if (!client.authenticated) {
+        clearTimeout(helloTimer);
+        if (message.type !== 'hello' || !secretMatches(message.secret, options.secret)) {
+          log('Refused a caller without the right secret.');
+          send(client, { type: 'error', message: 'The core host refused the connection: the secret is missing or wrong.' });
+          return socket.close(CLOSE_REFUSED, 'refused');
+        }
+        client.authenticated = true;
+        disarmIdleStop();
+        return send(client, { type: 'ready' });
+      }
+
+      const { id, method } = message;
+      const params = typeof message.params === 'object' && message.params !== null ? (message.params as Record<string, unknown>) : {};
+      const handler = typeof method === 'string' && Object.hasOwn(methods, method) ? methods[method] : undefined;
+      if (!handler) return send(client, { id, error: `The core host has no operation "${String(method)}".` });
+      handler(client, params).then(
+        (result) => send(client, { id, result }),
+        (error: unknown) => send(client, { id, error: errorText(error) }),
+      );
+    });
+
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      clients.delete(client);
+      armIdleStop();
+    });
+    socket.on('error', () => {
+      // The close handler cleans up.
+    });
+  });
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `ws://127.0.0.1:${port}`,
+    tunnel,
+    close() {
+      closing ??= (async () => {
+        disarmIdleStop();
+        for (const client of clients) client.socket.terminate();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await tunnel.shutdown();
+      })();
+      return closing;
+    },
+  };
+}
