@@ -1,0 +1,179 @@
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import { Accounts } from './accounts';
+import { Clock } from './clock';
+import type { Context } from './context';
+import { openDatabase } from './db';
+import { MailboxTransport } from './mail';
+import { resolveSettings, SettingsError, type Settings } from './settings';
+import { findV2ray, placeholderExitServer, startExitServer, type ExitServer } from './v2ray';
+import { HttpError, passwordProblem } from './validation';
+import { registerAuthRoutes } from './routes/auth';
+import { registerVpnRoutes } from './routes/vpn';
+import { registerReceiptRoutes } from './routes/receipts';
+import { registerApp, registerAssetRoutes, registerDevRoutes, registerLinkPages } from './routes/pages';
+
+export interface RunningServer {
+  /** http://HOST:PORT of the listening socket. */
+  url: string;
+  settings: Settings;
+  /** The administrator's e-mail; the password only when it was generated. */
+  admin: { email: string; generatedPassword: string | null };
+  mailboxUrl: string | null;
+  /** Whether a v2ray exit server carries the configurations' traffic. */
+  exitServer: { running: boolean; port: number };
+  close(): Promise<void>;
+}
+
+const JSON_BODY_LIMIT = 64 * 1024;
+
+// Multipart and content-type errors of the framework, mapped to what they
+// mean for the caller.
+const CLIENT_ERRORS: Record<string, number> = {
+  FST_REQ_FILE_TOO_LARGE: 413,
+  FST_FILES_LIMIT: 400,
+  FST_PARTS_LIMIT: 400,
+  FST_FIELDS_LIMIT: 400,
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 415,
+  FST_PROTO_VIOLATION: 400,
+};
+
+function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ statusCode: error.statusCode, message: error.message, ...error.extra });
+    }
+    const status = (error.code && CLIENT_ERRORS[error.code]) || error.statusCode || 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ statusCode: status, message: error.message });
+    }
+    // The request's body and headers stay out of the log: they may hold a
+    // password or a token.
+    log(`error in ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${error.message}`);
+    return reply.code(500).send({ statusCode: 500, message: 'Internal server error' });
+  });
+}
+
+/** CORS for the app's origins only; requests carry a bearer token, never
+ *  cookies, so credentials stay off. */
+function installCors(app: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return;
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !origins.includes(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
+  });
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(options: Partial<Settings> = {}): Promise<RunningServer> {
+  const settings = resolveSettings(options);
+  const log = (line: string) => {
+    if (!settings.quiet) console.log(line);
+  };
+  const db = openDatabase(settings.dataDir);
+  const clock = new Clock();
+  const mailbox = new MailboxTransport(db, clock);
+  let publicUrl = settings.publicUrl ?? '';
+  const accounts = new Accounts(db, clock, settings, mailbox, () => publicUrl);
+
+  let exit: ExitServer | null = null;
+  let app: FastifyInstance | null = null;
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await app?.close();
+      await exit?.close();
+      if (db.open) db.close();
+    })();
+    return closing;
+  };
+
+  try {
+    if (settings.adminPassword !== null && settings.adminPassword.length > 0) {
+      const problem = passwordProblem(settings.adminPassword);
+      // The app refuses such a password at its login screen, so the
+      // administrator could never sign in.
+      if (problem) throw new SettingsError(`ADMIN_PASSWORD: ${problem}`);
+    }
+    const admin = await accounts.ensureAdmin();
+
+    if (settings.v2rayPath === 'off') {
+      exit = await placeholderExitServer();
+    } else {
+      const binary = await findV2ray(settings.v2rayPath);
+      if (!binary) {
+        log('v2ray not found: VPN configurations point at no exit server. Install it with "apt-get install v2ray" or set V2RAY_PATH.');
+        exit = await placeholderExitServer();
+      } else {
+        try {
+          exit = await startExitServer(binary);
+          log(`v2ray exit server on ${exit.address}:${exit.port}`);
+        } catch (error) {
+          log(`v2ray exit server did not start (${(error as Error).message}); VPN configurations point at no exit server.`);
+          exit = await placeholderExitServer();
+        }
+      }
+    }
+
+    app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+    installErrorHandling(app, log);
+    installCors(app, settings.appOrigins);
+    await app.register(fastifyMultipart, {
+      limits: { fileSize: settings.uploadLimitMb * 1024 * 1024, files: 1, parts: 1, fieldSize: 1024 },
+    });
+    // The recovery page posts an ordinary HTML form.
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+
+    const ctx: Context = {
+      settings,
+      accounts,
+      clock,
+      mailbox,
+      exit,
+      receiptsDir: join(settings.dataDir, 'receipts'),
+      publicUrl: () => publicUrl,
+      log,
+    };
+    registerAuthRoutes(app, ctx);
+    registerVpnRoutes(app, ctx);
+    registerReceiptRoutes(app, ctx);
+    registerLinkPages(app, ctx);
+    registerDevRoutes(app, ctx);
+    registerAssetRoutes(app);
+    await registerApp(app, ctx);
+
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const url = `http://${hostForUrl(settings.host)}:${port}`;
+    if (settings.publicUrl === null) publicUrl = url;
+    const resolved = { ...settings, port };
+    return {
+      url,
+      settings: resolved,
+      admin: { email: admin.email, generatedPassword: admin.generatedPassword },
+      mailboxUrl: settings.devMailbox ? `${publicUrl}/dev/mailbox` : null,
+      exitServer: { running: exit.running, port: exit.port },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,34 @@
+import { startServer } from './app';
+import { settingsFromEnv, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  const server = await startServer(settingsFromEnv());
+  console.log(`listening on ${server.url}`);
+  console.log(`admin e-mail: ${server.admin.email}`);
+  // Shown this once only: it is stored nowhere but as a hash.
+  if (server.admin.generatedPassword) console.log(`admin password: ${server.admin.generatedPassword}`);
+  if (server.mailboxUrl) console.log(`mailbox: ${server.mailboxUrl}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.log(`stopping failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) console.log(`settings: ${error.message}`);
+  else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') console.log(`the port is taken: ${(error as Error).message}`);
+  else console.log(`could not start: ${(error as Error).message}`);
+  process.exit(1);
+});

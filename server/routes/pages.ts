@@ -1,0 +1,133 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Context } from '../context';
+import { FLAG_CODES, flagPng } from '../flags';
+import { mailboxPage, messagePage, notBuiltPage, PAGE_SECURITY_HEADERS, resetPasswordPage } from '../pages';
+import { HttpError, MAX_PASSWORD, objectBody, passwordProblem } from '../validation';
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).headers(PAGE_SECURITY_HEADERS).type('text/html; charset=utf-8').send(body);
+}
+
+function queryToken(query: unknown): string {
+  const token = (query as Record<string, unknown> | undefined)?.token;
+  return typeof token === 'string' ? token : '';
+}
+
+/** Link targets of the mails. */
+export function registerLinkPages(app: FastifyInstance, ctx: Context): void {
+  app.get('/activate', async (request, reply) => {
+    const user = ctx.accounts.activate(queryToken(request.query));
+    if (!user) {
+      return html(reply, 410, messagePage('Link not valid', 'This activation link is unknown or has already been used.'));
+    }
+    return html(reply, 200, messagePage('Account activated', 'Your QUORVAN account is active. Sign in in the app.'));
+  });
+
+  app.get('/reset-password', async (request, reply) => {
+    const token = queryToken(request.query);
+    if (!ctx.accounts.resetLinkIsLive(token)) {
+      return html(reply, 410, messagePage('Link not valid', 'This recovery link has expired or has already been used.'));
+    }
+    return html(reply, 200, resetPasswordPage(token, null));
+  });
+
+  app.post('/reset-password', async (request, reply) => {
+    const body = objectBody(request.body);
+    const field = (key: string) => {
+      const value = body[key];
+      if (typeof value !== 'string' || value.length > MAX_PASSWORD + 100) throw new HttpError(400, `"${key}" is missing`);
+      return value;
+    };
+    const token = field('token');
+    const password = field('password');
+    const confirm = field('confirm');
+    if (!ctx.accounts.resetLinkIsLive(token)) {
+      return html(reply, 410, messagePage('Link not valid', 'This recovery link has expired or has already been used.'));
+    }
+    const problem = passwordProblem(password) ?? (password !== confirm ? 'The two passwords differ.' : null);
+    if (problem) return html(reply, 400, resetPasswordPage(token, problem));
+    if (!(await ctx.accounts.resetPassword(token, password))) {
+      return html(reply, 410, messagePage('Link not valid', 'This recovery link has expired or has already been used.'));
+    }
+    return html(reply, 200, messagePage('Password changed', 'Your new password is set. Sign in with it in the app.'));
+  });
+}
+
+export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
+  if (ctx.settings.devMailbox) {
+    app.get('/dev/mailbox', async (_request, reply) => html(reply, 200, mailboxPage(ctx.mailbox.list())));
+    app.get('/dev/mailbox.json', async () =>
+      ctx.mailbox.list().map(({ recipient, subject, text, links, sentAt }) => ({ recipient, subject, text, links, sentAt })),
+    );
+  }
+  if (ctx.settings.devClock) {
+    app.get('/dev/clock', async () => ({ now: ctx.clock.nowIso() }));
+    app.post('/dev/clock', async (request) => {
+      const body = objectBody(request.body);
+      if (typeof body.now === 'string') {
+        const at = Date.parse(body.now);
+        if (Number.isNaN(at)) throw new HttpError(400, '"now" must be an ISO 8601 date');
+        ctx.clock.setNow(new Date(at));
+      } else if (typeof body.offsetDays === 'number' && Number.isFinite(body.offsetDays)) {
+        ctx.clock.setOffsetDays(body.offsetDays);
+      } else {
+        throw new HttpError(400, 'Send {"now": "ISO date"} or {"offsetDays": n}');
+      }
+      ctx.log(`clock set to ${ctx.clock.nowIso()}`);
+      return { now: ctx.clock.nowIso() };
+    });
+  }
+}
+
+export function registerAssetRoutes(app: FastifyInstance): void {
+  // Delay probe target of the desktop core.
+  app.get('/generate_204', async (_request, reply) => reply.code(204).send());
+
+  app.get('/w320/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const match = /^([a-z]{2})\.png$/.exec(file);
+    const png = match ? flagPng(match[1]) : null;
+    if (!png) throw new HttpError(404, `No flag; known codes: ${FLAG_CODES.join(', ')}`);
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
+  });
+}
+
+/** The built app at "/", with index.html for every page address so that a
+ *  reload on a deep route still starts the app. */
+export async function registerApp(app: FastifyInstance, ctx: Context): Promise<void> {
+  const root = resolve(ctx.settings.staticDir);
+  const indexPath = join(root, 'index.html');
+  const built = existsSync(indexPath);
+
+  // The packaged environment file; a build without one still points the app
+  // at this server.
+  app.get('/.env', async (_request, reply) => {
+    const path = join(root, '.env');
+    const text = existsSync(path) ? readFileSync(path, 'utf8') : `DEV_BACK=${ctx.publicUrl()}\n`;
+    return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(text);
+  });
+
+  if (built) {
+    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: ['index.html'] });
+  } else {
+    const mailbox = ctx.settings.devMailbox ? '/dev/mailbox' : null;
+    app.get('/', async (_request, reply) => html(reply, 200, notBuiltPage(mailbox)));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage =
+      built &&
+      request.method === 'GET' &&
+      !/^\/(api|dev|w320)(\/|$)/.test(path) &&
+      !/\.[a-z0-9]+$/i.test(path) &&
+      String(request.headers.accept ?? '').includes('text/html');
+    if (isPage) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(readFileSync(indexPath));
+    }
+    return reply.code(404).send({ statusCode: 404, message: `No route for ${request.method} ${path}` });
+  });
+}

@@ -1,0 +1,79 @@
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { subscriptionElement, userElement } from '../accounts';
+import { requireVerified, type Context } from '../context';
+import type { AccountState } from '../states';
+import { clientConfig } from '../v2ray';
+import { HttpError, MAX_DEVICE_ID, objectBody, requiredText } from '../validation';
+
+/** The one word of /api/vpn/subscriptionState; the app only tests "active". */
+const STATE_WORD: Record<AccountState, string> = {
+  admin: 'none',
+  noPlan: 'none',
+  paymentDue: 'pending',
+  waiting: 'waiting',
+  active: 'active',
+  trialActive: 'active',
+  trialExpired: 'inactive',
+  planExpired: 'inactive',
+};
+
+export function isActive(state: AccountState): boolean {
+  return state === 'active' || state === 'trialActive';
+}
+
+export async function removeReceipt(ctx: Context, file: string | null): Promise<void> {
+  if (file === null) return;
+  try {
+    await unlink(join(ctx.receiptsDir, file));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') ctx.log(`could not delete a receipt file: ${String(error)}`);
+  }
+}
+
+export function registerVpnRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/api/vpn/subscriptionState', async (request) => {
+    const { user } = requireVerified(ctx, request);
+    const { state } = ctx.accounts.state(user);
+    return { statusCode: 200, subscription: STATE_WORD[state] };
+  });
+
+  app.post('/api/vpn/selectPlan', async (request, reply) => {
+    const { user } = requireVerified(ctx, request);
+    const body = objectBody(request.body);
+    const plan = requiredText(body, 'subscription_payment', 20);
+    if (body.deviceId !== undefined) requiredText(body, 'deviceId', MAX_DEVICE_ID);
+    const { sub, state, dropped } = ctx.accounts.selectPlan(user, plan);
+    await removeReceipt(ctx, dropped);
+    // 201 tells the app the trial has started, 200 that a paid plan awaits payment.
+    const status = plan === 'freedemo' ? 201 : 200;
+    return reply.code(status).send({
+      statusCode: status,
+      message: plan === 'freedemo' ? 'Free trial started' : 'Plan chosen; payment due',
+      user: [userElement(user)],
+      subscription: [subscriptionElement(sub, state)],
+    });
+  });
+
+  app.get('/api/vpn/servers', async (request) => {
+    requireVerified(ctx, request);
+    return ctx.settings.serverKeys;
+  });
+
+  app.post('/api/vpn/config', async (request) => {
+    const { user } = requireVerified(ctx, request);
+    const body = objectBody(request.body);
+    const key = requiredText(body, 'serverCountry', 40);
+    if (body.platform !== undefined && typeof body.platform !== 'number') {
+      throw new HttpError(400, '"platform" must be a number');
+    }
+    if (!isActive(ctx.accounts.state(user).state)) throw new HttpError(403, 'No active subscription');
+    if (!ctx.settings.serverKeys.includes(key)) throw new HttpError(404, 'No such server');
+    return {
+      statusCode: 200,
+      server: key,
+      vpnConfig: clientConfig(ctx.exit, ctx.settings.clientSocksPort, ctx.settings.clientHttpPort),
+    };
+  });
+}
