@@ -1,6 +1,245 @@
-import type { VpnCoreFactory } from '../types';
+// The VPN core of a desktop browser: the local core host (core-host/), which
+// runs v2ray for the app, reached over a loopback WebSocket.
+//
+// The host only serves callers that know its secret. The run command prints
+// the app's address with the secret in the fragment ("#coreHostSecret=...");
+// fragments never reach a server. At start-up the secret moves from the
+// address bar into this tab's session storage, so a reload keeps it and the
+// address that is left can be copied or bookmarked without it.
+import { VpnStatus } from '../../models/vpn_status';
+import { settings } from '../../utils/settings';
+import type { VpnCore, VpnCoreFactory, VpnStartOptions } from '../types';
 
-// Placeholder until the adapter is built.
-export function hostVpnCoreFactory(_options?: { url?: string; secret?: string }): VpnCoreFactory {
-  throw new Error('not built yet');
+export const SECRET_PARAM = 'coreHostSecret';
+const STORAGE_KEY = 'quorvan.coreHostSecret';
+
+/** The part of WebSocket the adapter uses; tests hand in one from `ws`. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface HostVpnCoreOptions {
+  url?: string;
+  secret?: string;
+  socketFactory?: SocketFactory;
+  /** Delays between attempts to get the status reports back after the
+   *  connection dropped; the last one repeats. */
+  reconnectDelaysMs?: number[];
+}
+
+/** Takes the secret out of the address bar (keeping the rest of the
+ *  fragment) into session storage, and answers the one this tab holds. */
+export function takeSecretFromLocation(): string | null {
+  if (typeof window === 'undefined') return null;
+  const hash = window.location.hash.replace(/^#/, '');
+  const parts = hash === '' ? [] : hash.split('&');
+  const found = parts.find((part) => part.startsWith(`${SECRET_PARAM}=`));
+  if (found !== undefined) {
+    const secret = decodeURIComponent(found.slice(SECRET_PARAM.length + 1));
+    try {
+      window.sessionStorage.setItem(STORAGE_KEY, secret);
+    } catch {
+      // Without session storage the secret lives as long as the page.
+      memorySecret = secret;
+    }
+    const rest = parts.filter((part) => part !== found).join('&');
+    const { pathname, search } = window.location;
+    window.history.replaceState(window.history.state, '', `${pathname}${search}${rest === '' ? '' : `#${rest}`}`);
+    if (secret !== '') return secret;
+  }
+  try {
+    return window.sessionStorage.getItem(STORAGE_KEY) ?? memorySecret;
+  } catch {
+    return memorySecret;
+  }
+}
+let memorySecret: string | null = null;
+
+const OPEN = 1;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Connection {
+  socket: SocketLike;
+  ready: Promise<void>;
+  pending: Map<number, Pending>;
+  open: boolean;
+}
+
+function unreachable(url: string): Error {
+  return new Error(
+    `Cannot reach the V2Ray core host at ${url}. Start it with "npm run core-host" (it needs the Debian package "v2ray").`,
+  );
+}
+
+class HostVpnCore implements VpnCore {
+  private connection: Connection | null = null;
+  private nextId = 1;
+  private initialized = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectAttempt = 0;
+  private refused = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly secret: string | null,
+    private readonly socketFactory: SocketFactory,
+    private readonly reconnectDelaysMs: number[],
+    private readonly onStatus: (status: VpnStatus) => void,
+  ) {}
+
+  private connect(secret: string): Connection {
+    if (this.connection) return this.connection;
+    const socket = this.socketFactory(this.url);
+    const connection: Connection = { socket, ready: Promise.resolve(), pending: new Map(), open: false };
+    this.connection = connection;
+    connection.ready = new Promise<void>((resolve, reject) => {
+      let refusal: string | null = null;
+      socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', secret }));
+      socket.onmessage = (event) => {
+        let message: Record<string, unknown>;
+        try {
+          message = JSON.parse(String(event.data));
+        } catch {
+          return;
+        }
+        if (message.type === 'ready') {
+          connection.open = true;
+          this.reconnectAttempt = 0;
+          resolve();
+        } else if (message.type === 'error' && !connection.open) {
+          refusal = typeof message.message === 'string' ? message.message : 'The core host refused the connection.';
+        } else if (message.type === 'status') {
+          this.deliver(message.status);
+        } else if (typeof message.id === 'number') {
+          const call = connection.pending.get(message.id);
+          connection.pending.delete(message.id);
+          if (!call) return;
+          if (typeof message.error === 'string') call.reject(new Error(message.error));
+          else call.resolve(message.result);
+        }
+      };
+      socket.onerror = () => {
+        // The close event follows and says what happened.
+      };
+      socket.onclose = () => {
+        const wasOpen = connection.open;
+        connection.open = false;
+        if (this.connection === connection) this.connection = null;
+        for (const call of connection.pending.values()) call.reject(lost());
+        connection.pending.clear();
+        if (wasOpen) return this.scheduleReconnect();
+        // A host that refuses this app's secret will not change its mind.
+        if (refusal !== null) this.refused = true;
+        reject(refusal !== null ? new Error(refusal) : unreachable(this.url));
+      };
+    });
+    connection.ready.catch(() => undefined);
+    return connection;
+  }
+
+  private deliver(raw: unknown): void {
+    if (!this.initialized) return;
+    let status: VpnStatus;
+    try {
+      status = VpnStatus.fromJson(raw);
+    } catch (error) {
+      console.log(`Ignored a malformed status report of the core host: ${(error as Error).message}`);
+      return;
+    }
+    this.onStatus(status);
+  }
+
+  // After a host restart the reports would stop for good; bringing the
+  // connection back lets the new host tell the app its real state.
+  private scheduleReconnect(): void {
+    if (!this.initialized || this.refused || this.reconnectTimer !== null || this.reconnectDelaysMs.length === 0) return;
+    const delays = this.reconnectDelaysMs;
+    const wait = delays[Math.min(this.reconnectAttempt, delays.length - 1)];
+    this.reconnectAttempt++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.connection) return; // a call got there first
+      this.call('initialize').catch(() => this.scheduleReconnect());
+    }, wait);
+  }
+
+  private async call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    if (this.secret === null) throw missingSecret();
+    let connection: Connection;
+    try {
+      connection = this.connect(this.secret);
+    } catch {
+      throw unreachable(this.url); // an address the browser cannot even try
+    }
+    this.refused = false;
+    await connection.ready;
+    if (!connection.open || connection.socket.readyState !== OPEN) throw lost();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      connection.pending.set(id, { resolve, reject });
+      connection.socket.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  async initialize(): Promise<void> {
+    this.initialized = true;
+    await this.call('initialize');
+  }
+
+  async measureServerDelay(config: string): Promise<number> {
+    return integer(await this.call('measureServerDelay', { config }));
+  }
+
+  async measureConnectedServerDelay(): Promise<number> {
+    return integer(await this.call('measureConnectedServerDelay'));
+  }
+
+  async requestVpnPermission(): Promise<boolean> {
+    return (await this.call('requestVpnPermission')) === true;
+  }
+
+  async start(options: VpnStartOptions): Promise<void> {
+    await this.call('start', { ...options });
+  }
+
+  async stop(): Promise<void> {
+    await this.call('stop');
+  }
+}
+
+function lost(): Error {
+  return new Error('The connection to the V2Ray core host was lost.');
+}
+
+function missingSecret(): Error {
+  return new Error('The app has no key for the V2Ray core host: open it through the address that the run command printed.');
+}
+
+function integer(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error('The core host answered a delay that is not a number.');
+  return value;
+}
+
+const browserSocket: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike;
+
+export function hostVpnCoreFactory(options: HostVpnCoreOptions = {}): VpnCoreFactory {
+  const url = options.url ?? settings.coreHostUrl;
+  // Read once, at start-up, before the navigator starts writing the address.
+  const secret = options.secret ?? takeSecretFromLocation();
+  const socketFactory = options.socketFactory ?? browserSocket;
+  const delays = options.reconnectDelaysMs ?? [1000, 2000, 5000, 10000, 30000];
+  return {
+    create: (onStatus) => new HostVpnCore(url, secret, socketFactory, delays, onStatus),
+  };
 }

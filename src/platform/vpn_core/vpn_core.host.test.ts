@@ -1,0 +1,230 @@
+// @vitest-environment jsdom
+// The adapter against the real core host on loopback (and, for a dropped
+// connection, against a host stand-in that never answers).
+import WebSocket, { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCoreHost, type CoreHost, type CoreHostOptions } from '../../../core-host/host';
+import { freePort } from '../../../core-host/net';
+import {
+  clientConfig,
+  freeClientPorts,
+  startExitServer,
+  startWebServer,
+  V2RAY,
+  v2rayChildren,
+  type ExitServer,
+  type WebServer,
+} from '../../../core-host/testing/fixtures';
+import { INSTALL_HINT } from '../../../core-host/v2ray';
+import { VpnStatus } from '../../models/vpn_status';
+import type { VpnStartOptions } from '../types';
+import { hostVpnCoreFactory, takeSecretFromLocation, type SocketLike } from './vpn_core.host';
+
+const ORIGIN = 'http://127.0.0.1:5173';
+const SECRET = 'adapter-secret-adapter-secret-adapter';
+const hosts: CoreHost[] = [];
+
+const socketFactory = (url: string) => new WebSocket(url, { origin: ORIGIN }) as unknown as SocketLike;
+
+async function startHost(overrides: Partial<CoreHostOptions> = {}): Promise<CoreHost> {
+  const host = await createCoreHost({
+    port: 0,
+    secret: SECRET,
+    allowedOrigins: [ORIGIN],
+    binary: () => null,
+    probeUrl: 'http://127.0.0.1:9/generate_204',
+    probeTimeoutMs: 3000,
+    startTimeoutMs: 10000,
+    idleStopMs: 60000,
+    log: () => {},
+    ...overrides,
+  });
+  hosts.push(host);
+  return host;
+}
+
+function startOptions(config: string): VpnStartOptions {
+  return {
+    config,
+    remark: 'Default Remark',
+    blockedApps: null,
+    bypassSubnets: null,
+    proxyOnly: false,
+    notificationDisconnectButtonName: 'DISCONNECT',
+  };
+}
+
+function coreFor(url: string, options: { secret?: string; reconnectDelaysMs?: number[] } = {}) {
+  const statuses: VpnStatus[] = [];
+  const core = hostVpnCoreFactory({ url, secret: SECRET, socketFactory, reconnectDelaysMs: [], ...options }).create((s) =>
+    statuses.push(s),
+  );
+  return { core, statuses };
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.close()));
+});
+
+describe('host VPN core', () => {
+  it('rejects with the host’s own text, such as the install hint when v2ray is missing', async () => {
+    const host = await startHost();
+    const { core } = coreFor(host.url);
+    await core.initialize();
+    await expect(core.measureServerDelay('{}')).rejects.toThrow(INSTALL_HINT);
+    await expect(core.start(startOptions('{}'))).rejects.toThrow(INSTALL_HINT);
+    expect(await core.requestVpnPermission()).toBe(true);
+    await expect(core.stop()).resolves.toBeUndefined();
+  });
+
+  it('delivers status reports only after initialize, as status records', async () => {
+    const host = await startHost();
+    const { core, statuses } = coreFor(host.url);
+    expect(await core.requestVpnPermission()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(statuses).toEqual([]);
+    await core.initialize();
+    await until(() => statuses.length === 1, 'the first report');
+    expect(statuses[0]).toBeInstanceOf(VpnStatus);
+    expect(statuses[0]).toEqual(new VpnStatus('00:00:00', 0, 0, 'DISCONNECTED'));
+  });
+
+  it.each([
+    ['a wrong secret', { secret: 'wrong-wrong-wrong-wrong-wrong' }, 'the secret is missing or wrong'],
+    ['no host at the address', { url: 'closed' }, 'Cannot reach the V2Ray core host'],
+  ])('rejects every call when the host refuses or is missing: %s', async (_name, options, message) => {
+    const host = await startHost();
+    const url = options.url === 'closed' ? `ws://127.0.0.1:${await freePort()}` : host.url;
+    const { core } = coreFor(url, { secret: options.secret ?? SECRET });
+    await expect(core.initialize()).rejects.toThrow(message);
+    await expect(core.stop()).rejects.toThrow(message);
+  });
+
+  it('says how to get the secret when the app was opened without one', async () => {
+    const host = await startHost();
+    const core = hostVpnCoreFactory({ url: host.url, socketFactory }).create(() => {});
+    await expect(core.initialize()).rejects.toThrow('open it through the address that the run command printed');
+  });
+
+  it('rejects the calls of a dropped connection and reconnects on the next call', async () => {
+    // A stand-in that greets and then never answers, so a call is pending.
+    const silent = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => silent.once('listening', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    let calls = 0;
+    silent.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        if (JSON.parse(String(data)).type === 'hello') socket.send(JSON.stringify({ type: 'ready' }));
+        else calls++;
+      }),
+    );
+    const { core } = coreFor(`ws://127.0.0.1:${port}`);
+    const pending = core.stop();
+    await until(() => calls === 1, 'the call to arrive');
+    for (const client of silent.clients) client.terminate();
+    await expect(pending).rejects.toThrow('The connection to the V2Ray core host was lost.');
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+
+    await startHost({ port });
+    expect(await core.requestVpnPermission()).toBe(true);
+  });
+
+  it('after a host restart, gets the status reports back without waiting for a call', async () => {
+    const first = await startHost();
+    const port = first.port;
+    const { core, statuses } = coreFor(first.url, { reconnectDelaysMs: [50] });
+    await core.initialize();
+    await until(() => statuses.length === 1, 'the first report');
+    await first.close();
+    await startHost({ port });
+    await until(() => statuses.length === 2, 'a report from the new host');
+    expect(statuses[1].state).toBe('DISCONNECTED');
+  });
+
+  it('ignores a malformed status report and says so in one line', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.type === 'hello') return socket.send(JSON.stringify({ type: 'ready' }));
+        socket.send(JSON.stringify({ type: 'status', status: { duration: 5, state: 'CONNECTED' } }));
+        socket.send(JSON.stringify({ type: 'status', status: { duration: '00:00:01', uploadedBytes: 1, downloadedBytes: 2, state: 'CONNECTED' } }));
+        socket.send(JSON.stringify({ id: message.id, result: null }));
+      }),
+    );
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { core, statuses } = coreFor(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    await core.initialize();
+    await until(() => statuses.length === 1, 'the valid report');
+    expect(statuses[0]).toEqual(new VpnStatus('00:00:01', 1, 2, 'CONNECTED'));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('Ignored a malformed status report of the core host'));
+    log.mockRestore();
+    for (const client of server.clients) client.terminate();
+    server.close();
+  });
+});
+
+describe.runIf(V2RAY)('host VPN core with v2ray', () => {
+  let exit: ExitServer;
+  let web: WebServer;
+
+  beforeAll(async () => {
+    exit = await startExitServer();
+    web = await startWebServer();
+  });
+
+  afterAll(async () => {
+    await exit?.stop();
+    await web?.close();
+  });
+
+  it('runs the controller’s sequence: delay, permission, start, CONNECTED reports, stop', async () => {
+    const host = await startHost({ binary: () => V2RAY, probeUrl: `${web.url}/generate_204` });
+    const { core, statuses } = coreFor(host.url);
+    const config = JSON.stringify(clientConfig(exit, await freeClientPorts()));
+    await core.initialize();
+    expect(await core.measureServerDelay(config)).toBeGreaterThan(0);
+    expect(await core.requestVpnPermission()).toBe(true);
+    await core.start(startOptions(config));
+    await until(() => statuses.some((s) => s.state === 'CONNECTED'), 'CONNECTED');
+    expect(await core.measureConnectedServerDelay()).toBeGreaterThan(0);
+    await core.stop();
+    await until(() => statuses.at(-1)?.state === 'DISCONNECTED', 'DISCONNECTED');
+    expect(v2rayChildren().filter((pid) => pid !== exit.pid)).toEqual([]);
+  });
+});
+
+describe('secret in the address', () => {
+  beforeEach(() => {
+    window.sessionStorage.clear();
+    window.history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    ['#coreHostSecret=abc', 'abc', '/'],
+    ['#/vpn&coreHostSecret=a%2Bb', 'a+b', '/#/vpn'],
+    ['?x=1#coreHostSecret=abc&tab=2', 'abc', '/?x=1#tab=2'],
+  ])('takes the secret out of %s into session storage', (suffix, secret, left) => {
+    window.history.replaceState(null, '', `/${suffix}`);
+    expect(takeSecretFromLocation()).toBe(secret);
+    expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe(left);
+    // A reload finds it again.
+    expect(takeSecretFromLocation()).toBe(secret);
+  });
+
+  it('has no secret when neither the address nor the session holds one', () => {
+    window.history.replaceState(null, '', '/#/vpn');
+    expect(takeSecretFromLocation()).toBeNull();
+    expect(window.location.hash).toBe('#/vpn');
+  });
+});
