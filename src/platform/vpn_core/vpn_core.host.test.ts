@@ -101,7 +101,7 @@ describe('host VPN core', () => {
   it.each([
     ['a wrong secret', { secret: 'wrong-wrong-wrong-wrong-wrong' }, 'the secret is missing or wrong'],
     ['no host at the address', { url: 'closed' }, 'Cannot reach the V2Ray core host'],
-  ])('rejects every call when the host refuses or is missing: %s', async (_name, options, message) => {
+  ])('rejects every call when the host refuses or is missing: %s', async (_name, options: { url?: string; secret?: string }, message) => {
     const host = await startHost();
     const url = options.url === 'closed' ? `ws://127.0.0.1:${await freePort()}` : host.url;
     const { core } = coreFor(url, { secret: options.secret ?? SECRET });
