@@ -1,6 +1,9 @@
 import type { DeviceLocale } from '../types';
 
-// Placeholder until the browser adapter is built.
-export function webDeviceLocale(): DeviceLocale {
-  throw new Error('webDeviceLocale is not built yet.');
+export function webDeviceLocale(nav: () => Navigator | undefined = () => globalThis.navigator): DeviceLocale {
+  return {
+    // Read at each call: the user may change the browser's language while
+    // the page is open.
+    current: () => nav()?.language || 'en',
+  };
 }
