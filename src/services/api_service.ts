@@ -439,9 +439,10 @@ export class ApiService {
       if (response.status < 200 || response.status > 299) {
         throw new Error(`The backend answered with status ${response.status}`);
       }
-      if (response.body === null) throw new Error('The answer has no body');
+      // A 204 or 205 answer has no body at all: that is an empty file.
+      const chunks = chunksOf(response.body ?? new Blob().stream());
       try {
-        await documents().writeStream(localPath, chunksOf(response.body));
+        await documents().writeStream(localPath, chunks);
       } catch (error) {
         await documents().deleteFile(localPath).catch(() => undefined);
         throw error;
