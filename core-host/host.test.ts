@@ -171,12 +171,13 @@ describe.runIf(V2RAY)('core host with v2ray', () => {
     await expect(client.call('stop')).resolves.toBeNull();
   });
 
-  it('replaces a running tunnel when started again', async () => {
+  it('replaces a running tunnel when started again with the same configuration', async () => {
     const host = await startHost();
     const client = await connect(host);
-    await client.call('start', { config: await configText() });
+    const config = await configText();
+    await client.call('start', { config });
     const [first] = host.tunnel.processIds();
-    await client.call('start', { config: await configText() });
+    await client.call('start', { config });
     expect(isAlive(first)).toBe(false);
     expect(strayV2rays()).toHaveLength(1);
   });
