@@ -1,0 +1,85 @@
+// A backend on a random loopback port with its own data directory, for the
+// server's tests and the browser tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../app';
+import type { Settings } from '../settings';
+
+export const ADMIN_EMAIL = 'admin@quorvan.test';
+export const ADMIN_PASSWORD = 'Admin123';
+
+export interface MailJson {
+  recipient: string;
+  subject: string;
+  text: string;
+  links: string[];
+  sentAt: string;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  /** Newest first. */
+  mails(): Promise<MailJson[]>;
+  /** The newest link to this recipient whose path starts with prefix. */
+  link(recipient: string, prefix: '/activate' | '/reset-password'): Promise<string>;
+  setClock(body: { offsetDays: number } | { now: string }): Promise<void>;
+  /** Stops the server; the data directory stays until cleanup(). */
+  stop(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvan-server-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: join(dataDir, 'no-app'),
+    adminEmail: ADMIN_EMAIL,
+    adminPassword: ADMIN_PASSWORD,
+    v2rayPath: 'off',
+    devClock: true,
+    quiet: true,
+    ...options,
+  });
+  const url = server.url;
+  const mails = async () => (await (await fetch(`${url}/dev/mailbox.json`)).json()) as MailJson[];
+  return {
+    server,
+    url,
+    dataDir,
+    mails,
+    async link(recipient, prefix) {
+      for (const mail of await mails()) {
+        if (mail.recipient.toLowerCase() !== recipient.toLowerCase()) continue;
+        const found = mail.links.find((l) => new URL(l).pathname === prefix);
+        if (found) return found;
+      }
+      throw new Error(`no ${prefix} link for ${recipient}`);
+    },
+    async setClock(body) {
+      const response = await fetch(`${url}/dev/clock`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (response.status !== 200) throw new Error(`clock not set: ${response.status}`);
+    },
+    stop: () => server.close(),
+    async cleanup() {
+      await server.close();
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The smallest files of each kind, by their signatures. */
+export const RECEIPTS = {
+  png: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]),
+  jpg: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]),
+  pdf: new TextEncoder().encode('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n'),
+  text: new TextEncoder().encode('this is not a receipt'),
+};
