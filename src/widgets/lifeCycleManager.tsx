@@ -1,6 +1,20 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { lifecycle } from '../platform';
+import { useHolders } from '../app/holders';
 
-// Placeholder until the lifecycle reaction is built.
+/** Shows its child unchanged; stops the tunnel when the host destroys the
+ *  interface. Going to the background leaves the tunnel running. */
 export function LifecycleManager({ children }: { children: ReactNode }) {
+  const { vpnProvider } = useHolders();
+  useEffect(
+    () =>
+      lifecycle().subscribe((state) => {
+        if (state !== 'detached') return;
+        vpnProvider.disconnectVpn().catch((error: unknown) => {
+          console.log(`Stopping the tunnel failed: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      }),
+    [vpnProvider],
+  );
   return <>{children}</>;
 }

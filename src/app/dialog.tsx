@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import { usePage, type Navigator } from './navigator';
+
+export interface DialogOptions {
+  /** Id of the element that names the dialog (when it has no DialogTitle). */
+  labelledBy?: string;
+  /** The dialog's name when no element of it names it. */
+  ariaLabel?: string;
+}
+
+function DialogPage({
+  build,
+  options,
+}: {
+  build: (close: (value?: unknown) => void) => ReactNode;
+  options: DialogOptions;
+}) {
+  const page = usePage();
+  return (
+    <Dialog
+      open={!page.leaving}
+      onClose={() => page.close(undefined)}
+      transitionDuration={{ enter: 150, exit: 150 }}
+      aria-labelledby={options.labelledBy}
+      aria-label={options.ariaLabel}
+    >
+      {build((value) => page.close(value))}
+    </Dialog>
+  );
+}
+
+/**
+ * Opens a modal dialog as a page of the stack, so the back action closes it.
+ * `build` gets the function that closes it with a value; a tap outside, the
+ * back action or Escape closes it with undefined.
+ */
+export function showDialog<T>(
+  navigator: Navigator,
+  build: (close: (value?: T) => void) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  const page = () => <DialogPage build={build as (close: (value?: unknown) => void) => ReactNode} options={options} />;
+  return navigator.push(page, { opaque: false, transition: 'fade' }) as Promise<T | undefined>;
+}

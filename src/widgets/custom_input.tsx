@@ -1,0 +1,90 @@
+import { useId, useState, useSyncExternalStore } from 'react';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import Input from '@mui/material/Input';
+import InputAdornment from '@mui/material/InputAdornment';
+import IconButton from '@mui/material/IconButton';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { useL10n } from '../app/holders';
+import { inputUnderline } from '../utils/theme';
+import type { TextEditingController } from './text_controller';
+
+export type KeyboardType = 'text' | 'emailAddress';
+
+export interface CustomInputProps {
+  controller: TextEditingController;
+  label: string;
+  /** A password: hidden at first, with a visibility toggle. */
+  obscure: boolean;
+  keyboardType: KeyboardType;
+  /** When given, an information button runs it. */
+  onInfo?: () => void;
+}
+
+/** The single-line input of the account forms. */
+export function CustomInput({ controller, label, obscure, keyboardType, onInfo }: CustomInputProps) {
+  const { t } = useL10n();
+  const id = useId();
+  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [_isObscured, setObscured] = useState(obscure);
+
+  const toggle = () => {
+    const next = !_isObscured;
+    setObscured(next);
+    console.log(`Password visibility: ${next}`);
+  };
+
+  const email = keyboardType === 'emailAddress';
+  const buttons = (
+    <>
+      {obscure && (
+        <IconButton
+          onClick={toggle}
+          aria-label={_isObscured ? t.showPassword : t.hidePassword}
+          aria-pressed={!_isObscured}
+          edge={onInfo ? false : 'end'}
+          size="medium"
+        >
+          {_isObscured ? <VisibilityOffIcon /> : <VisibilityIcon />}
+        </IconButton>
+      )}
+      {onInfo && (
+        <IconButton onClick={() => onInfo()} aria-label={t.information} edge="end" size="medium">
+          <InfoOutlinedIcon />
+        </IconButton>
+      )}
+    </>
+  );
+
+  return (
+    <FormControl variant="standard" fullWidth margin="dense">
+      <InputLabel htmlFor={id} sx={{ fontSize: 15 }}>
+        {label}
+      </InputLabel>
+      <Input
+        id={id}
+        value={text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+        // An e-mail field keeps its text as typed: type="email" would trim it.
+        type={obscure && _isObscured ? 'password' : 'text'}
+        inputProps={{
+          inputMode: email ? 'email' : 'text',
+          autoComplete: email ? 'email' : obscure ? 'current-password' : 'off',
+          autoCapitalize: email || obscure ? 'none' : 'sentences',
+          autoCorrect: 'off',
+          spellCheck: false,
+        }}
+        endAdornment={obscure || onInfo ? <InputAdornment position="end">{buttons}</InputAdornment> : undefined}
+        sx={{
+          fontSize: 16,
+          '&::before': { borderBottomColor: inputUnderline },
+          '&:hover:not(.Mui-disabled, .Mui-error)::before': { borderBottomColor: inputUnderline },
+        }}
+      />
+    </FormControl>
+  );
+}
