@@ -56,13 +56,16 @@ export function registerReceiptRoutes(app: FastifyInstance, ctx: Context): void 
     const { state } = ctx.accounts.state(user);
     if (state !== 'paymentDue' && state !== 'waiting') throw new HttpError(409, 'No paid plan is waiting for payment');
 
-    const part = await request.file({ limits: { fileSize: limitBytes, files: 1, parts: 1 } });
-    if (!part) throw new HttpError(400, 'The form has no file part');
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      throw new HttpError(400, 'The file part must be named "file"');
+    // Read to the end, so that a second part is refused rather than ignored.
+    let bytes: Buffer | null = null;
+    for await (const part of request.parts({ limits: { fileSize: limitBytes, files: 1, parts: 1 } })) {
+      if (part.type !== 'file' || part.fieldname !== 'file') {
+        if (part.type === 'file') part.file.resume();
+        throw new HttpError(400, 'Send one file part named "file"');
+      }
+      bytes = await part.toBuffer();
     }
-    const bytes = await part.toBuffer();
+    if (bytes === null) throw new HttpError(400, 'The form has no file part');
     const kind = sniffReceipt(bytes);
     if (!kind) throw new HttpError(415, 'The receipt must be a PNG, JPEG or PDF file');
 
