@@ -124,7 +124,7 @@ describe('tokens', () => {
   });
 
   it('answers a token validation without a valid token with no user, so the app shows its landing screen', async () => {
-    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Basic abc' }]) {
+    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Basic abc' }] as Record<string, string>[]) {
       const answer = await api('POST', '/api/auth/validate-token', { headers });
       expect(answer.status).toBe(401);
       expect(answer.json).toMatchObject({ valid: false });
