@@ -1,4 +1,322 @@
-// Placeholder until the screen is built.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import TimerIcon from '@mui/icons-material/Timer';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import { useHolders, useL10n, useListen } from '../app/holders';
+import { showMessageBar } from '../app/message_bar';
+import { Background } from '../utils/background';
+import { asset } from '../utils/assets';
+import { blueAccent, orangeAccent } from '../utils/theme';
+import { _getFlagUrl, _translateCountry, serverKeyFor, type Language } from '../utils/countries';
+import { megabytes } from '../utils/format';
+import { FlagDisc, ServerSelector } from '../widgets/serverSelector';
+import { MenuTopBar } from './menu_top_bar';
+import type { VpnProvider } from '../providers/vpn_provider';
+
+type ListLoad = 'loading' | 'failed' | 'loaded';
+
+const white70 = 'rgba(255,255,255,0.7)';
+const badgeBlue = 'rgba(33,150,243,0.8)';
+
+/** The screen of an active subscriber: the on/off control, the status line,
+ *  and the server selector or, while connected, the statistics card. */
 export function VpnScreen() {
-  return null;
+  const { authProvider, vpnProvider } = useHolders();
+  // Read once for the side menu, as the screen was built.
+  const [records] = useState(() => ({ user: authProvider.user, subscription: authProvider.subscription }));
+  const [load, setLoad] = useState<ListLoad>('loading');
+
+  useEffect(() => {
+    let live = true;
+    console.log(String(vpnProvider.isConnected));
+    void vpnProvider.fetchServerCountries().then((loaded) => {
+      if (live) setLoad(loaded ? 'loaded' : 'failed');
+    });
+    return () => {
+      live = false;
+    };
+  }, [vpnProvider]);
+
+  if (load === 'loading') {
+    return (
+      <Background>
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading" sx={{ color: 'white' }} />
+        </Box>
+      </Background>
+    );
+  }
+
+  return (
+    <Background>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <MenuTopBar user={records.user} subscription={records.subscription} />
+        <Box component="main" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+          {load === 'failed' ? <ListFailed /> : <VpnContent vpnProvider={vpnProvider} />}
+        </Box>
+      </Box>
+    </Background>
+  );
+}
+
+function ListFailed() {
+  const { t } = useL10n();
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}
+    >
+      <Box component="p" role="alert" sx={{ m: 0, color: 'white', fontSize: 17, textAlign: 'center' }}>
+        {t.serverListFailed}
+      </Box>
+    </Box>
+  );
+}
+
+function VpnContent({ vpnProvider }: { vpnProvider: VpnProvider }) {
+  useListen(vpnProvider);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: 3 }}>
+      <Box sx={{ height: 40 }} />
+      {_buildVpnToggle(vpnProvider)}
+      <Box sx={{ height: 40 }} />
+      {_buildConnectionStatus(vpnProvider.isConnected)}
+      <Box sx={{ height: 80 }} />
+      {vpnProvider.isConnected ? _buildStatsCard(vpnProvider) : _buildServerSelector(vpnProvider)}
+    </Box>
+  );
+}
+
+const _buildVpnToggle = (vpnProvider: VpnProvider) => <VpnToggle vpnProvider={vpnProvider} />;
+const _buildConnectionStatus = (connected: boolean) => <ConnectionStatus connected={connected} />;
+const _buildServerSelector = (vpnProvider: VpnProvider) => <ServerSelectorArea vpnProvider={vpnProvider} />;
+const _buildStatsCard = (vpnProvider: VpnProvider) => <StatsCard vpnProvider={vpnProvider} />;
+
+/** One tap starts one operation: taps while an operation runs are ignored,
+ *  so a connect cannot race a second connect or a stop. */
+function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
+  const l10n = useL10n();
+  const latest = useRef(l10n);
+  latest.current = l10n;
+  const running = useRef(false);
+  const connected = vpnProvider.isConnected;
+  const loading = vpnProvider.isLoading;
+
+  const tap = async () => {
+    if (running.current || vpnProvider.isLoading) return;
+    running.current = true;
+    try {
+      if (vpnProvider.isConnected) await vpnProvider.disconnectVpn();
+      else await vpnProvider.connectToVpn();
+    } finally {
+      running.current = false;
+    }
+    if (vpnProvider.isServerUnavailable) {
+      showMessageBar(latest.current.t.serverUnavailable, { durationMs: 4000 });
+    }
+  };
+
+  return (
+    <Box sx={{ position: 'relative', width: 208, height: 208, flex: 'none' }}>
+      {loading && (
+        <Box
+          aria-hidden
+          data-testid="vpn-toggle-glow"
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: 240,
+            height: 240,
+            transform: 'translate(-50%, -50%)',
+            borderRadius: '50%',
+            bgcolor: 'rgba(255,171,64,0.4)',
+            filter: 'blur(8px)',
+            pointerEvents: 'none',
+          }}
+        >
+          <CircularProgress size={240} thickness={(6 / 240) * 44} sx={{ color: orangeAccent }} />
+        </Box>
+      )}
+      <ButtonBase
+        onClick={() => void tap()}
+        aria-label={connected ? l10n.t.vpnToggleDisconnect : l10n.t.vpnToggleConnect}
+        aria-pressed={connected}
+        aria-busy={loading}
+        sx={{
+          position: 'absolute',
+          left: 4,
+          top: 4,
+          width: 200,
+          height: 200,
+          borderRadius: '50%',
+          bgcolor: connected ? blueAccent : white70,
+          boxShadow: '0 0 10px 2px rgba(0,0,0,0.26)',
+          transition: 'background-color 300ms',
+        }}
+      >
+        <Box
+          component="img"
+          src={asset(connected ? 'Quorvan_logo.png' : 'Quorvan_logo_blue.png')}
+          alt=""
+          sx={{ height: 70, width: 'auto', display: 'block' }}
+        />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function ConnectionStatus({ connected }: { connected: boolean }) {
+  const { t } = useL10n();
+  return (
+    <Box
+      component="p"
+      role="status"
+      sx={{ m: 0, color: 'white', fontSize: 17, fontWeight: 700, textAlign: 'center' }}
+    >
+      {connected ? t.vpnConnected : t.vpnDisconnected}
+    </Box>
+  );
+}
+
+/** The list as display entries, and a pick mapped back to the first key
+ *  that shows under the picked name. */
+function ServerSelectorArea({ vpnProvider }: { vpnProvider: VpnProvider }) {
+  const l10n = useL10n();
+  const language: Language = l10n.localeName;
+  const servers = vpnProvider.serverCountries.map((key) => ({
+    country: _translateCountry(key, language),
+    flag: _getFlagUrl(key),
+  }));
+  const onSelected = (country: string) => {
+    // Compared in the language in use at the moment of the pick.
+    const key = serverKeyFor(country, vpnProvider.serverCountries, language);
+    vpnProvider.selectedCountry = key;
+    console.log(`Selected Server: ${key}`);
+  };
+  return (
+    <Box sx={{ alignSelf: 'stretch', px: '20px' }}>
+      <ServerSelector servers={servers} onSelected={onSelected} />
+    </Box>
+  );
+}
+
+/** Redrawn at every status report of the core. */
+function StatsCard({ vpnProvider }: { vpnProvider: VpnProvider }) {
+  const { t, localeName } = useL10n();
+  const status = useListen(vpnProvider.vpnStatus).value;
+  const key = vpnProvider.selectedCountry;
+  return (
+    <Box
+      data-testid="stats-card"
+      sx={{
+        alignSelf: 'stretch',
+        mx: '20px',
+        p: '16px',
+        bgcolor: 'rgba(255,255,255,0.1)',
+        borderRadius: '16px',
+        boxShadow: 4,
+        display: 'grid',
+        gridTemplateColumns: '1fr 1fr',
+        gap: '10px',
+      }}
+    >
+      <StatItem
+        badge={<FlagBadge src={key === null ? null : _getFlagUrl(key)} />}
+        value={key === null ? '' : _translateCountry(key, localeName)}
+        testId="stat-server"
+      />
+      <StatItem badge={<BadgeIcon><TimerIcon sx={{ fontSize: 20 }} /></BadgeIcon>} value={status.duration} testId="stat-duration" />
+      <StatItem
+        badge={<BadgeIcon><CloudUploadIcon sx={{ fontSize: 20 }} /></BadgeIcon>}
+        label={t.statUploaded}
+        value={megabytes(status.uploadedBytes)}
+        testId="stat-uploaded"
+      />
+      <StatItem
+        badge={<BadgeIcon><CloudDownloadIcon sx={{ fontSize: 20 }} /></BadgeIcon>}
+        label={t.statDownloaded}
+        value={megabytes(status.downloadedBytes)}
+        testId="stat-downloaded"
+      />
+    </Box>
+  );
+}
+
+function BadgeRing({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 36,
+        height: 36,
+        flex: 'none',
+        borderRadius: '50%',
+        bgcolor: 'rgba(255,255,255,0.8)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function BadgeIcon({ children }: { children: ReactNode }) {
+  return (
+    <BadgeRing>
+      <Box
+        sx={{
+          width: 32,
+          height: 32,
+          borderRadius: '50%',
+          bgcolor: badgeBlue,
+          color: 'white',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {children}
+      </Box>
+    </BadgeRing>
+  );
+}
+
+/** The card expects a selected key; should a reload have left none, the
+ *  badge shows the globe of a flag that cannot be loaded. */
+function FlagBadge({ src }: { src: string | null }) {
+  return (
+    <BadgeRing>
+      <FlagDisc src={src} radius={16} globeSize={28} />
+    </BadgeRing>
+  );
+}
+
+/** One item of the card (server, duration, sent, received): badge, gap, text. */
+function StatItem({ badge, label, value, testId }: { badge: ReactNode; label?: string; value: string; testId: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ aspectRatio: '3 / 1', minWidth: 0, display: 'flex', alignItems: 'center', gap: '10px' }}
+    >
+      {badge}
+      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        {label !== undefined && (
+          <Box component="span" sx={{ color: white70, fontSize: 12, mb: '4px' }}>
+            {label}
+          </Box>
+        )}
+        <Box
+          component="span"
+          sx={{ color: 'white', fontSize: 14, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {value}
+        </Box>
+      </Box>
+    </Box>
+  );
 }

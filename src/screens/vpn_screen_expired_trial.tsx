@@ -1,4 +1,35 @@
-// Placeholder until the screen is built.
+import Box from '@mui/material/Box';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import { useNavigator } from '../app/navigator';
+import { IconActionButton, Line, StatusFrame } from './status_frame';
+
+// This screen speaks English in both languages.
+const texts = {
+  title: 'Confirm your subscription plan and start using QUORVAN.',
+  body: 'To get your subscription plan, please click the button below and follow the instructions.',
+  payNow: 'Pay Now',
+};
+
+/** "/expiredTrial". Its "Pay Now" leads where the paid road starts. */
 export function VpnScreenExpiredTrial() {
-  return null;
+  const navigator = useNavigator();
+  return (
+    <StatusFrame variant="expiredTrial">
+      {_buildSubscriptionInfo(() => navigator.pushReplacementNamed('/inactivesub'))}
+    </StatusFrame>
+  );
+}
+
+function _buildSubscriptionInfo(onPay: () => void) {
+  return (
+    <Box lang="en" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Line size={20} bold heading>
+        {texts.title}
+      </Line>
+      <Line size={16} dim gapAfter={24}>
+        {texts.body}
+      </Line>
+      <IconActionButton icon={<PaymentsIcon sx={{ fontSize: 35 }} />} label={texts.payNow} onClick={onPay} fullWidth={false} />
+    </Box>
+  );
 }

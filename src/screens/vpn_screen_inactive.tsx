@@ -1,4 +1,42 @@
-// Placeholder until the screen is built.
+import Box from '@mui/material/Box';
+import { useHolders, useL10n } from '../app/holders';
+import { useNavigator } from '../app/navigator';
+import { showMessageBar } from '../app/message_bar';
+import { CustomButton } from '../widgets/custom_button';
+import { paidPlanKeys, planButtonLabel, selectPlanAction } from '../utils/plans';
+import { Line, StatusFrame, usePendingErrorMessage } from './status_frame';
+
+const secondary = { color: 'rgba(255,255,255,0.7)', textColor: 'rgba(0,0,0,0.87)' };
+
+/** "/inactivesub": a lapsed or expired user picks one of the paid plans. */
 export function VpnScreenInactive() {
-  return null;
+  const { authProvider } = useHolders();
+  const navigator = useNavigator();
+  const { t } = useL10n();
+  usePendingErrorMessage(() => authProvider.errorMessage);
+
+  return (
+    <StatusFrame variant="inactive">
+      <Line size={20} bold heading gapAfter={30}>
+        {t.selectPlanTitle}
+      </Line>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '35px' }}>
+        {paidPlanKeys.map((key) => (
+          <CustomButton
+            key={key}
+            text={planButtonLabel(t, key)}
+            color={secondary.color}
+            textColor={secondary.textColor}
+            width={Infinity}
+            action={() =>
+              void selectPlanAction(authProvider, key, t, {
+                replace: (route) => navigator.pushReplacementNamed(route),
+                showMessage: (text) => showMessageBar(text),
+              })
+            }
+          />
+        ))}
+      </Box>
+    </StatusFrame>
+  );
 }

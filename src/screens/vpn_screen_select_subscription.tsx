@@ -1,4 +1,66 @@
-// Placeholder until the screen is built.
+import { Fragment } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useHolders, useL10n, useListen } from '../app/holders';
+import { useNavigator } from '../app/navigator';
+import { showMessageBar } from '../app/message_bar';
+import { CustomButton } from '../widgets/custom_button';
+import { blueAccent } from '../utils/theme';
+import { freeTrialKey, paidPlanKeys, planButtonLabel, selectPlanAction, type PlanKey } from '../utils/plans';
+import { Line, StatusFrame, usePendingErrorMessage } from './status_frame';
+
+const primary = { color: blueAccent, textColor: 'white' };
+const secondary = { color: 'rgba(255,255,255,0.7)', textColor: 'rgba(0,0,0,0.87)' };
+
+/** "/selectPlan": the free trial or a paid plan. While a selection runs the
+ *  buttons give way to a progress indicator, so only one can run. */
 export function VpnScreenSelectSubscription() {
-  return null;
+  const { authProvider } = useHolders();
+  useListen(authProvider);
+  const navigator = useNavigator();
+  const { t } = useL10n();
+  usePendingErrorMessage(() => authProvider.errorMessage);
+
+  const choose = (key: PlanKey) =>
+    void selectPlanAction(authProvider, key, t, {
+      replace: (route) => navigator.pushReplacementNamed(route),
+      showMessage: (text) => showMessageBar(text),
+    });
+  const loading = authProvider.isLoading;
+
+  return (
+    <StatusFrame variant="selectSubscription">
+      <Line size={20} bold heading gapAfter={30}>
+        {t.selectPlanTitle}
+      </Line>
+      {loading && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading" sx={{ color: 'white' }} />
+        </Box>
+      )}
+      {!loading && (
+        <CustomButton
+          text={planButtonLabel(t, freeTrialKey)}
+          color={primary.color}
+          textColor={primary.textColor}
+          width={Infinity}
+          action={() => choose(freeTrialKey)}
+        />
+      )}
+      {paidPlanKeys.map((key) => (
+        <Fragment key={key}>
+          <Box sx={{ height: 35, flex: 'none' }} />
+          {!loading && (
+            <CustomButton
+              text={planButtonLabel(t, key)}
+              color={secondary.color}
+              textColor={secondary.textColor}
+              width={Infinity}
+              action={() => choose(key)}
+            />
+          )}
+        </Fragment>
+      ))}
+    </StatusFrame>
+  );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _getCountryTranslation, _getFlagUrl, _translateCountry, flagCode } from './countries';
+import { _getCountryTranslation, _getFlagUrl, _translateCountry, flagCode, serverKeyFor } from './countries';
 
 describe('country names', () => {
   it.each([
@@ -41,5 +41,23 @@ describe('flag addresses', () => {
   it('puts the code under /w320/ of the flag service', () => {
     expect(_getFlagUrl('japan', 'https://flags.example')).toBe('https://flags.example/w320/jp.png');
     expect(_getFlagUrl('japan', 'http://127.0.0.1:9/')).toBe('http://127.0.0.1:9/w320/jp.png');
+  });
+});
+
+describe('mapping a picked name back to a key', () => {
+  const keys = ['finland', 'germany', 'germany2', 'usa3'];
+
+  it.each([
+    ['Germany', 'en', 'germany'],
+    ['Германия', 'ru', 'germany'],
+    ['USA', 'en', 'usa3'],
+    ['Finland', 'ru', 'Finland'],
+    ['Narnia', 'en', 'Narnia'],
+  ] as const)('%j picked in %s selects %j', (name, language, key) => {
+    expect(serverKeyFor(name, keys, language)).toBe(key);
+  });
+
+  it('takes the name itself from an empty list', () => {
+    expect(serverKeyFor('Germany', [], 'en')).toBe('Germany');
   });
 });

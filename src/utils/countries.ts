@@ -57,3 +57,10 @@ export function flagCode(key: string): string {
 export function _getFlagUrl(key: string, baseUrl: string = settings.flagImageBaseUrl): string {
   return `${baseUrl.replace(/\/+$/, '')}/w320/${flagCode(key)}.png`;
 }
+
+/** The server key behind a picked display name: the first key that shows as
+ *  that name (germany and germany2 both show "Germany"), or the name itself
+ *  when none does. */
+export function serverKeyFor(displayName: string, keys: readonly string[], language: Language): string {
+  return keys.find((key) => _translateCountry(key, language) === displayName) ?? displayName;
+}

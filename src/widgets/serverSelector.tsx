@@ -1,0 +1,160 @@
+import { useState } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Box from '@mui/material/Box';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import PublicIcon from '@mui/icons-material/Public';
+import { useNavigator } from '../app/navigator';
+import { showDialog } from '../app/dialog';
+import { useL10n } from '../app/holders';
+import { blueAccent, white70 } from '../utils/theme';
+
+/** One row of the list: the display name and the flag image address. */
+export interface ServerEntry {
+  country: string;
+  flag: string;
+}
+
+export interface ServerSelectorProps {
+  servers: readonly ServerEntry[];
+  /** Called with the "country" text of the picked entry. */
+  onSelected: (country: string) => void;
+}
+
+const flagGrey = '#E0E0E0';
+
+/** A flag in a grey disc; a globe takes its place when the image fails. */
+export function FlagDisc({ src, radius, globeSize }: { src: string | null; radius: number; globeSize?: number }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const size = radius * 2;
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        bgcolor: flagGrey,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {src === null || failed === src ? (
+        <PublicIcon aria-hidden sx={{ color: blueAccent, fontSize: globeSize ?? size }} />
+      ) : (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          onError={() => setFailed(src)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The list dialog; resolves the tapped entry, or undefined when dismissed. */
+export function _showServerListDialog(
+  navigator: ReturnType<typeof useNavigator>,
+  title: string,
+  servers: readonly ServerEntry[],
+): Promise<ServerEntry | undefined> {
+  return showDialog<ServerEntry>(navigator, (close) => (
+    <ServerListDialog title={title} servers={servers} onPick={(entry) => close(entry)} />
+  ));
+}
+
+// The dialog frame is the app's; only its corners are this list's own.
+const dialogCorners = { '.MuiDialog-paper:has(> .q-server-list-title)': { borderRadius: '16px' } };
+
+function ServerListDialog({
+  title,
+  servers,
+  onPick,
+}: {
+  title: string;
+  servers: readonly ServerEntry[];
+  onPick: (entry: ServerEntry) => void;
+}) {
+  return (
+    <>
+      <GlobalStyles styles={dialogCorners} />
+      <DialogTitle className="q-server-list-title" sx={{ fontSize: 18, fontWeight: 700 }}>
+        {title}
+      </DialogTitle>
+      <DialogContent sx={{ px: 3, pb: 3 }}>
+        <Box component="ul" aria-label={title} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {servers.map((entry, index) => (
+            <Box component="li" key={index} sx={{ my: '5px' }}>
+              <ButtonBase
+                onClick={() => onPick(entry)}
+                sx={{
+                  width: '100%',
+                  justifyContent: 'flex-start',
+                  gap: 2,
+                  px: 2,
+                  py: 1,
+                  bgcolor: white70,
+                  borderRadius: '12px',
+                  boxShadow: 3,
+                  fontSize: 16,
+                  color: 'rgba(0,0,0,0.87)',
+                  textAlign: 'left',
+                }}
+              >
+                <FlagDisc src={entry.flag} radius={18} />
+                <span>{entry.country}</span>
+              </ButtonBase>
+            </Box>
+          ))}
+        </Box>
+      </DialogContent>
+    </>
+  );
+}
+
+/** The button that opens the server list and shows the last pick made in it. */
+export function ServerSelector({ servers, onSelected }: ServerSelectorProps) {
+  const navigator = useNavigator();
+  const { t } = useL10n();
+  const [selectedName, setSelectedName] = useState<string | null>(null);
+  const [selectedFlag, setSelectedFlag] = useState<string | null>(null);
+
+  const open = async () => {
+    const entry = await _showServerListDialog(navigator, t.chooseServer, servers);
+    if (!entry) return;
+    setSelectedName(entry.country);
+    setSelectedFlag(entry.flag);
+    onSelected(entry.country);
+  };
+
+  return (
+    <ButtonBase
+      onClick={() => void open()}
+      aria-haspopup="dialog"
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: 1,
+        px: '20px',
+        py: '10px',
+        bgcolor: white70,
+        borderRadius: '35px',
+        boxShadow: '0 3px 5px -1px rgba(0,0,0,0.3), 0 5px 8px 0 rgba(0,0,0,0.21), 0 1px 14px 0 rgba(0,0,0,0.18)',
+        fontSize: 16,
+        color: 'rgba(0,0,0,0.54)',
+      }}
+    >
+      {selectedFlag === null ? (
+        <PublicIcon aria-hidden sx={{ color: blueAccent, fontSize: 28 }} />
+      ) : (
+        <FlagDisc src={selectedFlag} radius={13} />
+      )}
+      <span>{selectedName ?? t.chooseServer}</span>
+    </ButtonBase>
+  );
+}
