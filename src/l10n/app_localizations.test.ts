@@ -1,0 +1,92 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import {
+  AppLocalizations,
+  AppLocalizationsEn,
+  AppLocalizationsRu,
+  isRussian,
+  lookupAppLocalizations,
+} from './app_localizations';
+import { L10n, resolveLocale } from './l10n';
+
+describe('supported languages', () => {
+  it('are English then Russian, by language code alone', () => {
+    expect(L10n.supportedLocales).toEqual(['en', 'ru']);
+  });
+});
+
+describe('lookupAppLocalizations', () => {
+  it.each([
+    ['en', AppLocalizationsEn],
+    ['ru', AppLocalizationsRu],
+    ['RU', AppLocalizationsRu],
+  ])('gives the catalogue of %s', (code, kind) => {
+    expect(lookupAppLocalizations(code)).toBeInstanceOf(kind);
+  });
+
+  it.each(['de', 'iw', 'uk', '', 'xx-!!'])('fails for the unsupported code %j, naming it', (code) => {
+    expect(() => lookupAppLocalizations(code)).toThrow(
+      `AppLocalizations.delegate failed to load unsupported locale "${code}"`,
+    );
+  });
+});
+
+describe('the delegate', () => {
+  const delegate = AppLocalizations.delegate;
+
+  it.each([
+    ['en', true],
+    ['en-GB', true],
+    ['ru', true],
+    ['ru-RU', true],
+    ['ru_UA', true],
+    ['de', false],
+    ['de-RU', false],
+    ['', false],
+  ])('supports %j: %s', (code, supported) => {
+    expect(delegate.isSupported(code)).toBe(supported);
+  });
+
+  it('loads at once and never reloads', async () => {
+    const loading = delegate.load('ru');
+    expect(loading).toBeInstanceOf(Promise);
+    expect(isRussian(await loading)).toBe(true);
+    expect(delegate.shouldReload(delegate)).toBe(false);
+  });
+});
+
+describe('resolveLocale', () => {
+  it.each([
+    ['en', 'en'],
+    ['ru', 'ru'],
+    ['ru-RU', 'ru'],
+    ['ru-BY', 'ru'],
+    ['ru_RU', 'ru'],
+    ['en-US', 'en'],
+    ['de-DE', 'en'],
+    ['uk-UA', 'en'],
+    ['', 'en'],
+    ['not a tag', 'en'],
+  ])('resolves %j to %s', (locale, language) => {
+    expect(resolveLocale(locale)).toBe(language);
+  });
+});
+
+describe('the catalogues', () => {
+  const en = new AppLocalizationsEn().t as Record<string, string>;
+  const ru = new AppLocalizationsRu().t as Record<string, string>;
+
+  it('hold the same entries in both languages, none of them empty', () => {
+    expect(Object.keys(ru).sort()).toEqual(Object.keys(en).sort());
+    for (const key of Object.keys(en)) {
+      expect(en[key], key).not.toBe('');
+      expect(ru[key], key).not.toBe('');
+    }
+  });
+
+  it('pick the form by the active catalogue', () => {
+    expect(lookupAppLocalizations('en').t.fillRequired).toBe('Please fill the required information.');
+    expect(lookupAppLocalizations('ru').t.fillRequired).toBe('Пожалуйста, заполните обязательную информацию.');
+    expect(isRussian(lookupAppLocalizations('en'))).toBe(false);
+  });
+});

@@ -1,0 +1,370 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { VpnProvider } from './vpn_provider';
+import { ApiService } from '../services/api_service';
+import { VpnStatus } from '../models/vpn_status';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
+import { jsonAnswer, RecordingServer } from '../testing/recording_server';
+
+const TOKEN = 'tok-vpn-555';
+// Served pretty-printed and in an order that is not alphabetical: the core
+// must get it compact with the members in the order received.
+const CONFIG_SERVED = `{
+  "vpnConfig": {
+    "outbounds": [ { "protocol": "vless", "settings": { "vnext": [] } } ],
+    "log": { "loglevel": "warning" },
+    "inbounds": []
+  }
+}`;
+const CONFIG_TEXT = '{"outbounds":[{"protocol":"vless","settings":{"vnext":[]}}],"log":{"loglevel":"warning"},"inbounds":[]}';
+
+const SUBSCRIPTION = 'GET /api/vpn/subscriptionState';
+const CONFIG = 'POST /api/vpn/config';
+const SERVERS = 'GET /api/vpn/servers';
+
+let server: RecordingServer;
+let fakes: FakePlatform;
+let logSpy: MockInstance<typeof console.log>;
+const logLines = () =>
+  logSpy.mock.calls.map((call) => call.map(String).join(' ')).filter((line) => !line.startsWith('🌍 Country: '));
+
+interface Flags {
+  isConnected: boolean;
+  isLoading: boolean;
+  isServerUnavailable: boolean;
+}
+const flags = (vpn: VpnProvider): Flags => ({
+  isConnected: vpn.isConnected,
+  isLoading: vpn.isLoading,
+  isServerUnavailable: vpn.isServerUnavailable,
+});
+
+/** A controller with the given fields, and its flags at each notification. */
+function controller(before: Partial<Flags & { selectedCountry: string | null }> = {}) {
+  const vpn = Object.assign(new VpnProvider(), { selectedCountry: 'finland' }, before);
+  const notified: Flags[] = [];
+  vpn.addListener(() => notified.push(flags(vpn)));
+  return { vpn, notified };
+}
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  server.route(SUBSCRIPTION, jsonAnswer(200, { subscription: 'active' }));
+  server.route(CONFIG, jsonAnswer(200, CONFIG_SERVED));
+  server.route(SERVERS, jsonAnswer(200, ['finland', 'germany']));
+  fakes = installFakePlatform({ env: { DEV_BACK: server.url } });
+  ApiService.resetBaseUrls();
+  fakes.secureStore.values.set('authToken', TOKEN);
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  // Neither the configuration nor the token reaches a log line.
+  for (const line of logLines()) {
+    expect(line).not.toContain(TOKEN);
+    expect(line).not.toContain('vless');
+  }
+  vi.restoreAllMocks();
+});
+
+describe('connectToVpn', () => {
+  it('starts the core with the configuration as compact JSON text and the fixed options', async () => {
+    const { vpn, notified } = controller({ isServerUnavailable: true });
+
+    await vpn.connectToVpn();
+
+    expect(server.lines()).toEqual([SUBSCRIPTION, CONFIG]);
+    expect(JSON.parse(server.requests[1].body)).toEqual({ serverCountry: 'finland', platform: 0 });
+    expect(fakes.vpnCore.ops()).toEqual(['create', 'initialize', 'measureServerDelay', 'requestVpnPermission', 'start']);
+    expect(fakes.vpnCore.calls[2]).toEqual({ op: 'measureServerDelay', config: CONFIG_TEXT });
+    expect(fakes.vpnCore.calls[4]).toEqual({
+      op: 'start',
+      options: {
+        config: CONFIG_TEXT,
+        remark: 'Default Remark',
+        blockedApps: null,
+        bypassSubnets: null,
+        proxyOnly: false,
+        notificationDisconnectButtonName: 'DISCONNECT',
+      },
+    });
+    expect(flags(vpn)).toEqual({ isConnected: true, isLoading: false, isServerUnavailable: false });
+    expect(notified).toEqual([
+      { isConnected: false, isLoading: true, isServerUnavailable: true },
+      { isConnected: true, isLoading: false, isServerUnavailable: false },
+    ]);
+    expect(logLines()).toEqual(['finland', '200', '42', 'VPN connected successfully']);
+    expect(vpn.vpnCore).not.toBeNull();
+  });
+
+  it('asks only the subscription state when the subscription is not active', async () => {
+    server.route(SUBSCRIPTION, jsonAnswer(200, { subscription: 'inactive' }));
+    const { vpn, notified } = controller({ isServerUnavailable: true });
+
+    await vpn.connectToVpn();
+
+    expect(server.lines()).toEqual([SUBSCRIPTION]);
+    expect(fakes.vpnCore.calls).toEqual([]);
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(notified).toHaveLength(2);
+    expect(logLines()).toEqual(['No active subscription', 'There is no an active subscription']);
+  });
+
+  it('asks only the subscription state when no country is selected', async () => {
+    const { vpn, notified } = controller({ selectedCountry: null });
+
+    await vpn.connectToVpn();
+
+    expect(server.lines()).toEqual([SUBSCRIPTION]);
+    expect(fakes.vpnCore.calls).toEqual([]);
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(notified).toHaveLength(2);
+    expect(logLines()).toEqual(['Error starting VPN: Please select a server country first.']);
+  });
+
+  it('ends without touching the core on an empty configuration', async () => {
+    server.route(CONFIG, jsonAnswer(200, { vpnConfig: {} }));
+    const { vpn } = controller({ isServerUnavailable: true });
+
+    await vpn.connectToVpn();
+
+    expect(fakes.vpnCore.calls).toEqual([]);
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(logLines()).toContain('No VPN config available');
+  });
+
+  it('marks the server unavailable on a delay of -1 and asks for no permission', async () => {
+    fakes.vpnCore.delay = -1;
+    const { vpn, notified } = controller();
+
+    await vpn.connectToVpn();
+
+    expect(fakes.vpnCore.ops()).toEqual(['create', 'initialize', 'measureServerDelay']);
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: true });
+    expect(notified.at(-1)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: true });
+    expect(logLines().slice(-2)).toEqual(['-1', 'The server is not available at this moment. Please try later.']);
+  });
+
+  it.each([-2, 0, 9999])('goes on to the permission and the start on a delay of %i', async (delay) => {
+    fakes.vpnCore.delay = delay;
+    const { vpn } = controller();
+
+    await vpn.connectToVpn();
+
+    expect(fakes.vpnCore.ops().slice(-2)).toEqual(['requestVpnPermission', 'start']);
+    expect(vpn.isConnected).toBe(true);
+    expect(logLines().slice(-2)).toEqual([String(delay), 'VPN connected successfully']);
+  });
+
+  it('ends quietly when the VPN permission is refused', async () => {
+    fakes.vpnCore.permission = false;
+    const { vpn, notified } = controller({ isServerUnavailable: true });
+
+    await vpn.connectToVpn();
+
+    expect(fakes.vpnCore.ops()).toEqual(['create', 'initialize', 'measureServerDelay', 'requestVpnPermission']);
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(notified).toHaveLength(2);
+    expect(logLines()).toEqual(['finland', '200', '42']);
+  });
+
+  it('probes through the tunnel when the core reports CONNECTED, then starts again', async () => {
+    const { vpn } = controller();
+    await vpn.disconnectVpn();
+    fakes.vpnCore.report(new VpnStatus('00:10:00', 5, 6, 'CONNECTED'));
+    fakes.vpnCore.calls = [];
+
+    await vpn.connectToVpn();
+
+    expect(fakes.vpnCore.ops()).toEqual(['initialize', 'measureConnectedServerDelay', 'requestVpnPermission', 'start']);
+    expect(vpn.isConnected).toBe(true);
+  });
+
+  it('marks the server unavailable when the probe through the tunnel gives -1', async () => {
+    const { vpn } = controller();
+    await vpn.disconnectVpn();
+    fakes.vpnCore.report(new VpnStatus('00:10:00', 5, 6, 'CONNECTED'));
+    fakes.vpnCore.connectedDelay = -1;
+
+    await vpn.connectToVpn();
+
+    expect(vpn.isServerUnavailable).toBe(true);
+    expect(fakes.vpnCore.ops()).not.toContain('start');
+  });
+
+  it.each(['connected', 'Connected', 'CONNECTING'])('probes the configuration when the state is %s', async (state) => {
+    const { vpn } = controller();
+    await vpn.disconnectVpn();
+    fakes.vpnCore.report(new VpnStatus('00:00:01', 0, 0, state));
+
+    await vpn.connectToVpn();
+
+    expect(fakes.vpnCore.ops()).toContain('measureServerDelay');
+    expect(fakes.vpnCore.ops()).not.toContain('measureConnectedServerDelay');
+  });
+
+  it.each(['initialize', 'measureServerDelay', 'requestVpnPermission', 'start'] as const)(
+    'logs the error and clears the progress when %s fails',
+    async (op) => {
+      fakes.vpnCore.failWith[op] = new Error(`core refused ${op}`);
+      const { vpn } = controller({ isServerUnavailable: true });
+
+      await vpn.connectToVpn();
+
+      expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+      expect(logLines().at(-1)).toBe(`Error starting VPN: core refused ${op}`);
+    },
+  );
+
+  it('leaves isConnected as it was when a new attempt fails', async () => {
+    fakes.vpnCore.failWith.start = new Error('busy');
+    const { vpn } = controller({ isConnected: true });
+    await vpn.connectToVpn();
+    expect(vpn.isConnected).toBe(true);
+    expect(vpn.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['the subscription state', SUBSCRIPTION, jsonAnswer(200, 'not json'), /^Error starting VPN: Error fetching subscription: ./],
+    ['the configuration', CONFIG, jsonAnswer(500, { message: 'down' }), /^Error starting VPN: Error fetching VPN config: Failed to fetch VPN config$/],
+    ['the configuration shape', CONFIG, jsonAnswer(200, { vpnConfig: 'x' }), /^Error starting VPN: Error fetching VPN config: ./],
+  ])('logs a failure of %s and touches no core', async (_what, route, answer, line) => {
+    server.route(route, answer);
+    const { vpn } = controller();
+
+    await vpn.connectToVpn();
+
+    expect(fakes.vpnCore.calls).toEqual([]);
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(logLines().at(-1)).toMatch(line);
+  });
+
+  it('creates the core once and initializes it at every attempt', async () => {
+    const { vpn } = controller();
+    await vpn.connectToVpn();
+    await vpn.connectToVpn();
+    expect(fakes.vpnCore.ops().filter((op) => op === 'create')).toHaveLength(1);
+    expect(fakes.vpnCore.ops().filter((op) => op === 'initialize')).toHaveLength(2);
+  });
+
+  it('sends the country selected at the moment of the attempt', async () => {
+    const { vpn } = controller();
+    vpn.selectedCountry = 'germany';
+    await vpn.connectToVpn();
+    expect(JSON.parse(server.requests[1].body)).toEqual({ serverCountry: 'germany', platform: 0 });
+  });
+});
+
+describe('disconnectVpn', () => {
+  it('creates the core and stops it when nothing was connected yet', async () => {
+    const { vpn, notified } = controller({ isServerUnavailable: true });
+
+    await vpn.disconnectVpn();
+
+    expect(fakes.vpnCore.ops()).toEqual(['create', 'stop']);
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(notified).toEqual([
+      { isConnected: false, isLoading: true, isServerUnavailable: true },
+      { isConnected: false, isLoading: false, isServerUnavailable: false },
+    ]);
+    expect(logLines()).toEqual(['VPN stopped successfully.']);
+  });
+
+  it('clears isConnected after a connection', async () => {
+    const { vpn } = controller();
+    await vpn.connectToVpn();
+    await vpn.disconnectVpn();
+    expect(fakes.vpnCore.ops().at(-1)).toBe('stop');
+    expect(vpn.isConnected).toBe(false);
+  });
+
+  it('keeps isConnected and clears the progress when the stop fails', async () => {
+    fakes.vpnCore.failWith.stop = new Error('core stuck');
+    const { vpn, notified } = controller({ isConnected: true, isServerUnavailable: true });
+
+    await vpn.disconnectVpn();
+
+    expect(flags(vpn)).toEqual({ isConnected: true, isLoading: false, isServerUnavailable: false });
+    expect(notified).toHaveLength(2);
+    expect(logLines()).toEqual(['Error stopping VPN: core stuck']);
+  });
+});
+
+describe('status reports', () => {
+  it('replace vpnStatus and notify its observers every time, also while disconnected', async () => {
+    const { vpn, notified } = controller();
+    await vpn.disconnectVpn();
+    notified.length = 0;
+    const seen: VpnStatus[] = [];
+    vpn.vpnStatus.addListener(() => seen.push(vpn.vpnStatus.value));
+
+    const report = new VpnStatus('00:00:07', 100, 200, 'DISCONNECTED');
+    fakes.vpnCore.report(report);
+    fakes.vpnCore.report(new VpnStatus('00:00:07', 100, 200, 'DISCONNECTED'));
+
+    expect(seen).toHaveLength(2);
+    expect(vpn.vpnStatus.value).toEqual(report);
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(notified).toEqual([]);
+  });
+
+  it('start from the disconnected record', () => {
+    expect(new VpnProvider().vpnStatus.value).toEqual(new VpnStatus('00:00:00', 0, 0, 'DISCONNECTED'));
+  });
+});
+
+describe('fetchServerCountries', () => {
+  it('stores the list in order, selects its first key and notifies once', async () => {
+    const { vpn, notified } = controller({ selectedCountry: 'germany' });
+    server.route(SERVERS, jsonAnswer(200, { result: ['sweden', 'finland'] }));
+
+    await vpn.fetchServerCountries();
+
+    expect(vpn.serverCountries).toEqual(['sweden', 'finland']);
+    expect(vpn.selectedCountry).toBe('sweden');
+    expect(notified).toHaveLength(1);
+  });
+
+  it('resets the selection to the first key even while connected', async () => {
+    const { vpn } = controller({ isConnected: true });
+    await vpn.fetchServerCountries();
+    vpn.selectedCountry = 'germany';
+    await vpn.fetchServerCountries();
+    expect(vpn.selectedCountry).toBe('finland');
+    expect(vpn.isConnected).toBe(true);
+  });
+
+  it('leaves no selection for an empty list', async () => {
+    server.route(SERVERS, jsonAnswer(200, []));
+    const { vpn } = controller();
+    await vpn.fetchServerCountries();
+    expect(vpn.serverCountries).toEqual([]);
+    expect(vpn.selectedCountry).toBeNull();
+  });
+
+  it('keeps the list and the selection, and notifies nobody, when the load fails', async () => {
+    const { vpn, notified } = controller();
+    await vpn.fetchServerCountries();
+    vpn.selectedCountry = 'germany';
+    notified.length = 0;
+    server.route(SERVERS, jsonAnswer(200, { result: null }));
+
+    await vpn.fetchServerCountries();
+
+    expect(vpn.serverCountries).toEqual(['finland', 'germany']);
+    expect(vpn.selectedCountry).toBe('germany');
+    expect(notified).toEqual([]);
+    expect(logLines().at(-1)).toBe('Error fetching server countries: Error fetching server countries: Unexpected response format');
+  });
+
+  it('writing selectedCountry notifies nobody', () => {
+    const { vpn, notified } = controller();
+    vpn.selectedCountry = 'germany';
+    expect(notified).toEqual([]);
+  });
+});
