@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { subscriptionElement, userElement, type LoginResult } from '../accounts';
+import { subscriptionElement, userElement, type LoginResult, type SubscriptionRow, type UserRow } from '../accounts';
 import { requireSession, type Context } from '../context';
-import { STATE_ANSWERS, LOGIN_REFUSALS } from '../states';
+import { STATE_ANSWERS, LOGIN_REFUSALS, type AccountState } from '../states';
 import {
   emailProblem,
   HttpError,
@@ -96,6 +96,19 @@ export function loginAnswer(result: LoginResult): { status: number; body: Record
   }
 }
 
+/** Body of a token validation of an activated account. */
+export function validateAnswer(user: UserRow, sub: SubscriptionRow, state: AccountState): Record<string, unknown> {
+  const flags = { valid: false, selectPlan: false, waiting: false, expiredTrial: false };
+  for (const flag of STATE_ANSWERS[state].validate) flags[flag] = true;
+  return {
+    statusCode: 200,
+    isVerified: true,
+    ...flags,
+    user: [userElement(user)],
+    subscription: [subscriptionElement(sub, state)],
+  };
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/auth/register', async (request, reply) => {
     const body = objectBody(request.body);
@@ -144,10 +157,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     return { statusCode: 200, message: 'If the address has an account, a recovery mail is on its way.' };
   });
 
-  app.post('/api/auth/validate-token', async (_request, reply) => {
+  app.post('/api/auth/validate-token', async (request, reply) => {
     let session;
     try {
-      session = requireSession(ctx, _request);
+      session = requireSession(ctx, request);
     } catch (error) {
       if (error instanceof HttpError) {
         return reply.code(error.statusCode).send({ statusCode: error.statusCode, valid: false, message: error.message });
@@ -160,15 +173,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       return reply.code(403).send({ statusCode: 403, valid: false, isVerified: false, message: 'Account not activated' });
     }
     const { sub, state } = ctx.accounts.state(user);
-    const flags = { valid: false, selectPlan: false, waiting: false, expiredTrial: false };
-    for (const flag of STATE_ANSWERS[state].validate) flags[flag] = true;
-    return {
-      statusCode: 200,
-      isVerified: true,
-      ...flags,
-      user: [userElement(user)],
-      subscription: [subscriptionElement(sub, state)],
-    };
+    return validateAnswer(user, sub, state);
   });
 
   app.post('/api/auth/logout', async (request) => {

@@ -1,0 +1,164 @@
+// @vitest-environment node
+import { inflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { stateOf, type SubscriptionRow, type UserRow } from './accounts';
+import { addMonths } from './clock';
+import { encodePng } from './flags';
+import { loginAnswer, validateAnswer } from './routes/auth';
+import { bracedId, sniffReceipt } from './routes/receipts';
+import { settingsFromEnv, resolveSettings, SettingsError } from './settings';
+import { STATE_ANSWERS, type AccountState } from './states';
+import { screenAfterLogin, screenAtStartup } from './testing/client_tables';
+import { HttpError } from './validation';
+
+const user: UserRow = {
+  id: 7,
+  email: 'a@b.co',
+  password_hash: '',
+  name: 'A',
+  surname: 'B',
+  referrer: null,
+  is_admin: 0,
+  verified: 1,
+  trial_used: 0,
+};
+const NOW = new Date('2030-06-15T12:00:00.000Z');
+const PAST = '2030-06-01T00:00:00.000Z';
+const FUTURE = '2030-07-01T00:00:00.000Z';
+
+function sub(fields: Partial<SubscriptionRow>): SubscriptionRow {
+  return {
+    id: 3,
+    user_id: 7,
+    plan: null,
+    start_at: null,
+    end_at: null,
+    paid: 0,
+    receipt_file: null,
+    receipt_uploaded_at: null,
+    ...fields,
+  };
+}
+
+// One row per account state: the stored record that means it.
+const STATES: [AccountState, UserRow, SubscriptionRow][] = [
+  ['admin', { ...user, is_admin: 1 }, sub({})],
+  ['noPlan', user, sub({})],
+  ['paymentDue', user, sub({ plan: 'monthly' })],
+  ['waiting', user, sub({ plan: 'yearly', receipt_file: 'x.png' })],
+  ['active', user, sub({ plan: 'six-monthly', paid: 1, start_at: PAST, end_at: FUTURE })],
+  ['trialActive', user, sub({ plan: 'freedemo', start_at: PAST, end_at: FUTURE })],
+  ['trialExpired', user, sub({ plan: 'freedemo', start_at: PAST, end_at: PAST })],
+  ['planExpired', user, sub({ plan: 'monthly', paid: 1, start_at: PAST, end_at: PAST })],
+];
+
+/** What the app's login operation hands its caller. */
+function asTheAppSeesIt(status: number, body: Record<string, unknown>): Record<string, unknown> {
+  return status === 200 || status === 201 || status === 403 ? { body, statusCode: status } : body;
+}
+
+describe('the account state table', () => {
+  it.each(STATES)('%s leads the app to the same screen after login and at start-up', (state, u, s) => {
+    expect(stateOf(u, s, NOW)).toBe(state);
+    const { status, body } = loginAnswer({ kind: 'ok', user: u, sub: s, state, token: 'tok' });
+    expect(screenAfterLogin(asTheAppSeesIt(status, body))).toBe(STATE_ANSWERS[state].route);
+    expect(screenAtStartup(validateAnswer(u, s, state))).toBe(STATE_ANSWERS[state].route);
+  });
+
+  it.each([
+    ['unverified', { kind: 'unverified', user: { ...user, verified: 0 }, sub: sub({}), state: 'noPlan' }, '/registerConfirmation'],
+    ['device limit', { kind: 'deviceLimit', user, sub: sub({}), state: 'noPlan' }, 'deviceLimit'],
+    ['wrong credentials', { kind: 'wrongCredentials' }, 'error'],
+    ['too many attempts', { kind: 'tooManyAttempts' }, 'error'],
+  ] as const)('a login refused as %s leads to %s', (_what, result, screen) => {
+    const { status, body } = loginAnswer(result as Parameters<typeof loginAnswer>[0]);
+    expect(screenAfterLogin(asTheAppSeesIt(status, body))).toBe(screen);
+    expect(body).not.toHaveProperty('token');
+  });
+
+  it('ends a plan at its end date exactly', () => {
+    const ending = sub({ plan: 'monthly', paid: 1, start_at: PAST, end_at: NOW.toISOString() });
+    expect(stateOf(user, ending, new Date(NOW.getTime() - 1))).toBe('active');
+    expect(stateOf(user, ending, NOW)).toBe('planExpired');
+  });
+});
+
+describe('addMonths', () => {
+  it.each([
+    ['2031-01-31T10:00:00.000Z', 1, '2031-02-28T10:00:00.000Z'],
+    ['2032-01-31T10:00:00.000Z', 1, '2032-02-29T10:00:00.000Z'],
+    ['2031-08-31T00:00:00.000Z', 6, '2032-02-29T00:00:00.000Z'],
+    ['2031-03-15T08:30:00.000Z', 12, '2032-03-15T08:30:00.000Z'],
+    ['2031-12-01T00:00:00.000Z', 1, '2032-01-01T00:00:00.000Z'],
+  ])('%s plus %i months is %s', (start, months, end) => {
+    expect(addMonths(new Date(start), months).toISOString()).toBe(end);
+  });
+});
+
+describe('receipt signatures', () => {
+  it.each([
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xdb], 'jpg'],
+    ['PDF', [...Buffer.from('%PDF-1.7')], 'pdf'],
+    ['a truncated PNG signature', [0x89, 0x50, 0x4e, 0x47], null],
+    ['GIF', [...Buffer.from('GIF89a')], null],
+    ['HTML', [...Buffer.from('<html>')], null],
+    ['nothing', [], null],
+  ])('%s is %s', (_what, bytes, extension) => {
+    expect(sniffReceipt(Buffer.from(bytes))?.extension ?? null).toBe(extension);
+  });
+});
+
+describe('bracedId', () => {
+  it.each([
+    ['{42}', 42],
+    ['%7B42%7D', 42],
+  ])('reads %s as %i', (raw, id) => {
+    expect(bracedId(raw)).toBe(id);
+  });
+
+  it.each(['42', '{}', '{-1}', '{0}', '{4 2}', '{42', '{1e3}', '%E0%A4%A', '{9999999999999999}'])('refuses %s', (raw) => {
+    expect(() => bracedId(raw)).toThrow(HttpError);
+  });
+});
+
+describe('settings', () => {
+  it('takes defaults and lists from the environment', () => {
+    const s = resolveSettings(settingsFromEnv({ APP_ORIGIN: 'http://a.test, http://b.test', SERVER_KEYS: 'finland,usa' }));
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      deviceLimit: 3,
+      uploadLimitMb: 10,
+      adminEmail: 'admin@quorvan.local',
+      appOrigins: ['http://a.test', 'http://b.test'],
+      serverKeys: ['finland', 'usa'],
+      clientSocksPort: 10808,
+      clientHttpPort: 10809,
+      devClock: false,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }],
+    [{ DEVICE_LIMIT: '0' }],
+    [{ DEV_CLOCK: 'maybe' }],
+    [{ APP_ORIGIN: 'http://a.test/path' }],
+    [{ PUBLIC_URL: 'ftp://x' }],
+    [{ SERVER_KEYS: 'Finland' }],
+  ])('refuses %o', (env) => {
+    expect(() => resolveSettings(settingsFromEnv(env))).toThrow(SettingsError);
+  });
+});
+
+describe('encodePng', () => {
+  it('writes a PNG whose pixel rows inflate to the image', () => {
+    const png = encodePng(3, 2, (x, y) => [Math.floor(x), Math.floor(y), 255]);
+    expect([...png.subarray(12, 16)].map((b) => String.fromCharCode(b)).join('')).toBe('IHDR');
+    expect(png.readUInt32BE(16)).toBe(3);
+    expect(png.readUInt32BE(20)).toBe(2);
+    const idatLength = png.readUInt32BE(33);
+    const raw = inflateSync(png.subarray(41, 41 + idatLength));
+    expect([...raw]).toEqual([0, 0, 0, 255, 1, 0, 255, 2, 0, 255, 0, 0, 1, 255, 1, 1, 255, 2, 1, 255]);
+  });
+});
