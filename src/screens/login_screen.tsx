@@ -1,4 +1,101 @@
-// Placeholder until the screen is built.
+import { useRef } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useHolders, useListen, useL10n } from '../app/holders';
+import { useNavigator } from '../app/navigator';
+import { showMessageBar } from '../app/message_bar';
+import { accountRoute } from '../providers/auth_provider';
+import { Validators } from '../validators';
+import { asset, logos } from '../utils/assets';
+import { blueAccent, white } from '../utils/theme';
+import { CustomButton } from '../widgets/custom_button';
+import { CustomInput } from '../widgets/custom_input';
+import { useTextController } from '../widgets/text_controller';
+import { FormLayout, SubmitProgress } from '../widgets/form_layout';
+
+/** What the session holder keeps after a login refused for a wrong password. */
+export const INVALID_CREDENTIALS_MESSAGE = 'Login failed. Invalid credentials.';
+
+/** Sign-in with e-mail and password, then the screen of the account state. */
 export function LoginScreen() {
-  return null;
+  const { authProvider } = useHolders();
+  useListen(authProvider);
+  const l10n = useL10n();
+  const latest = useRef(l10n);
+  latest.current = l10n;
+  const { t } = l10n;
+  const navigator = useNavigator();
+  const emailController = useTextController();
+  const passwordController = useTextController();
+
+  const submit = async () => {
+    const text = () => latest.current.t;
+    const email = emailController.text;
+    const password = passwordController.text;
+    if (Validators.validateEmail(email) !== null || Validators.validatePassword(password) !== null) {
+      showMessageBar(text().fillRequired);
+      return;
+    }
+    try {
+      await authProvider.login(email, password);
+      if (authProvider.errorMessage === INVALID_CREDENTIALS_MESSAGE) {
+        // A mistyped password deserves that answer, not "try again later".
+        showMessageBar(text().incorrectUserOrPassword);
+        return;
+      }
+      if (authProvider.errorMessage !== '') {
+        showMessageBar(text().errorTryLater);
+        return;
+      }
+      if (!authProvider.isVerified) {
+        void navigator.pushReplacementNamed('/registerConfirmation');
+        return;
+      }
+      const route = accountRoute(authProvider);
+      if (route) {
+        void navigator.pushReplacementNamed(route);
+      } else if (authProvider.isLicenseExceeded) {
+        showMessageBar(text().deviceLimitExceeded);
+      } else {
+        showMessageBar(text().incorrectUserOrPassword);
+      }
+    } catch {
+      showMessageBar(text().errorTryLater);
+    }
+  };
+
+  return (
+    <FormLayout heading={t.loginTitle} centred>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <img src={asset(logos.lettersBlue)} alt="QUORVAN" width={125} height={125} style={{ display: 'block' }} />
+      </div>
+      <div style={{ height: 16 }} />
+      <CustomInput controller={emailController} label={t.email} obscure={false} keyboardType="emailAddress" />
+      <div style={{ height: 8 }} />
+      <CustomInput controller={passwordController} label={t.password} obscure keyboardType="text" />
+      <div style={{ height: 8 }} />
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <ButtonBase
+          onClick={() => void navigator.pushNamed('/resetPass')}
+          sx={{
+            color: blueAccent,
+            fontSize: 14,
+            fontWeight: 500,
+            minHeight: 40,
+            px: 1,
+            borderRadius: '4px',
+            textDecoration: 'none',
+            '&.Mui-focusVisible': { outline: `2px solid ${blueAccent}` },
+          }}
+        >
+          {t.forgotPassword}
+        </ButtonBase>
+      </div>
+      <div style={{ height: 24 }} />
+      {authProvider.isLoading ? (
+        <SubmitProgress />
+      ) : (
+        <CustomButton text={t.submit} action={() => void submit()} color={blueAccent} width={Infinity} textColor={white} />
+      )}
+    </FormLayout>
+  );
 }

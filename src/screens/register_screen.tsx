@@ -1,4 +1,113 @@
-// Placeholder until the screen is built.
+import { useRef } from 'react';
+import Button from '@mui/material/Button';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import { useHolders, useListen, useL10n } from '../app/holders';
+import { useNavigator } from '../app/navigator';
+import { showMessageBar } from '../app/message_bar';
+import { showDialog } from '../app/dialog';
+import { Validators } from '../validators';
+import { asset, logos } from '../utils/assets';
+import { blueAccent, white } from '../utils/theme';
+import { CustomButton } from '../widgets/custom_button';
+import { CustomInput } from '../widgets/custom_input';
+import { useTextController } from '../widgets/text_controller';
+import { FormLayout, SubmitProgress } from '../widgets/form_layout';
+
+function ReferrerInfo({ close }: { close: () => void }) {
+  const { t } = useL10n();
+  return (
+    <>
+      <DialogTitle>{t.referrerInfoTitle}</DialogTitle>
+      <DialogContent>
+        <p style={{ margin: 0, fontSize: 16 }}>{t.referrerInfoText}</p>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} sx={{ fontWeight: 700, color: blueAccent }}>
+          {t.close}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Creates an account from e-mail, password, name, surname and an optional referrer. */
 export function RegisterScreen() {
-  return null;
+  console.log('RegisterScreen is being built!');
+  const { authProvider } = useHolders();
+  useListen(authProvider);
+  const l10n = useL10n();
+  const latest = useRef(l10n);
+  latest.current = l10n;
+  const { t } = l10n;
+  const navigator = useNavigator();
+  const emailController = useTextController();
+  const passwordController = useTextController();
+  const nameController = useTextController();
+  const surnameController = useTextController();
+  const referrerController = useTextController();
+
+  const register = async () => {
+    const text = () => latest.current.t;
+    const email = emailController.text;
+    const password = passwordController.text;
+    const name = nameController.text;
+    const surname = surnameController.text;
+    const referrer = referrerController.text;
+    // Only the first failing check is reported.
+    if (Validators.validateEmail(email) !== null) {
+      showMessageBar(text().invalidEmail);
+      return;
+    }
+    if (Validators.validatePassword(password) !== null) {
+      showMessageBar(text().passwordRequirements);
+      return;
+    }
+    if (name.length === 0 || surname.length === 0) {
+      showMessageBar(text().fillRequired);
+      return;
+    }
+    if (Validators.validateReferrer(referrer) !== null) {
+      showMessageBar(text().invalidReferrer);
+      return;
+    }
+    try {
+      await authProvider.register(email, password, name, surname, referrer);
+      if (authProvider.isRegistered) {
+        void navigator.pushReplacementNamed('/registerConfirmation');
+      } else {
+        showMessageBar(text().checkProvidedInformation);
+      }
+    } catch (error) {
+      showMessageBar(`${text().errorTryLater}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  return (
+    <FormLayout
+      heading={t.registerTitle}
+      barHeight={90}
+      barTitle={<img src={asset(logos.titleLogo)} alt="QUORVAN" width={110} height={90} style={{ display: 'block', objectFit: 'contain' }} />}
+    >
+      <div style={{ height: 8 }} />
+      <CustomInput controller={emailController} label={t.email} obscure={false} keyboardType="emailAddress" />
+      <CustomInput controller={passwordController} label={t.password} obscure keyboardType="text" newPassword />
+      <CustomInput controller={nameController} label={t.name} obscure={false} keyboardType="text" />
+      <CustomInput controller={surnameController} label={t.surname} obscure={false} keyboardType="text" />
+      <CustomInput
+        controller={referrerController}
+        label={t.referrer}
+        obscure={false}
+        keyboardType="text"
+        onInfo={() => void showDialog(navigator, (close) => <ReferrerInfo close={() => close()} />)}
+      />
+      <div style={{ height: 32 }} />
+      {authProvider.isLoading ? (
+        <SubmitProgress />
+      ) : (
+        <CustomButton text={t.registerButton} action={() => void register()} color={blueAccent} width={Infinity} textColor={white} />
+      )}
+    </FormLayout>
+  );
 }

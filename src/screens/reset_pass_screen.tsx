@@ -1,4 +1,60 @@
-// Placeholder until the screen is built.
+import { useRef } from 'react';
+import { useHolders, useListen, useL10n } from '../app/holders';
+import { useNavigator } from '../app/navigator';
+import { showMessageBar } from '../app/message_bar';
+import { Validators } from '../validators';
+import { asset, logos } from '../utils/assets';
+import { blueAccent, white } from '../utils/theme';
+import { CustomButton } from '../widgets/custom_button';
+import { CustomInput } from '../widgets/custom_input';
+import { useTextController } from '../widgets/text_controller';
+import { FormLayout, SubmitProgress } from '../widgets/form_layout';
+
+/** Asks the backend for a password reset link by e-mail. */
 export function ResetPasswordScreen() {
-  return null;
+  const { authProvider } = useHolders();
+  useListen(authProvider);
+  const l10n = useL10n();
+  const latest = useRef(l10n);
+  latest.current = l10n;
+  const { t } = l10n;
+  const navigator = useNavigator();
+  const emailController = useTextController();
+
+  const submit = async () => {
+    const text = () => latest.current.t;
+    const email = emailController.text;
+    if (Validators.validateEmail(email) !== null) {
+      showMessageBar(text().fillRequired);
+      return;
+    }
+    try {
+      await authProvider.resetPass(email);
+      if (authProvider.errorMessage === '') {
+        showMessageBar(text().resetLinkSent);
+        void navigator.pushReplacementNamed('/main');
+      } else {
+        showMessageBar(text().errorTryLater);
+      }
+    } catch {
+      showMessageBar(text().errorTryLater);
+    }
+  };
+
+  return (
+    <FormLayout heading={t.resetTitle}>
+      <div style={{ height: 24 }} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <img src={asset(logos.lettersBlue)} alt="QUORVAN" width={125} height={125} style={{ display: 'block' }} />
+      </div>
+      <div style={{ height: 24 }} />
+      <CustomInput controller={emailController} label={t.email} obscure={false} keyboardType="emailAddress" />
+      <div style={{ height: 32 }} />
+      {authProvider.isLoading ? (
+        <SubmitProgress />
+      ) : (
+        <CustomButton text={t.submit} action={() => void submit()} color={blueAccent} width={Infinity} textColor={white} />
+      )}
+    </FormLayout>
+  );
 }

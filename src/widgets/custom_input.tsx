@@ -21,10 +21,12 @@ export interface CustomInputProps {
   keyboardType: KeyboardType;
   /** When given, an information button runs it. */
   onInfo?: () => void;
+  /** A password being chosen rather than typed from memory. */
+  newPassword?: boolean;
 }
 
 /** The single-line input of the account forms. */
-export function CustomInput({ controller, label, obscure, keyboardType, onInfo }: CustomInputProps) {
+export function CustomInput({ controller, label, obscure, keyboardType, onInfo, newPassword = false }: CustomInputProps) {
   const { t } = useL10n();
   const id = useId();
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -73,7 +75,7 @@ export function CustomInput({ controller, label, obscure, keyboardType, onInfo }
         type={obscure && _isObscured ? 'password' : 'text'}
         inputProps={{
           inputMode: email ? 'email' : 'text',
-          autoComplete: email ? 'email' : obscure ? 'current-password' : 'off',
+          autoComplete: email ? 'email' : obscure ? (newPassword ? 'new-password' : 'current-password') : 'off',
           autoCapitalize: email || obscure ? 'none' : 'sentences',
           autoCorrect: 'off',
           spellCheck: false,

@@ -1,0 +1,58 @@
+import type { ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useL10n } from '../app/holders';
+import { BackgroundLight } from '../utils/background_light';
+import { TopBar } from './top_bar';
+
+/** The frame of the account forms: light background, a transparent top bar
+ *  and a column that scrolls when it does not fit. */
+export function FormLayout({
+  heading,
+  barTitle,
+  centred = false,
+  barHeight,
+  children,
+}: {
+  /** Height of the top bar when its title is taller than the standard 56. */
+  barHeight?: number;
+  /** The page's name for assistive technology. */
+  heading: string;
+  /** Shown in the top bar (a logo). */
+  barTitle?: ReactNode;
+  /** Centre the column vertically. */
+  centred?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <BackgroundLight>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <TopBar title={barTitle} height={barHeight} />
+        <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+          <h1 className="q-visually-hidden">{heading}</h1>
+          <div
+            style={{
+              margin: centred ? 'auto 0' : '0',
+              padding: 16,
+              paddingBottom: 32,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'stretch',
+            }}
+          >
+            {children}
+          </div>
+        </main>
+      </div>
+    </BackgroundLight>
+  );
+}
+
+/** The progress indicator that stands in for a submit button. */
+export function SubmitProgress() {
+  const { t } = useL10n();
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', minHeight: 48, alignItems: 'center' }}>
+      <CircularProgress aria-label={t.loading} size={36} />
+    </div>
+  );
+}
