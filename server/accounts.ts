@@ -174,6 +174,15 @@ export class Accounts {
       if (String(error).includes('UNIQUE')) throw new HttpError(409, 'This e-mail address is already registered');
       throw error;
     }
+    await this.sendActivation(user);
+    // The registration's session marks no device: the app keeps its token
+    // only to be able to log out from the confirmation screen.
+    const token = this.createSession(user.id, null);
+    const { sub, state } = this.state(user);
+    return { user, sub, state, token };
+  }
+
+  private async sendActivation(user: UserRow): Promise<void> {
     const link = this.createLink(user.id, 'activate', null);
     await this.mail.send({
       recipient: user.email,
@@ -183,11 +192,6 @@ export class Accounts {
         `Open this link to activate your account:\n\n${this.publicUrl()}/activate?token=${link}\n\n` +
         'If you did not register, ignore this mail.\n',
     });
-    // The registration's session marks no device: the app keeps its token
-    // only to be able to log out from the confirmation screen.
-    const token = this.createSession(user.id, null);
-    const { sub, state } = this.state(user);
-    return { user, sub, state, token };
   }
 
   /** The administrator named by the settings; returns the generated
@@ -236,7 +240,12 @@ export class Accounts {
     const user = this.userById(found.id);
     if (!user) return { kind: 'wrongCredentials' };
     const { sub, state } = this.state(user);
-    if (!user.verified) return { kind: 'unverified', user, sub, state };
+    if (!user.verified) {
+      // The app now says an activation mail has been sent; make it so, in
+      // case the first one was lost.
+      await this.sendActivation(user);
+      return { kind: 'unverified', user, sub, state };
+    }
 
     const token = this.db.transaction((): string | null => {
       const known = this.db

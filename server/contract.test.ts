@@ -114,6 +114,9 @@ describe('the paid road', () => {
     const early = await login(phone, email);
     expect(early.screen).toBe('/registerConfirmation');
     expect(phone.token).toBeNull();
+    // That screen says an activation mail was sent: a fresh one was.
+    const activations = (await backend.mails()).filter((m) => m.recipient === email && m.subject.startsWith('Activate'));
+    expect(activations).toHaveLength(2);
 
     expect(await activate(email)).toBe(200);
     expect(await activate(email)).toBe(410);
