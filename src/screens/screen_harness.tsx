@@ -101,3 +101,13 @@ export function tearDownScreen(): void {
   cleanup();
   clearMessageBars();
 }
+
+/** jsdom's own Blob and FormData are neither bodies that Node's fetch can
+ *  send nor readable as streams; tests of uploads and downloads put Node's
+ *  own back for their duration (undone by vi.unstubAllGlobals). */
+export async function useNodeBlobs(): Promise<void> {
+  const { Blob: NodeBlob } = await import('node:buffer');
+  const probe = await new Response(new URLSearchParams('probe=1')).formData();
+  vi.stubGlobal('Blob', NodeBlob);
+  vi.stubGlobal('FormData', probe.constructor);
+}
