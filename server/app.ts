@@ -129,7 +129,16 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
       }
     }
 
-    app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+    app = Fastify({
+      logger: false,
+      bodyLimit: JSON_BODY_LIMIT,
+      trustProxy: false,
+      // Malformed addresses get the same error body as everything else.
+      frameworkErrors: (error, _request, reply) => {
+        const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+        void reply.code(status).send({ statusCode: status, message: error.message });
+      },
+    });
     installErrorHandling(app, log);
     installCors(app, settings.appOrigins);
     await app.register(fastifyMultipart, {

@@ -210,6 +210,12 @@ describe('bad input', () => {
     expect(answer.json.statusCode).toBe(413);
   });
 
+  it('answers a malformed percent-encoding in the address with a 400 error body', async () => {
+    const answer = await api('GET', '/w320/%ZZ.png');
+    expect(answer.status).toBe(400);
+    expect(answer.json.statusCode).toBe(400);
+  });
+
   it('answers an unknown plan with 400 and an unsupported content type with 415', async () => {
     expect((await api('POST', '/api/vpn/selectPlan', { token: userToken, json: { subscription_payment: 'lifetime' } })).status).toBe(400);
     const xml = await api('POST', '/api/auth/login', { raw: '<login/>', headers: { 'content-type': 'application/xml' } });
@@ -244,6 +250,16 @@ describe('receipt uploads', () => {
   ])('refuses %s', async (_what, form, status) => {
     const token = await payingUser();
     expect((await api('POST', '/api/account/upload', { token, form: form() })).status).toBe(status);
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'garbage'],
+    ['a truncated part', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
+  ])('answers a multipart body with %s with 400', async (_what, contentType, raw) => {
+    const token = await payingUser();
+    const answer = await api('POST', '/api/account/upload', { token, raw, headers: { 'content-type': contentType } });
+    expect(answer.status).toBe(400);
+    expect(answer.json.statusCode).toBe(400);
   });
 
   it('refuses a body that is not multipart, and an upload when no payment is due', async () => {

@@ -58,12 +58,20 @@ export function registerReceiptRoutes(app: FastifyInstance, ctx: Context): void 
 
     // Read to the end, so that a second part is refused rather than ignored.
     let bytes: Buffer | null = null;
-    for await (const part of request.parts({ limits: { fileSize: limitBytes, files: 1, parts: 1 } })) {
-      if (part.type !== 'file' || part.fieldname !== 'file') {
-        if (part.type === 'file') part.file.resume();
-        throw new HttpError(400, 'Send one file part named "file"');
+    try {
+      for await (const part of request.parts({ limits: { fileSize: limitBytes, files: 1, parts: 1 } })) {
+        if (part.type !== 'file' || part.fieldname !== 'file') {
+          if (part.type === 'file') part.file.resume();
+          throw new HttpError(400, 'Send one file part named "file"');
+        }
+        bytes = await part.toBuffer();
       }
-      bytes = await part.toBuffer();
+    } catch (error) {
+      // The parser's own complaints (no boundary, truncated parts) carry no
+      // status: they are the sender's mistake all the same.
+      const status = (error as { statusCode?: number }).statusCode;
+      if (error instanceof HttpError || (status !== undefined && status < 500)) throw error;
+      throw new HttpError(400, `The multipart body is malformed: ${(error as Error).message}`);
     }
     if (bytes === null) throw new HttpError(400, 'The form has no file part');
     const kind = sniffReceipt(bytes);
