@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { Accounts } from './accounts';
 import { Clock } from './clock';
@@ -136,7 +136,7 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
       // Malformed addresses get the same error body as everything else.
       frameworkErrors: (error, _request, reply) => {
         const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-        void reply.code(status).send({ statusCode: status, message: error.message });
+        void (reply as FastifyReply).code(status).send({ statusCode: status, message: error.message });
       },
     });
     installErrorHandling(app, log);
