@@ -772,7 +772,7 @@ describe('downloadReceipt', () => {
 
   it('deletes the partly written file when the write fails', async () => {
     fakes.documents.failAfterChunks = 1;
-    server.fallback = { status: 200, chunks: ['first', 'second', 'third'], delayMs: 20 };
+    server.fallback = { status: 200, chunks: ['first', 'second', 'third'], delayMs: 50 };
 
     const error = await failureOf(ApiService.downloadReceipt(`${server.url}/r.png`, path));
 
@@ -810,6 +810,17 @@ describe('downloadReceipt', () => {
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(foreign.requests[0].headers.authorization).toBeUndefined();
     expect(fakes.documents.text('/documents/b.png')).toBe('theirs');
+  });
+
+  it('does not carry the token along when the backend redirects to another origin', async () => {
+    server.fallback = { status: 302, headers: { Location: `${foreign.url}/elsewhere.png` } };
+    foreign.fallback = { status: 200, body: 'theirs' };
+
+    await expect(ApiService.downloadReceipt(`${server.url}/uploads/r.png`, path)).resolves.toBe(true);
+
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(foreign.lines()).toEqual(['GET /elsewhere.png']);
+    expect(foreign.requests[0].headers.authorization).toBeUndefined();
   });
 
   it('sends no token to a loopback address when no backend is there', async () => {
