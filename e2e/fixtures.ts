@@ -1,0 +1,128 @@
+// Fixtures of the browser tests: one stand-in backend per worker serving the
+// app built by the global setup, browser contexts that reach it, and an
+// accessibility check.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { test as base, expect, type Page } from '@playwright/test';
+import { startTestServer, ADMIN_EMAIL, ADMIN_PASSWORD, type MailJson, type TestServer } from '../server/testing/harness';
+
+export { expect };
+export type { MailJson };
+
+export interface AccountInput {
+  email: string;
+  password: string;
+  name?: string;
+  surname?: string;
+}
+
+export interface Backend {
+  url: string;
+  adminEmail: string;
+  adminPassword: string;
+  /** Every mail sent so far, newest first. */
+  mailbox(): Promise<MailJson[]>;
+  /** The newest link to this recipient whose path starts with prefix. */
+  link(recipient: string, prefix: '/activate' | '/reset-password'): Promise<string>;
+  setClock(body: { offsetDays: number } | { now: string }): Promise<void>;
+  /** Registers an account through the API, activated unless told otherwise. */
+  createAccount(account: AccountInput, options?: { activate?: boolean }): Promise<void>;
+  /** Signs in from a device other than the browser's (uses one device slot). */
+  loginFromDevice(email: string, password: string, deviceId: string): Promise<number>;
+}
+
+let counter = 0;
+
+/** An address no other test of the run uses. */
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}.${process.pid}.${Date.now().toString(36)}.${counter}@example.com`;
+}
+
+async function post(url: string, body: unknown): Promise<Response> {
+  return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+function backendOf(server: TestServer): Backend {
+  return {
+    url: server.url,
+    adminEmail: ADMIN_EMAIL,
+    adminPassword: ADMIN_PASSWORD,
+    mailbox: () => server.mails(),
+    link: (recipient, prefix) => server.link(recipient, prefix),
+    setClock: (body) => server.setClock(body),
+    async createAccount(account, options = {}) {
+      const response = await post(`${server.url}/api/auth/register`, {
+        email: account.email,
+        password: account.password,
+        name: account.name ?? 'Test',
+        surname: account.surname ?? 'User',
+        referrer: '',
+      });
+      if (response.status !== 201) throw new Error(`registration refused: ${response.status} ${await response.text()}`);
+      if (options.activate === false) return;
+      const activation = await fetch(await server.link(account.email, '/activate'));
+      if (activation.status !== 200) throw new Error(`activation refused: ${activation.status}`);
+    },
+    async loginFromDevice(email, password, deviceId) {
+      const response = await post(`${server.url}/api/auth/login`, {
+        email,
+        password,
+        webRequest: false,
+        deviceId,
+        platform: 0,
+      });
+      return response.status;
+    },
+  };
+}
+
+export const test = base.extend<object, { backend: Backend }>({
+  backend: [
+    async ({}, use) => {
+      const staticDir = process.env.QUORVAN_E2E_APP_DIR;
+      if (!staticDir) throw new Error('The app is not built: run the browser tests through playwright.config.ts.');
+      const server = await startTestServer({ staticDir });
+      try {
+        await use(backendOf(server));
+      } finally {
+        await server.cleanup();
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, use) => {
+    await use(`${backend.url}/`);
+  },
+  context: async ({ context, backend }, use) => {
+    // The packaged environment file points the app at this worker's backend.
+    await context.route(/\/\.env(\?.*)?$/, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: `DEV_BACK=${backend.url}\n` }),
+    );
+    await use(context);
+  },
+});
+
+const require = createRequire(import.meta.url);
+let axeSource: string | null = null;
+
+/** Runs axe-core on the page; only the contrast of the prescribed colours is
+ *  left out. */
+export async function expectNoA11yViolations(page: Page): Promise<void> {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
+    return (result.violations as { id: string; impact: string; help: string; nodes: { target: string[]; html: string }[] }[]).map(
+      (violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: violation.nodes.slice(0, 5).map((node) => `${node.target.join(' ')} :: ${node.html.slice(0, 160)}`),
+      }),
+    );
+  });
+  expect(violations, JSON.stringify(violations, null, 2)).toEqual([]);
+}

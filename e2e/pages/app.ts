@@ -1,0 +1,55 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { accountEn, accountRu } from '../../src/l10n/texts/account';
+import { commonEn, commonRu } from '../../src/l10n/texts/common';
+
+export type Lang = 'en' | 'ru';
+
+/** The texts the screens show, per language, as the catalogues hold them. */
+export function textsOf(lang: Lang) {
+  return lang === 'ru' ? { ...commonRu, ...accountRu } : { ...commonEn, ...accountEn };
+}
+
+export const exact = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
+/** The app as a whole: the open route, the top page, the message bar. */
+export class AppPage {
+  constructor(readonly page: Page) {}
+
+  /** Starts the app at its address (a fresh start shows the splash). */
+  async open(): Promise<void> {
+    await this.page.goto('./');
+  }
+
+  /** The page that takes input: the top of the stack. */
+  top(): Locator {
+    return this.page.locator('.q-page:not([hidden]):not([inert])').last();
+  }
+
+  /** The route of the screen on top (pages pushed without a name are skipped). */
+  async route(): Promise<string | null> {
+    const pages = this.page.locator('.q-page:not([hidden])[data-route]');
+    const count = await pages.count();
+    return count === 0 ? null : pages.nth(count - 1).getAttribute('data-route');
+  }
+
+  async expectRoute(route: string, timeout = 15_000): Promise<void> {
+    await expect.poll(() => this.route(), { timeout }).toBe(route);
+  }
+
+  messageBar(): Locator {
+    return this.page.getByTestId('message-bar');
+  }
+
+  async expectMessage(text: string, timeout = 15_000): Promise<void> {
+    await expect(this.messageBar()).toHaveText(text, { timeout, useInnerText: true });
+  }
+
+  /** The browser's (and the phone's) back action. */
+  async back(): Promise<void> {
+    await this.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  dialog(): Locator {
+    return this.page.getByRole('dialog');
+  }
+}
