@@ -81,7 +81,6 @@ async function main() {
     try {
       const m = await import('./start_core_host.mjs');
       coreHost = await m.startCoreHost({ appOrigin: new URL(url).origin });
-      for (const line of coreHost?.lines ?? []) console.log(line);
     } catch (error) {
       // The app still runs without it; only the tunnel is unavailable.
       console.log(`the core host did not start: ${error?.message ?? error}`);
@@ -93,6 +92,8 @@ async function main() {
   console.log(`admin e-mail: ${server.admin.email}`);
   if (server.admin.generatedPassword) console.log(`admin password: ${server.admin.generatedPassword}`);
   if (server.mailboxUrl) console.log(`mailbox: ${server.mailboxUrl}`);
+
+  for (const line of coreHost?.lines ?? []) console.log(line);
   console.log('Ctrl-C stops everything.');
 
   let stopping = false;

@@ -110,6 +110,14 @@ export async function registerApp(app: FastifyInstance, ctx: Context): Promise<v
     return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(text);
   });
 
+  // Browsers ask for it on every page; an empty answer keeps their consoles
+  // free of a 404 when the build brings no icon.
+  app.get('/favicon.ico', async (_request, reply) => {
+    const path = join(root, 'favicon.ico');
+    if (!existsSync(path)) return reply.code(204).send();
+    return reply.type('image/x-icon').send(readFileSync(path));
+  });
+
   if (built) {
     await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: ['index.html'] });
   } else {
