@@ -1,17 +1,27 @@
 // Benchmark of the desktop core host against a local exit server:
+//  - in Chromium, the time from a tap on the on/off control of the tunnel
+//    screen to "VPN Connected" (the app built with the host's core, the
+//    stand-in backend with its v2ray exit server);
 //  - the time from the app's first core call of a connection (initialize,
 //    delay probe, permission, start) to the "CONNECTED" report;
 //  - the host's and its v2ray's CPU and memory while the tunnel carries
 //    100 MB (downloaded through the configuration's SOCKS inbound).
-// Median of 5 runs each. `node bench/core_host.mjs` (needs Debian's v2ray).
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// Median of 5 runs each. `node bench/core_host.mjs` (needs Debian's v2ray
+// and chromium; without chromium the browser figure is skipped).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
 import { startCoreHost } from '../scripts/start_core_host.mjs';
 
 register();
 const fixtures = await import('../core-host/testing/fixtures.ts');
 const { connectClient } = await import('../core-host/testing/client.ts');
+const { freePort } = await import('../core-host/net.ts');
+const { startTestServer } = await import('../server/testing/harness.ts');
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 const RUNS = 5;
 const TRANSFER = 100 * 1024 * 1024;
@@ -37,9 +47,92 @@ function sample(pid) {
   return { cpu, rss };
 }
 
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const which = spawnSync('which', ['chromium'], { encoding: 'utf8' });
+  return which.status === 0 ? which.stdout.trim() : null;
+}
+
+/** Taps the on/off control RUNS times and times each until "VPN Connected". */
+async function tapToConnected() {
+  const executablePath = chromiumPath();
+  if (!executablePath) return null;
+  mkdirSync(join(root, 'dist-e2e'), { recursive: true });
+  const buildDir = mkdtempSync(join(root, 'dist-e2e', 'bench-'));
+  const hostPort = await freePort();
+  const built = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, QUORVAN_OUT_DIR: buildDir, VITE_VPN_CORE: 'host', VITE_CORE_HOST_URL: `ws://127.0.0.1:${hostPort}`, VITE_FLAG_IMAGE_BASE_URL: '.' },
+  });
+  if (built.status !== 0) throw new Error('the app did not build');
+  const backend = await startTestServer({ staticDir: buildDir, v2rayPath: null, clientSocksPort: await freePort(), clientHttpPort: await freePort() });
+  const appHost = await startCoreHost({ appOrigin: backend.url, port: hostPort, relay: false });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const times = [];
+  try {
+    const email = `bench.${process.pid}@example.com`;
+    const password = 'Bench2Pass';
+    const post = (path, body, token) =>
+      fetch(`${backend.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      }).then((r) => r.json());
+    const { token } = await post('/api/auth/register', { email, password, name: 'Bench', surname: 'Mark', referrer: '' });
+    await fetch(await backend.link(email, '/activate'));
+    await post('/api/vpn/selectPlan', { subscription_payment: 'freedemo' }, token);
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      geolocation: { latitude: 60.17, longitude: 24.94 },
+      permissions: ['geolocation'],
+      locale: 'en-US',
+    });
+    await context.route(/\/\.env(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `DEV_BACK=${backend.url}\n` }));
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/#coreHostSecret=${appHost.secret}`);
+    await page.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 15000 });
+    await page.getByLabel('Email', { exact: true }).fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    await page.getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 15000 });
+    for (let run = 0; run < RUNS; run++) {
+      // Timed inside the page: from the click to the status line's text.
+      const ms = await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const status = () => [...document.querySelectorAll('[role="status"]')].find((el) => /VPN (Connected|Disconnected)/.test(el.textContent ?? ''));
+            const button = [...document.querySelectorAll('button')].find((el) => el.getAttribute('aria-label') === 'Connect');
+            const started = performance.now();
+            const observer = new MutationObserver(() => {
+              if (status()?.textContent === 'VPN Connected') {
+                observer.disconnect();
+                resolve(performance.now() - started);
+              }
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+            button.click();
+          }),
+      );
+      times.push(ms);
+      await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+      await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+    }
+  } finally {
+    await browser.close();
+    await appHost.stop();
+    await backend.cleanup();
+    rmSync(buildDir, { recursive: true, force: true });
+  }
+  return median(times);
+}
+
+const tapMs = await tapToConnected();
+
 const exit = await fixtures.startExitServer();
 const web = await fixtures.startWebServer();
-const host = await startCoreHost({ appOrigin: ORIGIN, port: 0, probeUrl: `${web.url}/generate_204` });
+const host = await startCoreHost({ appOrigin: ORIGIN, port: 0, probeUrl: `${web.url}/generate_204`, relay: false });
 if (!host.url) {
   console.log(host.lines.join('\n'));
   process.exit(1);
@@ -100,6 +193,7 @@ try {
 
 const fmt = (value, digits = 0) => value.toFixed(digits);
 const table = [
+  ['tap on the control to "VPN Connected"', tapMs === null ? 'skipped (no chromium)' : `${fmt(tapMs)} ms`],
   ['connect call to "CONNECTED"', `${fmt(median(rows.connect))} ms`],
   ['  of which delay probe', `${fmt(median(rows.probe))} ms`],
   ['  of which start', `${fmt(median(rows.start))} ms`],

@@ -14,4 +14,6 @@ export function startCoreHost(options: {
   port?: number;
   probeUrl?: string;
   env?: Record<string, string>;
+  /** Print the host's own lines ("core host: ..."); on by default. */
+  relay?: boolean;
 }): Promise<StartedCoreHost>;

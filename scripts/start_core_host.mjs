@@ -42,11 +42,11 @@ function v2rayPresent(setting) {
 const notStarted = (lines) => ({ lines, secret: null, url: null, pid: null, stop: async () => {}, close: async () => {} });
 
 /**
- * @param {{ appOrigin: string, port?: number, probeUrl?: string, env?: Record<string, string> }} options
+ * @param {{ appOrigin: string, port?: number, probeUrl?: string, env?: Record<string, string>, relay?: boolean }} options
  * @returns {Promise<{ lines: string[], secret: string | null, url: string | null, pid: number | null,
  *   stop(): Promise<void>, close(): Promise<void> }>}
  */
-export async function startCoreHost({ appOrigin, port, probeUrl, env = {} }) {
+export async function startCoreHost({ appOrigin, port, probeUrl, env = {}, relay = true }) {
   if (!v2rayPresent(env.CORE_HOST_V2RAY ?? process.env.CORE_HOST_V2RAY)) return notStarted([INSTALL_LINE]);
   const origin = new URL(appOrigin).origin;
   const secret = randomBytes(32).toString('base64url');
@@ -93,11 +93,12 @@ export async function startCoreHost({ appOrigin, port, probeUrl, env = {} }) {
   // From here on the host's own lines (tunnel up, tunnel stopped) show beside ours.
   child.stdout.removeAllListeners('data');
   child.stderr.removeAllListeners('data');
-  const relay = (chunk) => {
+  const print = (chunk) => {
+    if (!relay) return;
     for (const line of chunk.toString('utf8').split('\n')) if (line.trim()) console.log(`core host: ${line}`);
   };
-  child.stdout.on('data', relay);
-  child.stderr.on('data', relay);
+  child.stdout.on('data', print);
+  child.stderr.on('data', print);
 
   const exited = new Promise((done) => {
     if (child.exitCode !== null || child.signalCode !== null) done();
