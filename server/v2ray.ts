@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
+import type { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -91,6 +92,8 @@ function exitConfig(port: number, userId: string) {
 }
 
 function stop(child: ChildProcess): Promise<void> {
+  // Ends the watchdog as well: it only waits for this pipe to close.
+  (child.stdio[3] as Writable | undefined)?.destroy();
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 3000);
@@ -102,8 +105,15 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-// Every exit server of this process, so that an abrupt exit of Node still
-// takes them down.
+// v2ray outlives a killed parent, so it runs behind a watchdog: a subshell
+// that blocks on a pipe only this process holds (fd 3) and kills v2ray when
+// the pipe closes, however this process ends. The shell then becomes v2ray
+// itself (exec), keeping its pid, its stdin for the configuration and its
+// exit status.
+const WATCHDOG = '( cat <&3 >/dev/null; kill "$$" 2>/dev/null ) </dev/null >/dev/null 2>&1 & exec 3<&-; exec "$0" "$@"';
+
+// Every exit server of this process, so that an orderly exit of Node takes
+// them down at once.
 const children = new Set<ChildProcess>();
 process.once('exit', () => {
   for (const child of children) child.kill('SIGKILL');
@@ -116,7 +126,7 @@ export async function startExitServer(binary: V2rayBinary): Promise<ExitServer> 
   const port = await freePort(address);
   const userId = randomUUID();
   const args = binary.major >= 5 ? ['run', '-config', 'stdin:', '-format', 'json'] : ['-config', 'stdin:'];
-  const child = spawn(binary.path, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn('/bin/sh', ['-c', WATCHDOG, binary.path, ...args], { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
   children.add(child);
   child.once('exit', () => children.delete(child));
   let errorText = '';
