@@ -3,7 +3,9 @@
 // sent into one comes out of this backend's exit server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
+import { rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findV2ray, freePort, testConfig } from './v2ray';
 import { startTestServer, type TestServer } from './testing/harness';
@@ -114,6 +116,35 @@ describe.skipIf(binary === null)('with v2ray installed', () => {
     expect(await accepts(exitPort)).toBe(false);
     const after = await viaProxy(httpPort, targetUrl);
     expect(after instanceof Error || after.status !== 200).toBe(true);
+  });
+
+  it('takes the exit server down when the backend is killed outright', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./testing/exit_child.ts', import.meta.url))], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(() => {
+      child.kill('SIGKILL');
+    });
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) resolve(out.split('\n')[0]);
+      });
+      child.once('exit', () => reject(new Error(`the backend exited early: ${out}`)));
+    });
+    const { running, port, dataDir } = JSON.parse(line) as { running: boolean; port: number; dataDir: string };
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    expect(running).toBe(true);
+    expect(await accepts(port)).toBe(true);
+
+    child.kill('SIGKILL');
+    let open = true;
+    for (let i = 0; i < 50 && open; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      open = await accepts(port);
+    }
+    expect(open).toBe(false);
   });
 
   it('hands out configurations that validate when v2ray is missing, and says once what to install', async () => {
