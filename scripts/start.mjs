@@ -57,7 +57,14 @@ async function main() {
 
   if (process.env.SKIP_BUILD !== '1') {
     console.log('building the app…');
-    const code = await run('npx', ['vite', 'build'], { VITE_FLAG_IMAGE_BASE_URL: url });
+    const buildEnv = { VITE_FLAG_IMAGE_BASE_URL: url };
+    // The app finds the core host at a build-time address; follow a port
+    // chosen for it, unless the address itself is given.
+    const coreHostPort = Number(process.env.CORE_HOST_PORT);
+    if (!process.env.VITE_CORE_HOST_URL && Number.isInteger(coreHostPort) && coreHostPort > 0) {
+      buildEnv.VITE_CORE_HOST_URL = `ws://127.0.0.1:${coreHostPort}`;
+    }
+    const code = await run('npx', ['vite', 'build'], buildEnv);
     if (code !== 0) {
       console.log('the app did not build (see above); nothing was started');
       process.exit(1);
