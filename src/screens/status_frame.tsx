@@ -76,12 +76,14 @@ export function Line({
 /** The raised blue-accent button with a leading icon of these screens. */
 export function IconActionButton({
   icon,
+  iconSize,
   label,
   onClick,
   fullWidth = true,
   bold = false,
 }: {
   icon: ReactNode;
+  iconSize: number;
   label: string;
   onClick: () => void;
   fullWidth?: boolean;
@@ -103,7 +105,7 @@ export function IconActionButton({
         py: 1.25,
         px: 3,
         borderRadius: '20px',
-        '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 'inherit' },
+        '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: iconSize },
         '&:hover': { bgcolor: '#2979FF' },
       }}
     >

@@ -29,7 +29,7 @@ function _buildSubscriptionInfo(onPay: () => void) {
       <Line size={16} dim gapAfter={24}>
         {texts.body}
       </Line>
-      <IconActionButton icon={<PaymentsIcon sx={{ fontSize: 35 }} />} label={texts.payNow} onClick={onPay} fullWidth={false} />
+      <IconActionButton iconSize={35} icon={<PaymentsIcon />} label={texts.payNow} onClick={onPay} fullWidth={false} />
     </Box>
   );
 }

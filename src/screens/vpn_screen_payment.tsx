@@ -37,7 +37,7 @@ function _buildSubscriptionInfo(t: Catalogue, plan: string | null, onPay: () => 
       <Line size={13} dim gapAfter={24}>
         {t.paymentInstruction}
       </Line>
-      <IconActionButton icon={<PaymentsIcon sx={{ fontSize: 30 }} />} label={t.payNow} onClick={onPay} />
+      <IconActionButton iconSize={30} icon={<PaymentsIcon />} label={t.payNow} onClick={onPay} />
     </Box>
   );
 }

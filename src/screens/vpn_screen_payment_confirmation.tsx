@@ -36,7 +36,7 @@ function _buildSubscriptionInfo(t: Catalogue, onLogout: () => void) {
       <Line size={15} dim gapAfter={24}>
         {t.confirmationNotice}
       </Line>
-      <IconActionButton icon={<LoginIcon sx={{ fontSize: 30 }} />} label={t.logout} onClick={onLogout} bold />
+      <IconActionButton iconSize={30} icon={<LoginIcon />} label={t.logout} onClick={onLogout} bold />
     </Box>
   );
 }

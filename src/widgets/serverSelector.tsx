@@ -68,8 +68,16 @@ export function _showServerListDialog(
   ));
 }
 
-// The dialog frame is the app's; only its corners are this list's own.
-const dialogCorners = { '.MuiDialog-paper:has(> .q-server-list-title)': { borderRadius: '16px' } };
+// The dialog frame is the app's; its corners and its width (as wide as the
+// screen allows, 40 from each side) are this list's own.
+const dialogFrame = {
+  '.MuiDialog-paper:has(> .q-server-list-title)': {
+    borderRadius: '16px',
+    width: 'calc(100% - 80px)',
+    maxWidth: 560,
+    margin: '24px 40px',
+  },
+};
 
 function ServerListDialog({
   title,
@@ -82,7 +90,7 @@ function ServerListDialog({
 }) {
   return (
     <>
-      <GlobalStyles styles={dialogCorners} />
+      <GlobalStyles styles={dialogFrame} />
       <DialogTitle className="q-server-list-title" sx={{ fontSize: 18, fontWeight: 700 }}>
         {title}
       </DialogTitle>

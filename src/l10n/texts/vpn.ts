@@ -9,7 +9,6 @@ export const vpnEn = {
   statUploaded: 'Uploaded',
   statDownloaded: 'Downloaded',
   chooseServer: 'Choose a server',
-  menuButtonLabel: 'Open menu',
   vpnToggleConnect: 'Connect',
   vpnToggleDisconnect: 'Disconnect',
 };
@@ -23,7 +22,6 @@ export const vpnRu: typeof vpnEn = {
   statUploaded: 'Загружено',
   statDownloaded: 'Скачано',
   chooseServer: 'Выберите сервер',
-  menuButtonLabel: 'Открыть меню',
   vpnToggleConnect: 'Подключить',
   vpnToggleDisconnect: 'Отключить',
 };
