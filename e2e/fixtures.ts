@@ -79,6 +79,8 @@ function backendOf(server: TestServer): Backend {
 
 export const test = base.extend<object, { backend: Backend }>({
   backend: [
+    // Playwright reads a fixture's dependencies from this pattern; it has none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const staticDir = process.env.QUORVAN_E2E_APP_DIR;
       if (!staticDir) throw new Error('The app is not built: run the browser tests through playwright.config.ts.');

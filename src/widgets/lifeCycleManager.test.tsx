@@ -1,0 +1,50 @@
+// @vitest-environment jsdom
+import { afterEach, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { LifecycleManager } from './lifeCycleManager';
+import { HoldersScope } from '../app/holders';
+import { installFakePlatform } from '../testing/fakes';
+import { LocaleProvider } from '../providers/locale_provider';
+import { AuthProvider } from '../providers/auth_provider';
+import { VpnProvider } from '../providers/vpn_provider';
+import type { LifecycleState } from '../platform';
+
+afterEach(cleanup);
+
+function mount() {
+  const fakes = installFakePlatform();
+  const vpnProvider = new VpnProvider();
+  const disconnect = vi.spyOn(vpnProvider, 'disconnectVpn').mockReturnValue(new Promise<void>(() => undefined));
+  const view = render(
+    <HoldersScope holders={{ localeProvider: new LocaleProvider(), authProvider: new AuthProvider(), vpnProvider }}>
+      <LifecycleManager>
+        <p>child</p>
+      </LifecycleManager>
+    </HoldersScope>,
+  );
+  return { fakes, disconnect, view };
+}
+
+it('shows its child unchanged', () => {
+  mount();
+  expect(screen.getByText('child')).toBeInTheDocument();
+});
+
+it.each<LifecycleState>(['resumed', 'inactive', 'hidden', 'paused'])('leaves the tunnel running when %s', (state) => {
+  const { fakes, disconnect } = mount();
+  fakes.lifecycle.emit(state);
+  expect(disconnect).not.toHaveBeenCalled();
+});
+
+it('stops the tunnel when the interface is detached, without waiting', () => {
+  const { fakes, disconnect } = mount();
+  fakes.lifecycle.emit('detached');
+  expect(disconnect).toHaveBeenCalledOnce();
+});
+
+it('stops listening when it is removed', () => {
+  const { fakes, view } = mount();
+  expect(fakes.lifecycle.listenerCount).toBe(1);
+  view.unmount();
+  expect(fakes.lifecycle.listenerCount).toBe(0);
+});
