@@ -25,7 +25,11 @@ export function MainScreen() {
   const navigator = useNavigator();
   const russian = isRussianLocale(localeProvider.locale);
 
-  useEffect(() => preloadRoutes('/login', '/register'), []);
+  useEffect(() => {
+    // Fetch the next screens' code once the landing screen is up, not before.
+    const timer = setTimeout(() => preloadRoutes('/login', '/register'), 500);
+    return () => clearTimeout(timer);
+  }, []);
 
   return (
     <Background>
