@@ -26,7 +26,7 @@ test.describe('first start', () => {
     await app.open();
     const landing = new LandingPage(page);
     await landing.expectShown();
-    const top = app.top();
+    const top = app.screen('/main');
     await expect(landing.loginButton()).toHaveText('Login');
     await expect(landing.registerButton()).toHaveText('Register');
     for (const line of ['Register now', 'and get QUORVAN', '7 days for free']) {
@@ -44,7 +44,7 @@ test.describe('language switch', () => {
     await english.expectShown();
 
     const russian = await english.switchLanguage();
-    const top = app.top();
+    const top = app.screen('/main');
     await expect(russian.loginButton()).toHaveText('Войти');
     await expect(russian.registerButton()).toHaveText('Регистрация');
     for (const line of ['Зарегистрируйтесь сейчас', 'и получите QUORVAN', 'бесплатно на 7 дней']) {
@@ -67,7 +67,13 @@ test.describe('language switch', () => {
   });
 
   test('a Russian device starts in Russian', async ({ browser, baseURL, backend }) => {
-    const context = await browser.newContext({ locale: 'ru-RU', baseURL });
+    const context = await browser.newContext({
+      locale: 'ru-RU',
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      geolocation: { latitude: 60.17, longitude: 24.94 },
+      permissions: ['geolocation'],
+    });
     await context.route(/\/\.env(\?.*)?$/, (route) => route.fulfill({ body: `DEV_BACK=${backend.url}\n` }));
     const page = await context.newPage();
     await page.goto('./');

@@ -46,8 +46,9 @@ export class AdminPage {
     return this.page.getByRole('dialog');
   }
 
+  /** The image view on top (a view pushed under another stays mounted). */
   imageView(): Locator {
-    return this.page.getByTestId('receipt-image-view');
+    return this.app.top().getByTestId('receipt-image-view');
   }
 
   image(): Locator {

@@ -25,6 +25,12 @@ export class AppPage {
     return this.page.locator('.q-page:not([hidden]):not([inert])').last();
   }
 
+  /** The screen of a route while it takes input; waits for it to be on top,
+   *  so that nothing is typed into the screen it replaces. */
+  screen(route: string): Locator {
+    return this.page.locator(`.q-page[data-route="${route}"]:not([hidden]):not([inert])`);
+  }
+
   /** The route of the screen on top (pages pushed without a name are skipped). */
   async route(): Promise<string | null> {
     const pages = this.page.locator('.q-page:not([hidden])[data-route]');

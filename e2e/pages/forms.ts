@@ -1,10 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import { AppPage, exact, textsOf, type Lang } from './app';
 
-class FormPage {
+abstract class FormPage {
   readonly app: AppPage;
+  protected abstract readonly route: string;
   constructor(readonly page: Page, readonly lang: Lang = 'en') {
     this.app = new AppPage(page);
+  }
+
+  root(): Locator {
+    return this.app.screen(this.route);
   }
 
   protected get t() {
@@ -12,15 +17,17 @@ class FormPage {
   }
 
   protected field(label: string): Locator {
-    return this.app.top().getByLabel(exact(label), { exact: true });
+    return this.root().getByLabel(exact(label), { exact: true });
   }
 
   backButton(): Locator {
-    return this.app.top().getByRole('button', { name: exact(this.t.back) });
+    return this.root().getByRole('button', { name: exact(this.t.back) });
   }
 }
 
 export class LoginPage extends FormPage {
+  protected readonly route = '/login';
+
   email(): Locator {
     return this.field(this.t.email);
   }
@@ -30,15 +37,15 @@ export class LoginPage extends FormPage {
   }
 
   visibilityToggle(): Locator {
-    return this.app.top().getByRole('button', { name: new RegExp(`^(${this.t.showPassword}|${this.t.hidePassword})$`) });
+    return this.root().getByRole('button', { name: new RegExp(`^(${this.t.showPassword}|${this.t.hidePassword})$`) });
   }
 
   forgotPassword(): Locator {
-    return this.app.top().getByRole('button', { name: exact(this.t.forgotPassword) });
+    return this.root().getByRole('button', { name: exact(this.t.forgotPassword) });
   }
 
   submitButton(): Locator {
-    return this.app.top().getByRole('button', { name: exact(this.t.submit) });
+    return this.root().getByRole('button', { name: exact(this.t.submit) });
   }
 
   async login(email: string, password: string): Promise<void> {
@@ -49,6 +56,8 @@ export class LoginPage extends FormPage {
 }
 
 export class RegisterPage extends FormPage {
+  protected readonly route = '/register';
+
   email(): Locator {
     return this.field(this.t.email);
   }
@@ -65,10 +74,10 @@ export class RegisterPage extends FormPage {
     return this.field(this.t.referrer);
   }
   infoButton(): Locator {
-    return this.app.top().getByRole('button', { name: exact(this.t.information) });
+    return this.root().getByRole('button', { name: exact(this.t.information) });
   }
   registerButton(): Locator {
-    return this.app.top().getByRole('button', { name: exact(this.t.registerButton) });
+    return this.root().getByRole('button', { name: exact(this.t.registerButton) });
   }
 
   async register(account: { email: string; password: string; name: string; surname: string; referrer?: string }) {
@@ -82,10 +91,12 @@ export class RegisterPage extends FormPage {
 }
 
 export class ResetPasswordPage extends FormPage {
+  protected readonly route = '/resetPass';
+
   email(): Locator {
     return this.field(this.t.email);
   }
   submitButton(): Locator {
-    return this.app.top().getByRole('button', { name: exact(this.t.submit) });
+    return this.root().getByRole('button', { name: exact(this.t.submit) });
   }
 }

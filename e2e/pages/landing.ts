@@ -16,20 +16,20 @@ export class LandingPage {
   }
 
   loginButton(): Locator {
-    return this.app.top().getByRole('button', { name: exact(this.t.landingLogin) });
+    return this.app.screen('/main').getByRole('button', { name: exact(this.t.landingLogin) });
   }
 
   registerButton(): Locator {
-    return this.app.top().getByRole('button', { name: exact(this.t.landingRegister) });
+    return this.app.screen('/main').getByRole('button', { name: exact(this.t.landingRegister) });
   }
 
   /** The language switch: "RU" in the English state, "EN" in the Russian one. */
   languageButton(): Locator {
-    return this.app.top().getByRole('button', { name: /^(RU|EN) — / });
+    return this.app.screen('/main').getByRole('button', { name: /^(RU|EN) — / });
   }
 
   logo(): Locator {
-    return this.app.top().getByRole('img', { name: 'QUORVAN' });
+    return this.app.screen('/main').getByRole('img', { name: 'QUORVAN' });
   }
 
   async expectShown(timeout = 15_000): Promise<void> {

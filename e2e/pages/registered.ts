@@ -13,18 +13,18 @@ export class RegisteredPage {
   }
 
   title(): Locator {
-    return this.app.top().getByRole('heading', { name: exact(this.t.registeredTitle) });
+    return this.app.screen('/registerConfirmation').getByRole('heading', { name: exact(this.t.registeredTitle) });
   }
 
   text(): Locator {
-    return this.app.top().getByText(exact(this.t.registeredText));
+    return this.app.screen('/registerConfirmation').getByText(exact(this.t.registeredText));
   }
 
   menuButton(): Locator {
-    return this.app.top().getByRole('button', { name: exact(this.t.openMenu) });
+    return this.app.screen('/registerConfirmation').getByRole('button', { name: exact(this.t.openMenu) });
   }
 
   logoutButton(): Locator {
-    return this.app.top().getByRole('button', { name: exact(this.t.logout) });
+    return this.app.screen('/registerConfirmation').getByRole('button', { name: exact(this.t.logout) });
   }
 }
