@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -176,7 +177,7 @@ export function UserListScreen() {
           })}
         </Box>
       </Box>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { 'aria-label': 'Admin menu' } }}>
         {_buildDrawer(user, {
           profile: () => {
             setDrawerOpen(false);
@@ -292,18 +293,22 @@ function _buildDrawer(user: UserModel | null, actions: { profile: () => void; lo
         <Box sx={{ fontSize: 14, color: white70, mt: 0.5 }}>{user?.email ?? ''}</Box>
       </Box>
       <List>
-        <ListItemButton onClick={actions.profile}>
-          <ListItemIcon>
-            <PersonIcon />
-          </ListItemIcon>
-          <ListItemText primary="View Profile" />
-        </ListItemButton>
-        <ListItemButton onClick={actions.logout}>
-          <ListItemIcon>
-            <LogoutIcon />
-          </ListItemIcon>
-          <ListItemText primary="Logout" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={actions.profile}>
+            <ListItemIcon>
+              <PersonIcon />
+            </ListItemIcon>
+            <ListItemText primary="View Profile" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={actions.logout}>
+            <ListItemIcon>
+              <LogoutIcon />
+            </ListItemIcon>
+            <ListItemText primary="Logout" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );
@@ -312,6 +317,9 @@ function _buildDrawer(user: UserModel | null, actions: { profile: () => void; lo
 function _showProfileDialog(navigator: Navigator, user: UserModel | null): Promise<unknown> {
   return showDialog(navigator, (close) => (
     <>
+      <h2 className="q-visually-hidden" id="admin-profile-title">
+        Profile
+      </h2>
       <DialogContent lang="en" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, minWidth: 260 }}>
         <Box
           aria-hidden
@@ -333,8 +341,10 @@ function _showProfileDialog(navigator: Navigator, user: UserModel | null): Promi
         <Box>{`Email: ${user ? user.email : 'No email'}`}</Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Close</Button>
+        <Button onClick={() => close()} sx={{ fontWeight: 700, color: blueAccent }}>
+          Close
+        </Button>
       </DialogActions>
     </>
-  ));
+  ), { labelledBy: 'admin-profile-title' });
 }

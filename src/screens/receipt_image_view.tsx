@@ -66,7 +66,7 @@ export function ReceiptImageView({ filePath, file }: { filePath: string; file?: 
   const bounds = ready ? zoomBounds(image.size, view) : null;
 
   return (
-    <Box ref={frame} data-testid="receipt-image-view" sx={{ position: 'absolute', inset: 0, bgcolor: 'black', overflow: 'hidden' }}>
+    <Box ref={frame} component="main" data-testid="receipt-image-view" sx={{ position: 'absolute', inset: 0, bgcolor: 'black', overflow: 'hidden' }}>
       <Box
         component="button"
         type="button"
