@@ -149,3 +149,19 @@ it('hands the navigator to the screens through useNavigator', async () => {
   fireEvent.click(screen.getByText('open'));
   await screen.findByText('/login');
 });
+
+it('gives the focus back to the control that opened a page when it closes', async () => {
+  let controller: NavigatorController | null = null;
+  function Opener2() {
+    const navigator = useNavigator();
+    return <button onClick={() => void navigator.push(() => <button>inside</button>, { opaque: false, transition: 'none' })}>menu</button>;
+  }
+  render(<NavigatorHost initial={() => <Opener2 />} routes={stubRoutes()} mirrorHistory={false} onController={(n) => (controller = n)} />);
+  const opener = screen.getByText('menu');
+  opener.focus();
+  fireEvent.click(opener);
+  screen.getByText('inside').focus();
+  act(() => controller!.pop());
+  (document.activeElement as HTMLElement | null)?.blur();
+  await waitFor(() => expect(document.activeElement).toBe(opener));
+});

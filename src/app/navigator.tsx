@@ -64,6 +64,8 @@ interface Entry {
   readonly transition: PageTransition;
   readonly resolve: (value: unknown) => void;
   leaving: boolean;
+  /** What had the focus when a page was pushed over this one. */
+  returnFocus: HTMLElement | null;
   /** Whether the entry plays its entrance; a first page appears at once. */
   readonly animateIn: boolean;
 }
@@ -210,6 +212,7 @@ export class NavigatorController implements Navigator {
       transition: options.transition ?? (options.opaque === false ? 'fade' : 'zoom'),
       resolve,
       leaving: false,
+      returnFocus: null,
       animateIn,
     };
   }
@@ -245,10 +248,20 @@ export class NavigatorController implements Navigator {
     return route.preload ? route.preload() : undefined;
   }
 
+  /** Remembers the focus of the page that is about to be covered, so that
+   *  keyboard users come back to the control they left. */
+  private coverTop(): void {
+    const active = this.active();
+    const top = active[active.length - 1];
+    if (!top || typeof document === 'undefined') return;
+    top.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }
+
   pushNamed(name: RouteName): Promise<unknown> {
     const route = this.route(name);
     return new Promise((resolve) => {
       this.schedule(() => {
+        this.coverTop();
         this.entries.push(this.createEntry(name, route.build, {}, resolve));
         this.publish();
       }, this.preloadOf(route));
@@ -265,6 +278,7 @@ export class NavigatorController implements Navigator {
   push(page: () => ReactNode, options: PushOptions = {}): Promise<unknown> {
     return new Promise((resolve) => {
       this.schedule(() => {
+        this.coverTop();
         this.entries.push(this.createEntry(null, page, options, resolve));
         this.publish();
       });
@@ -384,6 +398,19 @@ function Page({ entry, visible, isTop, navigator }: {
     () => ({ isTop: isTop && !entry.leaving, leaving: entry.leaving, close: (result) => navigator.close(entry.key, result) }),
     [isTop, entry.leaving, entry.key, navigator],
   );
+  const uncovered = status.isTop;
+  useEffect(() => {
+    if (!uncovered || !entry.returnFocus) return;
+    const target = entry.returnFocus;
+    entry.returnFocus = null;
+    // After the page has lost its inert state.
+    const frame = requestAnimationFrame(() => {
+      if (target.isConnected && (document.activeElement === null || document.activeElement === document.body)) {
+        target.focus({ preventScroll: true });
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [uncovered, entry]);
   const classes = ['q-page', `q-enter-${entry.animateIn ? entry.transition : 'none'}`];
   if (entry.leaving) classes.push(`q-leave-${entry.transition}`);
   return (
@@ -438,7 +465,9 @@ export function NavigatorHost({ initial, routes, mirrorHistory = true, onControl
   const [navigator] = useState(() => new NavigatorController(routes, initial));
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
 
-  useEffect(() => onController?.(navigator), [navigator, onController]);
+  useEffect(() => {
+    onController?.(navigator);
+  }, [navigator, onController]);
   useEffect(() => (mirrorHistory ? navigator.attachHistory() : undefined), [navigator, mirrorHistory]);
 
   const active = entries.filter((entry) => !entry.leaving);
