@@ -185,3 +185,23 @@ test('the list says when nothing waits, and its texts stay English in Russian', 
   await expectNoA11yViolations(page);
   await snap(page, 'admin-empty-ru');
 });
+
+test('a damaged PDF opens an empty viewer and only the log tells why', async ({ page, backend }) => {
+  const email = uniqueEmail('receipt-broken');
+  await accountWithPlan(backend, { email, password: PASSWORD }, 'monthly', {
+    name: 'broken.pdf',
+    bytes: Buffer.from('%PDF-1.4\nthis is not the rest of a PDF\n'),
+  });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await signIn(page, backend.adminEmail, backend.adminPassword);
+  const admin = new AdminPage(page);
+  await admin.expectShown();
+  await admin.action(email, 'View Receipt').click();
+  await expect(admin.pdfTitle()).toBeVisible();
+  await expect.poll(() => lines.some((line) => line.startsWith('Error opening PDF: '))).toBe(true);
+  await expect(admin.pdfPages().locator('[data-page]')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await admin.pdfBack().click();
+  await expect(admin.card(email)).toBeVisible();
+});

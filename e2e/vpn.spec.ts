@@ -141,3 +141,28 @@ test('a refused VPN permission leaves the tunnel down without a message', async 
   await expect(new AppPage(page).messageBar()).toHaveCount(0);
   expect(await core.ops()).not.toContain('start');
 });
+
+for (const lang of ['en', 'ru'] as Lang[]) {
+  test(`a server list that cannot be loaded says so in place of the content (${lang})`, async ({ page, backend }) => {
+    await page.route(/\/api\/vpn\/servers$/, (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"maintenance"}' }),
+    );
+    const email = uniqueEmail(`nolist-${lang}`);
+    await accountWithPlan(backend, { email, password: PASSWORD }, 'freedemo');
+    const app = new AppPage(page);
+    await app.open();
+    let landing = new LandingPage(page);
+    await landing.expectShown();
+    if (lang === 'ru') landing = await landing.switchLanguage();
+    await landing.openLogin();
+    await new LoginPage(page, lang).login(email, PASSWORD);
+    await app.expectRoute('/vpn');
+    const vpn = new VpnPage(page, lang);
+    await expect(vpn.listFailure()).toBeVisible();
+    await expect(vpn.toggle()).toHaveCount(0);
+    // The menu stays, so the user can still sign out.
+    await expect(vpn.menuButton()).toBeVisible();
+    await expectNoA11yViolations(page);
+    await snap(page, `vpn-list-failed-${lang}`);
+  });
+}
