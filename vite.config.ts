@@ -9,6 +9,9 @@ export default defineConfig({
     target: 'es2022',
     outDir: process.env.QUORVAN_OUT_DIR ?? 'dist',
     emptyOutDir: true,
+    // The large chunks (the offline country lookup, the PDF viewer) load only
+    // when they are first needed; the first load is watched by bench/.
+    chunkSizeWarningLimit: 700,
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'core-host/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -95,7 +95,9 @@ async function main() {
   }
 
   console.log(`listening on ${server.url}`);
-  console.log(`open the app: ${url}/`);
+  // With the core host running, the address to open is the one that carries
+  // its secret (printed with the host's lines below).
+  if (!coreHost?.secret) console.log(`open the app: ${url}/`);
   console.log(`admin e-mail: ${server.admin.email}`);
   if (server.admin.generatedPassword) console.log(`admin password: ${server.admin.generatedPassword}`);
   if (server.mailboxUrl) console.log(`mailbox: ${server.mailboxUrl}`);

@@ -23,7 +23,9 @@ function DialogPage({
       onClose={() => page.close(undefined)}
       transitionDuration={{ enter: 150, exit: 150 }}
       aria-labelledby={options.labelledBy}
-      aria-label={options.ariaLabel}
+      // Only the labelled-by name is moved to the dialog element itself; a
+      // plain label has to be given to it directly.
+      slotProps={{ paper: { 'aria-label': options.ariaLabel } }}
     >
       {build((value) => page.close(value))}
     </Dialog>

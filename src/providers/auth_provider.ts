@@ -24,6 +24,9 @@ function hasToken(body: JsonObject): boolean {
   return body.token !== undefined && body.token !== null;
 }
 
+/** What the holder keeps after a login refused for a wrong password. */
+export const INVALID_CREDENTIALS_MESSAGE = 'Login failed. Invalid credentials.';
+
 /** The routes of the account states, in precedence order. */
 export type AccountRoute =
   | '/vpn'
@@ -145,7 +148,7 @@ export class AuthProvider extends ChangeNotifier {
       this.errorMessage = '';
     } else if (statusCode === 401) {
       log('Invalid credentials');
-      this.errorMessage = 'Login failed. Invalid credentials.';
+      this.errorMessage = INVALID_CREDENTIALS_MESSAGE;
     }
   }
 

@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useHolders, useListen, useL10n } from '../app/holders';
 import { useNavigator } from '../app/navigator';
 import { showMessageBar } from '../app/message_bar';
-import { accountRoute } from '../providers/auth_provider';
+import { accountRoute, INVALID_CREDENTIALS_MESSAGE } from '../providers/auth_provider';
 import { Validators } from '../validators';
 import { asset, logos } from '../utils/assets';
 import { blueAccent, white } from '../utils/theme';
@@ -11,9 +11,6 @@ import { CustomButton } from '../widgets/custom_button';
 import { CustomInput } from '../widgets/custom_input';
 import { useTextController } from '../widgets/text_controller';
 import { FormLayout, SubmitProgress } from '../widgets/form_layout';
-
-/** What the session holder keeps after a login refused for a wrong password. */
-export const INVALID_CREDENTIALS_MESSAGE = 'Login failed. Invalid credentials.';
 
 /** Sign-in with e-mail and password, then the screen of the account state. */
 export function LoginScreen() {
