@@ -1,19 +1,10 @@
 import { test, expect, expectNoA11yViolations, uniqueEmail } from './fixtures';
 import { AppPage } from './pages/app';
-import { LandingPage } from './pages/landing';
+import { openLanding } from './pages/landing';
 import { LoginPage, RegisterPage, ResetPasswordPage } from './pages/forms';
 import { RegisteredPage } from './pages/registered';
 
 const PASSWORD = 'Secret123';
-
-async function openLanding(page: import('@playwright/test').Page, lang: 'en' | 'ru' = 'en'): Promise<LandingPage> {
-  const app = new AppPage(page);
-  await app.open();
-  let landing = new LandingPage(page);
-  await landing.expectShown();
-  if (lang === 'ru') landing = await landing.switchLanguage();
-  return landing;
-}
 
 test('register, activate from the mailbox, then login lands where the account state says', async ({ page, backend }) => {
   const email = uniqueEmail('new');

@@ -1,6 +1,6 @@
 import { test, expect, expectNoA11yViolations, uniqueEmail } from './fixtures';
 import { AppPage, type Lang } from './pages/app';
-import { LandingPage } from './pages/landing';
+import { LandingPage, signInFromLanding } from './pages/landing';
 import { LoginPage } from './pages/forms';
 import { RegisteredPage } from './pages/registered';
 import { SideMenu } from './pages/side_menu';
@@ -24,12 +24,7 @@ for (const lang of ['en', 'ru'] as Lang[]) {
     await backend.createAccount({ email, password: PASSWORD, name: 'Grace', surname: 'Hopper' }, { activate: false });
 
     const app = new AppPage(page);
-    await app.open();
-    let landing = new LandingPage(page);
-    await landing.expectShown();
-    if (lang === 'ru') landing = await landing.switchLanguage();
-    await landing.openLogin();
-    await new LoginPage(page, lang).login(email, PASSWORD);
+    await signInFromLanding(page, email, PASSWORD, lang);
     await app.expectRoute('/registerConfirmation');
 
     const registered = new RegisteredPage(page, lang);

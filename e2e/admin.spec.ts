@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, expectNoA11yViolations, uniqueEmail } from './fixtures';
 import { AppPage } from './pages/app';
-import { LandingPage } from './pages/landing';
+import { LandingPage, signInFromLanding } from './pages/landing';
 import { LoginPage } from './pages/forms';
 import { SideMenu } from './pages/side_menu';
 import { AdminPage } from './pages/admin';
@@ -14,14 +14,7 @@ import { snap } from './pages/shots';
 const PASSWORD = 'Secret123';
 const VIEW = { width: 390, height: 844 };
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  const app = new AppPage(page);
-  await app.open();
-  const landing = new LandingPage(page);
-  await landing.expectShown();
-  await landing.openLogin();
-  await new LoginPage(page).login(email, password);
-}
+const signIn = (page: Page, email: string, password: string) => signInFromLanding(page, email, password);
 
 async function naturalSize(page: Page): Promise<{ width: number; height: number }> {
   const image = new AdminPage(page).image();

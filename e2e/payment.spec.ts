@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, expectNoA11yViolations, uniqueEmail, type Backend } from './fixtures';
 import { AppPage, type Lang } from './pages/app';
-import { LandingPage } from './pages/landing';
+import { LandingPage, signInFromLanding } from './pages/landing';
 import { LoginPage } from './pages/forms';
 import { ConfirmationPage, PaymentInstructionsPage, PaymentPage, PlansPage } from './pages/subscription';
 import { VpnPage } from './pages/vpn';
@@ -11,14 +11,8 @@ import { snap } from './pages/shots';
 const PASSWORD = 'Secret123';
 
 /** Opens the app, switches to the language and signs in. */
-async function signIn(page: Page, email: string, lang: Lang): Promise<void> {
-  const app = new AppPage(page);
-  await app.open();
-  let landing = new LandingPage(page);
-  await landing.expectShown();
-  if (lang === 'ru') landing = await landing.switchLanguage();
-  await landing.openLogin();
-  await new LoginPage(page, lang).login(email, PASSWORD);
+function signIn(page: Page, email: string, lang: Lang): Promise<void> {
+  return signInFromLanding(page, email, PASSWORD, lang);
 }
 
 async function newAccount(backend: Backend, prefix: string): Promise<string> {

@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, expectNoA11yViolations, uniqueEmail, type Backend } from './fixtures';
 import { AppPage, type Lang } from './pages/app';
-import { LandingPage } from './pages/landing';
-import { LoginPage } from './pages/forms';
+import { signInFromLanding } from './pages/landing';
 import { FakeCore, VpnPage } from './pages/vpn';
 import { accountWithPlan } from './pages/accounts_api';
 import { snap } from './pages/shots';
@@ -13,13 +12,7 @@ const PASSWORD = 'Secret123';
 async function onTunnelScreen(page: Page, backend: Backend, lang: Lang): Promise<VpnPage> {
   const email = uniqueEmail(`tunnel-${lang}`);
   await accountWithPlan(backend, { email, password: PASSWORD }, 'freedemo');
-  const app = new AppPage(page);
-  await app.open();
-  let landing = new LandingPage(page);
-  await landing.expectShown();
-  if (lang === 'ru') landing = await landing.switchLanguage();
-  await landing.openLogin();
-  await new LoginPage(page, lang).login(email, PASSWORD);
+  await signInFromLanding(page, email, PASSWORD, lang);
   const vpn = new VpnPage(page, lang);
   await vpn.expectShown();
   return vpn;
@@ -150,12 +143,7 @@ for (const lang of ['en', 'ru'] as Lang[]) {
     const email = uniqueEmail(`nolist-${lang}`);
     await accountWithPlan(backend, { email, password: PASSWORD }, 'freedemo');
     const app = new AppPage(page);
-    await app.open();
-    let landing = new LandingPage(page);
-    await landing.expectShown();
-    if (lang === 'ru') landing = await landing.switchLanguage();
-    await landing.openLogin();
-    await new LoginPage(page, lang).login(email, PASSWORD);
+    await signInFromLanding(page, email, PASSWORD, lang);
     await app.expectRoute('/vpn');
     const vpn = new VpnPage(page, lang);
     await expect(vpn.listFailure()).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { AppPage, exact, textsOf, type Lang } from './app';
+import { LoginPage } from './forms';
 
 export class LandingPage {
   readonly app: AppPage;
@@ -51,4 +52,20 @@ export class LandingPage {
     await this.registerButton().click();
     await this.app.expectRoute('/register');
   }
+}
+
+/** Opens the app and waits for the landing screen, switched to `lang`. */
+export async function openLanding(page: Page, lang: Lang = 'en'): Promise<LandingPage> {
+  await new AppPage(page).open();
+  let landing = new LandingPage(page);
+  await landing.expectShown();
+  if (lang === 'ru') landing = await landing.switchLanguage();
+  return landing;
+}
+
+/** Opens the app and signs in from the landing screen in `lang`. */
+export async function signInFromLanding(page: Page, email: string, password: string, lang: Lang = 'en'): Promise<void> {
+  const landing = await openLanding(page, lang);
+  await landing.openLogin();
+  await new LoginPage(page, lang).login(email, password);
 }

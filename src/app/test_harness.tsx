@@ -41,6 +41,8 @@ export interface HarnessOptions {
   locale?: 'en' | 'ru';
   routes?: Partial<RouteTable>;
   holders?: Partial<Holders>;
+  /** Runs on the fakes and the holders before the first page is drawn. */
+  setUp?: (fakes: FakePlatform, holders: Holders) => void;
 }
 
 export async function renderScreen(options: HarnessOptions): Promise<Harness> {
@@ -55,6 +57,7 @@ export async function renderScreen(options: HarnessOptions): Promise<Harness> {
     authProvider: options.holders?.authProvider ?? new AuthProvider(),
     vpnProvider: options.holders?.vpnProvider ?? new VpnProvider(),
   };
+  options.setUp?.(fakes, holders);
   let controller: NavigatorController | null = null;
   const result = render(
     <HoldersScope holders={holders}>

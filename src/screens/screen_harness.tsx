@@ -1,40 +1,19 @@
-// Draws one screen of this app for a screen test: real holders over the fake
-// platform, the real navigator whose named routes only show their name, and
-// the message bar host. The backend is a recording loopback server.
+// Draws one screen of this app for a screen test over the app's own test
+// harness, signed in (a stored token) against a recording loopback backend.
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { act, cleanup, render } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { HoldersScope } from '../app/holders';
-import { NavigatorHost, type NavigatorController, type RouteName, type RouteTable } from '../app/navigator';
-import { MessageBarHost, clearMessageBars } from '../app/message_bar';
-import { AppTheme } from '../utils/theme';
-import { LocaleProvider } from '../providers/locale_provider';
-import { AuthProvider } from '../providers/auth_provider';
-import { VpnProvider } from '../providers/vpn_provider';
+import { cleanup } from '@testing-library/react';
+import type { RouteName } from '../app/navigator';
+import { clearMessageBars } from '../app/message_bar';
+import { renderScreen as renderAppScreen } from '../app/test_harness';
+import type { LocaleProvider } from '../providers/locale_provider';
+import type { AuthProvider } from '../providers/auth_provider';
+import type { VpnProvider } from '../providers/vpn_provider';
 import { ApiService } from '../services/api_service';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
-import { RecordingServer } from '../testing/recording_server';
+import type { RecordingServer } from '../testing/recording_server';
 
-const routeNames: RouteName[] = [
-  '/main',
-  '/login',
-  '/register',
-  '/registerConfirmation',
-  '/resetPass',
-  '/vpn',
-  '/inactivesub',
-  '/payment',
-  '/paymentProc1',
-  '/paymentConfirmation',
-  '/adminUsersList',
-  '/expiredTrial',
-  '/selectPlan',
-];
-
-const markerRoutes = Object.fromEntries(
-  routeNames.map((name) => [name, { build: () => <p data-testid="opened-route">{name}</p> }]),
-) as RouteTable;
+const TOKEN = 'token-of-the-test';
 
 export interface Harness {
   fakes: FakePlatform;
@@ -45,11 +24,13 @@ export interface Harness {
   stack(): (RouteName | null)[];
 }
 
-/** Installs the platform; call before the holders are made. */
+const deviceLocaleOf = (language: 'en' | 'ru') => (language === 'ru' ? 'ru-RU' : 'en-US');
+
+/** Installs the platform for tests that call a screen's operations without drawing it. */
 export function preparePlatform(backend: RecordingServer, language: 'en' | 'ru' = 'en'): FakePlatform {
-  const fakes = installFakePlatform({ env: { DEV_BACK: backend.url }, deviceLocale: language === 'ru' ? 'ru-RU' : 'en-US' });
+  const fakes = installFakePlatform({ env: { DEV_BACK: backend.url }, deviceLocale: deviceLocaleOf(language) });
   ApiService.resetBaseUrls();
-  fakes.secureStore.values.set('authToken', 'token-of-the-test');
+  fakes.secureStore.values.set('authToken', TOKEN);
   return fakes;
 }
 
@@ -63,37 +44,16 @@ export async function renderScreen(
 ): Promise<Harness> {
   // The screens log plenty; tests that read the log spy on it themselves.
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const fakes = preparePlatform(options.backend, options.language);
-  const localeProvider = new LocaleProvider();
-  await localeProvider.loaded;
-  const authProvider = new AuthProvider();
-  const vpnProvider = new VpnProvider();
-  options.setUp?.({ fakes, localeProvider, authProvider, vpnProvider });
-  let controller: NavigatorController | null = null;
-  await act(async () => {
-    render(
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <HoldersScope holders={{ localeProvider, authProvider, vpnProvider }}>
-          <NavigatorHost
-            initial={screen}
-            routes={markerRoutes}
-            mirrorHistory={false}
-            onController={(c) => {
-              controller = c;
-            }}
-          />
-          <MessageBarHost />
-        </HoldersScope>
-      </ThemeProvider>,
-    );
+  const harness = await renderAppScreen({
+    page: screen,
+    env: { DEV_BACK: options.backend.url },
+    deviceLocale: deviceLocaleOf(options.language ?? 'en'),
+    setUp: (fakes, holders) => {
+      fakes.secureStore.values.set('authToken', TOKEN);
+      options.setUp?.({ fakes, ...holders });
+    },
   });
-  return {
-    fakes,
-    localeProvider,
-    authProvider,
-    vpnProvider,
-    stack: () => (controller as NavigatorController | null)?.routeNames() ?? [],
-  };
+  return { fakes: harness.fakes, ...harness.holders, stack: () => harness.routes() };
 }
 
 /** Between tests: unmount, drop message bars. */

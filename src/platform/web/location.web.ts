@@ -56,22 +56,24 @@ export function webLocation(options: WebLocationOptions = {}): LocationService {
     });
   }
 
+  async function mappedPermission(): Promise<LocationPermission> {
+    switch (await permissionState()) {
+      case 'granted':
+        return 'whileInUse';
+      // A browser cannot be asked again once the user has blocked the site;
+      // only its own settings can lift that.
+      case 'denied':
+        return 'deniedForever';
+      default:
+        // 'prompt', or no way to tell: the app asks, by requesting a fix.
+        return 'denied';
+    }
+  }
+
   return {
     isServiceEnabled: () => Promise.resolve(geolocation() !== undefined),
 
-    async checkPermission(): Promise<LocationPermission> {
-      switch (await permissionState()) {
-        case 'granted':
-          return 'whileInUse';
-        // A browser cannot be asked again once the user has blocked the
-        // site; only its own settings can lift that.
-        case 'denied':
-          return 'deniedForever';
-        default:
-          // 'prompt', or no way to tell: the app asks, by requesting a fix.
-          return 'denied';
-      }
-    },
+    checkPermission: mappedPermission,
 
     async requestPermission(): Promise<LocationPermission> {
       try {
@@ -80,14 +82,7 @@ export function webLocation(options: WebLocationOptions = {}): LocationService {
       } catch {
         // A refusal and a failed fix look alike from here; the permission's
         // state afterwards tells which it was.
-        switch (await permissionState()) {
-          case 'granted':
-            return 'whileInUse';
-          case 'denied':
-            return 'deniedForever';
-          default:
-            return 'denied';
-        }
+        return mappedPermission();
       }
     },
 
