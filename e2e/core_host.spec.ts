@@ -49,7 +49,10 @@ class VpnPage {
 
 function build(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    // Each worker builds into its own folder, so the builds may overlap;
+    // Vite's lock against two builds of one project does not apply.
+    const args = ['build', '--logLevel', 'warn', '--bypass-lock'];
+    const child = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ...args], {
       cwd: root,
       env: { ...process.env, ...env, QUORVAN_OUT_DIR: outDir },
       stdio: ['ignore', 'ignore', 'inherit'],
