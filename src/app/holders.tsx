@@ -3,7 +3,7 @@ import type { ChangeNotifier } from '../providers/change_notifier';
 import type { LocaleProvider } from '../providers/locale_provider';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { VpnProvider } from '../providers/vpn_provider';
-import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import { lookupAppLocalizations, type AppLocalizations, type Catalogue } from '../l10n/app_localizations';
 import { resolveLocale } from '../l10n/l10n';
 
 /** The three process-wide state holders, made reachable from every screen. */
@@ -50,4 +50,14 @@ export function useL10n(): AppLocalizations {
   const { localeProvider } = useHolders();
   useListen(localeProvider);
   return lookupAppLocalizations(resolveLocale(localeProvider.locale));
+}
+
+/** The active catalogue, and a reader of the texts active at the moment it
+ *  is called: a message shown after an await speaks the language of that
+ *  moment, not the one the screen was drawn in. */
+export function useL10nNow(): [AppLocalizations, () => Catalogue] {
+  const l10n = useL10n();
+  const latest = useRef(l10n);
+  latest.current = l10n;
+  return [l10n, () => latest.current.t];
 }

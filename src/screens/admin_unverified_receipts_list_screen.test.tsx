@@ -1,27 +1,16 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement, ReactNode } from 'react';
 import { messageBarTexts } from '../app/message_bar';
 import type { Navigator } from '../app/navigator';
 import { UserModel } from '../models/user_model';
-import { jsonAnswer, RecordingServer } from '../testing/recording_server';
-import { preparePlatform, renderScreen, tearDownScreen, useNodeBlobs } from './screen_harness';
+import { jsonAnswer } from '../testing/recording_server';
+import { preparePlatform, renderScreen, useNodeBlobs, recordingBackendForFile } from './screen_harness';
 import { UserListScreen, _viewReceipt } from './admin_unverified_receipts_list_screen';
 
-let backend: RecordingServer;
-
-beforeAll(async () => {
-  backend = await RecordingServer.start();
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  tearDownScreen();
-  backend.reset();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
+const backend = recordingBackendForFile();
 
 function entry(id: number, overrides: Record<string, unknown> = {}) {
   return {

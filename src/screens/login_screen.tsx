@@ -1,6 +1,5 @@
-import { useRef } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useHolders, useListen, useL10n } from '../app/holders';
+import { useHolders, useListen, useL10nNow } from '../app/holders';
 import { useNavigator } from '../app/navigator';
 import { showMessageBar } from '../app/message_bar';
 import { accountRoute, INVALID_CREDENTIALS_MESSAGE } from '../providers/auth_provider';
@@ -16,16 +15,12 @@ import { FormLayout, SubmitProgress } from '../widgets/form_layout';
 export function LoginScreen() {
   const { authProvider } = useHolders();
   useListen(authProvider);
-  const l10n = useL10n();
-  const latest = useRef(l10n);
-  latest.current = l10n;
-  const { t } = l10n;
+  const [{ t }, text] = useL10nNow();
   const navigator = useNavigator();
   const emailController = useTextController();
   const passwordController = useTextController();
 
   const submit = async () => {
-    const text = () => latest.current.t;
     const email = emailController.text;
     const password = passwordController.text;
     if (Validators.validateEmail(email) !== null || Validators.validatePassword(password) !== null) {

@@ -1,9 +1,8 @@
-import { useRef } from 'react';
 import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
-import { useHolders, useListen, useL10n } from '../app/holders';
+import { useHolders, useListen, useL10n, useL10nNow } from '../app/holders';
 import { useNavigator } from '../app/navigator';
 import { showMessageBar } from '../app/message_bar';
 import { showDialog } from '../app/dialog';
@@ -37,10 +36,7 @@ export function RegisterScreen() {
   console.log('RegisterScreen is being built!');
   const { authProvider } = useHolders();
   useListen(authProvider);
-  const l10n = useL10n();
-  const latest = useRef(l10n);
-  latest.current = l10n;
-  const { t } = l10n;
+  const [{ t }, text] = useL10nNow();
   const navigator = useNavigator();
   const emailController = useTextController();
   const passwordController = useTextController();
@@ -49,7 +45,6 @@ export function RegisterScreen() {
   const referrerController = useTextController();
 
   const register = async () => {
-    const text = () => latest.current.t;
     const email = emailController.text;
     const password = passwordController.text;
     const name = nameController.text;

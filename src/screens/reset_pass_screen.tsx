@@ -1,5 +1,4 @@
-import { useRef } from 'react';
-import { useHolders, useListen, useL10n } from '../app/holders';
+import { useHolders, useListen, useL10nNow } from '../app/holders';
 import { useNavigator } from '../app/navigator';
 import { showMessageBar } from '../app/message_bar';
 import { Validators } from '../validators';
@@ -14,15 +13,11 @@ import { FormLayout, SubmitProgress } from '../widgets/form_layout';
 export function ResetPasswordScreen() {
   const { authProvider } = useHolders();
   useListen(authProvider);
-  const l10n = useL10n();
-  const latest = useRef(l10n);
-  latest.current = l10n;
-  const { t } = l10n;
+  const [{ t }, text] = useL10nNow();
   const navigator = useNavigator();
   const emailController = useTextController();
 
   const submit = async () => {
-    const text = () => latest.current.t;
     const email = emailController.text;
     if (Validators.validateEmail(email) !== null) {
       showMessageBar(text().fillRequired);

@@ -1,7 +1,7 @@
 // Draws one screen of this app for a screen test over the app's own test
 // harness, signed in (a stored token) against a recording loopback backend.
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import type { RouteName } from '../app/navigator';
 import { clearMessageBars } from '../app/message_bar';
@@ -11,7 +11,7 @@ import type { AuthProvider } from '../providers/auth_provider';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { ApiService } from '../services/api_service';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
-import type { RecordingServer } from '../testing/recording_server';
+import { RecordingServer } from '../testing/recording_server';
 
 const TOKEN = 'token-of-the-test';
 
@@ -54,6 +54,31 @@ export async function renderScreen(
     },
   });
   return { fakes: harness.fakes, ...harness.holders, stack: () => harness.routes() };
+}
+
+/** One recording backend for the tests of a file, reset between them, with
+ *  the screen, mocks, timers and stubbed globals undone after each test. */
+export function recordingBackendForFile(): RecordingServer {
+  let server: RecordingServer | null = null;
+  beforeAll(async () => {
+    server = await RecordingServer.start();
+  });
+  afterAll(() => server?.close());
+  afterEach(() => {
+    tearDownScreen();
+    server?.reset();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+  // The server starts in beforeAll; the tests reach it through this stand-in.
+  return new Proxy({} as RecordingServer, {
+    get(_target, key) {
+      if (!server) throw new Error('The recording backend is used before the tests started.');
+      const value: unknown = Reflect.get(server, key, server);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(server) : value;
+    },
+  });
 }
 
 /** Between tests: unmount, drop message bars. */

@@ -1,29 +1,19 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { messageBarTexts } from '../app/message_bar';
 import { SubscriptModel } from '../models/subscription_model';
 import { UserModel } from '../models/user_model';
-import { jsonAnswer, RecordingServer } from '../testing/recording_server';
-import { renderScreen, tearDownScreen } from './screen_harness';
+import { jsonAnswer } from '../testing/recording_server';
+import { renderScreen, recordingBackendForFile } from './screen_harness';
 import { VpnScreenInactive } from './vpn_screen_inactive';
 import { VpnScreenSelectSubscription } from './vpn_screen_select_subscription';
 import { VpnScreenPayment } from './vpn_screen_payment';
 import { PaymentConfirmation } from './vpn_screen_payment_confirmation';
 import { VpnScreenExpiredTrial } from './vpn_screen_expired_trial';
 
-let backend: RecordingServer;
-
-beforeAll(async () => {
-  backend = await RecordingServer.start();
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  tearDownScreen();
-  backend.reset();
-  vi.restoreAllMocks();
-});
+const backend = recordingBackendForFile();
 
 const subscriptionOf = (plan: string | null) => new SubscriptModel(7, 3, null, null, plan, 0);
 const someone = new UserModel(3, 'ann@example.test', 'Ann', 'Lee', 0);

@@ -1,27 +1,15 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { messageBarTexts } from '../app/message_bar';
 import { SubscriptModel } from '../models/subscription_model';
 import { settings } from '../utils/settings';
-import { jsonAnswer, RecordingServer } from '../testing/recording_server';
-import { renderScreen, tearDownScreen, useNodeBlobs } from './screen_harness';
+import { jsonAnswer } from '../testing/recording_server';
+import { renderScreen, useNodeBlobs, recordingBackendForFile } from './screen_harness';
 import { PaymentProc1Screen } from './vpn_payment_proc_1_screen';
 
-let backend: RecordingServer;
-
-beforeAll(async () => {
-  backend = await RecordingServer.start();
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  tearDownScreen();
-  backend.reset();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
+const backend = recordingBackendForFile();
 
 function withPlan(plan: string | null) {
   return ({ authProvider }: { authProvider: { subscription: SubscriptModel | null } }) => {

@@ -1,24 +1,14 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { messageBarTexts } from '../app/message_bar';
 import { VpnStatus } from '../models/vpn_status';
-import { jsonAnswer, RecordingServer } from '../testing/recording_server';
-import { renderScreen, tearDownScreen } from './screen_harness';
+import { jsonAnswer } from '../testing/recording_server';
+import { renderScreen, recordingBackendForFile } from './screen_harness';
 import { VpnScreen } from './vpn_screen';
 
-let backend: RecordingServer;
-
-beforeAll(async () => {
-  backend = await RecordingServer.start();
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  tearDownScreen();
-  backend.reset();
-  vi.restoreAllMocks();
-});
+const backend = recordingBackendForFile();
 
 function serveTunnel(keys: string[] = ['finland3', 'germany', 'germany2', 'brazil']) {
   backend

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TimerIcon from '@mui/icons-material/Timer';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
-import { useHolders, useL10n, useListen } from '../app/holders';
+import { useHolders, useL10n, useL10nNow, useListen } from '../app/holders';
 import { showMessageBar } from '../app/message_bar';
 import { Background } from '../utils/background';
 import { asset } from '../utils/assets';
@@ -97,9 +97,7 @@ const _buildStatsCard = (vpnProvider: VpnProvider) => <StatsCard vpnProvider={vp
 /** One tap starts one operation: taps while an operation runs are ignored,
  *  so a connect cannot race a second connect or a stop. */
 function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
-  const l10n = useL10n();
-  const latest = useRef(l10n);
-  latest.current = l10n;
+  const [l10n, text] = useL10nNow();
   const running = useRef(false);
   const connected = vpnProvider.isConnected;
   const loading = vpnProvider.isLoading;
@@ -114,7 +112,7 @@ function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
       running.current = false;
     }
     if (vpnProvider.isServerUnavailable) {
-      showMessageBar(latest.current.t.serverUnavailable, { durationMs: 4000 });
+      showMessageBar(text().serverUnavailable, { durationMs: 4000 });
     }
   };
 
