@@ -14,6 +14,7 @@ import {
   isAlive,
   startExitServer,
   startWebServer,
+  testHostOptions,
   upload,
   V2RAY,
   v2rayChildren,
@@ -31,18 +32,9 @@ const hosts: CoreHost[] = [];
 const clients: HostClient[] = [];
 
 async function startHost(overrides: Partial<CoreHostOptions> = {}): Promise<CoreHost> {
-  const host = await createCoreHost({
-    port: 0,
-    secret: SECRET,
-    allowedOrigins: [ORIGIN],
-    binary: () => V2RAY,
-    probeUrl: `${web.url}/generate_204`,
-    probeTimeoutMs: 3000,
-    startTimeoutMs: 10000,
-    idleStopMs: 60000,
-    log: () => {},
-    ...overrides,
-  });
+  const host = await createCoreHost(
+    testHostOptions({ secret: SECRET, allowedOrigins: [ORIGIN], binary: () => V2RAY, probeUrl: `${web.url}/generate_204` }, overrides),
+  );
   hosts.push(host);
   return host;
 }

@@ -9,6 +9,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { freePort, accepts, delay } from '../net';
 import { findExecutable, V2rayProcess } from '../v2ray';
+import type { CoreHostOptions } from '../host';
 
 /** The installed v2ray; the suites that need it are skipped without it. */
 export const V2RAY = findExecutable('v2ray');
@@ -214,4 +215,20 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await delay(50);
   }
+}
+
+/** A host for tests: a free loopback port, generous limits, no log. */
+export function testHostOptions(
+  own: Pick<CoreHostOptions, 'secret' | 'allowedOrigins' | 'binary' | 'probeUrl'>,
+  overrides: Partial<CoreHostOptions> = {},
+): CoreHostOptions {
+  return {
+    port: 0,
+    probeTimeoutMs: 3000,
+    startTimeoutMs: 10000,
+    idleStopMs: 60000,
+    log: () => {},
+    ...own,
+    ...overrides,
+  };
 }

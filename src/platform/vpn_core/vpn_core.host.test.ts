@@ -11,6 +11,7 @@ import {
   freeClientPorts,
   startExitServer,
   startWebServer,
+  testHostOptions,
   V2RAY,
   v2rayChildren,
   type ExitServer,
@@ -28,18 +29,9 @@ const hosts: CoreHost[] = [];
 const socketFactory = (url: string) => new WebSocket(url, { origin: ORIGIN }) as unknown as SocketLike;
 
 async function startHost(overrides: Partial<CoreHostOptions> = {}): Promise<CoreHost> {
-  const host = await createCoreHost({
-    port: 0,
-    secret: SECRET,
-    allowedOrigins: [ORIGIN],
-    binary: () => null,
-    probeUrl: 'http://127.0.0.1:9/generate_204',
-    probeTimeoutMs: 3000,
-    startTimeoutMs: 10000,
-    idleStopMs: 60000,
-    log: () => {},
-    ...overrides,
-  });
+  const host = await createCoreHost(
+    testHostOptions({ secret: SECRET, allowedOrigins: [ORIGIN], binary: () => null, probeUrl: 'http://127.0.0.1:9/generate_204' }, overrides),
+  );
   hosts.push(host);
   return host;
 }
