@@ -25,8 +25,8 @@ type Exit = { code: number | null; signal: NodeJS.Signals | null };
 const setpriv = findExecutable('setpriv');
 
 const STDERR_LIMIT = 8 * 1024;
-// Margin over the engine's own limits before the host stops waiting.
-const ANSWER_MARGIN_MS = 5000;
+// Margin over the engine's own time limit of a probe before the host stops waiting.
+const PROBE_MARGIN_MS = 2000;
 
 /** The engine's children get only what they need: never the host's secret. */
 function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
@@ -249,7 +249,7 @@ export class EngineTunnel implements HostTunnel {
       await this.halt();
       if (system) config = (await planSystemTunnel(text, system.tunName, this.options.planDeps)).text;
       try {
-        await engine.request('start', { config, tun: system ? { name: system.tunName } : null }, this.options.startTimeoutMs + ANSWER_MARGIN_MS);
+        await engine.request('start', { config, tun: system ? { name: system.tunName } : null }, this.options.startTimeoutMs);
       } catch (error) {
         if (error instanceof EngineTimeout) {
           await engine.stop(1000);
@@ -314,7 +314,7 @@ export class EngineTunnel implements HostTunnel {
   private async delay(op: string, args: Json): Promise<number> {
     const timeoutMs = this.options.probeTimeoutMs;
     try {
-      const answer = await this.engine().request(op, { ...args, url: this.options.probeUrl, timeoutMs }, timeoutMs + ANSWER_MARGIN_MS);
+      const answer = await this.engine().request(op, { ...args, url: this.options.probeUrl, timeoutMs }, timeoutMs + PROBE_MARGIN_MS);
       const delayMs = Number(answer.delayMs);
       return Number.isInteger(delayMs) && delayMs > 0 ? delayMs : -1;
     } catch (error) {

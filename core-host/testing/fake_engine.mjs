@@ -7,6 +7,7 @@
 //   "fakeFail": "<text>"        start answers ok:false with that text
 //   "fakeStopAfterMs": N        the tunnel ends on its own after N ms
 //   "fakeExitAfterMs": N        the whole process exits with code 3 after N ms
+//   "fakeSilent": true          start is never answered
 // and through the environment:
 //   FAKE_ENGINE_LOG=<file>      every request is appended there as one line
 //   FAKE_ENGINE_STATS_MS=N      stats every N ms instead of once a second
@@ -38,6 +39,7 @@ const ops = {
       throw new Error('failed to read the configuration: invalid character');
     }
     if (typeof config.fakeFail === 'string') throw new Error(config.fakeFail);
+    if (config.fakeSilent === true) return null;
     end();
     const tunnel = { uplink: 0, downlink: 0 };
     tunnel.stats = setInterval(() => {
@@ -75,7 +77,8 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   const op = Object.hasOwn(ops, request?.op) ? ops[request.op] : null;
   if (id === 0 || !op) return write({ id, ok: false, error: `unknown op "${request?.op}"` });
   try {
-    write({ id, ok: true, ...op(request) });
+    const answer = op(request);
+    if (answer !== null) write({ id, ok: true, ...answer });
   } catch (error) {
     write({ id, ok: false, error: error.message });
   }
