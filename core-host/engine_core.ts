@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { HostTunnel } from './core_choice';
-import { hasNetAdmin, NO_NET_ADMIN, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
+import { bindProbe, hasNetAdmin, NO_NET_ADMIN, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
 import { formatDuration, IDLE_REPORT, type StatusReport } from './tunnel';
 import { findExecutable } from './v2ray';
 
@@ -159,6 +159,8 @@ interface Running {
   stopping: boolean;
   last: StatusReport;
   routes: SystemRoutes | null;
+  /** The device the system-wide tunnel's own connections leave through. */
+  uplink: string | null;
 }
 
 const ownNetAdmin = () => {
@@ -244,16 +246,19 @@ export class EngineTunnel implements HostTunnel {
       const engine = this.engine();
       const system = this.options.systemTunnel;
       let config = text;
+      let uplink: string | null = null;
       if (system && !(this.options.netAdmin ?? ownNetAdmin)()) throw new Error(NO_NET_ADMIN);
       // Before planning: the old tunnel's routes would carry the planning's own lookups.
       await this.halt();
-      if (system) config = (await planSystemTunnel(text, system.tunName, this.options.planDeps)).text;
+      if (system) ({ text: config, uplink } = await planSystemTunnel(text, system.tunName, this.options.planDeps));
       try {
         await engine.request('start', { config, tun: system ? { name: system.tunName } : null }, this.options.startTimeoutMs);
       } catch (error) {
         if (error instanceof EngineTimeout) {
           await engine.stop(1000);
-          throw new Error(`The tunnel engine did not open the configuration's inbounds within ${this.options.startTimeoutMs} ms.`);
+          throw new Error(`The tunnel engine did not open the configuration's inbounds within ${this.options.startTimeoutMs} ms.`, {
+            cause: error,
+          });
         }
         throw error;
       }
@@ -267,7 +272,7 @@ export class EngineTunnel implements HostTunnel {
           throw error;
         }
       }
-      const running: Running = { startedAt: performance.now(), timer: null, stopping: false, last: { ...IDLE_REPORT, state: 'CONNECTED' }, routes };
+      const running: Running = { startedAt: performance.now(), timer: null, stopping: false, last: { ...IDLE_REPORT, state: 'CONNECTED' }, routes, uplink };
       this.running = running;
       this.options.log(`Tunnel up (engine pid ${engine.pid}${routes ? `, system-wide through ${routes.tunName}` : ''}).`);
       this.report(running.last);
@@ -325,7 +330,8 @@ export class EngineTunnel implements HostTunnel {
 
   /** Round trip through a short-lived core with the configuration's outbound. */
   measureServerDelay(text: string): Promise<number> {
-    return this.delay('probe', { config: text });
+    const uplink = this.running?.uplink;
+    return this.delay('probe', { config: uplink ? bindProbe(text, uplink) : text });
   }
 
   /** The same through the running tunnel's outbound; -1 when none runs. */

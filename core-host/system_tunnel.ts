@@ -131,12 +131,31 @@ export async function planSystemTunnel(text: string, tunName: string, deps: Plan
 
   const uplink = await deps.deviceFor(exits[0]);
   if (uplink === tunName) throw new Error(`The exit server is reached through ${tunName} itself; is another system-wide tunnel still up?`);
+  bindOutbounds(config, uplink);
+  return { text: JSON.stringify(config), exits, uplink };
+}
+
+function bindOutbounds(config: Json, device: string): void {
   for (const outbound of objects(config.outbounds)) {
     const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : (outbound.streamSettings = {});
     const sockopt = isObject(stream.sockopt) ? stream.sockopt : (stream.sockopt = {});
-    if (typeof sockopt.bindToDevice !== 'string' || sockopt.bindToDevice === '') sockopt.bindToDevice = uplink;
+    if (typeof sockopt.bindToDevice !== 'string' || sockopt.bindToDevice === '') sockopt.bindToDevice = device;
   }
-  return { text: JSON.stringify(config), exits, uplink };
+}
+
+/** A delay probe's configuration while the system-wide tunnel is up: bound
+ *  like the tunnel's, so that it measures the server and not the tunnel too.
+ *  A text that is not a JSON object goes to the engine as it is, for its verdict. */
+export function bindProbe(text: string, device: string): string {
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (!isObject(config)) return text;
+  bindOutbounds(config, device);
+  return JSON.stringify(config);
 }
 
 const ROUTES_V4 = ['0.0.0.0/1', '128.0.0.0/1'];

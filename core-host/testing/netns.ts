@@ -1,0 +1,158 @@
+// Two network namespaces joined by a veth pair, for the tests of the
+// system-wide mode: a "server" side with the exit server and a web server on
+// addresses of its own, reached from the "client" side only through its
+// default route. Everything is made inside the namespaces (the veth pair is
+// created in one and its peer moved into the other), so this machine's own
+// interfaces and routes are never touched; remove() deletes both namespaces.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { findExecutable } from '../v2ray';
+
+/** Why the namespace tests cannot run here, or null when they can. */
+export function netnsUnavailable(needs: Array<[boolean, string]>): string | null {
+  if (process.platform !== 'linux') return 'they need Linux';
+  if (process.getuid?.() !== 0) return 'they need root (network namespaces, TUN devices)';
+  if (!findExecutable('ip')) return 'they need the "ip" command (Debian package iproute2)';
+  for (const [present, what] of needs) if (!present) return `they need ${what}`;
+  return null;
+}
+
+export const SERVER_SIDE = '10.231.0.1';
+export const CLIENT_SIDE = '10.231.0.2';
+/** Addresses on the server side's loopback, beyond the client's gateway. */
+export const EXIT_ADDRESS = '10.233.0.1';
+export const WEB_ADDRESS = '10.232.0.1';
+
+export function run(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { encoding: 'utf8', timeout: 20000, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${command} ${args.join(' ')}: ${stderr.trim() || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+export interface Started {
+  child: ChildProcess;
+  pid: number;
+  output(): string;
+  /** Resolves with the first match in the output so far or to come. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface Lab {
+  client: string;
+  server: string;
+  /** `ip -n <ns> ...` */
+  ip(ns: string, args: string[]): Promise<string>;
+  /** Starts a program inside the namespace; it is killed by remove(). */
+  spawnIn(ns: string, command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; input?: string }): Started;
+  /** The namespace's IPv4 and IPv6 routes of the main table. */
+  routes(ns: string): Promise<string>;
+  hasLink(ns: string, name: string): Promise<boolean>;
+  /** Fetches the address from inside the namespace with Node's fetch; resolves with the body
+   *  (or, for /bytes, its length) or rejects. */
+  fetchIn(ns: string, url: string, timeoutMs?: number): Promise<string>;
+  remove(): Promise<void>;
+}
+
+const FETCH = `
+const [url, timeoutMs] = process.argv.slice(1);
+fetch(url, { signal: AbortSignal.timeout(Number(timeoutMs)) })
+  .then(async (res) => { const body = Buffer.from(await res.arrayBuffer());
+    process.stdout.write(new URL(url).pathname === '/bytes' ? String(body.length) : body.toString()); })
+  .catch((error) => { process.stderr.write(String(error.cause ?? error)); process.exit(1); });`;
+
+export async function makeLab(tag: string): Promise<Lab> {
+  const client = `qv-${tag}-c`;
+  const server = `qv-${tag}-s`;
+  const started: Started[] = [];
+  const ipIn = (ns: string, args: string[]) => run('ip', ['-n', ns, ...args]);
+
+  const lab: Lab = {
+    client,
+    server,
+    ip: ipIn,
+    spawnIn(ns, command, args, options = {}) {
+      const child = spawn('ip', ['netns', 'exec', ns, command, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
+      let output = '';
+      const watchers: Array<() => void> = [];
+      const keep = (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        for (const watcher of [...watchers]) watcher();
+      };
+      child.stdout?.on('data', keep);
+      child.stderr?.on('data', keep);
+      child.stdin?.on('error', () => {});
+      if (options.input !== undefined) child.stdin?.end(options.input);
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const one: Started = {
+        child,
+        pid: child.pid!,
+        output: () => output,
+        waitFor(pattern, timeoutMs = 20000) {
+          return new Promise((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error(`no ${pattern} from ${command} within ${timeoutMs} ms; it wrote:\n${output}`)), timeoutMs);
+            const check = () => {
+              const match = pattern.exec(output);
+              if (!match) return;
+              clearTimeout(timer);
+              watchers.splice(watchers.indexOf(check), 1);
+              resolve(match);
+            };
+            watchers.push(check);
+            check();
+          });
+        },
+        async kill(signal = 'SIGKILL') {
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          child.kill(signal);
+          await exited;
+        },
+      };
+      started.push(one);
+      return one;
+    },
+    async routes(ns) {
+      return `${await ipIn(ns, ['route', 'show'])}${await ipIn(ns, ['-6', 'route', 'show'])}`;
+    },
+    async hasLink(ns, name) {
+      return ipIn(ns, ['link', 'show', 'dev', name]).then(
+        () => true,
+        () => false,
+      );
+    },
+    async fetchIn(ns, url, timeoutMs = 10000) {
+      const fetcher = lab.spawnIn(ns, process.execPath, ['-e', FETCH, url, String(timeoutMs)]);
+      const code = await new Promise<number | null>((resolve) => fetcher.child.once('exit', resolve));
+      if (code !== 0) throw new Error(`fetch ${url} from ${ns} failed: ${fetcher.output()}`);
+      return fetcher.output();
+    },
+    async remove() {
+      await Promise.all(started.map((one) => one.kill()));
+      for (const ns of [client, server]) await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+    },
+  };
+
+  try {
+    // A namespace left over by a test run that was killed goes first.
+    for (const ns of [client, server]) await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+    await run('ip', ['netns', 'add', server]);
+    await run('ip', ['netns', 'add', client]);
+    await ipIn(server, ['link', 'add', 'qv-s', 'type', 'veth', 'peer', 'name', 'qv-c', 'netns', client]);
+    for (const [ns, dev, address] of [
+      [server, 'qv-s', `${SERVER_SIDE}/24`],
+      [client, 'qv-c', `${CLIENT_SIDE}/24`],
+    ]) {
+      await ipIn(ns, ['addr', 'add', address, 'dev', dev]);
+      await ipIn(ns, ['link', 'set', dev, 'up']);
+      await ipIn(ns, ['link', 'set', 'lo', 'up']);
+    }
+    for (const address of [EXIT_ADDRESS, WEB_ADDRESS]) await ipIn(server, ['addr', 'add', `${address}/32`, 'dev', 'lo']);
+    await ipIn(client, ['route', 'add', 'default', 'via', SERVER_SIDE]);
+  } catch (error) {
+    await lab.remove();
+    throw error;
+  }
+  return lab;
+}
