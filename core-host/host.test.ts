@@ -221,6 +221,9 @@ describe.runIf(V2RAY)('core host with v2ray', () => {
       expect(listenAddresses(ports.socks)).toEqual(['127.0.0.1']);
       expect(await download(ports.socks, web, 1000)).toBe(1000);
       await client.call('stop');
+      // v2ray reads JSON with comments too; a text the host cannot read never reaches it.
+      const commented = `{"log": {"access": ${JSON.stringify(join(dir, 'access.log'))}} /* */, "outbounds": [{"protocol": "freedom"}]}`;
+      await expect(client.call('start', { config: commented })).rejects.toThrow('The configuration is not valid JSON');
       expect(readdirSync(dir)).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
