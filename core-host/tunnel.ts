@@ -107,23 +107,26 @@ export class Tunnel {
     return binary;
   }
 
-  /** The configuration as the rules let it run. One that v2ray would refuse
-   *  gets v2ray's own verdict, which planning would otherwise hide by
-   *  replacing the member it objects to. */
-  private async parse(binary: string, text: string): Promise<Json> {
+  /** The configuration as the rules let it run. */
+  private guard(text: string): Json {
     const guarded = guardConfig(text);
     if (!guarded.ok) throw new Error(guarded.error);
-    if (misshapenMember(guarded.config) !== null) {
-      const verdict = await testConfig(binary, JSON.stringify(guarded.config));
-      if (verdict !== null) throw new Error(verdict);
-    }
     return guarded.config;
+  }
+
+  /** Fails with v2ray's own verdict on a configuration that it would refuse
+   *  but that planning would mend, by replacing the member it objects to. */
+  private async refuseMisshapen(binary: string, config: Json): Promise<void> {
+    if (misshapenMember(config) === null) return;
+    const verdict = await testConfig(binary, JSON.stringify(config));
+    if (verdict !== null) throw new Error(verdict);
   }
 
   start(text: string): Promise<void> {
     return this.serial(async () => {
       const binary = this.binary();
-      const config = await this.parse(binary, text);
+      const config = this.guard(text);
+      await this.refuseMisshapen(binary, config);
       await this.halt();
       const plan = planTunnel(config, await freePort());
       for (const endpoint of plan.inbounds) {
@@ -222,10 +225,12 @@ export class Tunnel {
    *  probe waited longer than its time limit for a place. */
   async measureServerDelay(text: string): Promise<number> {
     const binary = this.binary();
-    const config = await this.parse(binary, text);
+    const config = this.guard(text);
     const release = await this.probeSlots.take(this.options.probeTimeoutMs);
     if (release === null) return -1;
     try {
+      // The check is a v2ray process too, so it waits for a place as well.
+      await this.refuseMisshapen(binary, config);
       return await this.probe(binary, config);
     } finally {
       release();
