@@ -63,19 +63,12 @@ async function closeAll(): Promise<void> {
 }
 
 describe('core host on the stand-in engine', () => {
+  // Where the stand-in engine writes down the requests it got (see fake_engine.mjs).
   const requestLog = path.join(tmpdir(), `quorvan-fake-engine-${process.pid}.log`);
 
-  beforeAll(() => {
-    process.env.FAKE_ENGINE_STATS_MS = '50';
-    process.env.FAKE_ENGINE_LOG = requestLog;
-  });
   afterEach(async () => {
     await closeAll();
     rmSync(requestLog, { force: true });
-  });
-  afterAll(() => {
-    delete process.env.FAKE_ENGINE_STATS_MS;
-    delete process.env.FAKE_ENGINE_LOG;
   });
 
   const requests = () =>
@@ -87,7 +80,7 @@ describe('core host on the stand-in engine', () => {
   it('starts, reports the engine’s counters, measures both delays, and stops', async () => {
     const { host, client } = await engineHost(FAKE_ENGINE);
     await client.call('initialize');
-    const config = JSON.stringify({ outbounds: [{ tag: 'proxy', protocol: 'freedom' }] });
+    const config = JSON.stringify({ fakeStatsMs: 50, outbounds: [{ tag: 'proxy', protocol: 'freedom' }] });
     await client.call('start', { config });
     await client.nextStatus((s) => s.state === 'CONNECTED');
     const counted = await client.nextStatus((s) => s.uploadedBytes >= 2000 && s.downloadedBytes >= 6000, 5000);

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import type { HostTunnel } from './core_choice';
 import { bindProbe, hasNetAdmin, NO_NET_ADMIN, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
 import { formatDuration, IDLE_REPORT, type StatusReport } from './tunnel';
-import { findExecutable } from './v2ray';
+import { childEnvironment, findExecutable } from './v2ray';
 
 export const ENGINE_MISSING =
   'The tunnel engine is not built on this computer. Build it with "npm run engine:build" (or set CORE_HOST_CORE=v2ray) and try again.';
@@ -28,15 +28,6 @@ const STDERR_LIMIT = 8 * 1024;
 // Margin over the engine's own time limit of a probe before the host stops waiting.
 const PROBE_MARGIN_MS = 2000;
 
-/** The engine's children get only what they need: never the host's secret. */
-function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const kept: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) {
-    if (key === 'PATH' || key === 'HOME' || key === 'TMPDIR' || key.startsWith('V2RAY_') || key.startsWith('FAKE_ENGINE_')) kept[key] = value;
-  }
-  return kept;
-}
-
 /** One engine process and its line protocol. */
 export class EngineProcess {
   readonly child: ChildProcess;
@@ -48,8 +39,8 @@ export class EngineProcess {
 
   constructor(binary: string, onEvent: (event: Json) => void, log: (line: string) => void) {
     this.child = setpriv
-      ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary], { stdio: ['pipe', 'pipe', 'pipe'], env: engineEnvironment(process.env) })
-      : spawn(binary, [], { stdio: ['pipe', 'pipe', 'pipe'], env: engineEnvironment(process.env) });
+      ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary], { stdio: ['pipe', 'pipe', 'pipe'], env: childEnvironment() })
+      : spawn(binary, [], { stdio: ['pipe', 'pipe', 'pipe'], env: childEnvironment() });
     this.child.stdin?.on('error', () => {
       // The engine went away; its exit rejects what waits.
     });

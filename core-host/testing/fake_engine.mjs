@@ -8,15 +8,17 @@
 //   "fakeStopAfterMs": N        the tunnel ends on its own after N ms
 //   "fakeExitAfterMs": N        the whole process exits with code 3 after N ms
 //   "fakeSilent": true          start is never answered
-// and through the environment:
-//   FAKE_ENGINE_LOG=<file>      every request is appended there as one line
-//   FAKE_ENGINE_STATS_MS=N      stats every N ms instead of once a second
+//   "fakeStatsMs": N            stats every N ms instead of once a second
+// Every request is appended as one line to fake-engine-<parent pid>.log in the
+// temporary directory (the host gives its children little of its environment,
+// and the parent is the test process).
 // Probes answer 7 for a URL with "/generate_204" in it and -1 otherwise.
 import { appendFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-const statsMs = Number(process.env.FAKE_ENGINE_STATS_MS || 1000);
-const logFile = process.env.FAKE_ENGINE_LOG;
+const logFile = join(tmpdir(), `quorvan-fake-engine-${process.ppid}.log`);
 
 let running = null;
 
@@ -46,7 +48,7 @@ const ops = {
       tunnel.uplink += 1000;
       tunnel.downlink += 3000;
       write({ event: 'stats', uplink: tunnel.uplink, downlink: tunnel.downlink });
-    }, statsMs);
+    }, config.fakeStatsMs ?? 1000);
     if (typeof config.fakeStopAfterMs === 'number') {
       tunnel.stopTimer = setTimeout(() => {
         end();
@@ -66,7 +68,7 @@ const ops = {
 };
 
 createInterface({ input: process.stdin }).on('line', (line) => {
-  if (logFile) appendFileSync(logFile, `${line}\n`);
+  appendFileSync(logFile, `${line}\n`);
   let request;
   try {
     request = JSON.parse(line);
