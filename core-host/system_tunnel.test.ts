@@ -175,7 +175,8 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
 
     const { host, client } = await startHost();
     await startTunnel(client);
-    expect(await lab.routes(lab.client)).toMatch(new RegExp(`^0\\.0\\.0\\.0/1 dev ${TUN}`, 'm'));
+    const routes = await lab.routes(lab.client);
+    for (const prefix of ['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1']) expect(routes).toContain(`${prefix} dev ${TUN}`);
 
     // Through the tunnel the exit server makes the connection, from its side.
     expect(await lab.fetchIn(lab.client, `${WEB}/whoami`)).toBe(WEB_ADDRESS);
