@@ -174,17 +174,21 @@ func waitAccepts(t testing.TB, address string) {
 	}
 }
 
-// clientConfig is shaped as the backend hands it out: SOCKS and HTTP
-// inbounds, the exit server as the outbound tagged "proxy", and "direct".
-func clientConfig(exit exitServer, socksPort, httpPort int) map[string]any {
-	return map[string]any{
-		"log": map[string]any{"loglevel": "warning"},
-		"inbounds": []any{
-			map[string]any{"tag": "socks", "protocol": "socks", "listen": "127.0.0.1", "port": socksPort, "settings": map[string]any{"udp": true}},
-			map[string]any{"tag": "http", "protocol": "http", "listen": "127.0.0.1", "port": httpPort},
-		},
-		"outbounds": []any{vmessOutbound(exit), map[string]any{"tag": "direct", "protocol": "freedom"}},
+// backendConfig is the configuration the stand-in backend hands out for
+// exit, from the backend's own code.
+func backendConfig(t testing.TB, exit exitServer, socksPort, httpPort int) string {
+	t.Helper()
+	if _, err := os.Stat("../node_modules/tsx"); err != nil {
+		t.Skip("the backend's configurations need the npm packages (npm ci): skipping")
 	}
+	cmd := exec.Command("node", "--import", "tsx", "backend_config.mjs", "127.0.0.1", strconv.Itoa(exit.port), exit.id, strconv.Itoa(socksPort), strconv.Itoa(httpPort))
+	cmd.Dir = "testdata"
+	cmd.Stderr = os.Stderr
+	output, err := cmd.Output()
+	if err != nil {
+		t.Fatalf("the backend's configuration: %v", err)
+	}
+	return string(output)
 }
 
 func vmessOutbound(exit exitServer) map[string]any {

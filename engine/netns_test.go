@@ -179,7 +179,7 @@ func TestAndroidDataPathInNamespace(t *testing.T) {
 
 	socksPort, httpPort := freePort(t), freePort(t)
 	started := engine.mustCall("start", map[string]any{
-		"config": configText(clientConfig(exit, socksPort, httpPort)),
+		"config": backendConfig(t, exit, socksPort, httpPort),
 		"tun":    map[string]any{"fdSocket": socketPath},
 		"mtu":    1500,
 	})
