@@ -253,7 +253,11 @@ type engineProcess struct {
 
 func startEngine(t testing.TB) *engineProcess {
 	t.Helper()
-	cmd := exec.Command(enginePath(t))
+	return startEngineCommand(t, exec.Command(enginePath(t)))
+}
+
+func startEngineCommand(t testing.TB, cmd *exec.Cmd) *engineProcess {
+	t.Helper()
 	cmd.Stderr = os.Stderr
 	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
 	stdin, err := cmd.StdinPipe()
