@@ -25,6 +25,7 @@ import (
 	"time"
 
 	"github.com/google/uuid"
+	"golang.org/x/net/dns/dnsmessage"
 )
 
 func TestMain(m *testing.M) {
@@ -174,17 +175,21 @@ func waitAccepts(t testing.TB, address string) {
 	}
 }
 
-// clientConfig is shaped as the backend hands it out: SOCKS and HTTP
-// inbounds, the exit server as the outbound tagged "proxy", and "direct".
-func clientConfig(exit exitServer, socksPort, httpPort int) map[string]any {
-	return map[string]any{
-		"log": map[string]any{"loglevel": "warning"},
-		"inbounds": []any{
-			map[string]any{"tag": "socks", "protocol": "socks", "listen": "127.0.0.1", "port": socksPort, "settings": map[string]any{"udp": true}},
-			map[string]any{"tag": "http", "protocol": "http", "listen": "127.0.0.1", "port": httpPort},
-		},
-		"outbounds": []any{vmessOutbound(exit), map[string]any{"tag": "direct", "protocol": "freedom"}},
+// backendConfig is the configuration the stand-in backend hands out for
+// exit, from the backend's own code.
+func backendConfig(t testing.TB, exit exitServer, socksPort, httpPort int) string {
+	t.Helper()
+	if _, err := os.Stat("../node_modules/tsx"); err != nil {
+		t.Skip("the backend's configurations need the npm packages (npm ci): skipping")
 	}
+	cmd := exec.Command("node", "--import", "tsx", "backend_config.mjs", "127.0.0.1", strconv.Itoa(exit.port), exit.id, strconv.Itoa(socksPort), strconv.Itoa(httpPort))
+	cmd.Dir = "testdata"
+	cmd.Stderr = os.Stderr
+	output, err := cmd.Output()
+	if err != nil {
+		t.Fatalf("the backend's configuration: %v", err)
+	}
+	return string(output)
 }
 
 func vmessOutbound(exit exitServer) map[string]any {
@@ -248,7 +253,11 @@ type engineProcess struct {
 
 func startEngine(t testing.TB) *engineProcess {
 	t.Helper()
-	cmd := exec.Command(enginePath(t))
+	return startEngineCommand(t, exec.Command(enginePath(t)))
+}
+
+func startEngineCommand(t testing.TB, cmd *exec.Cmd) *engineProcess {
+	t.Helper()
 	cmd.Stderr = os.Stderr
 	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
 	stdin, err := cmd.StdinPipe()
@@ -403,3 +412,47 @@ func fetchVia(ctx context.Context, proxy, target string) (int64, error) {
 	}
 	return io.Copy(io.Discard, response.Body)
 }
+
+// startDNSServer answers A queries for testHostName with testHostIP.
+func startDNSServer(t *testing.T) int {
+	t.Helper()
+	conn, err := net.ListenPacket("udp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { conn.Close() })
+	go func() {
+		buffer := make([]byte, 1500)
+		for {
+			n, from, err := conn.ReadFrom(buffer)
+			if err != nil {
+				return
+			}
+			if answer, err := answerDNS(buffer[:n]); err == nil {
+				_, _ = conn.WriteTo(answer, from)
+			}
+		}
+	}()
+	return conn.LocalAddr().(*net.UDPAddr).Port
+}
+
+func answerDNS(query []byte) ([]byte, error) {
+	var parser dnsmessage.Parser
+	header, err := parser.Start(query)
+	if err != nil {
+		return nil, err
+	}
+	question, err := parser.Question()
+	if err != nil {
+		return nil, err
+	}
+	builder := dnsmessage.NewBuilder(nil, dnsmessage.Header{ID: header.ID, Response: true, Authoritative: true, RecursionDesired: header.RecursionDesired})
+	_ = builder.StartQuestions()
+	_ = builder.Question(question)
+	_ = builder.StartAnswers()
+	if question.Type == dnsmessage.TypeA && strings.EqualFold(question.Name.String(), testHostName) {
+		_ = builder.AResource(dnsmessage.ResourceHeader{Name: question.Name, Class: dnsmessage.ClassINET, TTL: 60}, dnsmessage.AResource{A: testHostIP})
+	}
+	return builder.Finish()
+}
+

@@ -14,6 +14,7 @@ import (
 	"encoding/json"
 	"fmt"
 	"net"
+	"net/http"
 	"os"
 	"os/exec"
 	"path/filepath"
@@ -23,7 +24,6 @@ import (
 	"time"
 	"unsafe"
 
-	"golang.org/x/net/dns/dnsmessage"
 	"golang.org/x/sys/unix"
 )
 
@@ -110,49 +110,6 @@ func linkExists(namespace, name string) bool {
 	return exec.Command("ip", "-n", namespace, "link", "show", name).Run() == nil
 }
 
-// startDNSServer answers A queries for testHostName with testHostIP.
-func startDNSServer(t *testing.T) int {
-	t.Helper()
-	conn, err := net.ListenPacket("udp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { conn.Close() })
-	go func() {
-		buffer := make([]byte, 1500)
-		for {
-			n, from, err := conn.ReadFrom(buffer)
-			if err != nil {
-				return
-			}
-			if answer, err := answerDNS(buffer[:n]); err == nil {
-				_, _ = conn.WriteTo(answer, from)
-			}
-		}
-	}()
-	return conn.LocalAddr().(*net.UDPAddr).Port
-}
-
-func answerDNS(query []byte) ([]byte, error) {
-	var parser dnsmessage.Parser
-	header, err := parser.Start(query)
-	if err != nil {
-		return nil, err
-	}
-	question, err := parser.Question()
-	if err != nil {
-		return nil, err
-	}
-	builder := dnsmessage.NewBuilder(nil, dnsmessage.Header{ID: header.ID, Response: true, Authoritative: true, RecursionDesired: header.RecursionDesired})
-	_ = builder.StartQuestions()
-	_ = builder.Question(question)
-	_ = builder.StartAnswers()
-	if question.Type == dnsmessage.TypeA && strings.EqualFold(question.Name.String(), testHostName) {
-		_ = builder.AResource(dnsmessage.ResourceHeader{Name: question.Name, Class: dnsmessage.ClassINET, TTL: 60}, dnsmessage.AResource{A: testHostIP})
-	}
-	return builder.Finish()
-}
-
 func TestAndroidDataPathInNamespace(t *testing.T) {
 	needsRoot(t)
 	namespace := makeNamespace(t)
@@ -179,7 +136,7 @@ func TestAndroidDataPathInNamespace(t *testing.T) {
 
 	socksPort, httpPort := freePort(t), freePort(t)
 	started := engine.mustCall("start", map[string]any{
-		"config": configText(clientConfig(exit, socksPort, httpPort)),
+		"config": backendConfig(t, exit, socksPort, httpPort),
 		"tun":    map[string]any{"fdSocket": socketPath},
 		"mtu":    1500,
 	})
@@ -248,6 +205,8 @@ func runHelper(role string) int {
 		err = tunService(os.Args[1])
 	case "client":
 		err = namespaceClient(os.Args[1:])
+	case "web":
+		err = serveWeb(os.Args[1])
 	default:
 		err = fmt.Errorf("unknown helper role %q", role)
 	}
@@ -302,6 +261,16 @@ func tunService(socketPath string) error {
 	return err
 }
 
+// serveWeb is the web server of a test inside a namespace.
+func serveWeb(address string) error {
+	listener, err := net.Listen("tcp", address)
+	if err != nil {
+		return err
+	}
+	fmt.Println("ready")
+	return http.Serve(listener, http.HandlerFunc((&webServer{}).serve))
+}
+
 func openTunDevice(name string) (int, error) {
 	fd, err := unix.Open("/dev/net/tun", unix.O_RDWR|unix.O_CLOEXEC, 0)
 	if err != nil {
@@ -331,6 +300,9 @@ func namespaceClient(args []string) error {
 		}
 		result.Bytes = append(result.Bytes, n)
 	}
+	if dnsServer == "" {
+		return json.NewEncoder(os.Stdout).Encode(result)
+	}
 	resolver := &net.Resolver{PreferGo: true, Dial: func(ctx context.Context, _, _ string) (net.Conn, error) {
 		return (&net.Dialer{}).DialContext(ctx, "udp", dnsServer)
 	}}
@@ -340,4 +312,65 @@ func namespaceClient(args []string) error {
 	}
 	result.Resolved = strings.Join(addresses, ",")
 	return json.NewEncoder(os.Stdout).Encode(result)
+}
+
+// The desktop's form of TUN mode: the engine opens a named device itself.
+// Everything runs inside the namespace (the engine as its own exit server
+// too), so the device and its routes never reach this machine's network.
+func TestNamedDeviceInNamespace(t *testing.T) {
+	needsRoot(t)
+	namespace := makeNamespace(t)
+	if err := run("ip", "-n", namespace, "link", "set", "lo", "up"); err != nil {
+		t.Fatal(err)
+	}
+	inside := func() *exec.Cmd {
+		cmd := exec.Command("ip", "netns", "exec", namespace, enginePath(t))
+		cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
+		return cmd
+	}
+
+	web := inNamespace(namespace, "web", "127.0.0.1:18080")
+	ready, _ := web.StdoutPipe()
+	if err := web.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = web.Process.Kill(); _ = web.Wait() })
+	if _, err := ready.Read(make([]byte, 6)); err != nil {
+		t.Fatal("the web server in the namespace did not start")
+	}
+
+	exit := exitServer{port: 10086, id: "0b5f0b2e-4d3c-4c51-9a59-3c1f6b8c6a01"}
+	outbounds, rules := exitRedirects(53)
+	exitEngine := startEngineCommand(t, inside())
+	exitEngine.mustCall("start", map[string]any{"config": configText(map[string]any{
+		"inbounds":  []any{map[string]any{"port": exit.port, "protocol": "vmess", "settings": map[string]any{"clients": []any{map[string]any{"id": exit.id}}}}},
+		"outbounds": append([]any{map[string]any{"protocol": "freedom", "tag": "direct"}}, outbounds...),
+		"routing":   map[string]any{"rules": rules},
+	})})
+
+	engine := startEngineCommand(t, inside())
+	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun1"}, "mtu": 9000})
+	for _, command := range [][]string{
+		{"ip", "-n", namespace, "addr", "add", "10.78.0.2/24", "dev", "qvtun1"},
+		{"ip", "-n", namespace, "link", "set", "qvtun1", "up"},
+		{"ip", "-n", namespace, "route", "add", "default", "dev", "qvtun1"},
+	} {
+		if err := run(command...); err != nil {
+			t.Fatal(err)
+		}
+	}
+	output, err := inNamespace(namespace, "client", fmt.Sprintf("http://%s:18080/bytes?n=%d", farAddress, 5<<20), "").Output()
+	if err != nil {
+		t.Fatalf("the client in the namespace failed: %v", err)
+	}
+	var result clientResult
+	if err := json.Unmarshal(output, &result); err != nil || result.Bytes[0] != 5<<20 {
+		t.Fatalf("the client got %s (%v)", output, err)
+	}
+	engine.waitStats(5 << 20)
+
+	engine.mustCall("stop", nil)
+	if linkExists(namespace, "qvtun1") {
+		t.Fatal("the named device outlived stop")
+	}
 }

@@ -61,6 +61,7 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 func startSession(prepared *preparedStart, report func(up, down int64), ended func(*session, string)) (*session, error) {
 	request, plan := prepared.request, prepared.plan
 	setLogLevel(plan.config)
+	useNameServers(plan.config)
 	ctx, cancel := context.WithCancel(context.Background())
 	instance, err := runCore(ctx, prepared.built)
 	if err != nil {
