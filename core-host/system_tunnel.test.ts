@@ -13,7 +13,17 @@ import { BUILT_ENGINE } from './core_choice';
 import { bindProbe, hasNetAdmin, planSystemTunnel, type PlanDeps } from './system_tunnel';
 import { connectClient, type HostClient } from './testing/client';
 import { clientConfig, eventually, isAlive, V2RAY } from './testing/fixtures';
-import { CLIENT_SIDE, EXIT_ADDRESS, makeLab, netnsUnavailable, WEB_ADDRESS, type Lab, type Started } from './testing/netns';
+import {
+  CLIENT_SIDE,
+  CLIENT_SIDE6,
+  EXIT_ADDRESS,
+  makeLab,
+  netnsUnavailable,
+  WEB_ADDRESS,
+  WEB_ADDRESS6,
+  type Lab,
+  type Started,
+} from './testing/netns';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -98,7 +108,9 @@ const ORIGIN = 'http://127.0.0.1:5173';
 const SECRET = 'system-secret-system-secret-system';
 const TUN = 'qvtun0';
 const EXIT_PORT = 10086;
-const WEB = `http://${WEB_ADDRESS}:8080`;
+const WEB_PORT = 8080;
+const WEB = `http://${WEB_ADDRESS}:${WEB_PORT}`;
+const WEB6 = `http://[${WEB_ADDRESS6}]:${WEB_PORT}`;
 
 describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
   let lab: Lab;
@@ -115,8 +127,10 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
       outbounds: [{ protocol: 'freedom' }],
     };
     const exit = lab.spawnIn(lab.server, V2RAY!, ['-config', 'stdin:', '-format', 'json'], { input: JSON.stringify(exitConfig) });
-    const web = lab.spawnIn(lab.server, process.execPath, [fileURLToPath(new URL('./testing/ns_web.mjs', import.meta.url)), WEB_ADDRESS, '8080']);
-    await Promise.all([exit.waitFor(/started/), web.waitFor(/listening/)]);
+    const webs = [WEB_ADDRESS, WEB_ADDRESS6].map((address) =>
+      lab.spawnIn(lab.server, process.execPath, [fileURLToPath(new URL('./testing/ns_web.mjs', import.meta.url)), address, String(WEB_PORT)]),
+    );
+    await Promise.all([exit.waitFor(/started/), ...webs.map((web) => web.waitFor(/listening/))]);
     routesBefore = await lab.routes(lab.client);
   });
 
@@ -169,17 +183,25 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
     await client.nextStatus((s) => s.state === 'CONNECTED');
   }
 
+  /** Who the web server says is calling, over TCP on IPv4 and IPv6 and over UDP. */
+  const callers = async () => [
+    await lab.fetchIn(lab.client, `${WEB}/whoami`),
+    await lab.fetchIn(lab.client, `${WEB6}/whoami`),
+    await lab.udpIn(lab.client, WEB_ADDRESS, WEB_PORT),
+  ];
+  const DIRECT = [CLIENT_SIDE, CLIENT_SIDE6, CLIENT_SIDE];
+  // Through the tunnel the exit server makes each connection, from its own side.
+  const TUNNELLED = [WEB_ADDRESS, WEB_ADDRESS6, WEB_ADDRESS];
+
   it('carries the namespace’s traffic only through the tunnel, counts it, and restores the routes on stop', async () => {
-    // Before: the web server sees the client's own address.
-    expect(await lab.fetchIn(lab.client, `${WEB}/whoami`)).toBe(CLIENT_SIDE);
+    expect(await callers()).toEqual(DIRECT);
 
     const { host, client } = await startHost();
     await startTunnel(client);
     const routes = await lab.routes(lab.client);
     for (const prefix of ['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1']) expect(routes).toContain(`${prefix} dev ${TUN}`);
 
-    // Through the tunnel the exit server makes the connection, from its side.
-    expect(await lab.fetchIn(lab.client, `${WEB}/whoami`)).toBe(WEB_ADDRESS);
+    expect(await callers()).toEqual(TUNNELLED);
     const bytes = 5 * 1024 * 1024;
     expect(await lab.fetchIn(lab.client, `${WEB}/bytes?n=${bytes}`)).toBe(String(bytes));
     await client.nextStatus((s) => s.downloadedBytes >= bytes, 5000);
@@ -189,7 +211,7 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
     await client.call('stop');
     expect(client.statuses.at(-1)?.state).toBe('DISCONNECTED');
     expect(await lab.routes(lab.client)).toBe(routesBefore);
-    expect(await lab.fetchIn(lab.client, `${WEB}/whoami`)).toBe(CLIENT_SIDE);
+    expect(await callers()).toEqual(DIRECT);
     await host.kill('SIGTERM');
     expect(await lab.hasLink(lab.client, TUN)).toBe(false);
   });
@@ -204,6 +226,6 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
     await eventually(async () => (await lab.routes(lab.client)) === routesBefore, 5000, 'the routes to be restored');
     expect(await lab.hasLink(lab.client, TUN)).toBe(false);
     await eventually(() => !isAlive(enginePid), 5000, 'the engine to end');
-    expect(await lab.fetchIn(lab.client, `${WEB}/whoami`)).toBe(CLIENT_SIDE);
+    expect(await callers()).toEqual(DIRECT);
   });
 });

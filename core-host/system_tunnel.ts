@@ -41,11 +41,14 @@ export function hasNetAdmin(statusText: string): boolean {
 export const NO_NET_ADMIN =
   'The system-wide tunnel needs the right to change network settings (CAP_NET_ADMIN): start the core host with it, or switch CORE_HOST_SYSTEM_TUNNEL off.';
 
+export const NO_IP_COMMAND = 'The system-wide tunnel needs the "ip" command: install the Debian package "iproute2".';
+
 /** Runs `ip` with an argument list (never through a shell); rejects with its own message. */
 export function ip(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile('ip', args, { encoding: 'utf8', timeout: 10000 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`ip ${args.join(' ')}: ${stderr.trim() || error.message}`));
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') reject(new Error(NO_IP_COMMAND));
+      else if (error) reject(new Error(`ip ${args.join(' ')}: ${stderr.trim() || error.message}`));
       else resolve(stdout);
     });
   });

@@ -21,6 +21,9 @@ export const CLIENT_SIDE = '10.231.0.2';
 /** Addresses on the server side's loopback, beyond the client's gateway. */
 export const EXIT_ADDRESS = '10.233.0.1';
 export const WEB_ADDRESS = '10.232.0.1';
+export const SERVER_SIDE6 = 'fd00:231::1';
+export const CLIENT_SIDE6 = 'fd00:231::2';
+export const WEB_ADDRESS6 = 'fd00:232::1';
 
 export function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -53,6 +56,8 @@ export interface Lab {
   /** Fetches the address from inside the namespace with Node's fetch; resolves with the body
    *  (or, for /bytes, its length) or rejects. */
   fetchIn(ns: string, url: string, timeoutMs?: number): Promise<string>;
+  /** Sends one UDP datagram from inside the namespace; resolves with the answer. */
+  udpIn(ns: string, address: string, port: number, timeoutMs?: number): Promise<string>;
   remove(): Promise<void>;
 }
 
@@ -63,11 +68,26 @@ fetch(url, { signal: AbortSignal.timeout(Number(timeoutMs)) })
     process.stdout.write(new URL(url).pathname === '/bytes' ? String(body.length) : body.toString()); })
   .catch((error) => { process.stderr.write(String(error.cause ?? error)); process.exit(1); });`;
 
+const UDP = `
+const dgram = require('node:dgram');
+const [address, port, timeoutMs] = process.argv.slice(1);
+const socket = dgram.createSocket(address.includes(':') ? 'udp6' : 'udp4');
+setTimeout(() => { process.stderr.write('no answer'); process.exit(1); }, Number(timeoutMs));
+socket.on('message', (message) => { process.stdout.write(message.toString()); process.exit(0); });
+socket.send('who', Number(port), address);`;
+
 export async function makeLab(tag: string): Promise<Lab> {
   const client = `qv-${tag}-c`;
   const server = `qv-${tag}-s`;
   const started: Started[] = [];
   const ipIn = (ns: string, args: string[]) => run('ip', ['-n', ns, ...args]);
+
+  const runScript = async (ns: string, script: string, args: string[], what: string) => {
+    const one = lab.spawnIn(ns, process.execPath, ['-e', script, ...args]);
+    const code = await new Promise<number | null>((resolve) => one.child.once('exit', resolve));
+    if (code !== 0) throw new Error(`${what} from ${ns} failed: ${one.output()}`);
+    return one.output();
+  };
 
   const lab: Lab = {
     client,
@@ -122,12 +142,8 @@ export async function makeLab(tag: string): Promise<Lab> {
         () => false,
       );
     },
-    async fetchIn(ns, url, timeoutMs = 10000) {
-      const fetcher = lab.spawnIn(ns, process.execPath, ['-e', FETCH, url, String(timeoutMs)]);
-      const code = await new Promise<number | null>((resolve) => fetcher.child.once('exit', resolve));
-      if (code !== 0) throw new Error(`fetch ${url} from ${ns} failed: ${fetcher.output()}`);
-      return fetcher.output();
-    },
+    fetchIn: (ns, url, timeoutMs = 10000) => runScript(ns, FETCH, [url, String(timeoutMs)], `fetch ${url}`),
+    udpIn: (ns, address, port, timeoutMs = 5000) => runScript(ns, UDP, [address, String(port), String(timeoutMs)], `UDP to ${address}:${port}`),
     async remove() {
       await Promise.all(started.map((one) => one.kill()));
       for (const ns of [client, server]) await run('ip', ['netns', 'del', ns]).catch(() => undefined);
@@ -148,8 +164,12 @@ export async function makeLab(tag: string): Promise<Lab> {
       await ipIn(ns, ['link', 'set', dev, 'up']);
       await ipIn(ns, ['link', 'set', 'lo', 'up']);
     }
+    await ipIn(server, ['-6', 'addr', 'add', `${SERVER_SIDE6}/64`, 'dev', 'qv-s', 'nodad']);
+    await ipIn(client, ['-6', 'addr', 'add', `${CLIENT_SIDE6}/64`, 'dev', 'qv-c', 'nodad']);
     for (const address of [EXIT_ADDRESS, WEB_ADDRESS]) await ipIn(server, ['addr', 'add', `${address}/32`, 'dev', 'lo']);
+    await ipIn(server, ['-6', 'addr', 'add', `${WEB_ADDRESS6}/128`, 'dev', 'lo']);
     await ipIn(client, ['route', 'add', 'default', 'via', SERVER_SIDE]);
+    await ipIn(client, ['-6', 'route', 'add', 'default', 'via', SERVER_SIDE6]);
   } catch (error) {
     await lab.remove();
     throw error;

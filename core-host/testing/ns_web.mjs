@@ -1,8 +1,11 @@
 // A web server for the namespace tests, started inside a namespace:
 // `node ns_web.mjs <address> <port>`. GET /generate_204; GET /bytes?n=N sends
 // N bytes; GET /whoami answers the caller's address as the server sees it,
-// which tells a connection through the tunnel from a direct one.
+// which tells a connection through the tunnel from a direct one. A datagram
+// to the same port (UDP) is answered the same way.
+import dgram from 'node:dgram';
 import http from 'node:http';
+import net from 'node:net';
 
 const [address, port] = process.argv.slice(2);
 const chunk = Buffer.alloc(64 * 1024, 0x5a);
@@ -25,4 +28,8 @@ http
     };
     pump();
   })
-  .listen(Number(port), address, () => console.log('listening'));
+  .listen(Number(port), address, () => {
+    const udp = dgram.createSocket(net.isIPv6(address) ? 'udp6' : 'udp4');
+    udp.on('message', (_message, peer) => udp.send(peer.address, peer.port, peer.address));
+    udp.bind(Number(port), address, () => console.log('listening'));
+  });
