@@ -234,7 +234,6 @@ export class EngineTunnel implements HostTunnel {
 
   start(text: string): Promise<void> {
     return this.serial(async () => {
-      const engine = this.engine();
       const system = this.options.systemTunnel;
       let config = text;
       let uplink: string | null = null;
@@ -242,6 +241,8 @@ export class EngineTunnel implements HostTunnel {
       // Before planning: the old tunnel's routes would carry the planning's own lookups.
       await this.halt();
       if (system) ({ text: config, uplink } = await planSystemTunnel(text, system.tunName, this.options.planDeps));
+      // After the halt, which ends an engine that could not stop its tunnel.
+      const engine = this.engine();
       try {
         await engine.request('start', { config, tun: system ? { name: system.tunName } : null }, this.options.startTimeoutMs);
       } catch (error) {
