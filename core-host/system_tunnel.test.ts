@@ -1,9 +1,9 @@
 // The system-wide mode: how a configuration is readied for it, and the whole
 // mode inside network namespaces made here (never in this machine's own):
 // the core host runs in the client namespace with the real engine, a client
-// there reaches a web server behind its gateway only through TUN device →
-// engine → VMess exit server, and the routes are as before after stop and
-// after the host is killed with SIGKILL.
+// there reaches a web server behind its gateway (TCP on IPv4 and IPv6, UDP)
+// only through TUN device → engine → VMess exit server, and the routes are as
+// before after stop and after the host is killed with SIGKILL.
 import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -120,7 +120,7 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
   let clients: HostClient[] = [];
 
   beforeAll(async () => {
-    lab = await makeLab(String(process.pid));
+    lab = await makeLab();
     const exitConfig = {
       log: { loglevel: 'warning' },
       inbounds: [{ listen: EXIT_ADDRESS, port: EXIT_PORT, protocol: 'vmess', settings: { clients: [{ id: uuid, alterId: 0 }] } }],

@@ -6,6 +6,7 @@
 // interfaces and routes are never touched; remove() deletes both namespaces.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { findExecutable } from '../v2ray';
+import { isAlive } from './fixtures';
 
 /** Why the namespace tests cannot run here, or null when they can. */
 export function netnsUnavailable(needs: Array<[boolean, string]>): string | null {
@@ -76,9 +77,25 @@ setTimeout(() => { process.stderr.write('no answer'); process.exit(1); }, Number
 socket.on('message', (message) => { process.stdout.write(message.toString()); process.exit(0); });
 socket.send('who', Number(port), address);`;
 
-export async function makeLab(tag: string): Promise<Lab> {
-  const client = `qv-${tag}-c`;
-  const server = `qv-${tag}-s`;
+const LAB_NAME = /^qv-(\d+)-[cs]$/;
+
+/** Deletes the namespaces of test runs whose process is gone (killed before
+ *  they could clean up). */
+async function removeLeftovers(): Promise<void> {
+  const names = (await run('ip', ['netns', 'list'])).split('\n').map((line) => line.split(' ')[0]);
+  for (const name of names) {
+    const pid = LAB_NAME.exec(name)?.[1];
+    if (pid !== undefined && (Number(pid) === process.pid || !isAlive(Number(pid)))) {
+      await run('ip', ['netns', 'del', name]).catch(() => undefined);
+    }
+  }
+}
+
+/** The namespaces are named after this process, so that runs side by side
+ *  do not meet and leftovers can be told apart. */
+export async function makeLab(): Promise<Lab> {
+  const client = `qv-${process.pid}-c`;
+  const server = `qv-${process.pid}-s`;
   const started: Started[] = [];
   const ipIn = (ns: string, args: string[]) => run('ip', ['-n', ns, ...args]);
 
@@ -151,8 +168,7 @@ export async function makeLab(tag: string): Promise<Lab> {
   };
 
   try {
-    // A namespace left over by a test run that was killed goes first.
-    for (const ns of [client, server]) await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+    await removeLeftovers();
     await run('ip', ['netns', 'add', server]);
     await run('ip', ['netns', 'add', client]);
     await ipIn(server, ['link', 'add', 'qv-s', 'type', 'veth', 'peer', 'name', 'qv-c', 'netns', client]);
