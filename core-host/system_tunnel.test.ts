@@ -216,13 +216,13 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
     expect(await lab.hasLink(lab.client, TUN)).toBe(false);
   });
 
-  it('restores the routes and leaves no device or engine when the host is killed with SIGKILL', async () => {
+  it.each(['SIGKILL', 'SIGTERM'] as const)('restores the routes and leaves no device or engine when the host is ended by %s', async (signal) => {
     const { host, client } = await startHost();
     await startTunnel(client);
     const enginePid = Number((await host.waitFor(/engine pid (\d+)/))[1]);
     expect(await lab.hasLink(lab.client, TUN)).toBe(true);
 
-    await host.kill('SIGKILL');
+    await host.kill(signal);
     await eventually(async () => (await lab.routes(lab.client)) === routesBefore, 5000, 'the routes to be restored');
     expect(await lab.hasLink(lab.client, TUN)).toBe(false);
     await eventually(() => !isAlive(enginePid), 5000, 'the engine to end');
