@@ -24,11 +24,10 @@ import { execFile } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
+import { countedOutbound, isObject, objects } from './config';
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-const objects = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isObject) : []);
 
 const CAP_NET_ADMIN = 12;
 
@@ -52,12 +51,6 @@ export function ip(args: string[]): Promise<string> {
       else resolve(stdout);
     });
   });
-}
-
-/** The outbound whose server the tunnel talks to: tagged "proxy", else the first. */
-function countedOutbound(config: Json): Json | null {
-  const outbounds = objects(config.outbounds);
-  return outbounds.find((outbound) => outbound.tag === 'proxy') ?? outbounds[0] ?? null;
 }
 
 /** The server entries of an outbound (VMess/VLESS "vnext", Shadowsocks/Trojan/SOCKS "servers"). */
@@ -100,7 +93,9 @@ export async function planSystemTunnel(text: string, tunName: string, deps: Plan
     config = null;
   }
   if (!isObject(config)) throw new Error('The configuration is not a JSON object.');
-  const counted = countedOutbound(config);
+  // The server of the outbound whose traffic is the tunnel's.
+  const outbounds = objects(config.outbounds);
+  const counted = outbounds[countedOutbound(outbounds)] as Json | undefined;
   const servers = counted ? serverEntries(counted) : [];
   if (servers.length === 0) throw new Error('The system-wide tunnel needs a configuration whose outbound names its server.');
 
