@@ -5,13 +5,13 @@
 //
 // With the system-wide mode the engine also opens a named TUN device, and
 // SystemRoutes sends the machine's traffic to it (see system_tunnel.ts).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { HostTunnel } from './core_choice';
 import { bindProbe, hasNetAdmin, NO_NET_ADMIN, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
 import { formatDuration, IDLE_REPORT, type StatusReport } from './tunnel';
-import { childEnvironment, findExecutable } from './v2ray';
+import { spawnCore } from './v2ray';
 
 export const ENGINE_MISSING =
   'The tunnel engine is not built on this computer. Build it with "npm run engine:build" (or set CORE_HOST_CORE=v2ray) and try again.';
@@ -19,10 +19,6 @@ export const ENGINE_MISSING =
 type Json = Record<string, unknown>;
 
 type Exit = { code: number | null; signal: NodeJS.Signals | null };
-
-// As for v2ray: the kernel ends the engine when the host dies in any way, and
-// with it the TUN device of the system-wide mode.
-const setpriv = findExecutable('setpriv');
 
 const STDERR_LIMIT = 8 * 1024;
 // Margin over the engine's own time limit of a probe before the host stops waiting.
@@ -38,9 +34,9 @@ export class EngineProcess {
   private exitInfo: Exit | null = null;
 
   constructor(binary: string, onEvent: (event: Json) => void, log: (line: string) => void) {
-    this.child = setpriv
-      ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary], { stdio: ['pipe', 'pipe', 'pipe'], env: childEnvironment() })
-      : spawn(binary, [], { stdio: ['pipe', 'pipe', 'pipe'], env: childEnvironment() });
+    // As for v2ray, the kernel ends the engine when the host dies in any way,
+    // and with it the TUN device of the system-wide mode.
+    this.child = spawnCore(binary, []);
     this.child.stdin?.on('error', () => {
       // The engine went away; its exit rejects what waits.
     });
