@@ -129,6 +129,17 @@ describe('core host on the stand-in engine', () => {
     expect(engineAfter === 'same' ? second === first : second !== first && !isAlive(first)).toBe(true);
   });
 
+  it('replaces a running tunnel when started again, on the same engine', async () => {
+    const { host, client } = await engineHost(FAKE_ENGINE);
+    await client.call('initialize');
+    await client.call('start', { config: '{}' });
+    const [pid] = host.tunnel.processIds();
+    await client.call('start', { config: '{"second":1}' });
+    expect(host.tunnel.processIds()).toEqual([pid]);
+    expect(client.statuses.map((s) => s.state).slice(-3)).toEqual(['CONNECTED', 'DISCONNECTED', 'CONNECTED']);
+    expect(requests().map((r) => r.op)).toEqual(['start', 'stop', 'start']);
+  });
+
   it('ends an engine that does not answer start in time, and serves the next start with a new one', async () => {
     const { host, client } = await engineHost(FAKE_ENGINE, { startTimeoutMs: 300 });
     await expect(client.call('start', { config: JSON.stringify({ fakeSilent: true }) })).rejects.toThrow(
