@@ -97,7 +97,7 @@ describe('hasNetAdmin', () => {
 });
 
 const ENGINE = existsSync(BUILT_ENGINE) ? BUILT_ENGINE : null;
-const skipReason = netnsUnavailable([
+const skipReason = await netnsUnavailable([
   [ENGINE !== null, 'the built engine (npm run engine:build)'],
   [V2RAY !== null, 'v2ray for the exit server (Debian package v2ray)'],
 ]);

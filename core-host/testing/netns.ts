@@ -5,15 +5,25 @@
 // created in one and its peer moved into the other), so this machine's own
 // interfaces and routes are never touched; remove() deletes both namespaces.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { findExecutable } from '../v2ray';
 import { isAlive } from './fixtures';
 
 /** Why the namespace tests cannot run here, or null when they can. */
-export function netnsUnavailable(needs: Array<[boolean, string]>): string | null {
+export async function netnsUnavailable(needs: Array<[boolean, string]>): Promise<string | null> {
   if (process.platform !== 'linux') return 'they need Linux';
   if (process.getuid?.() !== 0) return 'they need root (network namespaces, TUN devices)';
   if (!findExecutable('ip')) return 'they need the "ip" command (Debian package iproute2)';
+  if (!existsSync('/dev/net/tun')) return 'they need /dev/net/tun';
   for (const [present, what] of needs) if (!present) return `they need ${what}`;
+  // Root in a container may still lack the right to make namespaces.
+  const probe = `qv-${process.pid}-probe`;
+  try {
+    await run('ip', ['netns', 'add', probe]);
+  } catch (error) {
+    return `this machine refuses a network namespace (${(error as Error).message})`;
+  }
+  await run('ip', ['netns', 'del', probe]).catch(() => undefined);
   return null;
 }
 
