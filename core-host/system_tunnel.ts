@@ -28,7 +28,6 @@ import { countedOutbound, isObject, objects } from './config';
 
 type Json = Record<string, unknown>;
 
-
 const CAP_NET_ADMIN = 12;
 
 /** Whether a /proc/<pid>/status text shows CAP_NET_ADMIN among the effective capabilities. */
