@@ -12,6 +12,7 @@ import (
 	"fmt"
 	"os"
 	"strings"
+	"sync"
 	"sync/atomic"
 
 	core "github.com/v2fly/v2ray-core/v5"
@@ -107,6 +108,7 @@ func startCore(ctx context.Context, config map[string]any) (*core.Instance, erro
 }
 
 func runCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
+	setUpLogs()
 	instance, err := core.NewWithContext(ctx, built)
 	if err != nil {
 		return nil, err
@@ -133,7 +135,9 @@ func (l stderrLog) Handle(message log.Message) {
 	l.out.Handle(message)
 }
 
-func init() {
+// setUpLogs runs before the first core starts, not at process start, which
+// it would slow down for every request that needs no core.
+var setUpLogs = sync.OnceFunc(func() {
 	logLevel.Store(int32(log.Severity_Warning))
 	log.RegisterHandler(stderrLog{log.NewLogger(log.CreateStderrLogWriter())})
 	// Nothing may reopen a log on standard output, which carries the
@@ -144,10 +148,11 @@ func init() {
 	_ = applog.RegisterHandlerCreator(applog.LogType_File, func(applog.LogType, applog.HandlerCreatorOptions) (log.Handler, error) {
 		return nil, fmt.Errorf("the engine writes no log files")
 	})
-}
+})
 
 // setLogLevel follows the configuration's "log.loglevel" (default warning).
 func setLogLevel(config map[string]any) {
+	setUpLogs()
 	level := log.Severity_Warning
 	if section, ok := config["log"].(map[string]any); ok {
 		if name, ok := section["loglevel"].(string); ok {

@@ -24,10 +24,11 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 )
 
-func init() {
-	// Its info level logs every connection's destination.
+// quietPacketLog keeps the packet engine's log at warnings: its info level
+// logs every connection's destination.
+var quietPacketLog = sync.OnceFunc(func() {
 	t2slog.SetLogger(t2slog.Must(t2slog.NewLeveled(t2slog.WarnLevel)))
-}
+})
 
 // tunSpec is the "tun" argument of start: a device name or the Unix socket
 // a descriptor arrives on.
@@ -78,6 +79,7 @@ type packetEngine struct {
 }
 
 func startPacketEngine(dev device.Device, socks *socksInbound) (*packetEngine, error) {
+	quietPacketLog()
 	inner, err := socks5.New(socks.address, socks.user, socks.pass)
 	if err != nil {
 		dev.Close()
