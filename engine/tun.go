@@ -37,7 +37,11 @@ type tunSpec struct {
 	FdSocket string `json:"fdSocket"`
 }
 
-const defaultMTU = 1500
+// defaultMTU is the device's MTU when start names none. The engine ends
+// every TCP connection of the device itself, so the device's MTU never
+// reaches the network, and large packets cost far fewer system calls per
+// byte. For a descriptor the device's own MTU must not exceed it.
+const defaultMTU = 9000
 
 // openDevice opens a named device (Linux) or takes the descriptor sent
 // over the socket (the Android service).
