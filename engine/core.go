@@ -129,10 +129,18 @@ type stderrLog struct{ out log.Handler }
 func (l stderrLog) Handle(message log.Message) {
 	general, ok := message.(*log.GeneralMessage)
 	// Access lines name every site visited: they are never written.
-	if !ok || int32(general.Severity) > logLevel.Load() {
+	if !ok {
 		return
 	}
-	l.out.Handle(message)
+	severity := general.Severity
+	// The core warns of each connection that no rule routes, naming its
+	// destination; that is an access line too, written only at info.
+	if severity == log.Severity_Warning && strings.Contains(fmt.Sprint(general.Content), "default route for ") {
+		severity = log.Severity_Info
+	}
+	if int32(severity) <= logLevel.Load() {
+		l.out.Handle(message)
+	}
 }
 
 // setUpLogs runs before the first core starts, not at process start, which
