@@ -12,6 +12,7 @@ import (
 	"fmt"
 	"os"
 	"strings"
+	"sync"
 	"sync/atomic"
 
 	core "github.com/v2fly/v2ray-core/v5"
@@ -107,6 +108,7 @@ func startCore(ctx context.Context, config map[string]any) (*core.Instance, erro
 }
 
 func runCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
+	setUpLogs()
 	instance, err := core.NewWithContext(ctx, built)
 	if err != nil {
 		return nil, err
@@ -127,13 +129,23 @@ type stderrLog struct{ out log.Handler }
 func (l stderrLog) Handle(message log.Message) {
 	general, ok := message.(*log.GeneralMessage)
 	// Access lines name every site visited: they are never written.
-	if !ok || int32(general.Severity) > logLevel.Load() {
+	if !ok {
 		return
 	}
-	l.out.Handle(message)
+	severity := general.Severity
+	// The core warns of each connection that no rule routes, naming its
+	// destination; that is an access line too, written only at info.
+	if severity == log.Severity_Warning && strings.Contains(fmt.Sprint(general.Content), "default route for ") {
+		severity = log.Severity_Info
+	}
+	if int32(severity) <= logLevel.Load() {
+		l.out.Handle(message)
+	}
 }
 
-func init() {
+// setUpLogs runs before the first core starts, not at process start, which
+// it would slow down for every request that needs no core.
+var setUpLogs = sync.OnceFunc(func() {
 	logLevel.Store(int32(log.Severity_Warning))
 	log.RegisterHandler(stderrLog{log.NewLogger(log.CreateStderrLogWriter())})
 	// Nothing may reopen a log on standard output, which carries the
@@ -144,10 +156,11 @@ func init() {
 	_ = applog.RegisterHandlerCreator(applog.LogType_File, func(applog.LogType, applog.HandlerCreatorOptions) (log.Handler, error) {
 		return nil, fmt.Errorf("the engine writes no log files")
 	})
-}
+})
 
 // setLogLevel follows the configuration's "log.loglevel" (default warning).
 func setLogLevel(config map[string]any) {
+	setUpLogs()
 	level := log.Severity_Warning
 	if section, ok := config["log"].(map[string]any); ok {
 		if name, ok := section["loglevel"].(string); ok {

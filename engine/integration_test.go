@@ -10,7 +10,9 @@ import (
 	"fmt"
 	"os"
 	"strings"
+	"syscall"
 	"testing"
+	"time"
 )
 
 const debianExamples = "/usr/share/v2ray"
@@ -146,4 +148,30 @@ func TestConfigurationsCarryTraffic(t *testing.T) {
 			t.Fatalf("a probe of an exit server that is not there answered %v", delay)
 		}
 	})
+}
+
+func TestTheEngineEndsWithItsInputOrASignal(t *testing.T) {
+	for _, end := range []string{"input closed", "SIGTERM"} {
+		t.Run(end, func(t *testing.T) {
+			engine := startEngine(t)
+			socksPort := freePort(t)
+			engine.mustCall("start", map[string]any{"config": freedomConfig(socksPort, freePort(t))})
+			if end == "SIGTERM" {
+				_ = engine.cmd.Process.Signal(syscall.SIGTERM)
+			} else {
+				_ = engine.stdin.Close()
+			}
+			select {
+			case <-engine.exited:
+			case <-time.After(10 * time.Second):
+				t.Fatal("the engine went on")
+			}
+			if code := engine.cmd.ProcessState.ExitCode(); code != 0 {
+				t.Fatalf("the engine exited with %d", code)
+			}
+			if listening(fmt.Sprintf("127.0.0.1:%d", socksPort)) {
+				t.Fatal("the tunnel outlived the engine")
+			}
+		})
+	}
 }

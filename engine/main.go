@@ -21,9 +21,10 @@ func main() {
 	signals := make(chan os.Signal, 1)
 	signal.Notify(signals, syscall.SIGINT, syscall.SIGTERM, syscall.SIGHUP)
 	go func() {
+		// A signal ends the engine as closing its input does.
 		<-signals
-		// Closing standard input would do the same; a signal says it sooner.
-		os.Stdin.Close()
+		s.shutdown()
+		os.Exit(0)
 	}()
 	s.serve(os.Stdin)
 	os.Exit(0)

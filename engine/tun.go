@@ -24,10 +24,11 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 )
 
-func init() {
-	// Its info level logs every connection's destination.
+// quietPacketLog keeps the packet engine's log at warnings: its info level
+// logs every connection's destination.
+var quietPacketLog = sync.OnceFunc(func() {
 	t2slog.SetLogger(t2slog.Must(t2slog.NewLeveled(t2slog.WarnLevel)))
-}
+})
 
 // tunSpec is the "tun" argument of start: a device name or the Unix socket
 // a descriptor arrives on.
@@ -36,7 +37,11 @@ type tunSpec struct {
 	FdSocket string `json:"fdSocket"`
 }
 
-const defaultMTU = 1500
+// defaultMTU is the device's MTU when start names none. The engine ends
+// every TCP connection of the device itself, so the device's MTU never
+// reaches the network, and large packets cost far fewer system calls per
+// byte. For a descriptor the device's own MTU must not exceed it.
+const defaultMTU = 9000
 
 // openDevice opens a named device (Linux) or takes the descriptor sent
 // over the socket (the Android service).
@@ -78,6 +83,7 @@ type packetEngine struct {
 }
 
 func startPacketEngine(dev device.Device, socks *socksInbound) (*packetEngine, error) {
+	quietPacketLog()
 	inner, err := socks5.New(socks.address, socks.user, socks.pass)
 	if err != nil {
 		dev.Close()
