@@ -11,8 +11,8 @@ import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
   RECEIPTS,
-  callApi,
   rawRequest,
+  receiptForm,
   startTestServer,
   type ApiOptions,
   type TestServer,
@@ -78,7 +78,7 @@ describe('throttling by client address', () => {
       loginFailuresPerEmail: 3,
       loginFailuresPerAddress: 6,
       loginFailuresPerEmailAllAddresses: 7,
-    } as Record<string, unknown>);
+    });
   });
   afterAll(async () => {
     await proxied.cleanup();
@@ -177,7 +177,7 @@ describe('requests that any web page can send', () => {
 describe('the Host header', () => {
   let named: TestServer;
   beforeAll(async () => {
-    named = await startTestServer({ publicUrl: 'https://vpn.example.org', allowedHosts: ['backend.lan'] } as Record<string, unknown>);
+    named = await startTestServer({ publicUrl: 'https://vpn.example.org', allowedHosts: ['backend.lan'] });
   });
   afterAll(async () => {
     await named.cleanup();
@@ -320,7 +320,7 @@ describe('receipt uploads', () => {
     await upload.send(256 * 1024);
     await until(() => filesOnDisk().some((file) => !before.includes(file.name) && file.size > 128 * 1024));
 
-    const second = await callApi(backend.url, 'POST', '/api/account/upload', { token, form: receiptForm() });
+    const second = await backend.api('POST', '/api/account/upload', { token, form: receiptForm(RECEIPTS.png) });
     expect(second.status).toBe(429);
 
     upload.finish();
@@ -339,7 +339,7 @@ describe('receipt uploads', () => {
     upload.abort();
     await upload.answer.catch(() => 0);
     await until(() => filesOnDisk().every((file) => before.includes(file.name)));
-    expect((await callApi(backend.url, 'POST', '/api/account/upload', { token, form: receiptForm() })).status).toBe(200);
+    expect((await backend.api('POST', '/api/account/upload', { token, form: receiptForm(RECEIPTS.png) })).status).toBe(200);
   });
 
   it.each([
@@ -352,14 +352,8 @@ describe('receipt uploads', () => {
   ])('leaves nothing behind for %s', async (_what, status, bytes) => {
     const token = await payingUser();
     const before = filesOnDisk().map((file) => file.name);
-    expect((await callApi(backend.url, 'POST', '/api/account/upload', { token, form: receiptForm(bytes()) })).status).toBe(status);
+    expect((await backend.api('POST', '/api/account/upload', { token, form: receiptForm(bytes()) })).status).toBe(status);
     expect(filesOnDisk().map((file) => file.name)).toEqual(before);
     expect((await backend.api('GET', '/api/vpn/subscriptionState', { token })).json.subscription).toBe('pending');
   });
 });
-
-function receiptForm(bytes: Uint8Array = RECEIPTS.png): FormData {
-  const form = new FormData();
-  form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'receipt.png');
-  return form;
-}

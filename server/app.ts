@@ -166,8 +166,9 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
       },
     });
     installErrorHandling(app, log);
-    let allowedHosts: string[] | null = null;
-    installHostCheck(app, () => (allowedHosts ??= [...settings.allowedHosts, hostName(new URL(publicUrl).host)]));
+    // The public address is known only once the port is: until then the
+    // loopback names and ALLOWED_HOSTS are all.
+    installHostCheck(app, () => (publicUrl === '' ? settings.allowedHosts : [...settings.allowedHosts, hostName(new URL(publicUrl).host)]));
     installCors(app, settings.appOrigins);
     await app.register(fastifyMultipart, {
       limits: { fileSize: settings.uploadLimitMb * 1024 * 1024, files: 1, parts: 1, fieldSize: 1024 },

@@ -13,6 +13,7 @@ import {
   ADMIN_PASSWORD,
   RECEIPTS,
   rawRequest,
+  receiptForm,
   startTestServer,
   type ApiOptions,
   type Json,
@@ -39,12 +40,6 @@ async function account(): Promise<{ email: string; token: string }> {
     json: { email, password: 'Secret12', webRequest: false, deviceId: `dev-${counter}`, platform: 0 },
   });
   return { email, token: login.json.token as string };
-}
-
-function receiptForm(bytes: Uint8Array, field = 'file'): FormData {
-  const form = new FormData();
-  form.append(field, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), 'receipt.png');
-  return form;
 }
 
 async function waitingReceipt(): Promise<{ token: string; subscriptionId: number; receipt: string }> {

@@ -152,3 +152,10 @@ export const RECEIPTS = {
   pdf: new TextEncoder().encode('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n'),
   text: new TextEncoder().encode('this is not a receipt'),
 };
+
+/** A multipart form as the app sends a receipt: one file part. */
+export function receiptForm(bytes: Uint8Array, field = 'file'): FormData {
+  const form = new FormData();
+  form.append(field, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), 'receipt.png');
+  return form;
+}
