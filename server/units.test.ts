@@ -6,6 +6,7 @@ import { addMonths } from './clock';
 import { encodePng } from './flags';
 import { loginAnswer, validateAnswer } from './routes/auth';
 import { bracedId, sniffReceipt } from './routes/receipts';
+import { LoginLimiter } from './sessions';
 import { settingsFromEnv, resolveSettings, SettingsError } from './settings';
 import { STATE_ANSWERS, type AccountState } from './states';
 import { stateOf, type SubscriptionRow } from './subscriptions';
@@ -164,6 +165,40 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'all' }],
   ])('refuses %o', (env) => {
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(SettingsError);
+  });
+});
+
+describe('LoginLimiter', () => {
+  const WINDOW = 60_000;
+  const limiter = () => new LoginLimiter(WINDOW, { perEmail: 2, perAddress: 3, perEmailAllAddresses: 5 });
+
+  it('counts attempts still running, and lets them in again once the window has passed', () => {
+    const l = limiter();
+    expect(l.admit('a@b.co', 'n1', 0)).not.toBeNull();
+    expect(l.admit('A@B.CO', 'n1', 1)).not.toBeNull();
+    expect(l.admit('a@b.co', 'n1', 2)).toBeNull();
+    expect(l.admit('a@b.co', 'n2', 3)).not.toBeNull();
+    expect(l.admit('a@b.co', 'n1', WINDOW + 1)).not.toBeNull();
+  });
+
+  it('takes back a success and forgives the failures before it from that network only', () => {
+    const l = limiter();
+    l.admit('a@b.co', 'n1', 0)!.failed();
+    l.admit('a@b.co', 'n2', 0)!.failed();
+    l.admit('a@b.co', 'n1', 1)!.succeeded();
+    // n1 starts afresh; the e-mail's count over all networks still holds n2's failure.
+    expect(l.admit('a@b.co', 'n1', 2)).not.toBeNull();
+    expect(l.admit('a@b.co', 'n1', 2)).not.toBeNull();
+    expect(l.admit('a@b.co', 'n1', 2)).toBeNull();
+    expect(l.admit('a@b.co', 'n3', 2)).not.toBeNull();
+    expect(l.admit('a@b.co', 'n4', 2)).toBeNull();
+  });
+
+  it('limits one network over many e-mail addresses', () => {
+    const l = limiter();
+    for (const email of ['a@b.co', 'c@d.co', 'e@f.co']) l.admit(email, 'n1', 0)!.failed();
+    expect(l.admit('g@h.co', 'n1', 0)).toBeNull();
+    expect(l.admit('g@h.co', 'n2', 0)).not.toBeNull();
   });
 });
 
