@@ -109,7 +109,7 @@ async function accountWaiting(plan = 'monthly') {
 
 describe('the paid road', () => {
   it('leads from registration through payment and approval to a working configuration', async () => {
-    // The last day of a month, in a leap year's half: the plan runs calendar months.
+    // 31 August + 6 months = 29 February 2032: the plan runs calendar months.
     await setClock({ now: '2031-08-31T12:00:00.000Z' });
     const email = newEmail();
     const phone = new Phone('PIXEL.1');

@@ -41,8 +41,10 @@ export class LoginLimiter {
     private readonly limits: { perEmail: number; perAddress: number; perEmailAllAddresses: number },
   ) {}
 
+  /** The key's attempts within the window. One stamped later than now (the
+   *  development clock was set back) has left it as well. */
   private live(key: string, now: number): Attempt[] {
-    const list = (this.attempts.get(key) ?? []).filter((attempt) => now - attempt.at < this.windowMs);
+    const list = (this.attempts.get(key) ?? []).filter((attempt) => attempt.at <= now && now - attempt.at < this.windowMs);
     if (list.length === 0) this.attempts.delete(key);
     else this.attempts.set(key, list);
     return list;

@@ -179,6 +179,8 @@ describe('LoginLimiter', () => {
     expect(l.admit('a@b.co', 'n1', 2)).toBeNull();
     expect(l.admit('a@b.co', 'n2', 3)).not.toBeNull();
     expect(l.admit('a@b.co', 'n1', WINDOW + 1)).not.toBeNull();
+    // A clock set back leaves the later attempts out of the window too.
+    expect(l.admit('a@b.co', 'n1', 0)).not.toBeNull();
   });
 
   it('takes back a success and forgives the failures before it from that network only', () => {
