@@ -415,8 +415,10 @@ describe('the tunnel road', () => {
         expect(vpn.isServerUnavailable).toBe(unreachable);
         if (unreachable) expect(ops).not.toContain('requestVpnPermission');
         if (ops.includes('start')) {
+          // The configuration reaches the core as the backend sent it.
+          const sent = JSON.stringify((JSON.parse(answers.config.body) as { vpnConfig: unknown }).vpnConfig);
           const startCall = fakes.vpnCore.calls.find((call) => call.op === 'start');
-          expect(startCall).toMatchObject({ options: { config: JSON.stringify(VPN_CONFIG), remark: 'Default Remark', proxyOnly: false } });
+          expect(startCall).toMatchObject({ options: { config: sent, remark: 'Default Remark', proxyOnly: false } });
         }
 
         const wasConnected = vpn.isConnected;
