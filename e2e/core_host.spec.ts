@@ -20,8 +20,6 @@ import { LoginPage } from './pages/forms';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PASSWORD = 'Tunnel2Pass';
 const MB = 1024 * 1024;
-// This road is about v2ray's processes; the engine's is tested in core-host/.
-process.env.CORE_HOST_CORE = 'v2ray';
 
 /** The tunnel screen, by the roles and texts it shows. */
 class VpnPage {
