@@ -10,12 +10,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_ENGINE } from './core_choice';
-import { bindProbe, hasNetAdmin, planSystemTunnel, type PlanDeps } from './system_tunnel';
+import { bindProbe, hasNetAdmin, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
 import { connectClient, type HostClient } from './testing/client';
 import { clientConfig, eventually, isAlive, V2RAY } from './testing/fixtures';
 import {
   CLIENT_SIDE,
   CLIENT_SIDE6,
+  SERVER_SIDE6,
   EXIT_ADDRESS,
   makeLab,
   netnsUnavailable,
@@ -214,6 +215,28 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
     expect(await callers()).toEqual(DIRECT);
     await host.kill('SIGTERM');
     expect(await lab.hasLink(lab.client, TUN)).toBe(false);
+  });
+
+  it('never leaves IPv6 outside the tunnel: without IPv6 on the device it goes up only where IPv6 goes nowhere', async () => {
+    // A device of our own without IPv6, in place of the engine's; deleting it
+    // takes its routes, as the engine's end does.
+    const device = 'qvt-nov6';
+    await lab.ip(lab.client, ['tuntap', 'add', 'mode', 'tun', 'name', device]);
+    await lab.nodeIn(lab.client, `require('node:fs').writeFileSync('/proc/sys/net/ipv6/conf/${device}/disable_ipv6', '1')`);
+    const routes = new SystemRoutes(device, () => {}, lab.client);
+    try {
+      await expect(routes.up()).rejects.toThrow(`ip -n ${lab.client} -6 route replace ::/1 dev ${device}`);
+      await routes.down();
+      expect(await lab.routes(lab.client)).toBe(routesBefore);
+
+      await lab.ip(lab.client, ['-6', 'route', 'del', 'default']);
+      await routes.up();
+      expect(await lab.routes(lab.client)).toContain(`128.0.0.0/1 dev ${device}`);
+    } finally {
+      await lab.ip(lab.client, ['link', 'del', device]).catch(() => undefined);
+      await lab.ip(lab.client, ['-6', 'route', 'replace', 'default', 'via', SERVER_SIDE6]);
+    }
+    expect(await lab.routes(lab.client)).toBe(routesBefore);
   });
 
   it.each(['SIGKILL', 'SIGTERM'] as const)('restores the routes and leaves no device or engine when the host is ended by %s', async (signal) => {

@@ -22,7 +22,6 @@
 // the tunnel that needs it.
 import { execFile } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { countedOutbound, isObject, objects } from './config';
 
@@ -171,13 +170,9 @@ export class SystemRoutes {
     return ip(this.netns ? ['-n', this.netns, ...args] : args);
   }
 
-  private async ipv6Disabled(): Promise<boolean> {
-    if (this.netns) return false;
-    try {
-      return (await readFile(`/proc/sys/net/ipv6/conf/${this.tunName}/disable_ipv6`, 'utf8')).trim() === '1';
-    } catch {
-      return true; // no IPv6 on this machine
-    }
+  /** Whether the machine sends IPv6 anywhere beyond its own links. */
+  private async ipv6Reaches(): Promise<boolean> {
+    return (await this.ip(['-6', 'route', 'show', 'default']).catch(() => '')).trim() !== '';
   }
 
   /** Brings the device up and routes everything to it. */
@@ -198,8 +193,10 @@ export class SystemRoutes {
       try {
         await this.ip(['-6', 'route', 'replace', prefix, 'dev', this.tunName]);
       } catch (error) {
-        if (!(await this.ipv6Disabled())) throw error;
-        this.log(`IPv6 is off on ${this.tunName}; only IPv4 goes through the system-wide tunnel.`);
+        // Without IPv6 on the device the tunnel may still go up, unless the
+        // machine's IPv6 traffic would then leave outside it.
+        if (await this.ipv6Reaches()) throw error;
+        this.log(`No IPv6 on ${this.tunName} and no IPv6 default route; only IPv4 goes through the system-wide tunnel.`);
         return;
       }
     }

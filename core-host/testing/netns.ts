@@ -67,6 +67,8 @@ export interface Lab {
   /** Fetches the address from inside the namespace with Node's fetch; resolves with the body
    *  (or, for /bytes, its length) or rejects. */
   fetchIn(ns: string, url: string, timeoutMs?: number): Promise<string>;
+  /** Runs a Node script inside the namespace; resolves with its output or rejects. */
+  nodeIn(ns: string, script: string, args?: string[]): Promise<string>;
   /** Sends one UDP datagram from inside the namespace; resolves with the answer. */
   udpIn(ns: string, address: string, port: number, timeoutMs?: number): Promise<string>;
   remove(): Promise<void>;
@@ -109,7 +111,7 @@ export async function makeLab(): Promise<Lab> {
   const started: Started[] = [];
   const ipIn = (ns: string, args: string[]) => run('ip', ['-n', ns, ...args]);
 
-  const runScript = async (ns: string, script: string, args: string[], what: string) => {
+  const runScript = async (ns: string, script: string, args: string[], what = 'a script') => {
     const one = lab.spawnIn(ns, process.execPath, ['-e', script, ...args]);
     const code = await new Promise<number | null>((resolve) => one.child.once('exit', resolve));
     if (code !== 0) throw new Error(`${what} from ${ns} failed: ${one.output()}`);
@@ -169,6 +171,7 @@ export async function makeLab(): Promise<Lab> {
         () => false,
       );
     },
+    nodeIn: (ns, script, args = []) => runScript(ns, script, args),
     fetchIn: (ns, url, timeoutMs = 10000) => runScript(ns, FETCH, [url, String(timeoutMs)], `fetch ${url}`),
     udpIn: (ns, address, port, timeoutMs = 5000) => runScript(ns, UDP, [address, String(port), String(timeoutMs)], `UDP to ${address}:${port}`),
     async remove() {
