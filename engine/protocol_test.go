@@ -263,6 +263,8 @@ func TestStartFailsWithTheCoresError(t *testing.T) {
 func TestProbes(t *testing.T) {
 	web := startWebServer(t, "127.0.0.1:0")
 	p := startInProcess(t)
+	p.request(100, "version", nil)
+	baseline := runtime.NumGoroutine()
 	freedom := `{"outbounds":[{"protocol":"freedom","tag":"proxy"}]}`
 	cases := []struct {
 		name   string
@@ -273,7 +275,7 @@ func TestProbes(t *testing.T) {
 		{"a server that answers", freedom, web.url("/generate_204"), true},
 		{"a port nobody listens on", freedom, fmt.Sprintf("http://127.0.0.1:%d/", freePort(t)), false},
 		{"an outbound that drops everything", `{"outbounds":[{"protocol":"blackhole","tag":"proxy"}]}`, web.url("/generate_204"), false},
-		{"past its time limit", freedom, web.url("/hold?ms=3000"), false},
+		{"past its time limit", freedom, web.url("/hold?ms=1500"), false},
 	}
 	for i, c := range cases {
 		answer := p.request(i+1, "probe", map[string]any{"config": c.config, "url": c.url, "timeoutMs": 1000})
@@ -285,6 +287,10 @@ func TestProbes(t *testing.T) {
 	if answer := p.request(10, "probe", map[string]any{"config": `{"inbounds":[{"listen":"0.0.0.0","port":1}],"outbounds":[{"protocol":"freedom"}]}`, "url": web.url("/")}); answer["ok"] != false {
 		t.Fatalf("a probe of a refused configuration answered %v", answer)
 	}
+	// Each probe's core is gone with its answer; the web server's side of
+	// the held request ends within its hold. One more may be the writer of
+	// the process-wide log, which the first log line starts.
+	goroutinesSettle(t, baseline+1)
 }
 
 func TestAtMostFourProbesAtOnce(t *testing.T) {
