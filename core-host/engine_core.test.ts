@@ -141,9 +141,10 @@ describe('core host on the stand-in engine', () => {
   });
 
   it('ends an engine that does not answer start in time, and serves the next start with a new one', async () => {
-    const { host, client } = await engineHost(FAKE_ENGINE, { startTimeoutMs: 300 });
+    // Long enough for a new stand-in engine (a Node process) to come up on a busy machine.
+    const { host, client } = await engineHost(FAKE_ENGINE, { startTimeoutMs: 2000 });
     await expect(client.call('start', { config: JSON.stringify({ fakeSilent: true }) })).rejects.toThrow(
-      "did not open the configuration's inbounds within 300 ms",
+      "did not open the configuration's inbounds within 2000 ms",
     );
     expect(host.tunnel.processIds()).toEqual([]);
     await client.call('start', { config: '{}' });
