@@ -1,0 +1,21 @@
+import Box from '@mui/material/Box';
+import { useL10n, useListen } from '../app/holders';
+import type { TunnelHealth } from '../providers/tunnel_health';
+import { orangeAccent } from '../utils/theme';
+
+/** Under the status line: says when a connected tunnel passes no traffic.
+ *  The region stays in place, empty, so that the note is announced when it
+ *  appears and the screen does not move. */
+export function TunnelHealthNote({ health, connected }: { health: TunnelHealth; connected: boolean }) {
+  const { t } = useL10n();
+  useListen(health);
+  return (
+    <Box
+      aria-live="polite"
+      data-testid="tunnel-health"
+      sx={{ m: 0, mt: '8px', minHeight: 20, color: orangeAccent, fontSize: 14, fontWeight: 700, textAlign: 'center', px: '20px' }}
+    >
+      {connected && health.noTraffic ? t.tunnelNoTraffic : ''}
+    </Box>
+  );
+}
