@@ -44,7 +44,7 @@ export function ThroughputChart({ meter }: { meter: ThroughputMeter }) {
   const label = `${t.throughputChart}: ${t.speedUpload} ${formatSpeed(upload)}, ${t.speedDownload} ${formatSpeed(download)}`;
   return (
     <Box data-testid="throughput" sx={{ gridColumn: '1 / -1', minWidth: 0 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '10px', mb: '6px' }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', mb: '6px' }}>
         <Speed color={uploadColor} label={t.speedUpload} value={formatSpeed(upload)} testId="speed-upload" />
         <Speed color={downloadColor} label={t.speedDownload} value={formatSpeed(download)} testId="speed-download" />
       </Box>
@@ -81,8 +81,11 @@ export function ThroughputChart({ meter }: { meter: ThroughputMeter }) {
 
 function Speed({ color, label, value, testId }: { color: string; label: string; value: string; testId: string }) {
   return (
-    <Box data-testid={testId} sx={{ minWidth: 0, display: 'flex', alignItems: 'center', gap: '6px' }}>
-      <Box aria-hidden sx={{ width: 10, height: 10, flex: 'none', borderRadius: '50%', bgcolor: color }} />
+    <Box data-testid={testId} sx={{ minWidth: 0, display: 'flex', alignItems: 'center', gap: '10px' }}>
+      {/* The line's colour, where the items above have their badge, so the texts line up. */}
+      <Box aria-hidden sx={{ width: 36, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+        <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: color }} />
+      </Box>
       <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Box component="span" sx={{ color: white70, fontSize: 12 }}>
           {label}

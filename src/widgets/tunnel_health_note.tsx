@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useL10n, useListen } from '../app/holders';
 import type { TunnelHealth } from '../providers/tunnel_health';
 import { orangeAccent } from '../utils/theme';
@@ -13,9 +14,26 @@ export function TunnelHealthNote({ health, connected }: { health: TunnelHealth; 
     <Box
       aria-live="polite"
       data-testid="tunnel-health"
-      sx={{ m: 0, mt: '8px', minHeight: 20, color: orangeAccent, fontSize: 14, fontWeight: 700, textAlign: 'center', px: '20px' }}
+      sx={{
+        mt: '8px',
+        minHeight: 22,
+        px: '20px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '6px',
+        color: 'white',
+        fontSize: 14,
+        fontWeight: 700,
+        textAlign: 'center',
+      }}
     >
-      {connected && health.noTraffic ? t.tunnelNoTraffic : ''}
+      {connected && health.noTraffic && (
+        <>
+          <WarningAmberIcon aria-hidden sx={{ color: orangeAccent, fontSize: 20 }} />
+          <span>{t.tunnelNoTraffic}</span>
+        </>
+      )}
     </Box>
   );
 }
