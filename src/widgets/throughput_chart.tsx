@@ -87,7 +87,7 @@ function Speed({ color, label, value, testId }: { color: string; label: string; 
         <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: color }} />
       </Box>
       <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box component="span" sx={{ color: white70, fontSize: 12 }}>
+        <Box component="span" sx={{ color: white70, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {label}
         </Box>
         <Box component="span" sx={{ color: 'white', fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap' }}>

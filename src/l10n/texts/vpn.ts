@@ -36,6 +36,6 @@ export const vpnRu: typeof vpnEn = {
   serverDelayFastest: 'быстрее всех',
   serverDelayMeasuring: 'Измеряется задержка',
   speedUpload: 'Скорость отправки',
-  speedDownload: 'Скорость получения',
-  throughputChart: 'Скорость отправки и получения за последние 60 секунд',
+  speedDownload: 'Скорость приёма',
+  throughputChart: 'Скорость отправки и приёма за последние 60 секунд',
 };
