@@ -9,6 +9,7 @@ import type { Lang } from './pages/app';
 import { startCoreHostRoad, type CoreHostRoad } from './pages/core_host_road';
 import { VpnPage } from './pages/vpn';
 import { snap } from './pages/shots';
+import { expectNoA11yViolations } from './fixtures';
 
 const MB = 1024 * 1024;
 // Quick checks, and probes that give up soon, so that a stopped exit server
@@ -56,6 +57,7 @@ test.describe('tunnel screen additions through the core host', () => {
       await expect(delays).toHaveCount(4);
       for (let row = 0; row < 4; row += 1) await expect(delays.nth(row)).toHaveText(/^\d+ ms/, { timeout: 20_000 });
       await expect(delays.filter({ hasText: t.serverDelayFastest })).toHaveCount(1);
+      await expectNoA11yViolations(page);
       await snap(page, `extras-delays-${lang}`);
       await vpn.serverRows().nth(1).getByRole('button').click();
       await expect(vpn.dialog()).toHaveCount(0);
@@ -81,8 +83,10 @@ test.describe('tunnel screen additions through the core host', () => {
         const chart = page.getByRole('img', { name: new RegExp(`^${t.throughputChart}`) });
         await expect(chart).toBeVisible();
         await expect
-          .poll(async () => (await page.getByTestId('throughput-download').getAttribute('points'))!.split(' ').length, { timeout: 15_000 })
-          .toBeGreaterThan(4);
+          .poll(async () => (await page.getByTestId('throughput-download').getAttribute('points'))!.split(' ').length, { timeout: 30_000 })
+          // A dozen seconds of history, so the chart shows its lines.
+          .toBeGreaterThan(12);
+        await expectNoA11yViolations(page);
         await snap(page, `extras-speeds-${lang}`);
       } finally {
         pumping = false;
@@ -100,6 +104,7 @@ test.describe('tunnel screen additions through the core host', () => {
           const now = v2rayChildren(road.coreHost.pid!);
           return now.length === 1 && now[0] !== tunnel;
         }, 20_000, 'the tunnel to be started again');
+        await expectNoA11yViolations(page);
         await snap(page, `extras-no-traffic-${lang}`);
       } finally {
         process.kill(road.exitServerPid, 'SIGCONT');
