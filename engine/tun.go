@@ -122,6 +122,13 @@ func (e *packetEngine) close() {
 	e.device.Close()
 	e.tunnel.Close()
 	e.proxy.closeAll()
+	// A connection's handler leaves the statistics when it lets go of its
+	// connection, its last act.
+	for deadline := time.Now().Add(5 * time.Second); time.Now().Before(deadline); time.Sleep(5 * time.Millisecond) {
+		if len(statistic.DefaultManager.Snapshot().Connections) == 0 {
+			break
+		}
+	}
 	<-e.ended
 }
 
