@@ -138,7 +138,8 @@ func TestAndroidDataPathInNamespace(t *testing.T) {
 	started := engine.mustCall("start", map[string]any{
 		"config": backendConfig(t, exit, socksPort, httpPort),
 		"tun":    map[string]any{"fdSocket": socketPath},
-		"mtu":    1500,
+		// No "mtu": the engine's default exceeds the device's 1500, as when
+		// a service leaves both at their defaults.
 	})
 	if started["socks"] != fmt.Sprintf("127.0.0.1:%d", socksPort) {
 		t.Fatalf("start answered socks %v", started["socks"])
