@@ -374,4 +374,22 @@ func TestNamedDeviceInNamespace(t *testing.T) {
 	if linkExists(namespace, "qvtun1") {
 		t.Fatal("the named device outlived stop")
 	}
+
+	// A device taken away under a running tunnel ends it, and says so.
+	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun1"}})
+	if err := run("ip", "-n", namespace, "link", "del", "qvtun1"); err != nil {
+		t.Fatal(err)
+	}
+	deadline := time.After(10 * time.Second)
+	for stopped := false; !stopped; {
+		select {
+		case event := <-engine.events:
+			stopped = event["event"] == "stopped" && event["error"] != ""
+		case <-deadline:
+			t.Fatal("no stopped event after the device went away")
+		}
+	}
+	if answer := engine.call("probeRunning", map[string]any{"url": "http://127.0.0.1:18080/", "timeoutMs": 500}); answer["delayMs"] != float64(-1) {
+		t.Fatalf("the tunnel still runs after its device went away: %v", answer)
+	}
 }
