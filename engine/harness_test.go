@@ -455,4 +455,3 @@ func answerDNS(query []byte) ([]byte, error) {
 	}
 	return builder.Finish()
 }
-

@@ -18,6 +18,9 @@ func main() {
 		os.Exit(1)
 	}
 	s := newServer(out)
+	// A reader of standard error that went away must not end the tunnel:
+	// diagnostics are then lost, and nothing else.
+	signal.Ignore(syscall.SIGPIPE)
 	signals := make(chan os.Signal, 1)
 	signal.Notify(signals, syscall.SIGINT, syscall.SIGTERM, syscall.SIGHUP)
 	go func() {

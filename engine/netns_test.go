@@ -138,7 +138,8 @@ func TestAndroidDataPathInNamespace(t *testing.T) {
 	started := engine.mustCall("start", map[string]any{
 		"config": backendConfig(t, exit, socksPort, httpPort),
 		"tun":    map[string]any{"fdSocket": socketPath},
-		"mtu":    1500,
+		// No "mtu": the engine's default exceeds the device's 1500, as when
+		// a service leaves both at their defaults.
 	})
 	if started["socks"] != fmt.Sprintf("127.0.0.1:%d", socksPort) {
 		t.Fatalf("start answered socks %v", started["socks"])
@@ -372,5 +373,23 @@ func TestNamedDeviceInNamespace(t *testing.T) {
 	engine.mustCall("stop", nil)
 	if linkExists(namespace, "qvtun1") {
 		t.Fatal("the named device outlived stop")
+	}
+
+	// A device taken away under a running tunnel ends it, and says so.
+	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun1"}})
+	if err := run("ip", "-n", namespace, "link", "del", "qvtun1"); err != nil {
+		t.Fatal(err)
+	}
+	deadline := time.After(10 * time.Second)
+	for stopped := false; !stopped; {
+		select {
+		case event := <-engine.events:
+			stopped = event["event"] == "stopped" && event["error"] != ""
+		case <-deadline:
+			t.Fatal("no stopped event after the device went away")
+		}
+	}
+	if answer := engine.call("probeRunning", map[string]any{"url": "http://127.0.0.1:18080/", "timeoutMs": 500}); answer["delayMs"] != float64(-1) {
+		t.Fatalf("the tunnel still runs after its device went away: %v", answer)
 	}
 }

@@ -137,7 +137,11 @@ func (s *server) handle(line []byte, readErr error) {
 		s.answer(id, map[string]any{"version": engineVersion, "core": coreVersion()})
 	case "start":
 		var request startRequest
-		if err := json.Unmarshal(line, &request); err != nil || request.Config == nil {
+		if err := json.Unmarshal(line, &request); err != nil {
+			s.fail(id, fmt.Errorf("start: malformed arguments (%v)", err))
+			return
+		}
+		if request.Config == nil {
 			s.fail(id, fmt.Errorf("start needs \"config\", the configuration's JSON text"))
 			return
 		}
@@ -150,7 +154,7 @@ func (s *server) handle(line []byte, readErr error) {
 	case "probe", "probeRunning":
 		var request probeRequest
 		if err := json.Unmarshal(line, &request); err != nil {
-			s.fail(id, fmt.Errorf("%s: malformed arguments", head.Op))
+			s.fail(id, fmt.Errorf("%s: malformed arguments (%v)", head.Op, err))
 			return
 		}
 		if head.Op == "probe" && request.Config == nil {

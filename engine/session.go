@@ -43,6 +43,11 @@ type preparedStart struct {
 }
 
 func prepareStart(request startRequest) (*preparedStart, error) {
+	if request.Tun != nil {
+		if err := request.Tun.check(); err != nil {
+			return nil, err
+		}
+	}
 	plan, err := planTunnel(*request.Config, request.Tun != nil)
 	if err != nil {
 		return nil, err

@@ -46,29 +46,37 @@ const defaultMTU = 9000
 // openDevice opens a named device (Linux) or takes the descriptor sent
 // over the socket (the Android service).
 func openDevice(spec tunSpec, mtu uint32) (device.Device, error) {
-	switch {
-	case spec.Name != "" && spec.FdSocket != "":
-		return nil, fmt.Errorf("tun names both a device and a descriptor socket")
-	case spec.Name != "":
+	if err := spec.check(); err != nil {
+		return nil, err
+	}
+	if spec.Name != "" {
 		dev, err := tun.Open(spec.Name, mtu)
 		if err != nil {
 			return nil, fmt.Errorf("cannot open the TUN device %q: %v", spec.Name, err)
 		}
 		return dev, nil
-	case spec.FdSocket != "":
-		fd, err := receiveDescriptor(spec.FdSocket, 10*time.Second)
-		if err != nil {
-			return nil, err
-		}
-		dev, err := fdbased.Open(strconv.Itoa(fd), mtu, 0)
-		if err != nil {
-			closeDescriptor(fd)
-			return nil, fmt.Errorf("cannot use the received TUN descriptor: %v", err)
-		}
-		return dev, nil
-	default:
-		return nil, fmt.Errorf("tun names neither a device nor a descriptor socket")
 	}
+	fd, err := receiveDescriptor(spec.FdSocket, 10*time.Second)
+	if err != nil {
+		return nil, err
+	}
+	dev, err := fdbased.Open(strconv.Itoa(fd), mtu, 0)
+	if err != nil {
+		closeDescriptor(fd)
+		return nil, fmt.Errorf("cannot use the received TUN descriptor: %v", err)
+	}
+	return dev, nil
+}
+
+// check tells a malformed "tun" argument before anything starts.
+func (spec tunSpec) check() error {
+	switch {
+	case spec.Name != "" && spec.FdSocket != "":
+		return fmt.Errorf("tun names both a device and a descriptor socket")
+	case spec.Name == "" && spec.FdSocket == "":
+		return fmt.Errorf("tun names neither a device nor a descriptor socket")
+	}
+	return nil
 }
 
 // packetEngine carries one device's packets to the SOCKS inbound.
@@ -114,6 +122,13 @@ func (e *packetEngine) close() {
 	e.device.Close()
 	e.tunnel.Close()
 	e.proxy.closeAll()
+	// A connection's handler leaves the statistics when it lets go of its
+	// connection, its last act.
+	for deadline := time.Now().Add(5 * time.Second); time.Now().Before(deadline); time.Sleep(5 * time.Millisecond) {
+		if len(statistic.DefaultManager.Snapshot().Connections) == 0 {
+			break
+		}
+	}
 	<-e.ended
 }
 
