@@ -10,8 +10,10 @@ import (
 	"bytes"
 	"encoding/json"
 	"fmt"
+	"net"
 	"net/netip"
 	"strings"
+	"unicode"
 
 	v2json "github.com/v2fly/v2ray-core/v5/infra/conf/json"
 )
@@ -38,30 +40,102 @@ func parseConfig(text string) (map[string]any, error) {
 // address (127.0.0.1 where it names none) and the log names no file. An
 // inbound that asks for any other address is refused, not moved, so that a
 // configuration meant for a server is never quietly half-run.
+//
+// The core's loader matches member names as encoding/json does, ignoring
+// case and folding letters such as "ſ" to "s", so "LISTEN" or "ACCEſS" is
+// read as "listen" or "access": the rules look a member up the same way.
 func applyRules(config map[string]any) error {
 	for _, inbound := range inboundsOf(config) {
-		listen, present := inbound["listen"]
-		if !present || listen == nil {
-			inbound["listen"] = "127.0.0.1"
-			continue
+		keys := spellings(inbound, "listen")
+		if len(keys) == 0 {
+			keys = []string{"listen"}
 		}
-		text, isText := listen.(string)
-		if !isText {
-			return fmt.Errorf("inbound %s: \"listen\" must be a loopback address", inboundName(inbound))
+		for _, key := range keys {
+			if inbound[key] == nil {
+				inbound[key] = "127.0.0.1"
+			} else if err := checkListen("inbound "+inboundName(inbound), inbound[key]); err != nil {
+				return err
+			}
 		}
-		if strings.HasPrefix(text, "/") || strings.HasPrefix(text, "@") {
-			return fmt.Errorf("inbound %s listens on the socket file %q: only loopback addresses are allowed", inboundName(inbound), text)
-		}
-		if !isLoopback(text) {
-			return fmt.Errorf("inbound %s listens on %q: only loopback addresses are allowed", inboundName(inbound), text)
+		for _, stream := range objectMembers(inbound, "streamSettings") {
+			for _, network := range membersOf(stream, "network") {
+				if text, ok := network.(string); ok && (strings.EqualFold(text, "ds") || strings.EqualFold(text, "domainsocket")) {
+					return fmt.Errorf("inbound %s listens on a domain socket: only loopback addresses are allowed", inboundName(inbound))
+				}
+			}
 		}
 	}
-	if log, ok := config["log"].(map[string]any); ok {
+	// The core's own API server opens a port of its own where it is given one.
+	for _, api := range objectMembers(config, "api") {
+		for _, listen := range membersOf(api, "listen") {
+			if listen == nil || listen == "" {
+				continue
+			}
+			text, _ := listen.(string)
+			host, _, err := net.SplitHostPort(text)
+			if err != nil || !isLoopback(host) {
+				return fmt.Errorf("the API listens on %q: only loopback addresses are allowed", text)
+			}
+		}
+	}
+	for _, log := range objectMembers(config, "log") {
 		// Log lines stay on the engine's own standard error.
-		delete(log, "access")
-		delete(log, "error")
+		for _, key := range spellings(log, "access", "error") {
+			delete(log, key)
+		}
 	}
 	return nil
+}
+
+// checkListen refuses every listen value but a loopback address.
+func checkListen(what string, listen any) error {
+	text, isText := listen.(string)
+	if !isText {
+		return fmt.Errorf("%s: \"listen\" must be a loopback address", what)
+	}
+	if strings.HasPrefix(text, "/") || strings.HasPrefix(text, "@") {
+		return fmt.Errorf("%s listens on the socket file %q: only loopback addresses are allowed", what, text)
+	}
+	if !isLoopback(text) {
+		return fmt.Errorf("%s listens on %q: only loopback addresses are allowed", what, text)
+	}
+	return nil
+}
+
+// foldName is a member name as encoding/json compares it.
+func foldName(name string) string {
+	return strings.Map(func(r rune) rune { return unicode.ToUpper(unicode.ToLower(r)) }, name)
+}
+
+// spellings lists the keys of object that the core reads as one of names.
+func spellings(object map[string]any, names ...string) []string {
+	var keys []string
+	for key := range object {
+		for _, name := range names {
+			if foldName(key) == foldName(name) {
+				keys = append(keys, key)
+			}
+		}
+	}
+	return keys
+}
+
+func membersOf(object map[string]any, name string) []any {
+	var values []any
+	for _, key := range spellings(object, name) {
+		values = append(values, object[key])
+	}
+	return values
+}
+
+func objectMembers(object map[string]any, name string) []map[string]any {
+	var result []map[string]any
+	for _, value := range membersOf(object, name) {
+		if item, ok := value.(map[string]any); ok {
+			result = append(result, item)
+		}
+	}
+	return result
 }
 
 // inboundsOf lists the inbound objects of every form v2ray reads: the list
@@ -69,17 +143,11 @@ func applyRules(config map[string]any) error {
 func inboundsOf(config map[string]any) []map[string]any {
 	var result []map[string]any
 	for _, key := range []string{"inbounds", "inboundDetour"} {
-		list, _ := config[key].([]any)
-		for _, item := range list {
-			if inbound, ok := item.(map[string]any); ok {
-				result = append(result, inbound)
-			}
+		for _, value := range membersOf(config, key) {
+			result = append(result, objectsOf(value)...)
 		}
 	}
-	if inbound, ok := config["inbound"].(map[string]any); ok {
-		result = append(result, inbound)
-	}
-	return result
+	return append(result, objectMembers(config, "inbound")...)
 }
 
 func inboundName(inbound map[string]any) string {

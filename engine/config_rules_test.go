@@ -95,6 +95,38 @@ func TestConfigurationRules(t *testing.T) {
 			text: `{"policy":{"levels":{"0":{"bufferSize":9007199254740993}}}}`,
 			want: `{"policy":{"levels":{"0":{"bufferSize":9007199254740993}}}}`,
 		},
+		// The core's reader ignores case and folds "ſ" to "s" and the Kelvin
+		// sign to "k": a rule that compared names exactly would let these by.
+		{
+			name:    "a listen spelled in capitals is still checked",
+			text:    `{"inbounds":[{"LISTEN":"0.0.0.0","port":1}]}`,
+			refusal: "only loopback addresses are allowed",
+		},
+		{
+			name:    "a capitalised inbound list is still checked",
+			text:    `{"Inbounds":[{"listen":"0.0.0.0","port":1}]}`,
+			refusal: "only loopback addresses are allowed",
+		},
+		{
+			name:    "two spellings of listen are both checked",
+			text:    `{"inbounds":[{"listen":"127.0.0.1","Listen":"0.0.0.0","port":1}]}`,
+			refusal: "only loopback addresses are allowed",
+		},
+		{
+			name: "log paths under folded names are dropped",
+			text: "{\"LOG\":{\"ACCE\u017fS\":\"/tmp/a\",\"Error\":\"/tmp/b\",\"loglevel\":\"info\"}}",
+			want: `{"LOG":{"loglevel":"info"}}`,
+		},
+		{
+			name:    "a domain socket inbound is refused",
+			text:    `{"inbounds":[{"listen":"127.0.0.1","port":1,"streamSettings":{"network":"domainsocket","dsSettings":{"path":"/tmp/x"}}}]}`,
+			refusal: "domain socket",
+		},
+		{
+			name:    "the API on every interface is refused",
+			text:    `{"api":{"tag":"api","listen":"0.0.0.0:10085","services":["StatsService"]}}`,
+			refusal: `the API listens on "0.0.0.0:10085"`,
+		},
 		{name: "not JSON", text: `{"inbounds":`, refusal: "the configuration is not JSON"},
 		{name: "not an object", text: `[1,2]`, refusal: "the configuration is not JSON"},
 		{name: "null", text: `null`, refusal: "not a JSON object"},
