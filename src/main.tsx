@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { envLoader, setPlatform } from './platform';
 import { installBrowserPlatform } from './platform/install';
-import { HoldersScope, type Holders } from './app/holders';
+import { HoldersScope, type Holders } from './ui/holders';
 import { LocaleProvider } from './providers/locale_provider';
 import { AuthProvider } from './providers/auth_provider';
 import { VpnProvider } from './providers/vpn_provider';

@@ -1,10 +1,10 @@
 import { useEffect, useMemo } from 'react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { ruRU } from '@mui/material/locale';
-import { useL10n } from './holders';
-import { NavigatorHost } from './navigator';
+import { useL10n } from '../ui/holders';
+import { NavigatorHost } from '../ui/navigator';
 import { appRoutes, preloadRoutes } from './routes';
-import { MessageBarHost } from './message_bar';
+import { MessageBarHost } from '../ui/message_bar';
 import { AppTheme } from '../utils/theme';
 import { SplashScreen } from '../screens/splash_screen';
 

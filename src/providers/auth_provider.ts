@@ -4,7 +4,7 @@ import { secureStore } from '../platform';
 import { UserModel } from '../models/user_model';
 import { SubscriptModel } from '../models/subscription_model';
 import { asObject, type JsonObject } from '../models/json';
-import { describeError } from '../utils/errors';
+import { describeError } from '../foundation/errors';
 
 const log = (line: string) => console.log(line);
 

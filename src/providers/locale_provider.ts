@@ -1,6 +1,6 @@
 import { ChangeNotifier } from './change_notifier';
 import { deviceLocale, secureStore } from '../platform';
-import { describeError } from '../utils/errors';
+import { describeError } from '../foundation/errors';
 
 const log = (line: string) => console.log(line);
 

@@ -3,7 +3,7 @@ import { ApiService } from '../services/api_service';
 import { vpnCore as vpnCoreFactory } from '../platform';
 import type { VpnCore } from '../platform';
 import { VpnStatus } from '../models/vpn_status';
-import { describeError } from '../utils/errors';
+import { describeError } from '../foundation/errors';
 
 const log = (line: string) => console.log(line);
 

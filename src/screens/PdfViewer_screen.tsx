@@ -3,9 +3,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { useNavigator } from '../app/navigator';
+import { useNavigator } from '../ui/navigator';
 import { documents } from '../platform';
-import { describeError } from '../utils/errors';
+import { describeError } from '../foundation/errors';
 
 type Pdfjs = typeof import('pdfjs-dist');
 

@@ -3,11 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement, ReactNode } from 'react';
-import { messageBarTexts } from '../app/message_bar';
-import type { Navigator } from '../app/navigator';
+import { messageBarTexts } from '../ui/message_bar';
+import type { Navigator } from '../ui/navigator';
 import { UserModel } from '../models/user_model';
 import { jsonAnswer } from '../testing/recording_server';
-import { preparePlatform, renderScreen, useNodeBlobs, recordingBackendForFile } from './screen_harness';
+import { preparePlatform, renderScreen, useNodeBlobs, recordingBackendForFile } from '../testing/screen_harness';
 import { UserListScreen, _viewReceipt } from './admin_unverified_receipts_list_screen';
 
 const backend = recordingBackendForFile();

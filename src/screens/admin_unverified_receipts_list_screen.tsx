@@ -14,21 +14,21 @@ import DialogActions from '@mui/material/DialogActions';
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonIcon from '@mui/icons-material/Person';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { useHolders, useListen } from '../app/holders';
-import { useNavigator, type Navigator } from '../app/navigator';
-import { showDialog } from '../app/dialog';
-import { showMessageBar } from '../app/message_bar';
+import { useHolders, useListen } from '../ui/holders';
+import { useNavigator, type Navigator } from '../ui/navigator';
+import { showDialog } from '../ui/dialog';
+import { showMessageBar } from '../ui/message_bar';
 import { documents } from '../platform';
 import { ApiService } from '../services/api_service';
 import { BackgroundAdmin } from '../utils/background_admin';
 import { blue, blue80, blueAccent, orangeAccent, white, white70 } from '../utils/theme';
-import { describeError } from '../utils/errors';
+import { describeError } from '../foundation/errors';
 import type { UserModel } from '../models/user_model';
 import type { UserSubscriptionModel } from '../models/userSubscriptionModel';
-import { imageReceiptName, pdfReceiptName, receiptKind, type ReceiptKind } from './receipt_kind';
+import { imageReceiptName, pdfReceiptName, receiptKind, type ReceiptKind } from '../foundation/receipt_kind';
 
 // The viewers and their libraries load only when a receipt is opened.
-const ReceiptImageView = lazy(() => import('./receipt_image_view').then((m) => ({ default: m.ReceiptImageView })));
+const ReceiptImageView = lazy(() => import('../widgets/receipt_image_view').then((m) => ({ default: m.ReceiptImageView })));
 const PdfViewerScreen = lazy(() => import('./PdfViewer_screen').then((m) => ({ default: m.PdfViewerScreen })));
 
 const green = '#4CAF50';

@@ -1,7 +1,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
-import { useHolders, useListen, useL10nNow } from '../app/holders';
-import { useNavigator } from '../app/navigator';
-import { showMessageBar } from '../app/message_bar';
+import { useHolders, useListen, useL10nNow } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
+import { showMessageBar } from '../ui/message_bar';
 import { accountRoute, INVALID_CREDENTIALS_MESSAGE } from '../providers/auth_provider';
 import { Validators } from '../validators';
 import { asset, logos } from '../utils/assets';

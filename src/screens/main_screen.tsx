@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import PublicIcon from '@mui/icons-material/Public';
-import { useHolders, useListen, useL10n } from '../app/holders';
-import { useNavigator } from '../app/navigator';
+import { useHolders, useListen, useL10n } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
 import { preloadRoutes } from '../app/routes';
 import { canonicalLanguage } from '../l10n/l10n';
 import { Background } from '../utils/background';

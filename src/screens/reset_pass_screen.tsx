@@ -1,6 +1,6 @@
-import { useHolders, useListen, useL10nNow } from '../app/holders';
-import { useNavigator } from '../app/navigator';
-import { showMessageBar } from '../app/message_bar';
+import { useHolders, useListen, useL10nNow } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
+import { showMessageBar } from '../ui/message_bar';
 import { Validators } from '../validators';
 import { asset, logos } from '../utils/assets';
 import { blueAccent, white } from '../utils/theme';

@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { messageBarTexts } from '../app/message_bar';
+import { messageBarTexts } from '../ui/message_bar';
 import { SubscriptModel } from '../models/subscription_model';
 import { UserModel } from '../models/user_model';
 import { jsonAnswer } from '../testing/recording_server';
-import { renderScreen, recordingBackendForFile } from './screen_harness';
+import { renderScreen, recordingBackendForFile } from '../testing/screen_harness';
 import { VpnScreenInactive } from './vpn_screen_inactive';
 import { VpnScreenSelectSubscription } from './vpn_screen_select_subscription';
 import { VpnScreenPayment } from './vpn_screen_payment';

@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import LoginIcon from '@mui/icons-material/Login';
-import { useHolders, useL10n } from '../app/holders';
-import { useNavigator } from '../app/navigator';
+import { useHolders, useL10n } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
 import { BackgroundSubs } from '../utils/background_subs';
 import { blueAccent, white, white70 } from '../utils/theme';
 import { TopBar, MenuButton } from '../widgets/top_bar';

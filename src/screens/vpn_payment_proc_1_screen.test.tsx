@@ -2,11 +2,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { messageBarTexts } from '../app/message_bar';
+import { messageBarTexts } from '../ui/message_bar';
 import { SubscriptModel } from '../models/subscription_model';
-import { settings } from '../utils/settings';
+import { settings } from '../foundation/settings';
 import { jsonAnswer } from '../testing/recording_server';
-import { renderScreen, useNodeBlobs, recordingBackendForFile } from './screen_harness';
+import { renderScreen, useNodeBlobs, recordingBackendForFile } from '../testing/screen_harness';
 import { PaymentProc1Screen } from './vpn_payment_proc_1_screen';
 
 const backend = recordingBackendForFile();

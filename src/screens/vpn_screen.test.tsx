@@ -2,10 +2,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { messageBarTexts } from '../app/message_bar';
+import { messageBarTexts } from '../ui/message_bar';
 import { VpnStatus } from '../models/vpn_status';
 import { jsonAnswer } from '../testing/recording_server';
-import { renderScreen, recordingBackendForFile } from './screen_harness';
+import { renderScreen, recordingBackendForFile } from '../testing/screen_harness';
 import { VpnScreen } from './vpn_screen';
 
 const backend = recordingBackendForFile();

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
-import { useHolders, useL10n } from '../app/holders';
-import { useNavigator } from '../app/navigator';
-import { showMessageBar } from '../app/message_bar';
+import { useHolders, useL10n } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
+import { showMessageBar } from '../ui/message_bar';
 import { CustomButton } from '../widgets/custom_button';
-import { paidPlanKeys, planButtonLabel, selectPlanAction } from '../utils/plans';
-import { Line, StatusFrame, usePendingErrorMessage } from './status_frame';
+import { paidPlanKeys, planButtonLabel, selectPlanAction } from '../foundation/plans';
+import { Line, StatusFrame, usePendingErrorMessage } from '../widgets/status_frame';
 
 const secondary = { color: 'rgba(255,255,255,0.7)', textColor: 'rgba(0,0,0,0.87)' };
 

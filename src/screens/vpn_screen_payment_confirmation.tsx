@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import LoginIcon from '@mui/icons-material/Login';
-import { useHolders, useL10n } from '../app/holders';
-import { useNavigator } from '../app/navigator';
+import { useHolders, useL10n } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
 import type { Catalogue } from '../l10n/app_localizations';
-import { IconActionButton, Line, StatusFrame } from './status_frame';
+import { IconActionButton, Line, StatusFrame } from '../widgets/status_frame';
 
 /** "/paymentConfirmation": the notice shown while a receipt waits. */
 export function PaymentConfirmation() {

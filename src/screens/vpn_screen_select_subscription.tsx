@@ -1,13 +1,13 @@
 import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useHolders, useL10n, useListen } from '../app/holders';
-import { useNavigator } from '../app/navigator';
-import { showMessageBar } from '../app/message_bar';
+import { useHolders, useL10n, useListen } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
+import { showMessageBar } from '../ui/message_bar';
 import { CustomButton } from '../widgets/custom_button';
 import { blueAccent } from '../utils/theme';
-import { freeTrialKey, paidPlanKeys, planButtonLabel, selectPlanAction, type PlanKey } from '../utils/plans';
-import { Line, StatusFrame, usePendingErrorMessage } from './status_frame';
+import { freeTrialKey, paidPlanKeys, planButtonLabel, selectPlanAction, type PlanKey } from '../foundation/plans';
+import { Line, StatusFrame, usePendingErrorMessage } from '../widgets/status_frame';
 
 const primary = { color: blueAccent, textColor: 'white' };
 const secondary = { color: 'rgba(255,255,255,0.7)', textColor: 'rgba(0,0,0,0.87)' };

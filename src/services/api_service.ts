@@ -2,8 +2,8 @@ import { device, documents, env, filePicker, location, secureStore } from '../pl
 import type { PickedFile } from '../platform';
 import { asObject, isJsonObject, type JsonObject } from '../models/json';
 import { UserSubscriptionModel } from '../models/userSubscriptionModel';
-import { settings } from '../utils/settings';
-import { describeError } from '../utils/errors';
+import { settings } from '../foundation/settings';
+import { describeError } from '../foundation/errors';
 
 /** The JSON object that account operations hand to the session holder for the
  *  statuses they expect. For other statuses the backend's own error body is

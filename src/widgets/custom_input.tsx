@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { useL10n } from '../app/holders';
+import { useL10n } from '../ui/holders';
 import { inputUnderline } from '../utils/theme';
 import type { TextEditingController } from './text_controller';
 

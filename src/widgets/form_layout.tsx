@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useL10n } from '../app/holders';
+import { useL10n } from '../ui/holders';
 import { BackgroundLight } from '../utils/background_light';
 import { TopBar } from './top_bar';
 

@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { lifecycle } from '../platform';
-import { useHolders } from '../app/holders';
+import { useHolders } from '../ui/holders';
 
 /** Shows its child unchanged; stops the tunnel when the host destroys the
  *  interface. Going to the background leaves the tunnel running. */

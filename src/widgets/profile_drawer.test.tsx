@@ -2,14 +2,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { convertDateTime, profileLines, showFullScreenDrawer, _handleLogout, _launchTelegramBot } from './profile_drawer';
-import { renderScreen } from '../app/test_harness';
+import { renderScreen } from '../testing/test_harness';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../l10n/app_localizations';
 import { UserModel } from '../models/user_model';
 import { SubscriptModel } from '../models/subscription_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { VpnProvider } from '../providers/vpn_provider';
-import { settings } from '../utils/settings';
-import type { Navigator } from '../app/navigator';
+import { settings } from '../foundation/settings';
+import type { Navigator } from '../ui/navigator';
 
 afterEach(() => {
   cleanup();

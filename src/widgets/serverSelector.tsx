@@ -5,9 +5,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import PublicIcon from '@mui/icons-material/Public';
-import { useNavigator } from '../app/navigator';
-import { showDialog } from '../app/dialog';
-import { useL10n } from '../app/holders';
+import { useNavigator } from '../ui/navigator';
+import { showDialog } from '../ui/dialog';
+import { useL10n } from '../ui/holders';
 import { blueAccent, white70 } from '../utils/theme';
 
 /** One row of the list: the display name and the flag image address. */

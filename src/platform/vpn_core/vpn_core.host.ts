@@ -7,7 +7,7 @@
 // address bar into this tab's session storage, so a reload keeps it and the
 // address that is left can be copied or bookmarked without it.
 import { VpnStatus } from '../../models/vpn_status';
-import { settings } from '../../utils/settings';
+import { settings } from '../../foundation/settings';
 import type { VpnCore, VpnCoreFactory, VpnStartOptions } from '../types';
 
 export const SECRET_PARAM = 'coreHostSecret';

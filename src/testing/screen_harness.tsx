@@ -3,15 +3,15 @@
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
-import type { RouteName } from '../app/navigator';
-import { clearMessageBars } from '../app/message_bar';
-import { renderScreen as renderAppScreen } from '../app/test_harness';
+import type { RouteName } from '../ui/navigator';
+import { clearMessageBars } from '../ui/message_bar';
+import { renderScreen as renderAppScreen } from './test_harness';
 import type { LocaleProvider } from '../providers/locale_provider';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { ApiService } from '../services/api_service';
-import { installFakePlatform, type FakePlatform } from '../testing/fakes';
-import { RecordingServer } from '../testing/recording_server';
+import { installFakePlatform, type FakePlatform } from './fakes';
+import { RecordingServer } from './recording_server';
 
 const TOKEN = 'token-of-the-test';
 

@@ -3,12 +3,12 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { HoldersScope, type Holders } from './holders';
-import { NavigatorHost, type NavigatorController, type RouteName, type RouteTable } from './navigator';
-import { MessageBarHost, clearMessageBars } from './message_bar';
-import { routeNames } from './routes';
+import { HoldersScope, type Holders } from '../ui/holders';
+import { NavigatorHost, type NavigatorController, type RouteName, type RouteTable } from '../ui/navigator';
+import { MessageBarHost, clearMessageBars } from '../ui/message_bar';
+import { routeNames } from '../app/routes';
 import { AppTheme } from '../utils/theme';
-import { installFakePlatform, type FakePlatform } from '../testing/fakes';
+import { installFakePlatform, type FakePlatform } from './fakes';
 import { LocaleProvider } from '../providers/locale_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { VpnProvider } from '../providers/vpn_provider';

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useHolders } from '../app/holders';
-import { showMessageBar } from '../app/message_bar';
+import { useHolders } from '../ui/holders';
+import { showMessageBar } from '../ui/message_bar';
 import { BackgroundSubs } from '../utils/background_subs';
 import { blueAccent } from '../utils/theme';
-import { VpnAnimationSection } from '../widgets/vpn_animation_section';
+import { VpnAnimationSection } from './vpn_animation_section';
 import { MenuTopBar } from './menu_top_bar';
 import type { UserModel } from '../models/user_model';
 import type { SubscriptModel } from '../models/subscription_model';

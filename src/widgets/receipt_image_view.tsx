@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useNavigator } from '../app/navigator';
+import { useNavigator } from '../ui/navigator';
 import { documents } from '../platform';
-import { describeError } from '../utils/errors';
+import { describeError } from '../foundation/errors';
 
 interface Size {
   width: number;
