@@ -7,6 +7,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { VpnProvider } from './providers/vpn_provider';
 import { MyApp } from './app/my_app';
 import { LifecycleManager } from './widgets/lifeCycleManager';
+import { describeError } from './foundation/errors';
 
 /** Holders created at most once; the locale and session holders on first use. */
 function createHolders(vpnProvider: VpnProvider): Holders {
@@ -44,5 +45,5 @@ export async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.log(`Start-up failed: ${describeError(error)}`);
 });

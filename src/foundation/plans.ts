@@ -3,6 +3,7 @@
 // currency follows the interface language.
 import type { Catalogue } from '../l10n/app_localizations';
 import type { AuthProvider } from '../providers/auth_provider';
+import { describeError } from './errors';
 
 export const paidPlanKeys = ['monthly', 'six-monthly', 'yearly'] as const;
 export type PaidPlanKey = (typeof paidPlanKeys)[number];
@@ -58,7 +59,7 @@ export async function selectPlanAction(
   try {
     await authProvider.selectPlan(key);
   } catch (error) {
-    console.log(`Error selecting the plan: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Error selecting the plan: ${describeError(error)}`);
     effects.showMessage(t.errorTryLater);
     return;
   }

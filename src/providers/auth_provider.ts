@@ -5,8 +5,7 @@ import { UserModel } from '../models/user_model';
 import { SubscriptModel } from '../models/subscription_model';
 import { asObject, type JsonObject } from '../models/json';
 import { describeError } from '../foundation/errors';
-
-const log = (line: string) => console.log(line);
+import { log } from '../foundation/logger';
 
 /** Element 0 of an array member, or a failure naming what was missing. */
 function first(container: JsonObject, member: string): unknown {

@@ -4,8 +4,7 @@ import { vpnCore as vpnCoreFactory } from '../platform';
 import type { VpnCore } from '../platform';
 import { VpnStatus } from '../models/vpn_status';
 import { describeError } from '../foundation/errors';
-
-const log = (line: string) => console.log(line);
+import { log } from '../foundation/logger';
 
 /** Runs the tunnel through the platform's V2Ray core. No operation fails to
  *  its caller: every outcome ends in the flags and a log line. */

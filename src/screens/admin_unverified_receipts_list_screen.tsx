@@ -26,13 +26,13 @@ import { describeError } from '../foundation/errors';
 import type { UserModel } from '../models/user_model';
 import type { UserSubscriptionModel } from '../models/userSubscriptionModel';
 import { imageReceiptName, pdfReceiptName, receiptKind, type ReceiptKind } from '../foundation/receipt_kind';
+import { log } from '../foundation/logger';
 
 // The viewers and their libraries load only when a receipt is opened.
 const ReceiptImageView = lazy(() => import('../widgets/receipt_image_view').then((m) => ({ default: m.ReceiptImageView })));
 const PdfViewerScreen = lazy(() => import('./PdfViewer_screen').then((m) => ({ default: m.PdfViewerScreen })));
 
 const green = '#4CAF50';
-const log = (line: string) => console.log(line);
 
 type UsersFuture =
   | { state: 'waiting' }

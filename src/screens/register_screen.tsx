@@ -13,6 +13,7 @@ import { CustomButton } from '../widgets/custom_button';
 import { CustomInput } from '../widgets/custom_input';
 import { useTextController } from '../widgets/text_controller';
 import { FormLayout, SubmitProgress } from '../widgets/form_layout';
+import { describeError } from '../foundation/errors';
 
 function ReferrerInfo({ close }: { close: () => void }) {
   const { t } = useL10n();
@@ -75,7 +76,7 @@ export function RegisterScreen() {
         showMessageBar(text().checkProvidedInformation);
       }
     } catch (error) {
-      showMessageBar(`${text().errorTryLater}: ${error instanceof Error ? error.message : String(error)}`);
+      showMessageBar(`${text().errorTryLater}: ${describeError(error)}`);
     }
   };
 

@@ -8,6 +8,7 @@ import { TopBar, MenuButton } from '../widgets/top_bar';
 import { VpnAnimationSection } from '../widgets/vpn_animation_section';
 import { showFullScreenDrawer } from '../widgets/profile_drawer';
 import type { Catalogue } from '../l10n/app_localizations';
+import { describeError } from '../foundation/errors';
 
 function _buildRegisteredInfo(t: Catalogue, onLogout: () => void) {
   return (
@@ -47,7 +48,7 @@ export function UserRegisteredScreen() {
 
   const logout = () => {
     authProvider.logout().catch((error: unknown) => {
-      console.log(`Logout failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Logout failed: ${describeError(error)}`);
     });
     void navigator.pushReplacementNamed('/main');
   };

@@ -4,6 +4,7 @@ import { useHolders, useL10n } from '../ui/holders';
 import { useNavigator } from '../ui/navigator';
 import type { Catalogue } from '../l10n/app_localizations';
 import { IconActionButton, Line, StatusFrame } from '../widgets/status_frame';
+import { describeError } from '../foundation/errors';
 
 /** "/paymentConfirmation": the notice shown while a receipt waits. */
 export function PaymentConfirmation() {
@@ -15,7 +16,7 @@ export function PaymentConfirmation() {
   // start-up asks for a sign-in instead of reopening this notice.
   const logout = () => {
     authProvider.logout().catch((error: unknown) => {
-      console.log(`Error logging out: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Error logging out: ${describeError(error)}`);
     });
     navigator.pushReplacementNamed('/login');
   };

@@ -4,6 +4,7 @@ import { asObject, isJsonObject, type JsonObject } from '../models/json';
 import { UserSubscriptionModel } from '../models/userSubscriptionModel';
 import { settings } from '../foundation/settings';
 import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
 
 /** The JSON object that account operations hand to the session holder for the
  *  statuses they expect. For other statuses the backend's own error body is
@@ -16,8 +17,6 @@ export type AccountResult = WrappedResult | JsonObject;
 
 const TOKEN_KEY = 'authToken';
 const NO_TOKEN = 'Authentication token not found.';
-
-const log = (line: string) => console.log(line);
 
 /** Reads the token or fails before anything else of the operation happens. */
 async function requireToken(): Promise<string> {
@@ -440,7 +439,7 @@ export class ApiService {
         throw new Error(`The backend answered with status ${response.status}`);
       }
       // A 204 or 205 answer has no body at all: that is an empty file.
-      const chunks = chunksOf(response.body ?? new Blob().stream());
+      const chunks = chunksOf(response.body ?? new Blob([]).stream());
       try {
         await documents().writeStream(localPath, chunks);
       } catch (error) {

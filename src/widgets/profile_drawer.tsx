@@ -20,9 +20,8 @@ import type { SubscriptModel } from '../models/subscription_model';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { VpnProvider } from '../providers/vpn_provider';
 import type { Catalogue } from '../l10n/app_localizations';
-
-const log = (line: string) => console.log(line);
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { log } from '../foundation/logger';
+import { describeError } from '../foundation/errors';
 
 const ISO_8601 =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
@@ -193,9 +192,9 @@ export async function _launchTelegramBot(t: Pick<Catalogue, 'couldNotLaunch'>): 
  *  stop and the logout finish on their own. */
 export function _handleLogout(navigator: Navigator, authProvider: AuthProvider, vpnProvider: VpnProvider): void {
   if (vpnProvider.isConnected) {
-    vpnProvider.disconnectVpn().catch((error: unknown) => log(`Disconnect failed: ${describe(error)}`));
+    vpnProvider.disconnectVpn().catch((error: unknown) => log(`Disconnect failed: ${describeError(error)}`));
   }
-  authProvider.logout().catch((error: unknown) => log(`Logout failed: ${describe(error)}`));
+  authProvider.logout().catch((error: unknown) => log(`Logout failed: ${describeError(error)}`));
   void navigator.pushReplacementNamed('/main');
 }
 
@@ -278,7 +277,7 @@ export function FullScreenDrawer({
           icon={<SupportAgentIcon />}
           label={t.menuSupport}
           onPress={then(() => {
-            _launchTelegramBot(t).catch((error: unknown) => log(describe(error)));
+            _launchTelegramBot(t).catch((error: unknown) => log(describeError(error)));
           })}
         />
         <MenuItem icon={<PrivacyTipIcon />} label={t.menuPrivacy} onPress={then(() => void showPrivacy(navigator))} />
