@@ -8,7 +8,8 @@ import { TopBar, MenuButton } from '../widgets/top_bar';
 import { VpnAnimationSection } from '../widgets/vpn_animation_section';
 import { showFullScreenDrawer } from '../widgets/profile_drawer';
 import type { Catalogue } from '../l10n/app_localizations';
-import { describeError } from '../foundation/errors';
+import { signOut } from '../flows/sign_out';
+import { useScreenEffects } from '../ui/screen_effects';
 
 function _buildRegisteredInfo(t: Catalogue, onLogout: () => void) {
   return (
@@ -43,15 +44,11 @@ export function UserRegisteredScreen() {
   const { authProvider } = useHolders();
   const { t } = useL10n();
   const navigator = useNavigator();
+  const effects = useScreenEffects();
   // Read when drawn, not observed: the menu shows the records of that moment.
   const { user, subscription } = authProvider;
 
-  const logout = () => {
-    authProvider.logout().catch((error: unknown) => {
-      console.log(`Logout failed: ${describeError(error)}`);
-    });
-    void navigator.pushReplacementNamed('/main');
-  };
+  const logout = () => signOut(authProvider, effects, { then: '/main' });
 
   return (
     <BackgroundSubs>

@@ -1,25 +1,20 @@
 import Box from '@mui/material/Box';
 import LoginIcon from '@mui/icons-material/Login';
 import { useHolders, useL10n } from '../ui/holders';
-import { useNavigator } from '../ui/navigator';
 import type { Catalogue } from '../l10n/app_localizations';
 import { IconActionButton, Line, StatusFrame } from '../widgets/status_frame';
-import { describeError } from '../foundation/errors';
+import { signOut } from '../flows/sign_out';
+import { useScreenEffects } from '../ui/screen_effects';
 
 /** "/paymentConfirmation": the notice shown while a receipt waits. */
 export function PaymentConfirmation() {
   const { authProvider } = useHolders();
-  const navigator = useNavigator();
+  const effects = useScreenEffects();
   const { t } = useL10n();
 
   // Like every other logout of the app this ends the session, so the next
   // start-up asks for a sign-in instead of reopening this notice.
-  const logout = () => {
-    authProvider.logout().catch((error: unknown) => {
-      console.log(`Error logging out: ${describeError(error)}`);
-    });
-    navigator.pushReplacementNamed('/login');
-  };
+  const logout = () => signOut(authProvider, effects, { then: '/login' });
 
   return (
     <StatusFrame variant="paymentConfirmation">

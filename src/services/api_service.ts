@@ -4,6 +4,7 @@ import { asObject, isJsonObject, type JsonObject } from '../models/json';
 import { UserSubscriptionModel } from '../models/userSubscriptionModel';
 import { settings } from '../foundation/settings';
 import { describeError } from '../foundation/errors';
+import { InTurn } from '../foundation/in_turn';
 import { log } from '../foundation/logger';
 
 /** The JSON object that account operations hand to the session holder for the
@@ -110,7 +111,7 @@ async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8A
 export class ApiService {
   private static globalUrl: string | null = null;
   private static ruUrl: string | null = null;
-  private static downloads = new Map<string, Promise<unknown>>();
+  private static downloads = new InTurn();
 
   static get globalBackUrl(): string {
     ApiService.globalUrl ??= env().get('DEV_BACK') ?? settings.globalBackendUrl;
@@ -419,13 +420,7 @@ export class ApiService {
   /** Downloads a receipt to a local file. Downloads to the same file run one
    *  after the other, so the file that is finally opened is whole. */
   static downloadReceipt(address: string, localPath: string): Promise<boolean> {
-    const previous = ApiService.downloads.get(localPath) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => ApiService.download(address, localPath));
-    ApiService.downloads.set(localPath, next);
-    void next.finally(() => {
-      if (ApiService.downloads.get(localPath) === next) ApiService.downloads.delete(localPath);
-    }).catch(() => undefined);
-    return next;
+    return ApiService.downloads.run(localPath, () => ApiService.download(address, localPath));
   }
 
   private static async download(address: string, localPath: string): Promise<boolean> {
