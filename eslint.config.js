@@ -28,7 +28,7 @@ const layers = [
   {
     type: 'ui',
     pattern: 'src/ui',
-    may: ['utils', 'navigation', 'providers', 'models', 'foundation', 'l10n'],
+    may: ['utils', 'navigation', 'flows', 'providers', 'models', 'foundation', 'l10n'],
   },
   {
     type: 'widgets',
@@ -47,7 +47,7 @@ const layers = [
     pattern: 'src/app',
     may: ['screens', 'widgets', 'ui', 'utils', 'navigation', 'flows', 'providers', 'services', 'platform', 'models', 'foundation', 'l10n'],
   },
-  { type: 'main', pattern: 'src/main.tsx', may: ['app', 'widgets', 'ui', 'providers', 'adapters', 'platform'] },
+  { type: 'main', pattern: 'src/main.tsx', may: ['app', 'widgets', 'ui', 'providers', 'adapters', 'platform', 'foundation'] },
 ];
 
 const pureFolders = ['src/l10n/**', 'src/validators.ts', 'src/foundation/**', 'src/models/**', 'src/platform/index.ts', 'src/platform/types.ts', 'src/services/**', 'src/providers/**', 'src/navigation/**', 'src/flows/**'];
@@ -114,8 +114,10 @@ export default tseslint.config(
     plugins: { boundaries },
     settings: {
       'boundaries/elements': [
-        ...layers.map(({ type, pattern }) => ({ type, pattern, mode: pattern.endsWith('.ts') || pattern.endsWith('.tsx') ? 'file' : 'folder' })),
-        { type: 'testing', pattern: 'src/testing', mode: 'folder' },
+        // A single file is an element of its own (the registry, the input
+        // checks, start-up); everything else is a folder.
+        ...layers.map(({ type, pattern }) => ({ type, pattern, mode: /\.tsx?$/.test(pattern) ? 'file' : 'folder' })),
+        { type: 'testing', pattern: 'src/testing' },
       ],
       'boundaries/files': [{ pattern: ['**/*.test.ts', '**/*.test.tsx', '**/*_harness.tsx', 'src/testing/**'], category: 'test' }],
       'import/resolver': { typescript: { project: './tsconfig.app.json' } },
@@ -152,6 +154,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserOnly.map((name) => ({ name, message: 'Pure layers reach the device only through the platform registry.' }))],
       'no-restricted-properties': ['error', ...viaGlobalObject],
     },
+  },
+  {
+    files: ['**/*.d.ts'],
+    rules: { 'no-var': 'off' },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

@@ -58,7 +58,7 @@ export function PaymentProc1Screen() {
         console.log(t.procUploadSucceeded);
         failed = false;
         // An upload that ends after the screen has gone changes nothing.
-        if (mounted.current) navigator.pushReplacementNamed('/paymentConfirmation');
+        if (mounted.current) void navigator.pushReplacementNamed('/paymentConfirmation');
       } else {
         console.log(t.procUploadFailed);
       }

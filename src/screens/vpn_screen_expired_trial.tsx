@@ -15,7 +15,7 @@ export function VpnScreenExpiredTrial() {
   const navigator = useNavigator();
   return (
     <StatusFrame variant="expiredTrial">
-      {_buildSubscriptionInfo(() => navigator.pushReplacementNamed('/inactivesub'))}
+      {_buildSubscriptionInfo(() => void navigator.pushReplacementNamed('/inactivesub'))}
     </StatusFrame>
   );
 }

@@ -15,7 +15,7 @@ export function VpnScreenPayment() {
   return (
     <StatusFrame variant="payment">
       {_buildSubscriptionInfo(t, subscription?.subscriptionPayment ?? null, () =>
-        navigator.pushReplacementNamed('/paymentProc1'),
+        void navigator.pushReplacementNamed('/paymentProc1'),
       )}
     </StatusFrame>
   );
