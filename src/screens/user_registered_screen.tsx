@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import LoginIcon from '@mui/icons-material/Login';
-import { useHolders, useL10n } from '../ui/holders';
+import { useHolders, useL10n, useRecordsAtBuild } from '../ui/holders';
 import { useNavigator } from '../ui/navigator';
 import { BackgroundSubs } from '../utils/background_subs';
 import { blueAccent, white, white70 } from '../utils/theme';
@@ -45,8 +45,7 @@ export function UserRegisteredScreen() {
   const { t } = useL10n();
   const navigator = useNavigator();
   const effects = useScreenEffects();
-  // Read when drawn, not observed: the menu shows the records of that moment.
-  const { user, subscription } = authProvider;
+  const { user, subscription } = useRecordsAtBuild();
 
   const logout = () => signOut(authProvider, effects, { then: '/main' });
 

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TimerIcon from '@mui/icons-material/Timer';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
-import { useHolders, useL10n, useL10nNow, useListen } from '../ui/holders';
+import { useHolders, useL10n, useL10nNow, useListen, useRecordsAtBuild } from '../ui/holders';
 import { showMessageBar } from '../ui/message_bar';
 import { Background } from '../utils/background';
 import { asset } from '../utils/assets';
@@ -24,9 +24,8 @@ const badgeBlue = 'rgba(33,150,243,0.8)';
 /** The screen of an active subscriber: the on/off control, the status line,
  *  and the server selector or, while connected, the statistics card. */
 export function VpnScreen() {
-  const { authProvider, vpnProvider } = useHolders();
-  // Read once for the side menu, as the screen was built.
-  const [records] = useState(() => ({ user: authProvider.user, subscription: authProvider.subscription }));
+  const { vpnProvider } = useHolders();
+  const records = useRecordsAtBuild();
   const [load, setLoad] = useState<ListLoad>('loading');
 
   useEffect(() => {

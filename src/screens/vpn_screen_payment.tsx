@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import PaymentsIcon from '@mui/icons-material/Payments';
-import { useL10n } from '../ui/holders';
+import { useL10n, useRecordsAtBuild } from '../ui/holders';
 import { useNavigator } from '../ui/navigator';
 import type { Catalogue } from '../l10n/app_localizations';
 import { planName, planTotal } from '../foundation/plans';
-import { IconActionButton, Line, StatusFrame, useRecordsAtBuild } from '../widgets/status_frame';
+import { IconActionButton, Line, StatusFrame } from '../widgets/status_frame';
 
 /** "/payment": the chosen plan and its total, and the way to the payment
  *  instructions. */
