@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { RegisterScreen } from './register_screen';
-import { renderScreen } from '../testing/test_harness';
+import { renderScreen } from '../testing/screen_harness';
 import { messageBarTexts } from '../ui/message_bar';
 import { AuthProvider } from '../providers/auth_provider';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { showFullScreenDrawer } from './profile_drawer';
 import { profileLines } from './profile_dialog';
-import { renderScreen } from '../testing/test_harness';
+import { renderScreen } from '../testing/screen_harness';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../l10n/app_localizations';
 import { UserModel } from '../models/user_model';
 import { SubscriptModel } from '../models/subscription_model';
