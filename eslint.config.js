@@ -116,7 +116,7 @@ export default tseslint.config(
       'boundaries/elements': [
         // A single file is an element of its own (the registry, the input
         // checks, start-up); everything else is a folder.
-        ...layers.map(({ type, pattern }) => ({ type, pattern, mode: /\.tsx?$/.test(pattern) ? 'file' : 'folder' })),
+        ...layers.map(({ type, pattern }) => (/\.tsx?$/.test(pattern) ? { type, pattern, mode: 'file' } : { type, pattern })),
         { type: 'testing', pattern: 'src/testing' },
       ],
       'boundaries/files': [{ pattern: ['**/*.test.ts', '**/*.test.tsx', '**/*_harness.tsx', 'src/testing/**'], category: 'test' }],
@@ -140,6 +140,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // One log for the app: foundation/logger.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...testFiles, 'src/foundation/logger.ts'],
+    rules: { 'no-console': 'error' },
   },
   {
     files: ['src/platform/**'],

@@ -14,6 +14,7 @@ import { CustomInput } from '../widgets/custom_input';
 import { useTextController } from '../widgets/text_controller';
 import { FormLayout, SubmitProgress } from '../widgets/form_layout';
 import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
 
 function ReferrerInfo({ close }: { close: () => void }) {
   const { t } = useL10n();
@@ -34,7 +35,7 @@ function ReferrerInfo({ close }: { close: () => void }) {
 
 /** Creates an account from e-mail, password, name, surname and an optional referrer. */
 export function RegisterScreen() {
-  console.log('RegisterScreen is being built!');
+  log('RegisterScreen is being built!');
   const { authProvider } = useHolders();
   useListen(authProvider);
   const [{ t }, text] = useL10nNow();

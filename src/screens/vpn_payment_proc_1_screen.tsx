@@ -18,6 +18,7 @@ import { settings } from '../foundation/settings';
 import { planTotal } from '../foundation/plans';
 import { describeError } from '../foundation/errors';
 import { CustomButton } from '../widgets/custom_button';
+import { log } from '../foundation/logger';
 
 const black87 = 'rgba(0,0,0,0.87)';
 
@@ -45,7 +46,7 @@ export function PaymentProc1Screen() {
       });
       if (picked && mounted.current) setSelectedFile(picked);
     } catch (error) {
-      console.log(`Error picking the file: ${describeError(error)}`);
+      log(`Error picking the file: ${describeError(error)}`);
     }
   };
 
@@ -55,15 +56,15 @@ export function PaymentProc1Screen() {
     try {
       const status = await ApiService.uploadFile(_selectedFile);
       if (status === 200) {
-        console.log(t.procUploadSucceeded);
+        log(t.procUploadSucceeded);
         failed = false;
         // An upload that ends after the screen has gone changes nothing.
         if (mounted.current) void navigator.pushReplacementNamed('/paymentConfirmation');
       } else {
-        console.log(t.procUploadFailed);
+        log(t.procUploadFailed);
       }
     } catch (error) {
-      console.log(describeError(error));
+      log(describeError(error));
     }
     // The file stays chosen, so "Submit" can simply be pressed again.
     if (failed && mounted.current) showMessageBar(t.procUploadFailed);
@@ -152,7 +153,7 @@ function _buildStatItem(t: Catalogue, method: string, payee: string) {
       await clipboard().writeText(payee);
       showMessageBar(t.procCopied, { durationMs: 2000 });
     } catch (error) {
-      console.log(`Error copying to the clipboard: ${describeError(error)}`);
+      log(`Error copying to the clipboard: ${describeError(error)}`);
     }
   };
   return (

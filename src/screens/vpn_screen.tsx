@@ -15,6 +15,7 @@ import { megabytes } from '../foundation/format';
 import { FlagDisc, ServerSelector } from '../widgets/serverSelector';
 import { MenuTopBar } from '../widgets/menu_top_bar';
 import type { VpnProvider } from '../providers/vpn_provider';
+import { log } from '../foundation/logger';
 
 type ListLoad = 'loading' | 'failed' | 'loaded';
 
@@ -30,7 +31,7 @@ export function VpnScreen() {
 
   useEffect(() => {
     let live = true;
-    console.log(String(vpnProvider.isConnected));
+    log(String(vpnProvider.isConnected));
     void vpnProvider.fetchServerCountries().then((loaded) => {
       if (live) setLoad(loaded ? 'loaded' : 'failed');
     });
@@ -191,7 +192,7 @@ function ServerSelectorArea({ vpnProvider }: { vpnProvider: VpnProvider }) {
     // Compared in the language in use at the moment of the pick.
     const key = serverKeyFor(country, vpnProvider.serverCountries, language);
     vpnProvider.selectedCountry = key;
-    console.log(`Selected Server: ${key}`);
+    log(`Selected Server: ${key}`);
   };
   return (
     <Box sx={{ alignSelf: 'stretch', px: '20px' }}>

@@ -1,4 +1,5 @@
 import type { SecureStore } from '../types';
+import { log } from '../../foundation/logger';
 
 // Values are AES-GCM ciphertext under one key that Web Crypto generated as
 // non-extractable: script on the page can use the key but never read it, and
@@ -149,7 +150,7 @@ export function webSecureStore(options: WebSecureStoreOptions = {}): SecureStore
         const plain = await subtle().decrypt(params(iv, entry), cryptoKey, stored.data);
         return decoder.decode(plain);
       } catch {
-        console.log(`Secure store: the value of "${entry}" could not be opened and was removed.`);
+        log(`Secure store: the value of "${entry}" could not be opened and was removed.`);
         await remove(entry);
         return null;
       }
