@@ -1,6 +1,4 @@
 import ButtonBase from '@mui/material/ButtonBase';
-import { useHolders, useListen, useL10nNow } from '../ui/holders';
-import { useNavigator } from '../ui/navigator';
 import { showMessageBar } from '../ui/message_bar';
 import { isLoginMessage, loginOutcome, type LoginMessage } from '../providers/auth_provider';
 import { Validators } from '../validators';
@@ -9,7 +7,7 @@ import { blueAccent, white } from '../utils/theme';
 import { CustomButton } from '../widgets/custom_button';
 import { CustomInput } from '../widgets/custom_input';
 import { useTextController } from '../widgets/text_controller';
-import { FormLayout, SubmitProgress } from '../widgets/form_layout';
+import { FormLayout, SubmitProgress, useAccountForm } from '../widgets/form_layout';
 
 const outcomeMessages: Record<LoginMessage, 'errorTryLater' | 'deviceLimitExceeded' | 'incorrectUserOrPassword'> = {
   error: 'errorTryLater',
@@ -19,10 +17,7 @@ const outcomeMessages: Record<LoginMessage, 'errorTryLater' | 'deviceLimitExceed
 
 /** Sign-in with e-mail and password, then the screen of the account state. */
 export function LoginScreen() {
-  const { authProvider } = useHolders();
-  useListen(authProvider);
-  const [{ t }, text] = useL10nNow();
-  const navigator = useNavigator();
+  const { authProvider, t, text, navigator } = useAccountForm();
   const emailController = useTextController();
   const passwordController = useTextController();
 

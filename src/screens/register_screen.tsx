@@ -2,8 +2,7 @@ import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
-import { useHolders, useListen, useL10n, useL10nNow } from '../ui/holders';
-import { useNavigator } from '../ui/navigator';
+import { useL10n } from '../ui/holders';
 import { showMessageBar } from '../ui/message_bar';
 import { showDialog } from '../ui/dialog';
 import { Validators } from '../validators';
@@ -12,7 +11,7 @@ import { blueAccent, white } from '../utils/theme';
 import { CustomButton } from '../widgets/custom_button';
 import { CustomInput } from '../widgets/custom_input';
 import { useTextController } from '../widgets/text_controller';
-import { FormLayout, SubmitProgress } from '../widgets/form_layout';
+import { FormLayout, SubmitProgress, useAccountForm } from '../widgets/form_layout';
 import { describeError } from '../foundation/errors';
 import { log } from '../foundation/logger';
 
@@ -36,10 +35,7 @@ function ReferrerInfo({ close }: { close: () => void }) {
 /** Creates an account from e-mail, password, name, surname and an optional referrer. */
 export function RegisterScreen() {
   log('RegisterScreen is being built!');
-  const { authProvider } = useHolders();
-  useListen(authProvider);
-  const [{ t }, text] = useL10nNow();
-  const navigator = useNavigator();
+  const { authProvider, t, text, navigator } = useAccountForm();
   const emailController = useTextController();
   const passwordController = useTextController();
   const nameController = useTextController();
