@@ -1,5 +1,6 @@
 import type { SecureStore } from '../types';
 import { log } from '../../foundation/logger';
+import { describeError } from '../../foundation/errors';
 
 // Values are AES-GCM ciphertext under one key that Web Crypto generated as
 // non-extractable: script on the page can use the key but never read it, and
@@ -44,7 +45,7 @@ function isSealed(value: unknown): value is Sealed {
 }
 
 function unavailable(cause: unknown): Error {
-  const reason = cause instanceof Error ? cause.message : String(cause);
+  const reason = describeError(cause);
   return new Error(`The secure store is unavailable: ${reason}`, { cause });
 }
 
