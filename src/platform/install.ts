@@ -2,7 +2,7 @@
 // chosen by a build-time setting, so a production bundle never carries the
 // test core.
 import { setPlatform } from './index';
-import { settings } from '../utils/settings';
+import { settings } from '../foundation/settings';
 import { webSecureStore } from './web/secure_store.web';
 import { webLocation } from './web/location.web';
 import { webDevice } from './web/device.web';

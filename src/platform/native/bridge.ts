@@ -1,4 +1,6 @@
 import type { VpnStartOptions } from '../types';
+import { log } from '../../foundation/logger';
+import { describeError } from '../../foundation/errors';
 
 // The page's side of the Android shell. The shell injects one object,
 // window.QuorvanShell, whose postMessage takes a request as JSON text:
@@ -49,8 +51,6 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-const log = (line: string) => console.log(line);
-
 function parse(message: unknown): Record<string, unknown> | null {
   let value = message;
   if (typeof message === 'string') {
@@ -79,7 +79,7 @@ export function createShellBridge(host: ShellHost): ShellBridge {
         try {
           listener(parsed.data);
         } catch (error) {
-          log(`A listener of the shell event ${parsed.event} failed: ${error instanceof Error ? error.message : String(error)}`);
+          log(`A listener of the shell event ${parsed.event} failed: ${describeError(error)}`);
         }
       }
       return;
@@ -111,7 +111,7 @@ export function createShellBridge(host: ShellHost): ShellBridge {
           shell.postMessage(JSON.stringify({ id, method, args }));
         } catch (error) {
           pending.delete(id);
-          const reason = error instanceof Error ? error.message : String(error);
+          const reason = describeError(error);
           reject(new Error(`The native shell refused the request: ${reason}`, { cause: error }));
         }
       });

@@ -1,6 +1,8 @@
 import { VpnStatus } from '../../models/vpn_status';
 import type { VpnCore, VpnCoreFactory } from '../types';
 import { shellBridge, type ShellBridge } from './bridge';
+import { describeError } from '../../foundation/errors';
+import { log } from '../../foundation/logger';
 
 // The V2Ray core of the Android shell, over the page bridge. The shell's
 // answers come from outside the app, so each is checked before it is used.
@@ -18,7 +20,7 @@ export function nativeVpnCoreFactory(bridge: ShellBridge = shellBridge()): VpnCo
         try {
           status = VpnStatus.fromJson(data);
         } catch (error) {
-          console.log(`A malformed status report of the VPN core was dropped: ${error instanceof Error ? error.message : String(error)}`);
+          log(`A malformed status report of the VPN core was dropped: ${describeError(error)}`);
           return;
         }
         onStatus(status);

@@ -2,7 +2,6 @@
 // the backend is sent the plan key and nothing about the amount, and the
 // currency follows the interface language.
 import type { Catalogue } from '../l10n/app_localizations';
-import type { AuthProvider } from '../providers/auth_provider';
 
 export const paidPlanKeys = ['monthly', 'six-monthly', 'yearly'] as const;
 export type PaidPlanKey = (typeof paidPlanKeys)[number];
@@ -39,30 +38,4 @@ export function planName(t: Catalogue, key: string | null | undefined): string |
 /** The amount to pay; "0" for anything that is not a paid plan. */
 export function planTotal(t: Catalogue, key: string | null | undefined): string {
   return isPaidPlan(key) ? t[paidPlanTexts[key].total] : '0';
-}
-
-/** What a plan button does once pressed; the screen supplies the effects. */
-export interface PlanSelectionEffects {
-  replace(route: '/payment' | '/vpn'): void;
-  showMessage(text: string): void;
-}
-
-/** Chooses a plan and moves on by the one flag that answers for that plan:
- *  a paid plan must leave a payment pending, the trial a plan selected. */
-export async function selectPlanAction(
-  authProvider: AuthProvider,
-  key: PlanKey,
-  t: Catalogue,
-  effects: PlanSelectionEffects,
-): Promise<void> {
-  try {
-    await authProvider.selectPlan(key);
-  } catch (error) {
-    console.log(`Error selecting the plan: ${error instanceof Error ? error.message : String(error)}`);
-    effects.showMessage(t.errorTryLater);
-    return;
-  }
-  const accepted = key === freeTrialKey ? authProvider.isPlanSelected : authProvider.isPaymentPending;
-  if (accepted) effects.replace(key === freeTrialKey ? '/vpn' : '/payment');
-  else effects.showMessage(t.errorProcessingPayment);
 }

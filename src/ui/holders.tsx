@@ -1,10 +1,12 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import type { LocaleProvider } from '../providers/locale_provider';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { lookupAppLocalizations, type AppLocalizations, type Catalogue } from '../l10n/app_localizations';
 import { resolveLocale } from '../l10n/l10n';
+import type { UserModel } from '../models/user_model';
+import type { SubscriptModel } from '../models/subscription_model';
 
 /** The three process-wide state holders, made reachable from every screen. */
 export interface Holders {
@@ -60,4 +62,12 @@ export function useL10nNow(): [AppLocalizations, () => Catalogue] {
   const latest = useRef(l10n);
   latest.current = l10n;
   return [l10n, () => latest.current.t];
+}
+
+/** The session records as the screen read them when it was built; the side
+ *  menu shows these even if the session changes later. */
+export function useRecordsAtBuild(): { user: UserModel | null; subscription: SubscriptModel | null } {
+  const { authProvider } = useHolders();
+  const [records] = useState(() => ({ user: authProvider.user, subscription: authProvider.subscription }));
+  return records;
 }

@@ -1,6 +1,6 @@
-import { useNavigator } from '../app/navigator';
-import { showFullScreenDrawer } from '../widgets/profile_drawer';
-import { MenuButton, TopBar } from '../widgets/top_bar';
+import { useNavigator } from '../ui/navigator';
+import { showFullScreenDrawer } from './profile_drawer';
+import { MenuButton, TopBar } from './top_bar';
 import type { UserModel } from '../models/user_model';
 import type { SubscriptModel } from '../models/subscription_model';
 

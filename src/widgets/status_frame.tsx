@@ -1,24 +1,14 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useHolders } from '../app/holders';
-import { showMessageBar } from '../app/message_bar';
+import { useRecordsAtBuild } from '../ui/holders';
+import { showMessageBar } from '../ui/message_bar';
 import { BackgroundSubs } from '../utils/background_subs';
 import { blueAccent } from '../utils/theme';
-import { VpnAnimationSection } from '../widgets/vpn_animation_section';
+import { VpnAnimationSection } from './vpn_animation_section';
 import { MenuTopBar } from './menu_top_bar';
-import type { UserModel } from '../models/user_model';
-import type { SubscriptModel } from '../models/subscription_model';
 
 type Variant = 'paymentConfirmation' | 'expiredTrial' | 'inactive' | 'payment' | 'selectSubscription';
-
-/** The session records as the screen read them when it was built; the side
- *  menu shows these even if the session changes later. */
-export function useRecordsAtBuild(): { user: UserModel | null; subscription: SubscriptModel | null } {
-  const { authProvider } = useHolders();
-  const [records] = useState(() => ({ user: authProvider.user, subscription: authProvider.subscription }));
-  return records;
-}
 
 /** The frame of the subscription screens: the background, the menu bar and
  *  a scrolling column that starts with the screen's emblem variant. */

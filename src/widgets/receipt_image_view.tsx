@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useNavigator } from '../app/navigator';
+import { useNavigator } from '../ui/navigator';
 import { documents } from '../platform';
-import { describeError } from '../utils/errors';
+import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
 
 interface Size {
   width: number;
@@ -37,7 +38,7 @@ export function ReceiptImageView({ filePath, file }: { filePath: string; file?: 
       probe.src = url;
       await probe.decode();
       if (live) setImage({ url, size: { width: probe.naturalWidth, height: probe.naturalHeight } });
-    })().catch((error: unknown) => console.log(`Error showing the receipt: ${describeError(error)}`));
+    })().catch((error: unknown) => log(`Error showing the receipt: ${describeError(error)}`));
     return () => {
       live = false;
       if (url !== null) URL.revokeObjectURL(url);

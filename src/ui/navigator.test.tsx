@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { NavigatorHost, useNavigator, type NavigatorController, type RouteTable } from './navigator';
-import { stubRoutes } from './test_harness';
+import { stubRoutes } from '../testing/screen_harness';
 
 afterEach(cleanup);
 
