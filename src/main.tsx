@@ -45,4 +45,6 @@ export async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  // No screen after a failed start, not even the splash frame of index.html.
+  document.getElementById('root')?.replaceChildren();
 });
