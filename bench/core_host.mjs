@@ -433,9 +433,23 @@ if (road === null) {
   console.log(`  the app through the core host     ${fmt(appTotal).padStart(5)} ms`);
   console.log(`  a bare script, the same steps      ${fmt(bareTotal).padStart(5)} ms`);
   console.log(`  ratio                              ${ratio.toFixed(2)} x  (goal <= 1.5 x${ratio <= 1.5 ? '' : ', missed'})`);
-  /** Medians of each step over the runs, in the order of the road. */
-  const stepMedians = (runs) =>
-    runs[0].map(([name, , ...extra], index) => [name, median(runs.map((steps) => steps[index][1])), ...extra.map((_, i) => median(runs.map((steps) => steps[index][2 + i])))]);
+  /** Medians of each step over the runs, by name, in the order of the road;
+   *  a step missing from some runs says in how many it was seen. */
+  const stepMedians = (runs) => {
+    const byName = new Map();
+    for (const steps of runs) {
+      for (const [name, ms, inner] of steps) {
+        if (!byName.has(name)) byName.set(name, { ms: [], inner: [] });
+        byName.get(name).ms.push(ms);
+        if (inner !== undefined) byName.get(name).inner.push(inner);
+      }
+    }
+    return [...byName].map(([name, { ms, inner }]) => [
+      ms.length === runs.length ? name : `${name} (in ${ms.length} of ${runs.length} runs)`,
+      median(ms),
+      inner.length > 0 ? median(inner) : undefined,
+    ]);
+  };
   const print = (title, steps) => {
     console.log(`  ${title}`);
     for (const [name, ms, inner] of steps) {
