@@ -26,7 +26,6 @@ const { connectClient } = await import('../core-host/testing/client.ts');
 const { accepts, delay, freePort } = await import('../core-host/net.ts');
 const netConfig = await import('../core-host/config.ts');
 const { probeDelay } = await import('../core-host/probe.ts');
-const { startTestServer } = await import('../server/testing/harness.ts');
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const RUNS = 5;
@@ -167,9 +166,14 @@ function watchChildren(pid) {
 
 /** A core call split by the v2ray the host ran during it. */
 function coreCallSteps(span, children, origin) {
-  const child = children.map((c) => ({ from: c.from - origin, to: c.to === null ? null : c.to - origin })).find((c) => c.from >= span.s && c.from <= span.e);
-  if (!child) return [[`core host: ${span.name}`, span.e - span.s]];
-  if (span.name === 'measureServerDelay' && child.to !== null && child.to <= span.e + 1) {
+  // The page's clock and this process's agree to a millisecond or so.
+  const child = children
+    .map((c) => ({ from: c.from - origin, to: c.to === null ? null : c.to - origin }))
+    .find((c) => c.from >= span.s - 2 && c.from <= span.e);
+  if (!child || (span.name === 'measureServerDelay' && (child.to === null || child.to > span.e + 2))) {
+    return [[`core host: ${span.name}`, span.e - span.s]];
+  }
+  if (span.name === 'measureServerDelay') {
     return [
       ['core host: measureServerDelay, until its v2ray is spawned', child.from - span.s],
       ['  the probe\'s v2ray: start, wait for the inbound, request, stop', child.to - child.from],
@@ -178,7 +182,7 @@ function coreCallSteps(span, children, origin) {
   }
   return [
     [`core host: ${span.name}, until v2ray is spawned`, child.from - span.s],
-    ['  v2ray\'s start and waiting for the inbounds', span.e - child.from],
+    [`  ${span.name}: v2ray's start and waiting for the inbounds`, span.e - child.from],
   ];
 }
 
@@ -259,6 +263,54 @@ async function untilAccepting(endpoints) {
   }
 }
 
+// The stand-in backend runs in a process of its own: in this one it would
+// share the event loop with the browser driver and the process watcher, and
+// answer the app more slowly than the bare script.
+const BACKEND_PROCESS = `
+import { startTestServer } from './server/testing/harness.ts';
+const backend = await startTestServer(JSON.parse(process.env.BENCH_BACKEND));
+process.stdout.write(JSON.stringify({ url: backend.url }) + '\\n');
+process.stdin.on('end', async () => { await backend.cleanup(); process.exit(0); });
+process.stdin.on('data', async (line) => {
+  const { recipient, prefix } = JSON.parse(String(line));
+  process.stdout.write(JSON.stringify({ link: await backend.link(recipient, prefix) }) + '\\n');
+});
+`;
+
+async function startBackendProcess(settings) {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', BACKEND_PROCESS], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_BACKEND: JSON.stringify(settings) },
+  });
+  const lines = [];
+  const waiting = [];
+  let buffer = '';
+  child.stdout.on('data', (chunk) => {
+    buffer += chunk;
+    for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
+      const line = JSON.parse(buffer.slice(0, at));
+      buffer = buffer.slice(at + 1);
+      if (waiting.length > 0) waiting.shift()(line);
+      else lines.push(line);
+    }
+  });
+  const next = () => (lines.length > 0 ? Promise.resolve(lines.shift()) : new Promise((resolve) => waiting.push(resolve)));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const { url } = await next();
+  return {
+    url,
+    async link(recipient, prefix) {
+      child.stdin.write(`${JSON.stringify({ recipient, prefix })}\n`);
+      return (await next()).link;
+    },
+    async cleanup() {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
 /** Taps the on/off control RUNS times and times each until "VPN Connected";
  *  between the taps, in turn, the bare script walks the same road. */
 async function tapToConnected() {
@@ -273,7 +325,7 @@ async function tapToConnected() {
     env: { ...process.env, QUORVAN_OUT_DIR: buildDir, VITE_VPN_CORE: 'host', VITE_CORE_HOST_URL: `ws://127.0.0.1:${hostPort}`, VITE_FLAG_IMAGE_BASE_URL: '.' },
   });
   if (built.status !== 0) throw new Error('the app did not build');
-  const backend = await startTestServer({ staticDir: buildDir, v2rayPath: null, clientSocksPort: await freePort(), clientHttpPort: await freePort() });
+  const backend = await startBackendProcess({ staticDir: buildDir, v2rayPath: null, clientSocksPort: await freePort(), clientHttpPort: await freePort() });
   const appHost = await startCoreHost({ appOrigin: backend.url, port: hostPort, relay: false });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const app = [];
