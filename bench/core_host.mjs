@@ -1,14 +1,18 @@
 // Benchmark of the desktop core host against a local exit server:
 //  - in Chromium, the time from a tap on the on/off control of the tunnel
 //    screen to "VPN Connected" (the app built with the host's core, the
-//    stand-in backend with its v2ray exit server);
+//    stand-in backend with its v2ray exit server), against its floor: a bare
+//    script doing the same steps (the two backend calls, one delay probe,
+//    one start, v2ray run directly) against the same backend and exit
+//    server, in turn with the app in the same run. Prints the ratio and
+//    where the time goes, step by step, on both sides;
 //  - the time from the app's first core call of a connection (initialize,
 //    delay probe, permission, start) to the "CONNECTED" report;
 //  - the host's and its v2ray's CPU and memory while the tunnel carries
 //    100 MB (downloaded through the configuration's SOCKS inbound).
 // Median of 5 runs each. `node bench/core_host.mjs` (needs Debian's v2ray
-// and chromium; without chromium the browser figure is skipped).
-import { execFileSync, spawnSync } from 'node:child_process';
+// and chromium; without chromium the browser figures are skipped).
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,8 +23,9 @@ import { startCoreHost } from '../scripts/start_core_host.mjs';
 register();
 const fixtures = await import('../core-host/testing/fixtures.ts');
 const { connectClient } = await import('../core-host/testing/client.ts');
-const { freePort } = await import('../core-host/net.ts');
-const { startTestServer } = await import('../server/testing/harness.ts');
+const { accepts, delay, freePort } = await import('../core-host/net.ts');
+const netConfig = await import('../core-host/config.ts');
+const { probeDelay } = await import('../core-host/probe.ts');
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const RUNS = 5;
@@ -55,7 +60,261 @@ function chromiumPath() {
   return which.status === 0 ? which.stdout.trim() : null;
 }
 
-/** Taps the on/off control RUNS times and times each until "VPN Connected". */
+/** Run in the page before its scripts: records the spans of the connect road
+ *  (position requests, backend calls, core host calls and status reports). */
+function recordRoad() {
+  const road = [];
+  window.__road = road;
+  const now = () => performance.now();
+  const locate = Geolocation.prototype.getCurrentPosition;
+  Geolocation.prototype.getCurrentPosition = function (ok, fail, options) {
+    const s = now();
+    const done = (callback) => (value) => {
+      road.push({ kind: 'position', s, e: now() });
+      callback?.(value);
+    };
+    return locate.call(this, done(ok), done(fail), options);
+  };
+  const realFetch = window.fetch;
+  window.fetch = async function (input, init) {
+    const s = now();
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    try {
+      return await realFetch.call(this, input, init);
+    } finally {
+      road.push({ kind: 'backend', name: `${init?.method ?? 'GET'} ${url.pathname}`, s, e: now() });
+    }
+  };
+  const calls = new Map();
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    try {
+      const message = JSON.parse(data);
+      if (typeof message.id === 'number') calls.set(message.id, { kind: 'core', name: message.method, s: now() });
+    } catch {
+      // not ours to read
+    }
+    return send.call(this, data);
+  };
+  const RealSocket = window.WebSocket;
+  window.WebSocket = class extends RealSocket {
+    constructor(...args) {
+      super(...args);
+      // Registered before the app's own handler, so it sees each message first.
+      this.addEventListener('message', (event) => {
+        try {
+          const message = JSON.parse(event.data);
+          const call = calls.get(message.id);
+          if (call) road.push({ ...call, e: now() });
+          if (message.type === 'status') road.push({ kind: 'status', name: message.status?.state, s: now(), e: now() });
+        } catch {
+          // not ours to read
+        }
+      });
+    }
+  };
+}
+
+/** Taps the control and times it until "VPN Connected", with the road's spans. */
+function tapAndTime(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const status = () => [...document.querySelectorAll('[role="status"]')].find((el) => /VPN (Connected|Disconnected)/.test(el.textContent ?? ''));
+        const button = [...document.querySelectorAll('button')].find((el) => el.getAttribute('aria-label') === 'Connect');
+        window.__road.length = 0;
+        const started = performance.now();
+        const observer = new MutationObserver(() => {
+          if (status()?.textContent === 'VPN Connected') {
+            observer.disconnect();
+            const ended = performance.now();
+            resolve({
+              total: ended - started,
+              road: window.__road.map((span) => ({ ...span, s: span.s - started, e: span.e - started })),
+              end: ended - started,
+              origin: performance.timeOrigin + started,
+            });
+          }
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        button.click();
+      }),
+  );
+}
+
+/** Watches the host's child processes (its v2ray runs) every millisecond;
+ *  stop() gives when each was first and last seen, on the wall clock. */
+function watchChildren(pid) {
+  const seen = new Map();
+  const file = `/proc/${pid}/task/${pid}/children`;
+  const timer = setInterval(() => {
+    const now = performance.timeOrigin + performance.now();
+    let children = [];
+    try {
+      children = readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean);
+    } catch {
+      // the host is gone
+    }
+    for (const child of children) if (!seen.has(child)) seen.set(child, { from: now, to: null });
+    for (const [child, span] of seen) if (span.to === null && !children.includes(child)) span.to = now;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      return [...seen.values()];
+    },
+  };
+}
+
+/** A core call split by the v2ray the host ran during it. */
+function coreCallSteps(span, children, origin) {
+  // The page's clock and this process's agree to a millisecond or so.
+  const child = children
+    .map((c) => ({ from: c.from - origin, to: c.to === null ? null : c.to - origin }))
+    .find((c) => c.from >= span.s - 2 && c.from <= span.e);
+  if (!child || (span.name === 'measureServerDelay' && (child.to === null || child.to > span.e + 2))) {
+    return [[`core host: ${span.name}`, span.e - span.s]];
+  }
+  if (span.name === 'measureServerDelay') {
+    return [
+      ['core host: measureServerDelay, until its v2ray is spawned', child.from - span.s],
+      ['  the probe\'s v2ray: start, wait for the inbound, request, stop', child.to - child.from],
+      ['  from its exit to the answer', Math.max(0, span.e - child.to)],
+    ];
+  }
+  return [
+    [`core host: ${span.name}, until v2ray is spawned`, child.from - span.s],
+    [`  ${span.name}: v2ray's start and waiting for the inbounds`, span.e - child.from],
+  ];
+}
+
+/** The app's road as steps: each backend call with the lookup before it
+ *  (the position request within that), each core call, then the redraw. */
+function appSteps({ road, end, children, origin }) {
+  const spans = road.filter((span) => span.kind !== 'status').sort((a, b) => a.s - b.s);
+  const steps = [];
+  let at = 0;
+  for (const span of spans) {
+    if (span.kind === 'position') continue;
+    if (span.kind === 'backend') {
+      const positions = road.filter((p) => p.kind === 'position' && p.s >= at && p.e <= span.s);
+      const position = positions.reduce((sum, p) => sum + (p.e - p.s), 0);
+      steps.push([`location lookup before ${span.name} (of it the position)`, span.s - at, position]);
+      steps.push([`${span.name}`, span.e - span.s]);
+    } else {
+      steps.push([`the app, before ${span.name}`, span.s - at]);
+      steps.push(...coreCallSteps(span, children, origin));
+    }
+    at = span.e;
+  }
+  steps.push(['reply to "VPN Connected" on screen', end - at]);
+  return steps;
+}
+
+/** The floor of the road: a bare script doing the same steps against the
+ *  same backend and exit server, with v2ray run directly. */
+async function bareRoad({ backendUrl, token, country, probeUrl }) {
+  const steps = [];
+  let at = performance.now();
+  const step = (name) => {
+    const now = performance.now();
+    steps.push([name, now - at]);
+    at = now;
+  };
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const state = await (await fetch(`${backendUrl}/api/vpn/subscriptionState`, { headers })).json();
+  if (state.subscription !== 'active') throw new Error('the bench account has no active subscription');
+  step('GET /api/vpn/subscriptionState');
+  const answer = await (await fetch(`${backendUrl}/api/vpn/config`, { method: 'POST', headers, body: JSON.stringify({ serverCountry: country, platform: 0 }) })).json();
+  step('POST /api/vpn/config');
+  const text = JSON.stringify(answer.vpnConfig);
+  const inbounds = netConfig.tcpInbounds(answer.vpnConfig);
+  const via = netConfig.proxyInbound(answer.vpnConfig);
+  if (!via) throw new Error('the configuration has no proxy inbound to probe through');
+
+  const probe = runV2ray(text);
+  await untilAccepting([via]);
+  step('probe: v2ray start, until its inbound accepts');
+  const delay = await probeDelay(via, new URL(probeUrl), 5000);
+  if (delay < 0) throw new Error('the probe found no exit server');
+  step('probe: the request through it');
+  await probe.stop();
+  step('probe: v2ray stop');
+
+  const tunnel = runV2ray(text);
+  await untilAccepting(inbounds);
+  step('start: v2ray start, until its inbounds accept');
+  return { steps, total: steps.reduce((sum, [, ms]) => sum + ms, 0), tunnel };
+}
+
+function runV2ray(text) {
+  const child = spawn(fixtures.V2RAY, ['-config', 'stdin:', '-format', 'json'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin.end(text);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function untilAccepting(endpoints) {
+  for (const endpoint of endpoints) {
+    while (!(await accepts(endpoint, 200))) await delay(2);
+  }
+}
+
+// The stand-in backend runs in a process of its own: in this one it would
+// share the event loop with the browser driver and the process watcher, and
+// answer the app more slowly than the bare script.
+const BACKEND_PROCESS = `
+import { startTestServer } from './server/testing/harness.ts';
+const backend = await startTestServer(JSON.parse(process.env.BENCH_BACKEND));
+process.stdout.write(JSON.stringify({ url: backend.url }) + '\\n');
+process.stdin.on('end', async () => { await backend.cleanup(); process.exit(0); });
+process.stdin.on('data', async (line) => {
+  const { recipient, prefix } = JSON.parse(String(line));
+  process.stdout.write(JSON.stringify({ link: await backend.link(recipient, prefix) }) + '\\n');
+});
+`;
+
+async function startBackendProcess(settings) {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', BACKEND_PROCESS], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_BACKEND: JSON.stringify(settings) },
+  });
+  const lines = [];
+  const waiting = [];
+  let buffer = '';
+  child.stdout.on('data', (chunk) => {
+    buffer += chunk;
+    for (let at = buffer.indexOf('\n'); at >= 0; at = buffer.indexOf('\n')) {
+      const line = JSON.parse(buffer.slice(0, at));
+      buffer = buffer.slice(at + 1);
+      if (waiting.length > 0) waiting.shift()(line);
+      else lines.push(line);
+    }
+  });
+  const next = () => (lines.length > 0 ? Promise.resolve(lines.shift()) : new Promise((resolve) => waiting.push(resolve)));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const { url } = await next();
+  return {
+    url,
+    async link(recipient, prefix) {
+      child.stdin.write(`${JSON.stringify({ recipient, prefix })}\n`);
+      return (await next()).link;
+    },
+    async cleanup() {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+/** Taps the on/off control RUNS times and times each until "VPN Connected";
+ *  between the taps, in turn, the bare script walks the same road. */
 async function tapToConnected() {
   const executablePath = chromiumPath();
   if (!executablePath) return null;
@@ -68,10 +327,11 @@ async function tapToConnected() {
     env: { ...process.env, QUORVAN_OUT_DIR: buildDir, VITE_VPN_CORE: 'host', VITE_CORE_HOST_URL: `ws://127.0.0.1:${hostPort}`, VITE_FLAG_IMAGE_BASE_URL: '.' },
   });
   if (built.status !== 0) throw new Error('the app did not build');
-  const backend = await startTestServer({ staticDir: buildDir, v2rayPath: null, clientSocksPort: await freePort(), clientHttpPort: await freePort() });
+  const backend = await startBackendProcess({ staticDir: buildDir, v2rayPath: null, clientSocksPort: await freePort(), clientHttpPort: await freePort() });
   const appHost = await startCoreHost({ appOrigin: backend.url, port: hostPort, relay: false });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-  const times = [];
+  const app = [];
+  const bare = [];
   try {
     const email = `bench.${process.pid}@example.com`;
     const password = 'Bench2Pass';
@@ -84,6 +344,8 @@ async function tapToConnected() {
     const { token } = await post('/api/auth/register', { email, password, name: 'Bench', surname: 'Mark', referrer: '' });
     await fetch(await backend.link(email, '/activate'));
     await post('/api/vpn/selectPlan', { subscription_payment: 'freedemo' }, token);
+    const servers = await (await fetch(`${backend.url}/api/vpn/servers`, { headers: { authorization: `Bearer ${token}` } })).json();
+    const country = (Array.isArray(servers) ? servers : (servers.servers ?? Object.keys(servers)))[0];
 
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -92,6 +354,7 @@ async function tapToConnected() {
       locale: 'en-US',
     });
     await context.route(/\/\.env(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `DEV_BACK=${backend.url}\n` }));
+    await context.addInitScript(recordRoad);
     const page = await context.newPage();
     await page.goto(`${backend.url}/#coreHostSecret=${appHost.secret}`);
     await page.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 15000 });
@@ -99,27 +362,33 @@ async function tapToConnected() {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
     await page.getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 15000 });
-    for (let run = 0; run < RUNS; run++) {
-      // Timed inside the page: from the click to the status line's text.
-      const ms = await page.evaluate(
-        () =>
-          new Promise((resolve) => {
-            const status = () => [...document.querySelectorAll('[role="status"]')].find((el) => /VPN (Connected|Disconnected)/.test(el.textContent ?? ''));
-            const button = [...document.querySelectorAll('button')].find((el) => el.getAttribute('aria-label') === 'Connect');
-            const started = performance.now();
-            const observer = new MutationObserver(() => {
-              if (status()?.textContent === 'VPN Connected') {
-                observer.disconnect();
-                resolve(performance.now() - started);
-              }
-            });
-            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-            button.click();
-          }),
-      );
-      times.push(ms);
+    const appRun = async () => {
+      const watcher = watchChildren(appHost.pid);
+      const run = await tapAndTime(page);
+      app.push({ ...run, children: watcher.stop() });
       await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
       await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+    };
+    const bareRun = async () => {
+      const run = await bareRoad({ backendUrl: backend.url, token, country, probeUrl: `${backend.url}/generate_204` });
+      await run.tunnel.stop();
+      bare.push(run);
+    };
+    // One warm-up of each: the first lookup loads the country borders, the
+    // first v2ray start reads its binary from disk.
+    await appRun();
+    await bareRun();
+    app.length = 0;
+    bare.length = 0;
+    for (let run = 0; run < RUNS; run++) {
+      // In turn, so that drift of the machine hits both alike.
+      if (run % 2) {
+        await bareRun();
+        await appRun();
+      } else {
+        await appRun();
+        await bareRun();
+      }
     }
   } finally {
     await browser.close();
@@ -127,10 +396,10 @@ async function tapToConnected() {
     await backend.cleanup();
     rmSync(buildDir, { recursive: true, force: true });
   }
-  return median(times);
+  return { app, bare };
 }
 
-const tapMs = await tapToConnected();
+const road = await tapToConnected();
 
 const exit = await fixtures.startExitServer();
 const web = await fixtures.startWebServer();
@@ -195,7 +464,6 @@ try {
 
 const fmt = (value, digits = 0) => value.toFixed(digits);
 const table = [
-  ['tap on the control to "VPN Connected"', tapMs === null ? 'skipped (no chromium)' : `${fmt(tapMs)} ms`],
   ['connect call to "CONNECTED"', `${fmt(median(rows.connect))} ms`],
   ['  of which delay probe', `${fmt(median(rows.probe))} ms`],
   ['  of which start', `${fmt(median(rows.start))} ms`],
@@ -208,3 +476,41 @@ const table = [
 const width = Math.max(...table.map(([name]) => name.length));
 console.log(`core host, median of ${RUNS} (local exit server, ${execFileSync(fixtures.V2RAY, ['-version'], { encoding: 'utf8' }).split('\n')[0].split(' (')[0]})`);
 for (const [name, value] of table) console.log(`${name.padEnd(width)}  ${value}`);
+
+if (road === null) {
+  console.log('\ntap on the control to "VPN Connected": skipped (no chromium)');
+} else {
+  const appTotal = median(road.app.map((run) => run.total));
+  const bareTotal = median(road.bare.map((run) => run.total));
+  const ratio = appTotal / bareTotal;
+  console.log(`\ntap on the control to "VPN Connected" against its floor, median of ${RUNS} each, in turn:`);
+  console.log(`  the app through the core host     ${fmt(appTotal).padStart(5)} ms`);
+  console.log(`  a bare script, the same steps      ${fmt(bareTotal).padStart(5)} ms`);
+  console.log(`  ratio                              ${ratio.toFixed(2)} x  (goal <= 1.5 x${ratio <= 1.5 ? '' : ', missed'})`);
+  /** Medians of each step over the runs, by name, in the order of the road;
+   *  a step missing from some runs says in how many it was seen. */
+  const stepMedians = (runs) => {
+    const byName = new Map();
+    for (const steps of runs) {
+      for (const [name, ms, inner] of steps) {
+        if (!byName.has(name)) byName.set(name, { ms: [], inner: [] });
+        byName.get(name).ms.push(ms);
+        if (inner !== undefined) byName.get(name).inner.push(inner);
+      }
+    }
+    return [...byName].map(([name, { ms, inner }]) => [
+      ms.length === runs.length ? name : `${name} (in ${ms.length} of ${runs.length} runs)`,
+      median(ms),
+      inner.length > 0 ? median(inner) : undefined,
+    ]);
+  };
+  const print = (title, steps) => {
+    console.log(`  ${title}`);
+    for (const [name, ms, inner] of steps) {
+      console.log(`    ${name.padEnd(64)} ${fmt(ms, 1).padStart(6)} ms${inner === undefined ? '' : `  (${fmt(inner, 1)} ms)`}`);
+    }
+  };
+  print('where the app\'s time goes:', stepMedians(road.app.map(appSteps)));
+  print('where the bare script\'s time goes:', stepMedians(road.bare.map((run) => run.steps)));
+  if (ratio > 1.5) process.exitCode = 1;
+}

@@ -109,14 +109,17 @@ const require = createRequire(import.meta.url);
 let axeSource: string | null = null;
 
 /** Runs axe-core on the page; only the contrast of the prescribed colours is
- *  left out. */
+ *  left out. The check that a control's accessible name holds its visible
+ *  text (label in name), off by default in axe, is on. */
 export async function expectNoA11yViolations(page: Page): Promise<void> {
   axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
+    const result = await axe.run(document, {
+      rules: { 'color-contrast': { enabled: false }, 'label-content-name-mismatch': { enabled: true } },
+    });
     return (result.violations as { id: string; impact: string; help: string; nodes: { target: string[]; html: string }[] }[]).map(
       (violation) => ({
         id: violation.id,

@@ -47,4 +47,6 @@ export async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   log(`Start-up failed: ${describeError(error)}`);
+  // No screen after a failed start, not even the splash frame of index.html.
+  document.getElementById('root')?.replaceChildren();
 });

@@ -1,20 +1,24 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { RouteDefinition, RouteName, RouteTable } from '../ui/navigator';
+import { loadPageTheme } from './page_theme';
 
 type Loader = () => Promise<{ default: ComponentType }>;
 
-/** A screen whose code loads on first use; preload() starts that early. */
-function lazyScreen(load: Loader): RouteDefinition & {
+/** A screen whose code loads on first use; preload() starts that early.
+ *  Unless told otherwise it waits for the toolkit's theme as well. */
+function lazyScreen(load: Loader, { themed = true } = {}): RouteDefinition & {
   preload: () => Promise<unknown>;
   component: LazyExoticComponent<ComponentType>;
 } {
   let pending: Promise<unknown> | null = null;
   const preload = () => {
-    pending ??= load().catch((error: unknown) => {
-      // A failed download may succeed on the next attempt.
-      pending = null;
-      throw error;
-    });
+    pending ??= Promise.all([load(), themed ? loadPageTheme() : null])
+      .then(([module]) => module)
+      .catch((error: unknown) => {
+        // A failed download may succeed on the next attempt.
+        pending = null;
+        throw error;
+      });
     return pending;
   };
   const component = lazy(() => preload() as Promise<{ default: ComponentType }>);
@@ -23,9 +27,10 @@ function lazyScreen(load: Loader): RouteDefinition & {
 }
 
 // Every screen is a chunk of its own: a signed-out user downloads only what
-// the landing, login and registration screens need.
+// the landing, login and registration screens need. The landing screen draws
+// without the toolkit, so the first load carries none of it.
 export const appRoutes = {
-  '/main': lazyScreen(() => import('../screens/main_screen').then((m) => ({ default: m.MainScreen }))),
+  '/main': lazyScreen(() => import('../screens/main_screen').then((m) => ({ default: m.MainScreen })), { themed: false }),
   '/login': lazyScreen(() => import('../screens/login_screen').then((m) => ({ default: m.LoginScreen }))),
   '/register': lazyScreen(() => import('../screens/register_screen').then((m) => ({ default: m.RegisterScreen }))),
   '/registerConfirmation': lazyScreen(() =>

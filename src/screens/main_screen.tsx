@@ -1,12 +1,11 @@
 import { useEffect } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import PublicIcon from '@mui/icons-material/Public';
 import { useHolders, useListen, useL10n } from '../ui/holders';
 import { useNavigator } from '../ui/navigator';
 import { canonicalLanguage } from '../l10n/l10n';
 import { Background } from '../utils/background';
 import { asset, logos } from '../utils/assets';
-import { blueAccent, secondaryButton, secondaryText, white } from '../utils/theme';
+import { blueAccent, secondaryButton, secondaryText, white } from '../utils/colors';
+import { PlainIcon } from '../utils/icons';
 import { CustomButton } from '../widgets/custom_button';
 
 /** Russian when the language code is Russian, whatever the region; else English. */
@@ -15,6 +14,19 @@ export function isRussianLocale(locale: string): boolean {
 }
 
 const promoStyle = { margin: 0, color: white, fontSize: 18, fontWeight: 500, lineHeight: 1.35 } as const;
+
+// A plain button: this screen is part of the first load, which carries no
+// part of the toolkit.
+const switchStyles = `
+.q-language-switch {
+  min-width: 64px; min-height: 48px; margin: 0; padding: 0 8px; border: 0; border-radius: 4px;
+  background: transparent; color: #FFFFFF; font-size: 20px; font-weight: 500;
+  cursor: pointer; -webkit-tap-highlight-color: transparent;
+}
+.q-language-switch:hover { background-color: rgba(255, 255, 255, 0.12); }
+.q-language-switch:focus { outline: none; }
+.q-language-switch:focus-visible { outline: 2px solid #FFFFFF; }
+`;
 
 /** The signed-out user's screen: login, registration and the language switch. */
 export function MainScreen() {
@@ -71,24 +83,18 @@ export function MainScreen() {
           </div>
           <div style={{ height: 30 }} />
           <div role="group" aria-label={t.languageSwitch} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
-            <PublicIcon aria-hidden="true" style={{ width: 38, height: 38, fontSize: 38, color: white }} />
-            <ButtonBase
+            <PlainIcon name="Public" style={{ width: 38, height: 38, fontSize: 38, color: white }} />
+            <style href="q-language-switch" precedence="default">
+              {switchStyles}
+            </style>
+            <button
+              type="button"
+              className="q-language-switch"
               onClick={() => void localeProvider.changeLocale(russian ? 'en' : 'ru')}
               aria-label={russian ? t.switchToEnglish : t.switchToRussian}
-              sx={{
-                minWidth: 64,
-                minHeight: 48,
-                px: 1,
-                borderRadius: '4px',
-                color: white,
-                fontSize: 20,
-                fontWeight: 500,
-                '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-                '&.Mui-focusVisible': { outline: '2px solid #FFFFFF' },
-              }}
             >
               {russian ? 'EN' : 'RU'}
-            </ButtonBase>
+            </button>
           </div>
         </div>
       </main>

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { blueAccent, white } from '../utils/theme';
+import { blueAccent, white } from '../utils/colors';
 
 export interface MessageBarOptions {
   /** How long the bar stays, 4 s unless given. */

@@ -7,6 +7,7 @@ import {
   useMemo,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
@@ -80,11 +81,12 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
   }
 }
 
-function Page({ entry, visible, isTop, navigator }: {
+function Page({ entry, visible, isTop, navigator, frame: Frame }: {
   entry: Entry;
   visible: boolean;
   isTop: boolean;
   navigator: NavigatorController;
+  frame?: ComponentType<{ children: ReactNode }>;
 }) {
   // Built once per entry: redraws of the stack keep the page and its state.
   const [content] = useState(() => entry.build());
@@ -117,7 +119,7 @@ function Page({ entry, visible, isTop, navigator }: {
     >
       <PageContext.Provider value={status}>
         <PageErrorBoundary>
-          <Suspense fallback={null}>{content}</Suspense>
+          <Suspense fallback={null}>{Frame ? <Frame>{content}</Frame> : content}</Suspense>
         </PageErrorBoundary>
       </PageContext.Provider>
     </div>
@@ -133,11 +135,13 @@ export interface NavigatorHostProps {
   mirrorHistory?: boolean;
   /** Hands out the controller, for tests that inspect the stack. */
   onController?: (navigator: NavigatorController) => void;
+  /** Wraps every page (the app's theme). */
+  pageFrame?: ComponentType<{ children: ReactNode }>;
 }
 
 /** Draws the page stack: every page stays mounted; those under the top are
  *  hidden (or, under a page that is not opaque, drawn but inert). */
-export function NavigatorHost({ initial, routes, mirrorHistory = true, onController }: NavigatorHostProps) {
+export function NavigatorHost({ initial, routes, mirrorHistory = true, onController, pageFrame }: NavigatorHostProps) {
   const [navigator] = useState(() => new StackController<ReactNode>(routes, initial, { focused: focusedElement }));
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
 
@@ -158,7 +162,7 @@ export function NavigatorHost({ initial, routes, mirrorHistory = true, onControl
       <div className="q-navigator">
         {entries.map((entry) => {
           const visible = entry.leaving || active.indexOf(entry) >= active.indexOf(lowestVisibleEntry);
-          return <Page key={entry.key} entry={entry} visible={visible} isTop={entry === top} navigator={navigator} />;
+          return <Page key={entry.key} entry={entry} visible={visible} isTop={entry === top} navigator={navigator} frame={pageFrame} />;
         })}
       </div>
     </NavigatorContext.Provider>

@@ -1,9 +1,5 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import LockIcon from '@mui/icons-material/Lock';
-import ShieldIcon from '@mui/icons-material/Shield';
-import DevicesIcon from '@mui/icons-material/Devices';
-import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
-import PublicIcon from '@mui/icons-material/Public';
+import { PlainIcon } from './icons';
 import { FreeFlowingPainter, FreeFlowingPainterSingle } from './painters';
 
 export interface GradientStop {
@@ -47,15 +43,15 @@ export function DecoratedBackground({ look, children, name }: { look: Background
         <rect width="100%" height="100%" fill={`url(#${gradientId})`} />
       </svg>
       <div aria-hidden="true" style={{ ...fill, pointerEvents: 'none' }}>
-        <LockIcon data-decoration="lock" style={icon(150, { left: 50, top: 50 }, iconOpacity)} />
-        <ShieldIcon data-decoration="shield" style={icon(120, { top: 150, right: 50 }, iconOpacity)} />
-        <DevicesIcon data-decoration="devices" style={icon(80, { left: 100, bottom: 60 }, devicesOpacity)} />
-        <CloudOutlinedIcon data-decoration="cloud" style={icon(150, { right: 50, bottom: 130 }, iconOpacity)} />
+        <PlainIcon name="Lock" data-decoration="lock" style={icon(150, { left: 50, top: 50 }, iconOpacity)} />
+        <PlainIcon name="Shield" data-decoration="shield" style={icon(120, { top: 150, right: 50 }, iconOpacity)} />
+        <PlainIcon name="Devices" data-decoration="devices" style={icon(80, { left: 100, bottom: 60 }, devicesOpacity)} />
+        <PlainIcon name="CloudOutlined" data-decoration="cloud" style={icon(150, { right: 50, bottom: 130 }, iconOpacity)} />
         <div data-decoration="lines" style={{ position: 'absolute', left: 0, right: 0, top: 200, height: 200 }}>
           <FreeFlowingPainter />
         </div>
         <div data-decoration="globe" style={{ position: 'absolute', left: 5, top: 200, opacity: iconOpacity }}>
-          <PublicIcon style={{ display: 'block', width: 200, height: 200, fontSize: 200, color: '#FFFFFF' }} />
+          <PlainIcon name="Public" style={{ display: 'block', width: 200, height: 200, fontSize: 200, color: '#FFFFFF' }} />
         </div>
         <div data-decoration="lines" style={{ position: 'absolute', left: 0, right: 0, top: 200, height: 200 }}>
           <FreeFlowingPainter />

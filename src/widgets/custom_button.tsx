@@ -1,5 +1,4 @@
-import Button from '@mui/material/Button';
-import { cssColor } from '../utils/theme';
+import { cssColor } from '../utils/colors';
 
 export interface CustomButtonProps {
   text: string;
@@ -14,33 +13,42 @@ export interface CustomButtonProps {
 const shadow =
   '0 3px 5px -1px rgba(0, 0, 0, 0.3), 0 5px 8px 0 rgba(0, 0, 0, 0.21), 0 1px 14px 0 rgba(0, 0, 0, 0.18)';
 
+// A plain button rather than the toolkit's: the landing screen shows two, and
+// they must not bring the toolkit's styling engine into the first load.
+const styles = `
+.q-custom-button {
+  display: inline-flex; align-items: center; justify-content: center; position: relative;
+  box-sizing: border-box; max-width: 100%; min-width: 64px; min-height: 48px; margin: 0;
+  padding: 6px 24px; border: 0; border-radius: 30px; outline: 0; box-shadow: ${shadow};
+  font-family: inherit; font-size: 16px; font-weight: 700; line-height: 1.25;
+  text-transform: none; vertical-align: middle; cursor: pointer; user-select: none;
+  -webkit-tap-highlight-color: transparent;
+  transition: background-color 250ms cubic-bezier(0.4, 0, 0.2, 1), filter 250ms cubic-bezier(0.4, 0, 0.2, 1);
+}
+.q-custom-button:hover { filter: brightness(0.96); }
+.q-custom-button:active { filter: brightness(0.9); }
+.q-custom-button:focus-visible { box-shadow: ${shadow}, 0 0 0 3px rgba(0, 0, 0, 0.35); }
+`;
+
 /** The app's raised, fully rounded button. */
 export function CustomButton({ text, action, color, width, textColor }: CustomButtonProps) {
-  const fill = cssColor(color);
   return (
-    <Button
-      variant="contained"
-      disableElevation
-      onClick={() => action()}
-      sx={{
-        width: Number.isFinite(width) ? `${width}px` : '100%',
-        maxWidth: '100%',
-        minHeight: 48,
-        px: 3,
-        borderRadius: '30px',
-        backgroundColor: fill,
-        color: cssColor(textColor),
-        boxShadow: shadow,
-        fontSize: 16,
-        fontWeight: 700,
-        lineHeight: 1.25,
-        textTransform: 'none',
-        '&:hover': { backgroundColor: fill, boxShadow: shadow, filter: 'brightness(0.96)' },
-        '&:active': { boxShadow: shadow },
-        '&.Mui-focusVisible': { boxShadow: `${shadow}, 0 0 0 3px rgba(0, 0, 0, 0.35)` },
-      }}
-    >
-      {text}
-    </Button>
+    <>
+      <style href="q-custom-button" precedence="default">
+        {styles}
+      </style>
+      <button
+        type="button"
+        className="q-custom-button"
+        onClick={() => action()}
+        style={{
+          width: Number.isFinite(width) ? `${width}px` : '100%',
+          backgroundColor: cssColor(color),
+          color: cssColor(textColor),
+        }}
+      >
+        {text}
+      </button>
+    </>
   );
 }

@@ -1,0 +1,53 @@
+#!/usr/bin/env bash
+# The test command: checks what the tests need from the machine, then runs
+# `npm ci && npm test`. As root it installs the missing Debian packages
+# (listed in scripts/debian_packages); otherwise it stops at once and prints
+# the one apt-get line to run.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+problems=0
+
+# Vite 8's lockfile and install scripts need npm 11.
+if ! command -v npm >/dev/null 2>&1; then
+  echo "npm is not installed: install Node 20 with npm 11 or newer."
+  problems=1
+else
+  npm_major="$(npm --version | cut -d. -f1)"
+  if [ "$npm_major" -lt 11 ]; then
+    echo "npm $(npm --version) is older than 11, which Vite 8 needs: run  npm install -g npm@11"
+    problems=1
+  fi
+fi
+
+# True when the probe (a command, or an absolute path) is present.
+present() {
+  case "$1" in
+    /*) [ -e "$1" ] ;;
+    *) command -v "$1" >/dev/null 2>&1 ;;
+  esac
+}
+
+missing=()
+while read -r package probe _; do
+  case "$package" in '' | '#'*) continue ;; esac
+  present "${probe:-$package}" || missing+=("$package")
+done < scripts/debian_packages
+
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ] && [ "$problems" -eq 0 ]; then
+    echo "installing ${missing[*]} ..."
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq "${missing[@]}"
+  else
+    echo "missing Debian packages; run:"
+    echo "  sudo apt-get install -y ${missing[*]}"
+    problems=1
+  fi
+fi
+
+[ "$problems" -eq 0 ] || exit 1
+
+npm ci
+npm test
