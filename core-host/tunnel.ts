@@ -57,11 +57,17 @@ interface Running {
 async function waitUntilUp(process: V2rayProcess, endpoints: Endpoint[], timeoutMs: number): Promise<'up' | 'exited' | 'late'> {
   const deadline = performance.now() + timeoutMs;
   const pending = [...endpoints];
+  // v2ray opens its inbounds within a few milliseconds: look often at first,
+  // then less, so a tap does not wait out a long pause for a port just opened.
+  let pause = 2;
   while (pending.length > 0) {
     if (!process.running) return 'exited';
     if (performance.now() > deadline) return 'late';
     if (await accepts(pending[0], 500)) pending.shift();
-    else await delay(25);
+    else {
+      await delay(pause);
+      pause = Math.min(pause * 2, 25);
+    }
   }
   return process.running ? 'up' : 'exited';
 }
