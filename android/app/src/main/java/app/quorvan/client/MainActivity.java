@@ -1,0 +1,5 @@
+package app.quorvan.client;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
