@@ -221,8 +221,9 @@ public class TunnelService extends VpnService {
         if (previous != null) stopEngine(previous);
         device = request.options.proxyOnly ? null : establish(request.options);
         startEngine(request.options, device);
-      } catch (IllegalArgumentException | IllegalStateException | IOException | EngineClient.EngineException e) {
-        error = e.getMessage();
+      } catch (IOException | EngineClient.EngineException | RuntimeException e) {
+        // Whatever went wrong, the start must settle: the page waits for it.
+        error = e.getMessage() != null ? e.getMessage() : e.toString();
       }
       ParcelFileDescriptor built = device;
       String failure = error;
@@ -264,14 +265,18 @@ public class TunnelService extends VpnService {
       if (callback != null) callback.done(null);
       return;
     }
-    Log.i(EngineHost.TAG, "The tunnel ends: " + why + ".");
+    Log.i(EngineHost.TAG, "The tunnel ends: " + why);
     worker.execute(() -> {
-      stopEngine(ending);
-      main.post(() -> {
-        report(lastReport.withState(StatusReport.DISCONNECTED));
-        finish();
-        if (callback != null) callback.done(null);
-      });
+      try {
+        stopEngine(ending);
+      } finally {
+        // The tunnel is gone for the page whatever the engine made of it.
+        main.post(() -> {
+          report(lastReport.withState(StatusReport.DISCONNECTED));
+          finish();
+          if (callback != null) callback.done(null);
+        });
+      }
     });
   }
 
