@@ -288,7 +288,7 @@ public class TunnelService extends VpnService {
     main.postDelayed(ticker, 1000);
   }
 
-  private static void report(StatusReport report) {
+  static void report(StatusReport report) {
     lastReport = report;
     Observer current = observer;
     if (current != null) current.onStatus(report);
