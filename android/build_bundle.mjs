@@ -6,15 +6,21 @@
 // ANDROID_DEV_BACK gives one (a device tried against a test backend).
 //
 //   node android/build_bundle.mjs            (npm run android:build)
+//   node android/build_bundle.mjs --out DIR  (elsewhere: the browser tests)
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, 'dist-android');
+const at = process.argv.indexOf('--out');
+const outDir = at > 0 && process.argv[at + 1] ? process.argv[at + 1] : join(root, 'dist-android');
 
-execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'production', '--logLevel', 'warn'], {
+const viteArgs = ['build', '--mode', 'production', '--logLevel', 'warn'];
+// A directory of its own cannot clash with another build: the browser tests
+// build one per worker, side by side.
+if (at > 0) viteArgs.push('--bypass-lock');
+execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ...viteArgs], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, QUORVAN_OUT_DIR: outDir, VITE_VPN_CORE: 'native' },
