@@ -18,7 +18,7 @@ const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sess
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**', '.runtime/**'] },
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**', '.runtime/**', 'android/app/src/main/assets/**', 'android/checks/target/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
