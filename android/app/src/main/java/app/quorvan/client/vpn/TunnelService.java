@@ -17,6 +17,7 @@ import android.util.Log;
 import java.io.IOException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -91,6 +92,8 @@ public class TunnelService extends VpnService {
   /** Bumped at every start and teardown, so a late answer of the worker can
    *  tell it no longer applies. */
   private int generation;
+  /** A start is on the worker and has not settled yet. */
+  private boolean starting;
 
   private static final class PendingStart {
     final StartOptions options;
@@ -173,7 +176,7 @@ public class TunnelService extends VpnService {
     if (request == null) {
       // Started by the system (always-on VPN) or again after a crash: the
       // configuration lives in the app, so there is nothing to run.
-      if (tunnel == null) {
+      if (tunnel == null && !starting) {
         goForeground(VpnNotification.build(this, getApplicationInfo().loadLabel(getPackageManager()).toString(), "DISCONNECT"));
         finish();
       }
@@ -197,7 +200,7 @@ public class TunnelService extends VpnService {
       tunnel = null;
       generation++;
       main.removeCallbacks(ticker);
-      worker.execute(() -> stopEngine(ending));
+      inBackground(() -> stopEngine(ending));
       report(lastReport.withState(StatusReport.DISCONNECTED));
     }
     worker.shutdown();
@@ -208,6 +211,7 @@ public class TunnelService extends VpnService {
 
   private void begin(PendingStart request) {
     int mine = ++generation;
+    starting = true;
     Tunnel previous = tunnel;
     tunnel = null;
     main.removeCallbacks(ticker);
@@ -233,12 +237,13 @@ public class TunnelService extends VpnService {
 
   private void started(int mine, PendingStart request, ParcelFileDescriptor device, String error) {
     if (mine != generation) {
-      // Stopped or replaced while it was starting.
+      // Stopped or replaced while it was starting; the service may be gone.
       if (device != null) closeQuietly(device);
-      if (error == null) worker.execute(() -> stopEngine(null));
+      if (error == null) inBackground(() -> stopEngine(null));
       request.callback.done("The tunnel was stopped before it started.");
       return;
     }
+    starting = false;
     if (error != null) {
       if (device != null) closeQuietly(device);
       Log.i(EngineHost.TAG, "The tunnel did not start: " + error);
@@ -256,6 +261,7 @@ public class TunnelService extends VpnService {
   /** Ends the running tunnel (if any) and the service. */
   void tearDown(String why, Callback callback) {
     generation++;
+    starting = false;
     main.removeCallbacks(ticker);
     Tunnel ending = tunnel;
     tunnel = null;
@@ -266,7 +272,7 @@ public class TunnelService extends VpnService {
       return;
     }
     Log.i(EngineHost.TAG, "The tunnel ends: " + why);
-    worker.execute(() -> {
+    inBackground(() -> {
       try {
         stopEngine(ending);
       } finally {
@@ -278,6 +284,17 @@ public class TunnelService extends VpnService {
         });
       }
     });
+  }
+
+  /** On the worker while the service lives, else on a thread of its own. */
+  private void inBackground(Runnable task) {
+    try {
+      worker.execute(task);
+    } catch (RejectedExecutionException e) {
+      Thread thread = new Thread(task, "tunnel-cleanup");
+      thread.setDaemon(true);
+      thread.start();
+    }
   }
 
   private void tick() {

@@ -12,9 +12,10 @@ import java.util.regex.Pattern;
 /**
  * A stand-in for the tunnel engine, run as a process of its own: it speaks
  * the engine's line protocol, and the configuration it is given says how it
- * behaves ("fakeStartError", "fakeDieAfterMs", "fakeStopAfterMs",
- * "fakeDelayMs", "fakeSilent"). It tells the test what it was asked on
- * standard error, as the engine's diagnostics, without the configuration.
+ * behaves ("fakeStartError", "fakeStartDelayMs", "fakeDieAfterMs",
+ * "fakeStopAfterMs", "fakeDelayMs", "fakeSilent"). It tells the test what it
+ * was asked on standard error, as the engine's diagnostics, without the
+ * configuration.
  * Plain JDK only: it runs outside the Android sandbox.
  */
 public final class FakeEngine {
@@ -46,6 +47,8 @@ public final class FakeEngine {
     }
     switch (op) {
       case "start": {
+        String wait = find(line, "fakeStartDelayMs\\\\\":(\\d+)");
+        if (!wait.isEmpty()) pause(Long.parseLong(wait));
         String error = find(line, "fakeStartError\\\\\":\\\\\"([^\\\\]*)");
         if (!error.isEmpty()) {
           send("{\"id\":" + id + ",\"ok\":false,\"error\":\"" + error + "\"}");
@@ -93,6 +96,14 @@ public final class FakeEngine {
     if (running != null) running.cancel();
     running = null;
     uplink = 0;
+  }
+
+  private static void pause(long ms) {
+    try {
+      Thread.sleep(ms);
+    } catch (InterruptedException e) {
+      Thread.currentThread().interrupt();
+    }
   }
 
   private static void later(long ms, Runnable action) {

@@ -160,8 +160,9 @@ public class TunnelServiceTest {
         .put("notificationDisconnectButtonName", "DISCONNECT");
   }
 
-  /** Starts as the plugin does, and runs the service the intent asks for. */
-  private String start(JSONObject request) throws Exception {
+  /** Starts as the plugin does, and runs the service the intent asks for;
+   *  the outcome is "pending" until the start settles. */
+  private String[] launch(JSONObject request) throws Exception {
     String[] outcome = {"pending"};
     TunnelService.start(app, StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error);
     Intent intent = shadowOf(app).getNextStartedService();
@@ -169,6 +170,11 @@ public class TunnelServiceTest {
     assertEquals(TunnelService.ACTION_START, intent.getAction());
     if (controller == null) controller = Robolectric.buildService(TunnelService.class, intent).create();
     controller.withIntent(intent).startCommand(0, 1);
+    return outcome;
+  }
+
+  private String start(JSONObject request) throws Exception {
+    String[] outcome = launch(request);
     waitFor("the start", () -> !outcome[0].equals("pending"));
     return outcome[0];
   }
@@ -320,6 +326,21 @@ public class TunnelServiceTest {
     assertFalse(parts.devices.get(0).getFileDescriptor().valid());
     assertTrue(parts.devices.get(1).getFileDescriptor().valid());
     assertEquals("CONNECTED", last().state);
+  }
+
+  @Test
+  public void aStopWhileTheTunnelIsStartingEndsItBeforeItComesUp() throws Exception {
+    String[] outcome = launch(options("{\"fakeStartDelayMs\":500}"));
+    String[] stopped = {"pending"};
+    TunnelService.stop(error -> stopped[0] = String.valueOf(error));
+    assertEquals("null", stopped[0]);
+    waitFor("the start", () -> !outcome[0].equals("pending"));
+    assertEquals("The tunnel was stopped before it started.", outcome[0]);
+    assertFalse(TunnelService.isRunning());
+    for (StatusReport report : reports) assertEquals("DISCONNECTED", report.state);
+    assertFalse(parts.devices.get(0).getFileDescriptor().valid());
+    // The engine's tunnel, up by then, is stopped too.
+    waitFor("the engine's stop", () -> engineLog().contains("engine: request stop"));
   }
 
   @Test
