@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planProbe, planTunnel, proxyInbound, tcpInbounds } from './config';
+import { misshapenMember, planProbe, planTunnel, proxyInbound, tcpInbounds } from './config';
 
 const backendLike = {
   inbounds: [
@@ -74,13 +74,12 @@ describe('planTunnel', () => {
 
 describe('inbounds of a configuration', () => {
   it.each([
-    ['a wildcard listen address', { listen: '0.0.0.0', port: 1080, protocol: 'socks' }, [{ host: '127.0.0.1', port: 1080 }]],
+    ['a bracketed IPv6 listen address', { listen: '[::1]', port: 1080, protocol: 'socks' }, [{ host: '::1', port: 1080 }]],
     ['no listen address', { port: '1081', protocol: 'http' }, [{ host: '127.0.0.1', port: 1081 }]],
     ['a port range', { listen: '127.0.0.2', port: '2000-2005', protocol: 'socks' }, [{ host: '127.0.0.2', port: 2000 }]],
     ['an IPv6 listen address', { listen: '::1', port: 1082, protocol: 'socks' }, [{ host: '::1', port: 1082 }]],
     ['a UDP-only door', { port: 53, protocol: 'dokodemo-door', settings: { network: 'udp' } }, []],
     ['a mKCP transport', { port: 1083, protocol: 'vmess', streamSettings: { network: 'kcp' } }, []],
-    ['a unix socket', { listen: '/run/v2.sock', port: 0, protocol: 'socks' }, []],
     ['a port from the environment', { port: 'env:PORT', protocol: 'socks' }, []],
   ])('reads %s', (_name, inbound, expected) => {
     expect(tcpInbounds({ inbounds: [inbound] }).map(({ host, port }) => ({ host, port }))).toEqual(expected);
@@ -109,5 +108,20 @@ describe('planProbe', () => {
 
   it('refuses a configuration without outbounds', () => {
     expect(() => planProbe({ inbounds: [] }, 45000)).toThrow('The configuration has no outbounds.');
+  });
+});
+
+describe('misshapenMember', () => {
+  it.each([
+    [{ inbounds: 'x' }, 'inbounds'],
+    [{ api: [] }, 'api'],
+    [{ api: { services: ['StatsService', 1] } }, 'api.services'],
+    [{ stats: 1 }, 'stats'],
+    [{ policy: { system: 'x' } }, 'policy.system'],
+    [{ routing: { rules: {} } }, 'routing.rules'],
+    [{ outbounds: [{ tag: 7, protocol: 'freedom' }] }, 'outbound tag'],
+    [{ ...backendLike, api: null, stats: null }, null],
+  ])('names the member planning would replace in %j', (config, member) => {
+    expect(misshapenMember(config)).toBe(member);
   });
 });

@@ -58,12 +58,8 @@ function firstPort(port: unknown): number | null {
   return value > 0 && value < 65536 ? value : null;
 }
 
-function connectHost(listen: unknown): string {
-  if (typeof listen !== 'string' || listen === '' || listen === '0.0.0.0' || listen === '::' || listen === '[::]') {
-    return '127.0.0.1';
-  }
-  return listen.replace(/^\[(.*)\]$/, '$1');
-}
+// The rules have made every listen address a loopback one.
+const connectHost = (listen: unknown): string => (typeof listen === 'string' ? listen.replace(/^\[(.*)\]$/, '$1') : '127.0.0.1');
 
 const UDP_TRANSPORTS = new Set(['kcp', 'mkcp', 'quic']);
 
@@ -73,7 +69,6 @@ export function tcpInbounds(config: Json): Array<Endpoint & { inbound: Json }> {
   for (const inbound of objects(config.inbounds)) {
     const port = firstPort(inbound.port);
     if (port === null) continue;
-    if (typeof inbound.listen === 'string' && inbound.listen.startsWith('/')) continue; // a unix socket
     const settings = isObject(inbound.settings) ? inbound.settings : {};
     const stream = isObject(inbound.streamSettings) ? inbound.streamSettings : {};
     if (settings.network === 'udp') continue;
@@ -103,6 +98,33 @@ export function proxyInbound(config: Json): ProxyEndpoint | null {
     return { kind, host: found.host, port: found.port, ...(needsAccount ? firstAccount(settings) : {}) };
   }
   return null;
+}
+
+const absent = (value: unknown) => value === undefined || value === null;
+const strings = (value: unknown) => Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+/** The first member that planTunnel would have to replace because it is not
+ *  of the type v2ray reads there, or null. v2ray refuses such a configuration,
+ *  and its own message says why better than the host could. */
+export function misshapenMember(config: Json): string | null {
+  const routing = config.routing;
+  const api = config.api;
+  const policy = config.policy;
+  const outbounds = objects(config.outbounds);
+  const counted = outbounds[countedOutbound(outbounds)];
+  const checks: Array<[string, boolean]> = [
+    ['inbounds', absent(config.inbounds) || Array.isArray(config.inbounds)],
+    ['api', absent(api) || isObject(api)],
+    ['api.tag', !isObject(api) || absent(api.tag) || typeof api.tag === 'string'],
+    ['api.services', !isObject(api) || absent(api.services) || strings(api.services)],
+    ['stats', absent(config.stats) || isObject(config.stats)],
+    ['policy', absent(policy) || isObject(policy)],
+    ['policy.system', !isObject(policy) || absent(policy.system) || isObject(policy.system)],
+    ['routing', absent(routing) || isObject(routing)],
+    ['routing.rules', !isObject(routing) || absent(routing.rules) || Array.isArray(routing.rules)],
+    ['outbound tag', counted === undefined || absent(counted.tag) || typeof counted.tag === 'string'],
+  ];
+  return checks.find(([, fits]) => !fits)?.[0] ?? null;
 }
 
 /** Adds what v2ray needs to count traffic: the stats service, an API inbound

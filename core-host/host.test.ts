@@ -1,9 +1,12 @@
 // The host with the real v2ray on loopback: an exit server of our own, a web
 // server to move bytes to and from, and configurations shaped like the
 // backend's on free ports.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CLOSE_REFUSED, createCoreHost, type CoreHost, type CoreHostOptions } from './host';
+import { CLOSE_REFUSED, createCoreHost, type CoreHost, type CoreHostOptions, type Schedule } from './host';
 import { freePort } from './net';
 import { connectClient, type HostClient } from './testing/client';
 import {
@@ -12,6 +15,7 @@ import {
   eventually,
   freeClientPorts,
   isAlive,
+  listenAddresses,
   startExitServer,
   startWebServer,
   testHostOptions,
@@ -47,6 +51,28 @@ async function connect(host: CoreHost): Promise<HostClient> {
 
 async function configText(): Promise<string> {
   return JSON.stringify(clientConfig(exit, await freeClientPorts()));
+}
+
+/** A schedule that runs its tasks only when the test says so. */
+function manualSchedule() {
+  const entries: Array<{ ms: number; task: () => void; cancelled: boolean }> = [];
+  const schedule: Schedule = (ms, task) => {
+    const entry = { ms, task, cancelled: false };
+    entries.push(entry);
+    return () => void (entry.cancelled = true);
+  };
+  const armed = () => entries.filter((entry) => !entry.cancelled);
+  const runArmed = () => {
+    for (const entry of entries.splice(0)) if (!entry.cancelled) entry.task();
+  };
+  return { schedule, armed, runArmed };
+}
+
+/** A server that accepts connections and never answers. */
+async function silentServer(): Promise<net.Server> {
+  const server = net.createServer(() => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
 }
 
 /** Only the exit server may be left among this process's v2ray children. */
@@ -117,23 +143,111 @@ describe.runIf(V2RAY)('core host with v2ray', () => {
     const closed = JSON.stringify(clientConfig({ port: await freePort(), uuid: exit.uuid }, await freeClientPorts()));
     expect(await client.call('measureServerDelay', { config: closed })).toBe(-1);
 
-    const silent = net.createServer(() => {}); // accepts and never answers
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silent = await silentServer();
     const port = (silent.address() as net.AddressInfo).port;
     const slow = await connect(await startHost({ probeUrl: `http://127.0.0.1:${port}/generate_204`, probeTimeoutMs: 500 }));
     expect(await slow.call('measureServerDelay', { config: await configText() })).toBe(-1);
     silent.close();
   });
 
+  it('runs at most four delay probes at once; a probe that waits past its time limit answers -1', async () => {
+    const silent = await silentServer();
+    const port = (silent.address() as net.AddressInfo).port;
+    const host = await startHost({ probeUrl: `http://127.0.0.1:${port}/generate_204`, probeTimeoutMs: 1000 });
+    const client = await connect(host);
+    const config = await configText();
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, host.tunnel.processIds().length)), 5);
+    const delays = await Promise.all(Array.from({ length: 10 }, () => client.call('measureServerDelay', { config })));
+    clearInterval(watch);
+    silent.close();
+    expect(delays).toEqual(Array(10).fill(-1));
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(4);
+  });
+
   it.each([
-    ['not JSON', '{"inbounds": [', /invalid character|unexpected EOF|failed to read config/],
+    ['not JSON', '{"inbounds": [', /^The configuration is not valid JSON: /],
     ['refused by v2ray', JSON.stringify({ outbounds: [{ protocol: 'vmessx' }] }), /unknown config id: vmessx/],
-  ])('fails start and the probe with v2ray’s own message for a configuration %s', async (_name, config, message) => {
+    [
+      'whose inbounds v2ray cannot read',
+      JSON.stringify({ inbounds: 'x', outbounds: [{ protocol: 'freedom' }] }),
+      /cannot unmarshal string into Go struct field Config\.inbounds/,
+    ],
+    [
+      'whose routing rules v2ray cannot read',
+      JSON.stringify({ outbounds: [{ protocol: 'freedom' }], routing: { rules: {} } }),
+      /cannot unmarshal object into Go struct field/,
+    ],
+  ])('fails start and the probe for a configuration %s, with the reason', async (_name, config, message) => {
     const host = await startHost();
     const client = await connect(host);
     await expect(client.call('start', { config })).rejects.toThrow(message);
     await expect(client.call('measureServerDelay', { config })).rejects.toThrow(message);
     expect(host.tunnel.isRunning).toBe(false);
+  });
+
+  it.each([
+    ['every interface', { listen: '0.0.0.0' }, '"0.0.0.0"'],
+    ['every IPv6 interface, named in capitals', { LISTEN: '::' }, '"::"'],
+  ])('fails start and the probe for an inbound on %s, and runs no v2ray', async (_name, listen, shown) => {
+    const ports = await freeClientPorts();
+    const config = clientConfig(exit, ports);
+    config.inbounds[0] = { ...config.inbounds[0], ...listen };
+    const text = JSON.stringify(config);
+    const host = await startHost();
+    const client = await connect(host);
+    const refusal = `The configuration's inbound "socks" would listen on ${shown}, which is not a loopback address`;
+    await expect(client.call('start', { config: text })).rejects.toThrow(refusal);
+    await expect(client.call('measureServerDelay', { config: text })).rejects.toThrow(refusal);
+    expect(listenAddresses(ports.socks)).toEqual([]);
+    expect(strayV2rays()).toEqual([]);
+  });
+
+  it('puts an inbound without a listen address on 127.0.0.1 only, and writes no log file the configuration names', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'core-host-logs-'));
+    try {
+      const ports = await freeClientPorts();
+      const config = clientConfig(exit, ports);
+      const { listen: _listen, ...socks } = config.inbounds[0];
+      const hostile = {
+        ...config,
+        log: { loglevel: 'info', access: join(dir, 'access.log'), Error: join(dir, 'error.log') },
+        inbounds: [socks, config.inbounds[1]],
+      };
+      const host = await startHost();
+      const client = await connect(host);
+      await client.call('start', { config: JSON.stringify(hostile) });
+      expect(listenAddresses(ports.socks)).toEqual(['127.0.0.1']);
+      expect(await download(ports.socks, web, 1000)).toBe(1000);
+      await client.call('stop');
+      // v2ray reads JSON with comments too; a text the host cannot read never reaches it.
+      const commented = `{"log": {"access": ${JSON.stringify(join(dir, 'access.log'))}} /* */, "outbounds": [{"protocol": "freedom"}]}`;
+      await expect(client.call('start', { config: commented })).rejects.toThrow('The configuration is not valid JSON');
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('starts v2ray without the host’s secrets in its environment', async () => {
+    process.env.CORE_HOST_SECRET = SECRET;
+    process.env.ADMIN_PASSWORD = 'admin-password-of-the-backend';
+    try {
+      const host = await startHost();
+      const client = await connect(host);
+      await client.call('start', { config: await configText() });
+      const [pid] = host.tunnel.processIds();
+      const names = readFileSync(`/proc/${pid}/environ`, 'utf8')
+        .split('\0')
+        .map((entry) => entry.slice(0, entry.indexOf('=')));
+      expect(names).not.toContain('CORE_HOST_SECRET');
+      expect(names).not.toContain('ADMIN_PASSWORD');
+      expect(names).toContain('PATH');
+    } finally {
+      delete process.env.CORE_HOST_SECRET;
+      delete process.env.ADMIN_PASSWORD;
+    }
   });
 
   it('fails start when another program holds an inbound port, without reporting CONNECTED', async () => {
@@ -175,14 +289,22 @@ describe.runIf(V2RAY)('core host with v2ray', () => {
   });
 
   it('stops the tunnel once its last client has been gone for the idle time, not while one is connected', async () => {
-    const host = await startHost({ idleStopMs: 300 });
+    const timers = manualSchedule();
+    const host = await startHost({ idleStopMs: 300, schedule: timers.schedule });
     const client = await connect(host);
     await client.call('start', { config: await configText() });
     const watcher = await connect(host);
     client.close();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await client.closed;
+    // By the time the host answers the other app it has seen the first one go.
+    await watcher.call('requestVpnPermission');
+    timers.runArmed();
     expect(host.tunnel.isRunning).toBe(true);
+
     watcher.close();
+    const [idleStop] = await eventually(() => (timers.armed().length > 0 ? timers.armed() : null), 5000, 'the idle stop to be armed');
+    expect(idleStop.ms).toBe(300);
+    timers.runArmed();
     await eventually(() => !host.tunnel.isRunning, 5000, 'the idle stop');
     expect(strayV2rays()).toEqual([]);
   });

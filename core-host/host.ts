@@ -21,10 +21,21 @@ export interface CoreHostOptions {
   binary: () => string | null;
   probeUrl: string;
   probeTimeoutMs: number;
+  maxProbes: number;
   startTimeoutMs: number;
   idleStopMs: number;
   log?: (line: string) => void;
+  /** Runs a task once after a time; tests pass one they advance by hand. */
+  schedule?: Schedule;
 }
+
+/** Runs task after ms; the result cancels it. */
+export type Schedule = (ms: number, task: () => void) => () => void;
+
+const realSchedule: Schedule = (ms, task) => {
+  const timer = setTimeout(task, ms);
+  return () => clearTimeout(timer);
+};
 
 export interface CoreHost {
   readonly port: number;
@@ -64,7 +75,8 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
   const log = options.log ?? ((line: string) => console.log(line));
   const allowed = new Set(options.allowedOrigins);
   const clients = new Set<Client>();
-  let idleTimer: NodeJS.Timeout | null = null;
+  const schedule = options.schedule ?? realSchedule;
+  let cancelIdleStop: (() => void) | null = null;
 
   const send = (client: Client, message: unknown) => {
     if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(message));
@@ -74,6 +86,7 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
     binary: options.binary,
     probeUrl: options.probeUrl,
     probeTimeoutMs: options.probeTimeoutMs,
+    maxProbes: options.maxProbes,
     startTimeoutMs: options.startTimeoutMs,
     log,
     onStatus: (status: StatusReport) => {
@@ -84,17 +97,17 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
   // The app going away must not leave a tunnel up that nobody can switch off,
   // but a reload must not drop it either: wait a while for a client to return.
   const armIdleStop = () => {
-    if (idleTimer || [...clients].some((c) => c.authenticated)) return;
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
+    if (cancelIdleStop || [...clients].some((c) => c.authenticated)) return;
+    cancelIdleStop = schedule(options.idleStopMs, () => {
+      cancelIdleStop = null;
       if ([...clients].some((c) => c.authenticated) || !tunnel.isRunning) return;
       log('No app has been connected for a while; stopping the tunnel.');
       void tunnel.stop().catch((error) => log(`Stopping the tunnel failed: ${errorText(error)}`));
-    }, options.idleStopMs);
+    });
   };
   const disarmIdleStop = () => {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
+    cancelIdleStop?.();
+    cancelIdleStop = null;
   };
 
   const methods: Record<string, (client: Client, params: Record<string, unknown>) => Promise<unknown>> = {

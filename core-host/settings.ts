@@ -18,6 +18,8 @@ export interface HostSettings {
   /** What the delay probes fetch through the tunnel. */
   probeUrl: string;
   probeTimeoutMs: number;
+  /** Delay probes (each a v2ray process) that may run at once. */
+  maxProbes: number;
   /** How long v2ray may take to open the configuration's inbounds. */
   startTimeoutMs: number;
   /** A tunnel whose last client has been gone this long is stopped. */
@@ -78,6 +80,7 @@ export function readSettings(env: Env, makeSecret: () => string): HostSettings {
     v2ray: env.CORE_HOST_V2RAY || 'v2ray',
     probeUrl: env.CORE_HOST_PROBE_URL || 'http://www.gstatic.com/generate_204',
     probeTimeoutMs: integer(env, 'CORE_HOST_PROBE_TIMEOUT_MS', 5000, 1),
+    maxProbes: integer(env, 'CORE_HOST_MAX_PROBES', 4, 1),
     startTimeoutMs: integer(env, 'CORE_HOST_START_TIMEOUT_MS', 10000, 1),
     idleStopMs: integer(env, 'CORE_HOST_IDLE_STOP_MS', 30000, 0),
   };

@@ -1,8 +1,10 @@
 // The one tunnel of the host: a v2ray process with the app's configuration,
 // its status reports, and the delay probes.
-import { planProbe, planTunnel, type ProxyEndpoint } from './config';
+import { misshapenMember, planProbe, planTunnel, type ProxyEndpoint } from './config';
+import { guardConfig } from './config_rules';
 import { accepts, delay, freePort, type Endpoint } from './net';
 import { probeDelay } from './probe';
+import { Slots } from './slots';
 import { StatsClient } from './stats';
 import { INSTALL_HINT, testConfig, V2rayProcess } from './v2ray';
 
@@ -18,6 +20,8 @@ export interface TunnelOptions {
   binary: () => string | null;
   probeUrl: string;
   probeTimeoutMs: number;
+  /** Delay probes that may run at once; the others wait for a place. */
+  maxProbes: number;
   startTimeoutMs: number;
   onStatus: (report: StatusReport) => void;
   log: (line: string) => void;
@@ -69,8 +73,11 @@ export class Tunnel {
   // a start ends the process that start made.
   private queue: Promise<unknown> = Promise.resolve();
   private probes = new Set<V2rayProcess>();
+  private readonly probeSlots: Slots;
 
-  constructor(private readonly options: TunnelOptions) {}
+  constructor(private readonly options: TunnelOptions) {
+    this.probeSlots = new Slots(options.maxProbes);
+  }
 
   /** The last report: the live one while running. */
   get status(): StatusReport {
@@ -100,23 +107,26 @@ export class Tunnel {
     return binary;
   }
 
-  /** Parses the configuration; a text that is not a JSON object gets v2ray's
-   *  own verdict on it. */
-  private async parse(binary: string, text: string): Promise<Json> {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = undefined;
-    }
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Json;
-    throw new Error((await testConfig(binary, text)) ?? 'The configuration is not a JSON object.');
+  /** The configuration as the rules let it run. */
+  private guard(text: string): Json {
+    const guarded = guardConfig(text);
+    if (!guarded.ok) throw new Error(guarded.error);
+    return guarded.config;
+  }
+
+  /** Fails with v2ray's own verdict on a configuration that it would refuse
+   *  but that planning would mend, by replacing the member it objects to. */
+  private async refuseMisshapen(binary: string, config: Json): Promise<void> {
+    if (misshapenMember(config) === null) return;
+    const verdict = await testConfig(binary, JSON.stringify(config));
+    if (verdict !== null) throw new Error(verdict);
   }
 
   start(text: string): Promise<void> {
     return this.serial(async () => {
       const binary = this.binary();
-      const config = await this.parse(binary, text);
+      const config = this.guard(text);
+      await this.refuseMisshapen(binary, config);
       await this.halt();
       const plan = planTunnel(config, await freePort());
       for (const endpoint of plan.inbounds) {
@@ -161,6 +171,7 @@ export class Tunnel {
 
   /** Stops the tunnel and every probe; for the host's shutdown. */
   async shutdown(): Promise<void> {
+    this.probeSlots.close();
     await Promise.all([...this.probes].map((probe) => probe.stop(1000)));
     await this.stop();
   }
@@ -210,10 +221,23 @@ export class Tunnel {
   }
 
   /** Round trip through a short-lived v2ray with the configuration's
-   *  outbounds; -1 when the server cannot be reached in time. */
+   *  outbounds; -1 when the server cannot be reached in time, and when the
+   *  probe waited longer than its time limit for a place. */
   async measureServerDelay(text: string): Promise<number> {
     const binary = this.binary();
-    const config = await this.parse(binary, text);
+    const config = this.guard(text);
+    const release = await this.probeSlots.take(this.options.probeTimeoutMs);
+    if (release === null) return -1;
+    try {
+      // The check is a v2ray process too, so it waits for a place as well.
+      await this.refuseMisshapen(binary, config);
+      return await this.probe(binary, config);
+    } finally {
+      release();
+    }
+  }
+
+  private async probe(binary: string, config: Json): Promise<number> {
     const port = await freePort();
     const probe = new V2rayProcess(binary, planProbe(config, port));
     this.probes.add(probe);

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { secretMatches } from './host';
 import { readSettings } from './settings';
+import { Slots } from './slots';
 import { decodeStats, encodeQuery } from './stats';
 import { formatDuration } from './tunnel';
-import { failureMessage } from './v2ray';
+import { childEnvironment, failureMessage } from './v2ray';
 
 const BANNER = 'V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)\nA unified platform for anti-censorship.\n';
 
@@ -80,7 +81,7 @@ describe('formatDuration', () => {
 describe('host settings', () => {
   it('listens on 8787 with a generated secret by default', () => {
     const settings = readSettings({}, () => 'generated-secret-generated-secret');
-    expect(settings).toMatchObject({ port: 8787, secret: 'generated-secret-generated-secret', secretGenerated: true, probeTimeoutMs: 5000 });
+    expect(settings).toMatchObject({ port: 8787, secret: 'generated-secret-generated-secret', secretGenerated: true, probeTimeoutMs: 5000, maxProbes: 4 });
   });
 
   it('takes the port, origins and a given secret from the environment', () => {
@@ -95,6 +96,7 @@ describe('host settings', () => {
     [{ CORE_HOST_PORT: 'abc' }, 'CORE_HOST_PORT'],
     [{ CORE_HOST_PORT: '70000' }, 'CORE_HOST_PORT'],
     [{ CORE_HOST_SECRET: 'short' }, 'CORE_HOST_SECRET'],
+    [{ CORE_HOST_MAX_PROBES: '0' }, 'CORE_HOST_MAX_PROBES'],
     [{ CORE_HOST_ORIGINS: 'not an origin' }, 'CORE_HOST_ORIGINS'],
   ])('refuses %o', (env, key) => {
     expect(() => readSettings(env, () => 'unused')).toThrow(key);
@@ -111,5 +113,74 @@ describe('secretMatches', () => {
     [42, false],
   ])('answers %j with %s', (given, expected) => {
     expect(secretMatches(given, 'the secret')).toBe(expected);
+  });
+});
+
+describe('Slots', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('hands out its places at once, then to the waiting callers in turn as places come free', async () => {
+    const slots = new Slots(2);
+    const first = await slots.take(1000);
+    const second = await slots.take(1000);
+    const order: string[] = [];
+    const third = slots.take(1000).then((release) => (order.push('third'), release));
+    const fourth = slots.take(1000).then((release) => (order.push('fourth'), release));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(order).toEqual([]);
+    first!();
+    first!(); // a second release gives nothing back
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['third']);
+    second!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['third', 'fourth']);
+    expect(await third).toBeTypeOf('function');
+    expect(await fourth).toBeTypeOf('function');
+  });
+
+  it('answers null to a caller that waited past its limit, and lets the next caller have the place', async () => {
+    const slots = new Slots(1);
+    const held = await slots.take(1000);
+    const impatient = slots.take(100);
+    const patient = slots.take(5000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await impatient).toBeNull();
+    held!();
+    expect(await patient).toBeTypeOf('function');
+  });
+
+  it('answers null to every waiting and later caller once closed', async () => {
+    const slots = new Slots(1);
+    await slots.take(1000);
+    const waiting = slots.take(1000);
+    slots.close();
+    expect(await waiting).toBeNull();
+    expect(await slots.take(1000)).toBeNull();
+  });
+});
+
+describe('childEnvironment', () => {
+  it('passes on what v2ray may need and nothing else', () => {
+    const env = {
+      PATH: '/usr/bin',
+      HOME: '/home/u',
+      LANG: 'C.UTF-8',
+      LC_ALL: 'C',
+      TZ: 'UTC',
+      SSL_CERT_FILE: '/etc/ssl/cert.pem',
+      GOMAXPROCS: '2',
+      V2RAY_LOCATION_ASSET: '/usr/share/v2ray',
+      'v2ray.location.asset': '/usr/share/v2ray',
+      CORE_HOST_SECRET: 'the host secret',
+      CORE_HOST_V2RAY: '/usr/bin/v2ray',
+      ADMIN_PASSWORD: 'the backend password',
+      AWS_SECRET_ACCESS_KEY: 'x',
+      NODE_OPTIONS: '--require evil.js',
+    };
+    expect(Object.keys(childEnvironment(env)).sort()).toEqual(
+      ['GOMAXPROCS', 'HOME', 'LANG', 'LC_ALL', 'PATH', 'SSL_CERT_FILE', 'TZ', 'V2RAY_LOCATION_ASSET', 'v2ray.location.asset'].sort(),
+    );
   });
 });

@@ -36,6 +36,17 @@ const setpriv = findExecutable('setpriv');
 
 const OUTPUT_LIMIT = 16 * 1024;
 
+// What v2ray may need of the environment: where programs and its asset files
+// are, the locale and time zone, Go's own tuning, and TLS roots. Nothing else
+// passes on: the host's environment holds its secret, and when the run
+// command starts it, the backend's settings and secrets too.
+const PASSED_ON = [/^(PATH|HOME|LANG|TZ|TMPDIR)$/, /^LC_/, /^SSL_CERT_(FILE|DIR)$/, /^GO(DEBUG|MAXPROCS|GC|MEMLIMIT)$/, /^V2RAY_/, /^v2ray\./];
+
+/** The environment a v2ray child gets. */
+export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => PASSED_ON.some((pattern) => pattern.test(name))));
+}
+
 /** One v2ray process with the tail of its output. */
 export class V2rayProcess {
   readonly child: ChildProcess;
@@ -45,9 +56,8 @@ export class V2rayProcess {
 
   constructor(binary: string, configText: string, extraArgs: string[] = []) {
     const args = ['-config', 'stdin:', '-format', 'json', ...extraArgs];
-    this.child = setpriv
-      ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...args], { stdio: ['pipe', 'pipe', 'pipe'] })
-      : spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const options = { env: childEnvironment() }; // stdin, stdout and stderr are pipes
+    this.child = setpriv ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...args], options) : spawn(binary, args, options);
     const keep = (chunk: Buffer) => {
       // v2ray's access log goes to stdout too; only the tail matters, for the
       // message of a failed start.
@@ -139,7 +149,7 @@ export async function testConfig(binary: string, text: string): Promise<string |
 /** The version line v2ray prints, e.g. "V2Ray 4.34.0". */
 export async function version(binary: string): Promise<string> {
   return new Promise((resolve) => {
-    const child = spawn(binary, ['-version'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(binary, ['-version'], { stdio: ['ignore', 'pipe', 'ignore'], env: childEnvironment() });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.on('error', () => resolve('v2ray'));

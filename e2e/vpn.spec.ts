@@ -47,7 +47,9 @@ for (const lang of ['en', 'ru'] as Lang[]) {
     await vpn.selector().click();
     await expect(vpn.dialog()).toBeVisible();
     await expect(vpn.dialog().getByRole('heading')).toHaveText(vpn.t.chooseServer);
-    await expect(vpn.serverRows()).toHaveText([...names[lang].list]);
+    await expect(vpn.serverRows().getByRole('button')).toHaveText([...names[lang].list]);
+    // Every row's delay, measured when the list opened; equal delays make the first the fastest.
+    await expect(vpn.serverRows().getByTestId('server-delay')).toHaveText([`35 ms${vpn.t.serverDelayFastest}`, '35 ms', '35 ms', '35 ms']);
     // Every flag comes from the flag service; none falls back to the globe.
     const flags = vpn.dialog().locator('img');
     await expect(flags).toHaveCount(4);
@@ -72,7 +74,9 @@ for (const lang of ['en', 'ru'] as Lang[]) {
     await expect(vpn.glow()).toHaveCount(0);
     expect((await core.ops()).filter((op) => op === 'start')).toHaveLength(1);
     expect((await core.ops()).filter((op) => op === 'stop')).toHaveLength(0);
-    expect(asked).toEqual(['germany']);
+    // One configuration for each server's delay, then the connection's.
+    expect(asked.slice(0, 4).sort()).toEqual(['finland', 'germany', 'germany2', 'usa']);
+    expect(asked.slice(4)).toEqual(['germany']);
     const start = (await core.calls()).find((call) => call.op === 'start');
     expect(start).toMatchObject({ remark: 'Default Remark', proxyOnly: false });
     expect(start!.configLength).toBeGreaterThan(2);
@@ -103,7 +107,7 @@ for (const lang of ['en', 'ru'] as Lang[]) {
     await expect(new AppPage(page).messageBar()).toHaveCount(0);
     await vpn.toggle().click();
     await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
-    expect(asked).toEqual(['germany', 'germany']);
+    expect(asked.slice(4)).toEqual(['germany', 'germany']);
   });
 
   test(`an unreachable server is reported, and the attempt leaves the tunnel down (${lang})`, async ({ page, backend }) => {

@@ -2,16 +2,21 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { Accounts } from './accounts';
+import { hostAllowed, hostName } from './callers';
 import { Clock } from './clock';
 import type { Context } from './context';
 import { openDatabase } from './db';
-import { MailboxTransport } from './mail';
+import { Links } from './links';
+import { DiscardTransport, MailboxTransport } from './mail';
+import { Sessions } from './sessions';
 import { resolveSettings, SettingsError, type Settings } from './settings';
+import { Subscriptions } from './subscriptions';
+import { Users } from './users';
 import { findV2ray, placeholderExitServer, startExitServer, type ExitServer } from './v2ray';
 import { HttpError, passwordProblem } from './validation';
 import { registerAuthRoutes } from './routes/auth';
 import { registerVpnRoutes } from './routes/vpn';
-import { registerReceiptRoutes } from './routes/receipts';
+import { registerReceiptRoutes, removePartialUploads } from './routes/receipts';
 import { registerApp, registerAssetRoutes, registerDevRoutes, registerLinkPages } from './routes/pages';
 
 export interface RunningServer {
@@ -75,6 +80,16 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   });
 }
 
+/** Refuses requests that name a host other than ours: a web page that
+ *  rebinds its own name to 127.0.0.1 reaches this port with its own name in
+ *  Host, and must read nothing. */
+function installHostCheck(app: FastifyInstance, allowed: () => string[]): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (hostAllowed(request.headers.host, allowed())) return;
+    return reply.code(421).send({ statusCode: 421, message: 'This server does not answer for that host name' });
+  });
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -87,8 +102,15 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
   const db = openDatabase(settings.dataDir);
   const clock = new Clock();
   const mailbox = new MailboxTransport(db, clock);
+  if (!settings.devMailbox) MailboxTransport.forgetAll(db);
+  const mail = settings.devMailbox ? mailbox : new DiscardTransport();
   let publicUrl = settings.publicUrl ?? '';
-  const accounts = new Accounts(db, clock, settings, mailbox, () => publicUrl);
+  const users = new Users(db, clock);
+  const subscriptions = new Subscriptions(db, clock, users);
+  const sessions = new Sessions(db, clock, settings, users);
+  const links = new Links(db, clock, settings, mail, () => publicUrl, users, sessions);
+  const accounts = new Accounts(settings, users, subscriptions, sessions, links);
+  const receiptsDir = join(settings.dataDir, 'receipts');
 
   let exit: ExitServer | null = null;
   let app: FastifyInstance | null = null;
@@ -110,6 +132,7 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
       if (problem) throw new SettingsError(`ADMIN_PASSWORD: ${problem}`);
     }
     const admin = await accounts.ensureAdmin();
+    removePartialUploads(receiptsDir);
 
     if (settings.v2rayPath === 'off') {
       exit = await placeholderExitServer();
@@ -132,7 +155,10 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
     app = Fastify({
       logger: false,
       bodyLimit: JSON_BODY_LIMIT,
-      trustProxy: false,
+      // One proxy in front: the client address is the last entry of
+      // X-Forwarded-For, the one that proxy added; earlier ones are the
+      // client's own words.
+      trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
       // Malformed addresses get the same error body as everything else.
       frameworkErrors: (error, _request, reply) => {
         const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
@@ -140,6 +166,9 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
       },
     });
     installErrorHandling(app, log);
+    // The public address is known only once the port is: until then the
+    // loopback names and ALLOWED_HOSTS are all.
+    installHostCheck(app, () => (publicUrl === '' ? settings.allowedHosts : [...settings.allowedHosts, hostName(new URL(publicUrl).host)]));
     installCors(app, settings.appOrigins);
     await app.register(fastifyMultipart, {
       limits: { fileSize: settings.uploadLimitMb * 1024 * 1024, files: 1, parts: 1, fieldSize: 1024 },
@@ -151,11 +180,15 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
 
     const ctx: Context = {
       settings,
+      users,
+      subscriptions,
+      sessions,
+      links,
       accounts,
       clock,
       mailbox,
       exit,
-      receiptsDir: join(settings.dataDir, 'receipts'),
+      receiptsDir,
       publicUrl: () => publicUrl,
       log,
     };

@@ -26,8 +26,15 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await backend.setClock({ offsetDays: 0 });
+  await setClock({ offsetDays: 0 });
 });
+
+/** Sessions end after 180 days unused: a jump of the clock may end the
+ *  administrator's, so it signs in afresh after one. */
+async function setClock(body: { offsetDays: number } | { now: string }): Promise<void> {
+  await backend.setClock(body);
+  admin.token = null;
+}
 
 /** One device with its own token store. */
 class Phone {
@@ -102,6 +109,8 @@ async function accountWaiting(plan = 'monthly') {
 
 describe('the paid road', () => {
   it('leads from registration through payment and approval to a working configuration', async () => {
+    // 31 August + 6 months = 29 February 2032: the plan runs calendar months.
+    await setClock({ now: '2031-08-31T12:00:00.000Z' });
     const email = newEmail();
     const phone = new Phone('PIXEL.1');
 
@@ -163,9 +172,9 @@ describe('the paid road', () => {
     expect(active.screen).toBe('/vpn');
     const sub = (active.body.subscription as Json[])[0];
     expect(sub).toMatchObject({ subscription_payment: 'six-monthly', paid: 1 });
-    const months = (Date.parse(sub.end_subscription as string) - Date.parse(sub.start_subscription as string)) / 86400000;
-    expect(months).toBeGreaterThanOrEqual(181);
-    expect(months).toBeLessThanOrEqual(184);
+    const start = sub.start_subscription as string;
+    expect(start).toMatch(/^2031-08-31T12:00:/);
+    expect(sub.end_subscription).toBe(start.replace('2031-08-31', '2032-02-29'));
     expect(await startup(phone)).toBe('/vpn');
     expect(await on(phone, () => ApiService.getSubscriptionState())).toBe(true);
 
@@ -199,7 +208,7 @@ describe('the free trial', () => {
     expect(await on(phone, () => ApiService.fetchVpnConfig('usa'))).toHaveProperty('outbounds');
     expect((await on(phone, () => ApiService.selectPlanUser('freedemo'))).statusCode).toBe(409);
 
-    await backend.setClock({ offsetDays: 8 });
+    await setClock({ offsetDays: 8 });
     const expired = await login(phone, email);
     expect(expired.answer.statusCode).toBe(403);
     expect(expired.body.expiredTrial).toBe(true);
@@ -237,7 +246,7 @@ describe('a denied receipt', () => {
 
 describe('a paid plan that ends', () => {
   it('runs calendar months from the approval and then leads to the inactive screen at login and start-up', async () => {
-    await backend.setClock({ now: '2031-01-31T10:00:00.000Z' });
+    await setClock({ now: '2031-01-31T10:00:00.000Z' });
     const { email, phone, entry } = await accountWaiting('monthly');
     expect(await asAdmin(() => ApiService.approveReceipt(entry.subscriptionId))).toBe(true);
     const active = await login(phone, email);
@@ -246,7 +255,7 @@ describe('a paid plan that ends', () => {
       end_subscription: expect.stringMatching(/^2031-02-28T10:00/),
     });
 
-    await backend.setClock({ now: '2031-02-28T10:00:01.000Z' });
+    await setClock({ now: '2031-02-28T10:00:01.000Z' });
     const lapsed = await login(phone, email);
     expect(lapsed.answer.statusCode).toBe(403);
     expect(lapsed.body.expiredTrial).toBe(false);
@@ -345,8 +354,30 @@ describe('password recovery', () => {
 
     expect(await ApiService.resetPass(email)).toBe(200);
     const link = await backend.link(email, '/reset-password');
-    await backend.setClock({ offsetDays: 1 / 24 + 0.001 });
+    await setClock({ offsetDays: 1 / 24 + 0.001 });
     expect((await fetch(link)).status).toBe(410);
+  });
+});
+
+describe('session lifetime', () => {
+  it('ends a session unused for 180 days, and counts them from the last use', async () => {
+    const email = await newAccount();
+    const kept = new Phone('KEPT');
+    const idle = new Phone('IDLE');
+    await login(kept, email);
+    await login(idle, email);
+    await setClock({ offsetDays: 179 });
+    expect(await startup(kept)).toBe('/selectPlan');
+    await setClock({ offsetDays: 181 });
+    expect(await startup(idle)).toBe('/main');
+    const ended = await backend.api('POST', '/api/auth/validate-token', { token: idle.token! });
+    const unknown = await backend.api('POST', '/api/auth/validate-token', { token: 'never-issued' });
+    expect([ended.status, ended.json]).toEqual([unknown.status, unknown.json]);
+    expect(await startup(kept)).toBe('/selectPlan');
+    await setClock({ offsetDays: 181 + 181 });
+    expect(await startup(kept)).toBe('/main');
+    // The ended session frees its device and the account signs in again.
+    expect((await login(kept, email)).screen).toBe('/selectPlan');
   });
 });
 

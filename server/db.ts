@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -64,11 +64,32 @@ const migrations: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // The links a mail carries, recorded by the sender rather than read back
+  // out of its text, where a user's name could have put one.
+  `
+  ALTER TABLE mails ADD COLUMN links TEXT;
+  `,
 ];
 
+const DATABASE = 'quorvan.sqlite';
+
+/** Only this server's user may read the data: it holds password hashes,
+ *  receipts and, while the mailbox is on, the mails' link secrets. SQLite
+ *  gives its -wal and -shm files the mode of the database file, so that
+ *  file is made 0600 before SQLite first opens it. */
+function restrictAccess(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const path = join(dataDir, DATABASE);
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'quorvan.sqlite'));
+  restrictAccess(dataDir);
+  const db = new Database(join(dataDir, DATABASE));
   db.pragma('journal_mode = WAL');
   // FULL: a committed transaction survives a power cut too, not only a crash.
   db.pragma('synchronous = FULL');

@@ -1,7 +1,6 @@
 // @vitest-environment node
 // What the backend refuses and how, and what it serves besides the API.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,48 +8,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { FLAG_CODES } from './flags';
 import { passwordProblem } from './validation';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, RECEIPTS, startTestServer, type TestServer } from './testing/harness';
-
-type Json = Record<string, unknown>;
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  RECEIPTS,
+  rawRequest,
+  receiptForm,
+  startTestServer,
+  type ApiOptions,
+  type Json,
+  type TestServer,
+} from './testing/harness';
 
 let backend: TestServer;
 let staticDir: string;
 let userToken: string;
 let adminToken: string;
 
-interface Answer {
-  status: number;
-  headers: Headers;
-  json: Json;
-  text: string;
-}
-
-async function api(
-  method: string,
-  path: string,
-  options: { json?: unknown; raw?: string; token?: string; headers?: Record<string, string>; form?: FormData } = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = { ...options.headers };
-  let body: string | FormData | undefined;
-  if (options.json !== undefined) {
-    headers['content-type'] ??= 'application/json';
-    body = JSON.stringify(options.json);
-  } else if (options.raw !== undefined) {
-    headers['content-type'] ??= 'application/json';
-    body = options.raw;
-  } else if (options.form) {
-    body = options.form;
-  }
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const response = await fetch(`${backend.url}${path}`, { method, headers, body });
-  const text = await response.text();
-  let json: Json = {};
-  try {
-    json = JSON.parse(text) as Json;
-  } catch {
-    // not JSON
-  }
-  return { status: response.status, headers: response.headers, json, text };
+function api(method: string, path: string, options?: ApiOptions) {
+  return backend.api(method, path, options);
 }
 
 let counter = 0;
@@ -64,12 +40,6 @@ async function account(): Promise<{ email: string; token: string }> {
     json: { email, password: 'Secret12', webRequest: false, deviceId: `dev-${counter}`, platform: 0 },
   });
   return { email, token: login.json.token as string };
-}
-
-function receiptForm(bytes: Uint8Array, field = 'file'): FormData {
-  const form = new FormData();
-  form.append(field, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), 'receipt.png');
-  return form;
 }
 
 async function waitingReceipt(): Promise<{ token: string; subscriptionId: number; receipt: string }> {
@@ -269,19 +239,8 @@ describe('receipt uploads', () => {
   });
 });
 
-function rawPut(path: string, token: string): Promise<number> {
-  const url = new URL(backend.url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: url.hostname, port: url.port, method: 'PUT', path, headers: { authorization: `Bearer ${token}` } },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.once('error', reject);
-    req.end();
-  });
+async function rawPut(path: string, token: string): Promise<number> {
+  return (await rawRequest(backend.url, 'PUT', path, { authorization: `Bearer ${token}` })).status;
 }
 
 describe('approve and deny addresses', () => {
@@ -290,6 +249,13 @@ describe('approve and deny addresses', () => {
     expect(await rawPut(`/api/admin/approve-receipt/%7B${first.subscriptionId}%7D`, adminToken)).toBe(200);
     const second = await waitingReceipt();
     expect(await rawPut(`/api/admin/deny-receipt/{${second.subscriptionId}}`, adminToken)).toBe(200);
+  });
+
+  it('decode the address once: an encoded percent sign stays a percent sign', async () => {
+    const { subscriptionId } = await waitingReceipt();
+    expect(await rawPut(`/api/admin/approve-receipt/%257B${subscriptionId}%257D`, adminToken)).toBe(400);
+    expect(await rawPut(`/api/admin/deny-receipt/%257B${subscriptionId}%257D`, adminToken)).toBe(400);
+    expect(await rawPut(`/api/admin/approve-receipt/%7B${subscriptionId}%7D`, adminToken)).toBe(200);
   });
 
   it.each([

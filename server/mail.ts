@@ -5,6 +5,9 @@ export interface Mail {
   recipient: string;
   subject: string;
   text: string;
+  /** The links the backend put in the text; the mailbox offers these and
+   *  no address that a user's own words brought in. */
+  links: string[];
 }
 
 /** Where the backend's mails go. The mailbox is the only transport so far;
@@ -16,16 +19,11 @@ export interface MailTransport {
 export interface StoredMail extends Mail {
   id: number;
   sentAt: string;
-  links: string[];
 }
 
-const LINK = /https?:\/\/[^\s<>"']+/g;
-
-export function linksIn(text: string): string[] {
-  return text.match(LINK) ?? [];
-}
-
-/** Keeps every mail in the database, for the development mailbox pages. */
+/** Keeps every mail in the database, for the development mailbox pages.
+ *  The copies hold the links' secrets in the clear, so they exist only while
+ *  the mailbox is on: `forgetAll` runs when a server starts without it. */
 export class MailboxTransport implements MailTransport {
   constructor(
     private readonly db: Db,
@@ -34,22 +32,33 @@ export class MailboxTransport implements MailTransport {
 
   async send(mail: Mail): Promise<void> {
     this.db
-      .prepare('INSERT INTO mails (recipient, subject, text, created_at) VALUES (?, ?, ?, ?)')
-      .run(mail.recipient, mail.subject, mail.text, this.clock.nowIso());
+      .prepare('INSERT INTO mails (recipient, subject, text, links, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(mail.recipient, mail.subject, mail.text, JSON.stringify(mail.links), this.clock.nowIso());
   }
 
   /** Newest first. */
   list(limit = 200): StoredMail[] {
     const rows = this.db
-      .prepare('SELECT id, recipient, subject, text, created_at FROM mails ORDER BY id DESC LIMIT ?')
-      .all(limit) as { id: number; recipient: string; subject: string; text: string; created_at: string }[];
+      .prepare('SELECT id, recipient, subject, text, links, created_at FROM mails ORDER BY id DESC LIMIT ?')
+      .all(limit) as { id: number; recipient: string; subject: string; text: string; links: string | null; created_at: string }[];
     return rows.map((row) => ({
       id: row.id,
       recipient: row.recipient,
       subject: row.subject,
       text: row.text,
       sentAt: row.created_at,
-      links: linksIn(row.text),
+      // Mails kept before links were recorded offer none.
+      links: row.links === null ? [] : (JSON.parse(row.links) as string[]),
     }));
   }
+
+  static forgetAll(db: Db): void {
+    db.prepare('DELETE FROM mails').run();
+  }
+}
+
+/** Where mails go while the mailbox is off and no other transport is set:
+ *  nowhere, so that no copy of a link secret is kept. */
+export class DiscardTransport implements MailTransport {
+  async send(): Promise<void> {}
 }

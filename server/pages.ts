@@ -45,9 +45,11 @@ ${body}
 `;
 }
 
-/** Mail text with its links made clickable. */
-function linkify(text: string): string {
-  const parts = text.split(/(https?:\/\/[^\s<>"']+)/g);
+/** Mail text with the backend's own links made clickable; an address that
+ *  came in with a user's name stays text. */
+function linkify(text: string, links: string[]): string {
+  if (links.length === 0) return escapeHtml(text);
+  const parts = text.split(new RegExp(`(${links.map((link) => link.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`, 'g'));
   return parts
     .map((part, i) => (i % 2 === 1 ? `<a href="${escapeHtml(part)}">${escapeHtml(part)}</a>` : escapeHtml(part)))
     .join('');
@@ -59,7 +61,7 @@ export function mailboxPage(mails: StoredMail[]): string {
       (mail) => `<div class="mail">
   <div class="meta">To ${escapeHtml(mail.recipient)} · ${escapeHtml(mail.sentAt)}</div>
   <h2>${escapeHtml(mail.subject)}</h2>
-  <pre>${linkify(mail.text)}</pre>
+  <pre>${linkify(mail.text, mail.links)}</pre>
 </div>`,
     )
     .join('\n');

@@ -1,5 +1,6 @@
 // Every knob of the stand-in backend. main.ts reads them from the environment;
 // tests hand startServer() a partial object instead.
+import { isIP } from 'node:net';
 
 export interface Settings {
   host: string;
@@ -17,6 +18,12 @@ export interface Settings {
   appOrigins: string[];
   /** Absolute base of links and receipt addresses; null: http://HOST:PORT. */
   publicUrl: string | null;
+  /** Host names that requests may name besides the loopback names and the
+   *  host of publicUrl. */
+  allowedHosts: string[];
+  /** Reads the client address from the X-Forwarded-For header that one
+   *  reverse proxy in front of the backend adds. */
+  trustProxy: boolean;
   /** Path of the v2ray binary; null searches PATH; "off" runs no exit server. */
   v2rayPath: string | null;
   clientSocksPort: number;
@@ -27,11 +34,18 @@ export interface Settings {
   devClock: boolean;
   /** Serves /dev/mailbox and /dev/mailbox.json. */
   devMailbox: boolean;
-  /** Failed logins per e-mail address within the window before 429. */
+  /** Failed logins per e-mail address from one client address within the
+   *  window before 429. */
   loginFailuresPerEmail: number;
-  /** Failed logins per client address within the window before 429. */
+  /** Failed logins per client address, whatever the e-mail, within the
+   *  window before 429. */
   loginFailuresPerAddress: number;
+  /** Failed logins per e-mail address from all client addresses together
+   *  within the window before 429. */
+  loginFailuresPerEmailAllAddresses: number;
   loginWindowMinutes: number;
+  /** A session ends when it has not been used for this many days. */
+  sessionDays: number;
   resetLinkMinutes: number;
   /** No console lines (tests). */
   quiet: boolean;
@@ -48,6 +62,8 @@ export const defaultSettings: Settings = {
   staticDir: 'dist',
   appOrigins: [],
   publicUrl: null,
+  allowedHosts: [],
+  trustProxy: false,
   v2rayPath: null,
   clientSocksPort: 10808,
   clientHttpPort: 10809,
@@ -56,7 +72,9 @@ export const defaultSettings: Settings = {
   devMailbox: true,
   loginFailuresPerEmail: 5,
   loginFailuresPerAddress: 20,
+  loginFailuresPerEmailAllAddresses: 50,
   loginWindowMinutes: 15,
+  sessionDays: 180,
   resetLinkMinutes: 60,
   quiet: false,
 };
@@ -104,6 +122,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     staticDir: text(env, 'STATIC_DIR') ?? d.staticDir,
     appOrigins: list(text(env, 'APP_ORIGIN')) ?? d.appOrigins,
     publicUrl: text(env, 'PUBLIC_URL') ?? null,
+    allowedHosts: list(text(env, 'ALLOWED_HOSTS')) ?? d.allowedHosts,
+    trustProxy: flag(env, 'TRUST_PROXY', d.trustProxy),
     v2rayPath: text(env, 'V2RAY_PATH') ?? null,
     clientSocksPort: int(env, 'CLIENT_SOCKS_PORT', d.clientSocksPort, 1, 65535),
     clientHttpPort: int(env, 'CLIENT_HTTP_PORT', d.clientHttpPort, 1, 65535),
@@ -112,7 +132,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     devMailbox: flag(env, 'DEV_MAILBOX', d.devMailbox),
     loginFailuresPerEmail: int(env, 'LOGIN_FAILURES_PER_EMAIL', d.loginFailuresPerEmail, 1, 100000),
     loginFailuresPerAddress: int(env, 'LOGIN_FAILURES_PER_ADDRESS', d.loginFailuresPerAddress, 1, 100000),
+    loginFailuresPerEmailAllAddresses: int(
+      env,
+      'LOGIN_FAILURES_PER_EMAIL_ALL_ADDRESSES',
+      d.loginFailuresPerEmailAllAddresses,
+      1,
+      100000,
+    ),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', d.loginWindowMinutes, 1, 24 * 60),
+    sessionDays: int(env, 'SESSION_DAYS', d.sessionDays, 1, 10 * 365),
     resetLinkMinutes: int(env, 'RESET_LINK_MINUTES', d.resetLinkMinutes, 1, 7 * 24 * 60),
     quiet: flag(env, 'QUIET', d.quiet),
   };
@@ -141,6 +169,12 @@ export function resolveSettings(options: Partial<Settings> = {}): Settings {
   for (const origin of s.appOrigins) {
     if (!/^https?:\/\/[^/]+$/.test(origin)) {
       throw new SettingsError(`APP_ORIGIN entries are scheme and host only, got "${origin}"`);
+    }
+  }
+  s.allowedHosts = s.allowedHosts.map((host) => host.toLowerCase().replace(/^\[(.*)\]$/, '$1'));
+  for (const host of s.allowedHosts) {
+    if (!/^[a-z0-9.-]+$/.test(host) && isIP(host) !== 6) {
+      throw new SettingsError(`ALLOWED_HOSTS entries are host names without scheme or port, got "${host}"`);
     }
   }
   for (const key of s.serverKeys) {

@@ -1,14 +1,17 @@
 // @vitest-environment node
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { stateOf, type SubscriptionRow, type UserRow } from './accounts';
+import { addressNetwork, hostAllowed, isLoopbackAddress } from './callers';
 import { addMonths } from './clock';
 import { encodePng } from './flags';
 import { loginAnswer, validateAnswer } from './routes/auth';
 import { bracedId, sniffReceipt } from './routes/receipts';
+import { LoginLimiter } from './sessions';
 import { settingsFromEnv, resolveSettings, SettingsError } from './settings';
 import { STATE_ANSWERS, type AccountState } from './states';
+import { stateOf, type SubscriptionRow } from './subscriptions';
 import { screenAfterLogin, screenAtStartup } from './testing/client_tables';
+import type { UserRow } from './users';
 import { HttpError } from './validation';
 
 const user: UserRow = {
@@ -110,14 +113,13 @@ describe('receipt signatures', () => {
 });
 
 describe('bracedId', () => {
-  it.each([
-    ['{42}', 42],
-    ['%7B42%7D', 42],
-  ])('reads %s as %i', (raw, id) => {
-    expect(bracedId(raw)).toBe(id);
+  it('reads {42}, as the router hands it over, as 42', () => {
+    expect(bracedId('{42}')).toBe(42);
   });
 
-  it.each(['42', '{}', '{-1}', '{0}', '{4 2}', '{42', '{1e3}', '%E0%A4%A', '{9999999999999999}'])('refuses %s', (raw) => {
+  // The router has decoded the address once: a percent sign left in the
+  // parameter was sent encoded, and is not decoded a second time.
+  it.each(['42', '{}', '{-1}', '{0}', '{4 2}', '{42', '{1e3}', '%7B42%7D', '%E0%A4%A', '{9999999999999999}'])('refuses %s', (raw) => {
     expect(() => bracedId(raw)).toThrow(HttpError);
   });
 });
@@ -136,7 +138,18 @@ describe('settings', () => {
       clientSocksPort: 10808,
       clientHttpPort: 10809,
       devClock: false,
+      trustProxy: false,
+      allowedHosts: [],
+      sessionDays: 180,
+      loginFailuresPerEmail: 5,
+      loginFailuresPerAddress: 20,
+      loginFailuresPerEmailAllAddresses: 50,
     });
+  });
+
+  it('reads the proxy, host and session settings', () => {
+    const s = resolveSettings(settingsFromEnv({ TRUST_PROXY: '1', ALLOWED_HOSTS: 'VPN.example.org, [::1], 10.0.2.2', SESSION_DAYS: '30' }));
+    expect(s).toMatchObject({ trustProxy: true, allowedHosts: ['vpn.example.org', '::1', '10.0.2.2'], sessionDays: 30 });
   });
 
   it.each([
@@ -146,8 +159,93 @@ describe('settings', () => {
     [{ APP_ORIGIN: 'http://a.test/path' }],
     [{ PUBLIC_URL: 'ftp://x' }],
     [{ SERVER_KEYS: 'Finland' }],
+    [{ ALLOWED_HOSTS: 'http://vpn.example.org' }],
+    [{ ALLOWED_HOSTS: 'vpn.example.org:8080' }],
+    [{ SESSION_DAYS: '0' }],
+    [{ TRUST_PROXY: 'all' }],
   ])('refuses %o', (env) => {
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(SettingsError);
+  });
+});
+
+describe('LoginLimiter', () => {
+  const WINDOW = 60_000;
+  const limiter = () => new LoginLimiter(WINDOW, { perEmail: 2, perAddress: 3, perEmailAllAddresses: 5 });
+
+  it('counts attempts still running, and lets them in again once the window has passed', () => {
+    const l = limiter();
+    expect(l.admit('a@b.co', 'n1', 0)).not.toBeNull();
+    expect(l.admit('A@B.CO', 'n1', 1)).not.toBeNull();
+    expect(l.admit('a@b.co', 'n1', 2)).toBeNull();
+    expect(l.admit('a@b.co', 'n2', 3)).not.toBeNull();
+    expect(l.admit('a@b.co', 'n1', WINDOW + 1)).not.toBeNull();
+    // A clock set back leaves the later attempts out of the window too.
+    expect(l.admit('a@b.co', 'n1', 0)).not.toBeNull();
+  });
+
+  it('takes back a success and forgives the failures before it from that network only', () => {
+    const l = limiter();
+    l.admit('a@b.co', 'n1', 0)!.failed();
+    l.admit('a@b.co', 'n2', 0)!.failed();
+    l.admit('a@b.co', 'n1', 1)!.succeeded();
+    // n1 starts afresh; the e-mail's count over all networks still holds n2's failure.
+    expect(l.admit('a@b.co', 'n1', 2)).not.toBeNull();
+    expect(l.admit('a@b.co', 'n1', 2)).not.toBeNull();
+    expect(l.admit('a@b.co', 'n1', 2)).toBeNull();
+    expect(l.admit('a@b.co', 'n3', 2)).not.toBeNull();
+    expect(l.admit('a@b.co', 'n4', 2)).toBeNull();
+  });
+
+  it('limits one network over many e-mail addresses', () => {
+    const l = limiter();
+    for (const email of ['a@b.co', 'c@d.co', 'e@f.co']) l.admit(email, 'n1', 0)!.failed();
+    expect(l.admit('g@h.co', 'n1', 0)).toBeNull();
+    expect(l.admit('g@h.co', 'n2', 0)).not.toBeNull();
+  });
+});
+
+describe('callers', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+    ['128.0.0.1', false],
+    ['2001:db8::1', false],
+  ])('%s is a loopback address: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:0:0:9', '2001:db8:1:2::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s is counted as %s', (address, network) => {
+    expect(addressNetwork(address)).toBe(network);
+  });
+
+  it.each([
+    ['127.0.0.1:8080', true],
+    ['localhost', true],
+    ['LOCALHOST:5173', true],
+    ['app.localhost:80', true],
+    ['[::1]:8080', true],
+    ['vpn.example.org', true],
+    ['vpn.example.org.', true],
+    ['evil-localhost', false],
+    ['localhost.attacker.example', false],
+    ['vpn.example.org.attacker.example', false],
+    ['127.0.0.1.nip.io', false],
+    ['', false],
+    [undefined, false],
+  ])('a Host of %s is ours: %s', (host, allowed) => {
+    expect(hostAllowed(host, ['vpn.example.org'])).toBe(allowed);
   });
 });
 

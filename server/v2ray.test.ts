@@ -3,7 +3,7 @@
 // sent into one comes out of this backend's exit server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -77,7 +77,60 @@ function viaProxy(proxyPort: number, target: string): Promise<{ status: number; 
   });
 }
 
+/** The processes started below this one, each with its environment. */
+function descendants(root: number): { pid: number; command: string; environment: string }[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const below = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (below.has(parent) && !below.has(pid)) {
+        below.add(pid);
+        grew = true;
+      }
+    }
+  }
+  below.delete(root);
+  return [...below].flatMap((pid) => {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      return [{ pid, command, environment: readFileSync(`/proc/${pid}/environ`, 'utf8') }];
+    } catch {
+      return [];
+    }
+  });
+}
+
 describe.skipIf(binary === null)('with v2ray installed', () => {
+  it('starts the exit server and its watchdog without the secrets of the backend', async () => {
+    const secret = `Secret-${Date.now()}`;
+    vi.stubEnv('ADMIN_PASSWORD', secret);
+    vi.stubEnv('CORE_HOST_SECRET', secret);
+    try {
+      const backend = await startTestServer({ v2rayPath: null });
+      cleanups.push(() => backend.cleanup());
+      expect(backend.server.exitServer.running).toBe(true);
+      const children = descendants(process.pid);
+      expect(children.map((child) => child.command).join('\n')).toMatch(/v2ray/);
+      expect(children.length).toBeGreaterThanOrEqual(3);
+      for (const child of children) {
+        expect(child.environment, child.command).not.toContain(secret);
+        expect(child.environment, child.command).toContain('PATH=');
+      }
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('hands out configurations for every server key that v2ray accepts', async () => {
     const backend = await startTestServer({ v2rayPath: null });
     cleanups.push(() => backend.cleanup());

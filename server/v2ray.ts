@@ -22,9 +22,21 @@ export interface ExitServer {
   close(): Promise<void>;
 }
 
+// What v2ray, the exit server and its watchdog inherit: the few variables a
+// program needs to run, v2ray's own (V2RAY_*: asset and configuration
+// places), and nothing else, so that no secret of the backend (its
+// ADMIN_PASSWORD, a token of the shell that started it) reaches them.
+const PASSED_ON = new Set(['PATH', 'HOME', 'LANG', 'LC_ALL', 'LC_CTYPE', 'TZ', 'TMPDIR']);
+
+function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(([name, value]) => value !== undefined && (PASSED_ON.has(name) || name.startsWith('V2RAY_'))),
+  );
+}
+
 function run(file: string, args: string[], timeoutMs: number): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    execFile(file, args, { timeout: timeoutMs }, (error, stdout, stderr) => {
+    execFile(file, args, { timeout: timeoutMs, env: childEnvironment() }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
       resolve({ code, output: `${stdout}${stderr}` });
     });
@@ -126,7 +138,10 @@ export async function startExitServer(binary: V2rayBinary): Promise<ExitServer> 
   const port = await freePort(address);
   const userId = randomUUID();
   const args = binary.major >= 5 ? ['run', '-config', 'stdin:', '-format', 'json'] : ['-config', 'stdin:'];
-  const child = spawn('/bin/sh', ['-c', WATCHDOG, binary.path, ...args], { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
+  const child = spawn('/bin/sh', ['-c', WATCHDOG, binary.path, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+    env: childEnvironment(),
+  });
   children.add(child);
   child.once('exit', () => children.delete(child));
   let errorText = '';

@@ -25,6 +25,18 @@ export function passwordProblem(value: string): string | null {
   return null;
 }
 
+// Control characters (C0, DEL, C1) and the line and paragraph separators
+// would write lines of their own into a mail; a lone surrogate is no
+// character at all and breaks every reader that decodes the stored text.
+const UNSAFE_TEXT = /[\p{Cc}\u2028\u2029]|[\uD800-\uDFFF]/u;
+
+/** A name or surname: something besides blanks, and nothing unsafe. */
+export function nameProblem(value: string, label: 'Name' | 'Surname'): string | null {
+  if (value.trim() === '') return `${label} is required.`;
+  if (UNSAFE_TEXT.test(value)) return `${label} must not contain control characters or broken characters.`;
+  return null;
+}
+
 export function referrerProblem(value: string): string | null {
   return value === '' ? null : emailProblem(value);
 }

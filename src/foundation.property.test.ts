@@ -2,8 +2,13 @@
 // Random answers of every shape, served over real HTTP, against the backend
 // client and the state holders: failures keep their fixed forms, no holder
 // operation throws (but logout), progress always ends, nothing is left
-// unhandled.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+// unhandled, and no console line holds a secret. The tunnel road gets
+// answers that mostly let it through, so that most cases reach the core.
+//
+// `npm run fuzz` runs the same properties with many more cases and prints
+// how many of them reached each step of the road.
+import { inspect } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import fc from 'fast-check';
 import { ApiService } from './services/api_service';
 import { AuthProvider } from './providers/auth_provider';
@@ -11,12 +16,18 @@ import { VpnProvider } from './providers/vpn_provider';
 import { isJsonObject } from './models/json';
 import { installFakePlatform, type FakePlatform } from './testing/fakes';
 import { RecordingServer, type ScriptedResponse } from './testing/recording_server';
-import type { LocationPermission } from './platform';
+import { VpnStatus } from './models/vpn_status';
+import type { LocationPermission, VpnStartOptions } from './platform';
 
 const TOKEN = 'tok-property-999';
 // PROPERTY_RUNS raises the number of runs for a longer search by hand.
 const RUNS = Number(process.env.PROPERTY_RUNS ?? 60);
 const PASSWORD = 'Secret1pass';
+// Parts of what no console line may hold: the device's position (the fakes'
+// default) and a member of the tunnel configuration.
+const POSITION = ['60.17', '24.94'];
+const CONFIG_SECRET = 'cfg-secret-4f1d';
+const SECRETS = [TOKEN, PASSWORD, CONFIG_SECRET, ...POSITION];
 
 const member = { user_id: 5, email: 'ann@example.com', name: 'Ann', surname: 'Lee', isAdmin: 0 };
 const admin = { ...member, isAdmin: 1 };
@@ -125,13 +136,50 @@ const device = fc.record({
   permission: fc.constantFrom<LocationPermission>('denied', 'deniedForever', 'whileInUse', 'always'),
   requestAnswer: fc.constantFrom<LocationPermission>('denied', 'deniedForever', 'whileInUse', 'always'),
   codes: fc.constantFrom<string[] | 'error'>([], ['RU'], ['FI'], 'error'),
-  coreDelay: fc.constantFrom(-2, -1, 0, 42),
-  coreFailure: fc.constantFrom(null, 'initialize', 'measureServerDelay', 'requestVpnPermission', 'start', 'stop'),
-  permissionGranted: fc.boolean(),
+});
+
+type CoreOp = 'initialize' | 'measureServerDelay' | 'measureConnectedServerDelay' | 'requestVpnPermission' | 'start' | 'stop';
+
+/** A delay probe's answer: mostly a reachable server, 0 and -2 included. */
+const delay = fc.oneof({ weight: 8, arbitrary: fc.constantFrom(0, 1, 42, -2) }, fc.constant(-1));
+
+/** The core: mostly willing, with a failure of each operation now and then
+ *  (of start more often, as its failure is the one the road must survive). */
+const core = fc.record({
+  delay,
+  connectedDelay: delay,
+  permission: fc.oneof({ weight: 8, arbitrary: fc.constant(true) }, fc.constant(false)),
+  failure: fc.oneof(
+    { weight: 10, arbitrary: fc.constant<CoreOp | null>(null) },
+    { weight: 3, arbitrary: fc.constant<CoreOp | null>('start') },
+    { weight: 2, arbitrary: fc.constant<CoreOp | null>('stop') },
+    fc.constantFrom<CoreOp | null>('initialize', 'measureServerDelay', 'measureConnectedServerDelay', 'requestVpnPermission'),
+  ),
+  /** A report of the core before the attempt: "CONNECTED" makes the
+   *  controller probe through the running tunnel. */
+  reportedState: fc.constantFrom<string | null>(null, 'CONNECTED', 'DISCONNECTED'),
 });
 
 type Answer = { status: number; contentType: string | undefined; body: string };
 type Situation = typeof device extends fc.Arbitrary<infer T> ? T : never;
+type CoreSituation = typeof core extends fc.Arbitrary<infer T> ? T : never;
+
+const ok = (value: unknown): Answer => ({ status: 200, contentType: 'application/json', body: JSON.stringify(value) });
+/** Mostly the answer that lets the road go on, sometimes any answer at all. */
+const mostly = (...good: Answer[]) => fc.oneof({ weight: 19, arbitrary: fc.constantFrom(...good) }, answer);
+
+const VPN_CONFIG = {
+  inbounds: [{ tag: 'socks', listen: '127.0.0.1', port: 10808, protocol: 'socks' }],
+  outbounds: [{ tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address: 'exit.example', port: 443, users: [{ id: CONFIG_SECRET }] }] } }],
+};
+
+/** The backend's answers along the road: subscription, server list, configuration. */
+const road = fc.record({
+  subscription: mostly(ok({ subscription: 'active' })),
+  servers: mostly(ok(['finland', 'germany']), ok({ result: ['germany'] }), ok([])),
+  config: mostly(ok({ vpnConfig: VPN_CONFIG })),
+});
+type Road = typeof road extends fc.Arbitrary<infer T> ? T : never;
 
 function scripted({ status, contentType, body }: Answer): ScriptedResponse {
   return { status, headers: contentType === undefined ? {} : { 'Content-Type': contentType }, body };
@@ -146,6 +194,23 @@ async function failureOf(run: () => Promise<unknown>): Promise<Error | null> {
     expect(error).toBeInstanceOf(Error);
     return error as Error;
   }
+}
+
+/** Silences every console method and hands out what was written to any of them. */
+function watchConsole() {
+  // Typed as log, for every method takes what log takes.
+  const methods = Object.keys(console).filter((name) => typeof console[name as keyof Console] === 'function') as 'log'[];
+  const spies: MockInstance[] = methods.map((name) => vi.spyOn(console, name).mockImplementation(() => undefined));
+  const text = (value: unknown) => (typeof value === 'string' ? value : inspect(value, { depth: 6 }));
+  return {
+    lines: () => spies.flatMap((spy) => spy.mock.calls.map((call) => call.map(text).join(' '))),
+    clear: () => spies.forEach((spy) => spy.mockClear()),
+    restore: () => spies.forEach((spy) => spy.mockRestore()),
+  };
+}
+
+function expectNoSecrets(lines: string[]): void {
+  for (const line of lines) for (const secret of SECRETS) expect(line, 'a console line').not.toContain(secret);
 }
 
 let server: RecordingServer;
@@ -174,9 +239,19 @@ function arrange(served: Answer, situation: Situation): void {
     requestAnswer: situation.requestAnswer,
     codes: situation.codes === 'error' ? new Error('geocoder unavailable') : situation.codes,
   });
-  fakes.vpnCore.delay = situation.coreDelay;
-  fakes.vpnCore.permission = situation.permissionGranted;
-  if (situation.coreFailure !== null) fakes.vpnCore.failWith[situation.coreFailure] = new Error('core failure');
+}
+
+function arrangeCore(situation: CoreSituation): void {
+  fakes.vpnCore.delay = situation.delay;
+  fakes.vpnCore.connectedDelay = situation.connectedDelay;
+  fakes.vpnCore.permission = situation.permission;
+  if (situation.failure !== null) fakes.vpnCore.failWith[situation.failure] = new Error(`core failure of ${situation.failure}`);
+}
+
+function arrangeRoad(answers: Road): void {
+  server.route('GET /api/vpn/subscriptionState', scripted(answers.subscription));
+  server.route('GET /api/vpn/servers', scripted(answers.servers));
+  server.route('POST /api/vpn/config', scripted(answers.config));
 }
 
 /** Each operation starts with the token stored, whatever the one before did. */
@@ -196,9 +271,33 @@ const prefixed: [string, () => Promise<unknown>, string][] = [
   ['downloadReceipt', () => ApiService.downloadReceipt(`${server.url}/r.png`, '/documents/temp_receipt.png'), 'Error downloading the receipt: '],
 ];
 
+/** Rejections are reported after the microtasks have run out. */
+async function expectNothingUnhandled(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(unhandled).toEqual([]);
+}
+
+const STEPS = ['subscription', 'config', 'initialize', 'probe', 'permission', 'start', 'connected'] as const;
+type Step = (typeof STEPS)[number];
+
+/** The steps of the road one attempt reached, read from the requests and the core's calls. */
+function stepsReached(vpn: VpnProvider): Set<Step> {
+  const reached = new Set<Step>();
+  const lines = server.lines();
+  if (lines.includes('GET /api/vpn/subscriptionState')) reached.add('subscription');
+  if (lines.includes('POST /api/vpn/config')) reached.add('config');
+  const ops = fakes.vpnCore.ops();
+  if (ops.includes('initialize')) reached.add('initialize');
+  if (ops.includes('measureServerDelay') || ops.includes('measureConnectedServerDelay')) reached.add('probe');
+  if (ops.includes('requestVpnPermission')) reached.add('permission');
+  if (ops.includes('start')) reached.add('start');
+  if (vpn.isConnected) reached.add('connected');
+  return reached;
+}
+
 describe('random answers', () => {
   it('keep every failure in its fixed form and leave the holders settled', async () => {
-    const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const console = watchConsole();
 
     await fc.assert(
       fc.asyncProperty(answer, device, async (served, situation) => {
@@ -262,27 +361,84 @@ describe('random answers', () => {
         await withToken(() => vpn.fetchServerCountries())();
         expect(vpn.serverCountries.every((key) => typeof key === 'string')).toBe(true);
         expect(vpn.selectedCountry).toBe(vpn.serverCountries[0] ?? null);
-        vpn.selectedCountry ??= 'finland';
-        await withToken(() => vpn.connectToVpn())();
-        expect(vpn.isLoading).toBe(false);
-        if (vpn.isServerUnavailable) expect(vpn.isConnected).toBe(false);
-        await vpn.disconnectVpn();
-        expect(vpn.isLoading).toBe(false);
-        expect(vpn.isServerUnavailable).toBe(false);
 
-        for (const call of logSpy.mock.calls) {
-          const line = call.map(String).join(' ');
-          expect(line).not.toContain(TOKEN);
-          expect(line).not.toContain(PASSWORD);
-        }
-        logSpy.mockClear();
+        expectNoSecrets(console.lines());
+        console.clear();
       }),
       { numRuns: RUNS },
     );
 
-    // Rejections are reported after the microtasks have run out.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(unhandled).toEqual([]);
-    logSpy.mockRestore();
+    await expectNothingUnhandled();
+    console.restore();
+  }, Math.max(20_000, RUNS * 100));
+});
+
+describe('the tunnel road', () => {
+  it('ends every attempt settled, connected exactly when the core started, and logs no secret', async () => {
+    const console = watchConsole();
+    const reached = Object.fromEntries(STEPS.map((step) => [step, 0])) as Record<Step, number>;
+
+    await fc.assert(
+      fc.asyncProperty(answer, device, road, core, async (served, situation, answers, coreSituation) => {
+        arrange(served, situation);
+        arrangeRoad(answers);
+        arrangeCore(coreSituation);
+
+        const vpn = new VpnProvider();
+        // Whatever the controller announces while the core's start has not
+        // succeeded must not say connected.
+        let started = false;
+        const connectedEarly: string[] = [];
+        vpn.addListener(() => {
+          if (vpn.isConnected && !started) connectedEarly.push('announced connected before the start succeeded');
+        });
+        const coreStart = fakes.vpnCore.start.bind(fakes.vpnCore);
+        fakes.vpnCore.start = async (options: VpnStartOptions) => {
+          if (vpn.isConnected) connectedEarly.push('connected when the start was asked for');
+          await coreStart(options);
+          started = true;
+        };
+
+        await withToken(() => vpn.fetchServerCountries())();
+        vpn.selectedCountry ??= 'finland';
+        if (coreSituation.reportedState !== null) vpn.onStatus(new VpnStatus('00:00:01', 0, 0, coreSituation.reportedState));
+
+        await withToken(() => vpn.connectToVpn())();
+        const steps = stepsReached(vpn);
+        for (const step of steps) reached[step]++;
+        expect(vpn.isLoading).toBe(false);
+        expect(connectedEarly).toEqual([]);
+        expect(vpn.isConnected).toBe(started);
+        const ops = fakes.vpnCore.ops();
+        const probe = coreSituation.reportedState === 'CONNECTED' ? 'measureConnectedServerDelay' : 'measureServerDelay';
+        const unreachable = ops.includes(probe) && coreSituation.failure !== probe && fakes.vpnCore[probe === 'measureServerDelay' ? 'delay' : 'connectedDelay'] === -1;
+        expect(vpn.isServerUnavailable).toBe(unreachable);
+        if (unreachable) expect(ops).not.toContain('requestVpnPermission');
+        if (ops.includes('start')) {
+          // The configuration reaches the core as the backend sent it.
+          const sent = JSON.stringify((JSON.parse(answers.config.body) as { vpnConfig: unknown }).vpnConfig);
+          const startCall = fakes.vpnCore.calls.find((call) => call.op === 'start');
+          expect(startCall).toMatchObject({ options: { config: sent, remark: 'Default Remark', proxyOnly: false } });
+        }
+
+        const wasConnected = vpn.isConnected;
+        await vpn.disconnectVpn();
+        expect(vpn.isLoading).toBe(false);
+        expect(vpn.isServerUnavailable).toBe(false);
+        expect(vpn.isConnected).toBe(coreSituation.failure === 'stop' ? wasConnected : false);
+
+        expectNoSecrets(console.lines());
+        console.clear();
+      }),
+      { numRuns: RUNS },
+    );
+
+    await expectNothingUnhandled();
+    console.restore();
+    if (process.env.PROPERTY_RUNS) {
+      process.stdout.write(`tunnel road, ${RUNS} cases: ${STEPS.map((step) => `${step} ${reached[step]}`).join(', ')}\n`);
+    }
+    // Cases that stop before the core test little of the road.
+    expect(reached.start).toBeGreaterThanOrEqual(RUNS / 3);
   }, Math.max(20_000, RUNS * 100));
 });

@@ -197,6 +197,37 @@ export function v2rayChildren(parentPid: number = process.pid): number[] {
   }
 }
 
+/** The local addresses of the TCP sockets listening on port, as the kernel
+ *  lists them ("127.0.0.1", "0.0.0.0", "::", ...). */
+export function listenAddresses(port: number): string[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const addresses: string[] = [];
+  for (const [file, v6] of [['/proc/net/tcp', false], ['/proc/net/tcp6', true]] as const) {
+    let table: string;
+    try {
+      table = readFileSync(file, 'utf8');
+    } catch {
+      continue; // no IPv6 on this machine
+    }
+    for (const line of table.split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      if (state !== '0A' || !local?.endsWith(`:${hexPort}`)) continue; // 0A: listening
+      const hex = local.slice(0, local.indexOf(':'));
+      // The kernel writes each 32-bit word in the machine's (little-endian) order.
+      const words = hex.match(/.{8}/g)!.map((word) => word.match(/../g)!.reverse().join(''));
+      const bytes = words.join('').match(/../g)!.map((byte) => Number.parseInt(byte, 16));
+      addresses.push(v6 ? ipv6Text(bytes) : bytes.join('.'));
+    }
+  }
+  return addresses;
+}
+
+function ipv6Text(bytes: number[]): string {
+  const groups = [];
+  for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
+  return new URL(`http://[${groups.join(':')}]/`).hostname.slice(1, -1);
+}
+
 /** Whether the process exists and is not a zombie waiting to be reaped. */
 export function isAlive(pid: number): boolean {
   try {
@@ -225,6 +256,7 @@ export function testHostOptions(
   return {
     port: 0,
     probeTimeoutMs: 3000,
+    maxProbes: 4,
     startTimeoutMs: 10000,
     idleStopMs: 60000,
     log: () => {},

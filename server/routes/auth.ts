@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { subscriptionElement, userElement, type LoginResult, type SubscriptionRow, type UserRow } from '../accounts';
-import { requireSession, type Context } from '../context';
+import type { LoginResult } from '../accounts';
+import { addressNetwork } from '../callers';
+import { jsonBody, optionalJsonBody, requireSession, type Context } from '../context';
 import { STATE_ANSWERS, LOGIN_REFUSALS, type AccountState } from '../states';
+import { subscriptionElement, type SubscriptionRow } from '../subscriptions';
+import { userElement, type UserRow } from '../users';
 import {
   emailProblem,
   HttpError,
@@ -9,7 +12,7 @@ import {
   MAX_EMAIL,
   MAX_NAME,
   MAX_PASSWORD,
-  objectBody,
+  nameProblem,
   optionalText,
   passwordProblem,
   referrerProblem,
@@ -111,7 +114,7 @@ export function validateAnswer(user: UserRow, sub: SubscriptionRow, state: Accou
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/auth/register', async (request, reply) => {
-    const body = objectBody(request.body);
+    const body = jsonBody(request);
     const email = requiredText(body, 'email', MAX_EMAIL);
     const password = requiredText(body, 'password', MAX_PASSWORD);
     const name = requiredText(body, 'name', MAX_NAME);
@@ -120,8 +123,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const problem =
       emailProblem(email) ??
       passwordProblem(password) ??
-      (name.length === 0 ? 'Name is required.' : null) ??
-      (surname.length === 0 ? 'Surname is required.' : null) ??
+      nameProblem(name, 'Name') ??
+      nameProblem(surname, 'Surname') ??
       referrerProblem(referrer);
     if (problem) throw new HttpError(400, problem);
     const { user, sub, state, token } = await ctx.accounts.register({ email, password, name, surname, referrer });
@@ -136,24 +139,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/auth/login', async (request, reply) => {
-    const body = objectBody(request.body);
+    const body = jsonBody(request);
     const email = requiredText(body, 'email', MAX_EMAIL);
     const password = requiredText(body, 'password', MAX_PASSWORD);
     const deviceId = deviceIdOf(body, true) as string;
     checkConstants(body);
-    const result = await ctx.accounts.login(email, password, deviceId, request.ip);
+    const result = await ctx.accounts.login(email, password, deviceId, addressNetwork(request.ip));
     const { status, body: answer } = loginAnswer(result);
     if (result.kind === 'tooManyAttempts') reply.header('retry-after', String(ctx.settings.loginWindowMinutes * 60));
     return reply.code(status).send(answer);
   });
 
   app.post('/api/auth/recoverPass', async (request) => {
-    const body = objectBody(request.body);
+    const body = jsonBody(request);
     const email = requiredText(body, 'email', MAX_EMAIL);
     checkConstants(body);
     const problem = emailProblem(email);
     if (problem) throw new HttpError(400, problem);
-    await ctx.accounts.requestRecovery(email);
+    await ctx.links.requestRecovery(email);
     return { statusCode: 200, message: 'If the address has an account, a recovery mail is on its way.' };
   });
 
@@ -172,19 +175,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       // No "user": the app goes to its landing screen.
       return reply.code(403).send({ statusCode: 403, valid: false, isVerified: false, message: 'Account not activated' });
     }
-    const { sub, state } = ctx.accounts.state(user);
+    const { sub, state } = ctx.subscriptions.state(user);
     return validateAnswer(user, sub, state);
   });
 
   app.post('/api/auth/logout', async (request) => {
     const session = requireSession(ctx, request);
-    if (request.body !== undefined && request.body !== null) {
-      const body = objectBody(request.body);
+    const body = optionalJsonBody(request);
+    if (body !== null) {
       deviceIdOf(body, false);
       checkConstants(body);
     }
     // The token names the device's session; ending it frees the device.
-    ctx.accounts.logout(session);
+    ctx.sessions.logout(session);
     return { statusCode: 200, message: 'Logged out' };
   });
 }

@@ -2,7 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Context } from '../context';
+import { isLoopbackAddress } from '../callers';
+import { jsonBody, type Context } from '../context';
 import { FLAG_CODES, flagPng } from '../flags';
 import { mailboxPage, messagePage, notBuiltPage, PAGE_SECURITY_HEADERS, resetPasswordPage } from '../pages';
 import { HttpError, MAX_PASSWORD, objectBody, passwordProblem } from '../validation';
@@ -19,7 +20,7 @@ function queryToken(query: unknown): string {
 /** Link targets of the mails. */
 export function registerLinkPages(app: FastifyInstance, ctx: Context): void {
   app.get('/activate', async (request, reply) => {
-    const user = ctx.accounts.activate(queryToken(request.query));
+    const user = ctx.links.activate(queryToken(request.query));
     if (!user) {
       return html(reply, 410, messagePage('Link not valid', 'This activation link is unknown or has already been used.'));
     }
@@ -28,7 +29,7 @@ export function registerLinkPages(app: FastifyInstance, ctx: Context): void {
 
   app.get('/reset-password', async (request, reply) => {
     const token = queryToken(request.query);
-    if (!ctx.accounts.resetLinkIsLive(token)) {
+    if (!ctx.links.resetLinkIsLive(token)) {
       return html(reply, 410, messagePage('Link not valid', 'This recovery link has expired or has already been used.'));
     }
     return html(reply, 200, resetPasswordPage(token, null));
@@ -44,12 +45,12 @@ export function registerLinkPages(app: FastifyInstance, ctx: Context): void {
     const token = field('token');
     const password = field('password');
     const confirm = field('confirm');
-    if (!ctx.accounts.resetLinkIsLive(token)) {
+    if (!ctx.links.resetLinkIsLive(token)) {
       return html(reply, 410, messagePage('Link not valid', 'This recovery link has expired or has already been used.'));
     }
     const problem = passwordProblem(password) ?? (password !== confirm ? 'The two passwords differ.' : null);
     if (problem) return html(reply, 400, resetPasswordPage(token, problem));
-    if (!(await ctx.accounts.resetPassword(token, password))) {
+    if (!(await ctx.links.resetPassword(token, password))) {
       return html(reply, 410, messagePage('Link not valid', 'This recovery link has expired or has already been used.'));
     }
     return html(reply, 200, messagePage('Password changed', 'Your new password is set. Sign in with it in the app.'));
@@ -57,6 +58,13 @@ export function registerLinkPages(app: FastifyInstance, ctx: Context): void {
 }
 
 export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
+  // The mailbox shows every link secret and the clock moves every
+  // subscription: only callers on this machine may reach them.
+  app.addHook('onRequest', async (request) => {
+    if (/^\/dev(\/|$)/.test(request.url) && !isLoopbackAddress(request.ip)) {
+      throw new HttpError(403, 'The development pages answer only on this machine');
+    }
+  });
   if (ctx.settings.devMailbox) {
     app.get('/dev/mailbox', async (_request, reply) => html(reply, 200, mailboxPage(ctx.mailbox.list())));
     app.get('/dev/mailbox.json', async () =>
@@ -66,7 +74,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
   if (ctx.settings.devClock) {
     app.get('/dev/clock', async () => ({ now: ctx.clock.nowIso() }));
     app.post('/dev/clock', async (request) => {
-      const body = objectBody(request.body);
+      const body = jsonBody(request);
       if (typeof body.now === 'string') {
         const at = Date.parse(body.now);
         if (Number.isNaN(at)) throw new HttpError(400, '"now" must be an ISO 8601 date');

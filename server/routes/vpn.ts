@@ -1,11 +1,12 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { subscriptionElement, userElement } from '../accounts';
-import { requireVerified, type Context } from '../context';
+import { jsonBody, requireVerified, type Context } from '../context';
 import type { AccountState } from '../states';
+import { subscriptionElement } from '../subscriptions';
+import { userElement } from '../users';
 import { clientConfig } from '../v2ray';
-import { HttpError, MAX_DEVICE_ID, objectBody, requiredText } from '../validation';
+import { HttpError, MAX_DEVICE_ID, requiredText } from '../validation';
 
 /** The one word of /api/vpn/subscriptionState; the app only tests "active". */
 const STATE_WORD: Record<AccountState, string> = {
@@ -35,16 +36,16 @@ export async function removeReceipt(ctx: Context, file: string | null): Promise<
 export function registerVpnRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/vpn/subscriptionState', async (request) => {
     const { user } = requireVerified(ctx, request);
-    const { state } = ctx.accounts.state(user);
+    const { state } = ctx.subscriptions.state(user);
     return { statusCode: 200, subscription: STATE_WORD[state] };
   });
 
   app.post('/api/vpn/selectPlan', async (request, reply) => {
     const { user } = requireVerified(ctx, request);
-    const body = objectBody(request.body);
+    const body = jsonBody(request);
     const plan = requiredText(body, 'subscription_payment', 20);
     if (body.deviceId !== undefined) requiredText(body, 'deviceId', MAX_DEVICE_ID);
-    const { sub, state, dropped } = ctx.accounts.selectPlan(user, plan);
+    const { sub, state, dropped } = ctx.subscriptions.selectPlan(user, plan);
     await removeReceipt(ctx, dropped);
     // 201 tells the app the trial has started, 200 that a paid plan awaits payment.
     const status = plan === 'freedemo' ? 201 : 200;
@@ -63,12 +64,12 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/vpn/config', async (request) => {
     const { user } = requireVerified(ctx, request);
-    const body = objectBody(request.body);
+    const body = jsonBody(request);
     const key = requiredText(body, 'serverCountry', 40);
     if (body.platform !== undefined && typeof body.platform !== 'number') {
       throw new HttpError(400, '"platform" must be a number');
     }
-    if (!isActive(ctx.accounts.state(user).state)) throw new HttpError(403, 'No active subscription');
+    if (!isActive(ctx.subscriptions.state(user).state)) throw new HttpError(403, 'No active subscription');
     if (!ctx.settings.serverKeys.includes(key)) throw new HttpError(404, 'No such server');
     return {
       statusCode: 200,

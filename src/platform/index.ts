@@ -20,6 +20,7 @@ const active: Platform = {
   env: { get: () => undefined },
   deviceLocale: unset('deviceLocale'),
   lifecycle: unset('lifecycle'),
+  network: unset('network'),
   vpnCore: unset('vpnCore'),
   filePicker: unset('filePicker'),
   clipboard: unset('clipboard'),
@@ -40,6 +41,7 @@ export const envLoader = () => active.envLoader;
 export const env = () => active.env;
 export const deviceLocale = () => active.deviceLocale;
 export const lifecycle = () => active.lifecycle;
+export const network = () => active.network;
 export const vpnCore = () => active.vpnCore;
 export const filePicker = () => active.filePicker;
 export const clipboard = () => active.clipboard;

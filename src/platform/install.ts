@@ -10,6 +10,7 @@ import { webDevice } from './web/device.web';
 import { webEnvLoader } from './web/env.web';
 import { webDeviceLocale } from './web/device_locale.web';
 import { webLifecycle } from './web/lifecycle.web';
+import { webNetwork } from './web/network.web';
 import { webFilePicker } from './web/file_picker.web';
 import { webClipboard } from './web/clipboard.web';
 import { webDocuments } from './web/documents.web';
@@ -37,6 +38,7 @@ export async function installBrowserPlatform(): Promise<void> {
     envLoader: webEnvLoader(),
     deviceLocale: webDeviceLocale(),
     lifecycle: webLifecycle(),
+    network: webNetwork(),
     filePicker: webFilePicker(),
     clipboard: webClipboard(),
     documents: webDocuments(),

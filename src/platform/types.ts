@@ -63,6 +63,14 @@ export interface Lifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
+/** The device's network coming and going. The listener hears true when the
+ *  device is back online and false when it went offline; it hears nothing
+ *  more after unsubscribing. Subscribing does not fail. */
+export interface NetworkEvents {
+  /** Returns the function that unsubscribes. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 /** One status report of the VPN core. */
 /** Kept for adapters that speak the wire form of a status report. */
 export interface VpnStatusReport {
@@ -153,6 +161,7 @@ export interface Platform {
   env: EnvFile;
   deviceLocale: DeviceLocale;
   lifecycle: Lifecycle;
+  network: NetworkEvents;
   vpnCore: VpnCoreFactory;
   filePicker: FilePicker;
   clipboard: Clipboard;

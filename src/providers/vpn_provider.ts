@@ -4,6 +4,10 @@ import { vpnCore as vpnCoreFactory } from '../platform';
 import type { VpnCore } from '../platform';
 import { VpnStatus } from '../models/vpn_status';
 import { describeError } from '../utils/errors';
+import { TunnelHealth } from './tunnel_health';
+import { ServerDelays } from './server_delays';
+import { ThroughputMeter } from './throughput';
+import { tunnelStartOptions } from './tunnel_start';
 
 const log = (line: string) => console.log(line);
 
@@ -18,6 +22,20 @@ export class VpnProvider extends ChangeNotifier {
   selectedCountry: string | null = null;
   readonly vpnStatus = new ValueNotifier<VpnStatus>(new VpnStatus());
   private core: VpnCore | null = null;
+  /** Whether the running tunnel passes traffic; notifies on its own. */
+  readonly tunnelHealth = new TunnelHealth({
+    core: () => this.coreHandle(),
+    busy: () => this.isLoading,
+    coreState: () => this.vpnStatus.value.state,
+  });
+  /** The delays of the listed servers; notifies on its own. */
+  readonly serverDelays = new ServerDelays(async () => {
+    const core = this.coreHandle();
+    await core.initialize();
+    return core;
+  });
+  /** Speeds from the status reports, up to date when vpnStatus notifies. */
+  readonly throughput = new ThroughputMeter();
 
   get vpnCore(): VpnCore | null {
     return this.core;
@@ -29,6 +47,7 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   onStatus(status: VpnStatus): void {
+    this.throughput.add(status);
     this.vpnStatus.value = status;
   }
 
@@ -62,8 +81,9 @@ export class VpnProvider extends ChangeNotifier {
         this.settle();
         return;
       }
-      if (this.selectedCountry === null) throw new Error('Please select a server country first.');
-      const config = await ApiService.fetchVpnConfig(this.selectedCountry);
+      const key = this.selectedCountry;
+      if (key === null) throw new Error('Please select a server country first.');
+      const config = await ApiService.fetchVpnConfig(key);
       if (Object.keys(config).length === 0) {
         log('No VPN config available');
         this.settle();
@@ -88,14 +108,9 @@ export class VpnProvider extends ChangeNotifier {
         this.settle();
         return;
       }
-      await core.start({
-        config: text,
-        remark: 'Default Remark',
-        blockedApps: null,
-        bypassSubnets: null,
-        proxyOnly: false,
-        notificationDisconnectButtonName: 'DISCONNECT',
-      });
+      this.throughput.reset();
+      await core.start(tunnelStartOptions(text));
+      this.tunnelHealth.start(key);
       this.isConnected = true;
       this.settle();
       log('VPN connected successfully');
@@ -110,6 +125,7 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this.coreHandle().stop();
+      this.tunnelHealth.stop();
       this.isConnected = false;
       this.settle();
       log('VPN stopped successfully.');

@@ -46,7 +46,8 @@ describe('VPN screen', () => {
 
     await user.click(screen.getByRole('button', { name: 'Connect' }));
     await screen.findByText('VPN Connected');
-    expect(configRequests()).toEqual(['germany2']);
+    // The open list measured each server once; the connection asked for the pick.
+    expect(configRequests()).toEqual(['finland3', 'germany2', 'germany', 'brazil', 'germany2']);
   });
 
   it('leaves button and selection alone when the dialog is dismissed', async () => {

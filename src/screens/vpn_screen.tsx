@@ -13,6 +13,8 @@ import { blueAccent, orangeAccent } from '../utils/theme';
 import { _getFlagUrl, _translateCountry, serverKeyFor, type Language } from '../utils/countries';
 import { megabytes } from '../utils/format';
 import { FlagDisc, ServerSelector } from '../widgets/serverSelector';
+import { TunnelHealthNote } from '../widgets/tunnel_health_note';
+import { ThroughputChart } from '../widgets/throughput_chart';
 import { MenuTopBar } from './menu_top_bar';
 import type { VpnProvider } from '../providers/vpn_provider';
 
@@ -83,7 +85,9 @@ function VpnContent({ vpnProvider }: { vpnProvider: VpnProvider }) {
       {_buildVpnToggle(vpnProvider)}
       <Box sx={{ height: 40 }} />
       {_buildConnectionStatus(vpnProvider.isConnected)}
-      <Box sx={{ height: 80 }} />
+      <Box sx={{ height: 80, alignSelf: 'stretch' }}>
+        <TunnelHealthNote health={vpnProvider.tunnelHealth} connected={vpnProvider.isConnected} />
+      </Box>
       {vpnProvider.isConnected ? _buildStatsCard(vpnProvider) : _buildServerSelector(vpnProvider)}
     </Box>
   );
@@ -187,6 +191,7 @@ function ServerSelectorArea({ vpnProvider }: { vpnProvider: VpnProvider }) {
   const servers = vpnProvider.serverCountries.map((key) => ({
     country: _translateCountry(key, language),
     flag: _getFlagUrl(key),
+    key,
   }));
   const onSelected = (country: string) => {
     // Compared in the language in use at the moment of the pick.
@@ -196,7 +201,7 @@ function ServerSelectorArea({ vpnProvider }: { vpnProvider: VpnProvider }) {
   };
   return (
     <Box sx={{ alignSelf: 'stretch', px: '20px' }}>
-      <ServerSelector servers={servers} onSelected={onSelected} />
+      <ServerSelector servers={servers} onSelected={onSelected} delays={vpnProvider.serverDelays} />
     </Box>
   );
 }
@@ -239,6 +244,7 @@ function StatsCard({ vpnProvider }: { vpnProvider: VpnProvider }) {
         value={megabytes(status.downloadedBytes)}
         testId="stat-downloaded"
       />
+      <ThroughputChart meter={vpnProvider.throughput} />
     </Box>
   );
 }

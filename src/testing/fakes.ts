@@ -14,6 +14,7 @@ import type {
   LifecycleState,
   LocationPermission,
   LocationService,
+  NetworkEvents,
   PickedFile,
   Platform,
   Position,
@@ -107,6 +108,20 @@ export class FakeLifecycle implements Lifecycle {
   }
   emit(state: LifecycleState): void {
     for (const listener of [...this.listeners]) listener(state);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeNetwork implements NetworkEvents {
+  private listeners = new Set<(online: boolean) => void>();
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(online: boolean): void {
+    for (const listener of [...this.listeners]) listener(online);
   }
   get listenerCount(): number {
     return this.listeners.size;
@@ -281,6 +296,7 @@ export interface FakePlatform {
   env: FakeEnv;
   deviceLocale: { locale: string; current(): string };
   lifecycle: FakeLifecycle;
+  network: FakeNetwork;
   vpnCore: FakeVpnCore;
   filePicker: FakeFilePicker;
   clipboard: FakeClipboard;
@@ -304,6 +320,7 @@ export function installFakePlatform(options: { env?: Record<string, string>; dev
     env,
     deviceLocale,
     lifecycle: new FakeLifecycle(),
+    network: new FakeNetwork(),
     vpnCore: new FakeVpnCore(),
     filePicker: new FakeFilePicker(),
     clipboard: new FakeClipboard(),

@@ -30,6 +30,11 @@ export const settings = {
   locationTimeoutMs: integer('VITE_LOCATION_TIMEOUT_MS', 5000),
   /** Which VPN core adapter start-up installs. */
   vpnCore: text('VITE_VPN_CORE', 'host') as VpnCoreKind,
+  /** Pause between two measurements of the running tunnel. */
+  tunnelCheckIntervalMs: integer('VITE_TUNNEL_CHECK_INTERVAL_MS', 30000),
+  /** Upper bound of one delay probe of the app; the core's own probes give
+   *  up after the same time, so a slower answer is an unreachable server. */
+  delayProbeTimeoutMs: integer('VITE_DELAY_PROBE_TIMEOUT_MS', 5000),
   /** Address of the desktop core host. */
   coreHostUrl: text('VITE_CORE_HOST_URL', 'ws://127.0.0.1:8787'),
 } as const;

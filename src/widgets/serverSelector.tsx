@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -9,20 +9,28 @@ import { useNavigator } from '../app/navigator';
 import { showDialog } from '../app/dialog';
 import { useL10n } from '../app/holders';
 import { blueAccent, white70 } from '../utils/theme';
+import type { ServerDelays } from '../providers/server_delays';
+import { ServerDelayLabel } from './server_delay_label';
 
 /** One row of the list: the display name and the flag image address. */
 export interface ServerEntry {
   country: string;
   flag: string;
+  /** The server key, for the row's delay. */
+  key?: string;
 }
 
 export interface ServerSelectorProps {
   servers: readonly ServerEntry[];
   /** Called with the "country" text of the picked entry. */
   onSelected: (country: string) => void;
+  /** Measured when the list opens, shown in its rows. */
+  delays?: ServerDelays;
 }
 
 const flagGrey = '#E0E0E0';
+
+const keysOf = (servers: readonly ServerEntry[]) => servers.flatMap((entry) => (entry.key === undefined ? [] : [entry.key]));
 
 /** A flag in a grey disc; a globe takes its place when the image fails. */
 export function FlagDisc({ src, radius, globeSize }: { src: string | null; radius: number; globeSize?: number }) {
@@ -62,9 +70,10 @@ export function _showServerListDialog(
   navigator: ReturnType<typeof useNavigator>,
   title: string,
   servers: readonly ServerEntry[],
+  delays?: ServerDelays,
 ): Promise<ServerEntry | undefined> {
   return showDialog<ServerEntry>(navigator, (close) => (
-    <ServerListDialog title={title} servers={servers} onPick={(entry) => close(entry)} />
+    <ServerListDialog title={title} servers={servers} delays={delays} onPick={(entry) => close(entry)} />
   ));
 }
 
@@ -82,12 +91,16 @@ const dialogFrame = {
 function ServerListDialog({
   title,
   servers,
+  delays,
   onPick,
 }: {
   title: string;
   servers: readonly ServerEntry[];
+  delays?: ServerDelays;
   onPick: (entry: ServerEntry) => void;
 }) {
+  const delayId = useId();
+  const keys = keysOf(servers);
   return (
     <>
       <GlobalStyles styles={dialogFrame} />
@@ -97,14 +110,17 @@ function ServerListDialog({
       <DialogContent sx={{ px: 3, pb: 3 }}>
         <Box component="ul" aria-label={title} sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {servers.map((entry, index) => (
-            <Box component="li" key={index} sx={{ my: '5px' }}>
+            <Box component="li" key={index} sx={{ my: '5px', position: 'relative' }}>
               <ButtonBase
                 onClick={() => onPick(entry)}
+                aria-describedby={delays && entry.key !== undefined ? `${delayId}-${index}` : undefined}
                 sx={{
                   width: '100%',
                   justifyContent: 'flex-start',
                   gap: 2,
                   px: 2,
+                  // Room for the delay beside the name.
+                  pr: delays ? '96px' : 2,
                   py: 1,
                   bgcolor: white70,
                   borderRadius: '12px',
@@ -117,6 +133,13 @@ function ServerListDialog({
                 <FlagDisc src={entry.flag} radius={18} />
                 <span>{entry.country}</span>
               </ButtonBase>
+              {delays && entry.key !== undefined && (
+                // Beside the row's name rather than in it, so the row is
+                // still named by its country; a tap on it reaches the row.
+                <Box sx={{ position: 'absolute', right: 12, top: 0, bottom: 0, display: 'flex', alignItems: 'center', pointerEvents: 'none' }}>
+                  <ServerDelayLabel id={`${delayId}-${index}`} delays={delays} serverKey={entry.key} keys={keys} />
+                </Box>
+              )}
             </Box>
           ))}
         </Box>
@@ -126,14 +149,15 @@ function ServerListDialog({
 }
 
 /** The button that opens the server list and shows the last pick made in it. */
-export function ServerSelector({ servers, onSelected }: ServerSelectorProps) {
+export function ServerSelector({ servers, onSelected, delays }: ServerSelectorProps) {
   const navigator = useNavigator();
   const { t } = useL10n();
   const [selectedName, setSelectedName] = useState<string | null>(null);
   const [selectedFlag, setSelectedFlag] = useState<string | null>(null);
 
   const open = async () => {
-    const entry = await _showServerListDialog(navigator, t.chooseServer, servers);
+    if (delays) void delays.measure(keysOf(servers));
+    const entry = await _showServerListDialog(navigator, t.chooseServer, servers, delays);
     if (!entry) return;
     setSelectedName(entry.country);
     setSelectedFlag(entry.flag);

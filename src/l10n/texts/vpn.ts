@@ -11,6 +11,13 @@ export const vpnEn = {
   chooseServer: 'Choose a server',
   vpnToggleConnect: 'Connect',
   vpnToggleDisconnect: 'Disconnect',
+  tunnelNoTraffic: 'Connected, but no traffic passes',
+  serverDelayUnreachable: 'unreachable',
+  serverDelayFastest: 'fastest',
+  serverDelayMeasuring: 'Measuring the delay',
+  speedUpload: 'Upload speed',
+  speedDownload: 'Download speed',
+  throughputChart: 'Upload and download speed over the last 60 seconds',
 };
 
 export const vpnRu: typeof vpnEn = {
@@ -24,4 +31,11 @@ export const vpnRu: typeof vpnEn = {
   chooseServer: 'Выберите сервер',
   vpnToggleConnect: 'Подключить',
   vpnToggleDisconnect: 'Отключить',
+  tunnelNoTraffic: 'Подключено, но трафик не проходит',
+  serverDelayUnreachable: 'недоступен',
+  serverDelayFastest: 'быстрее всех',
+  serverDelayMeasuring: 'Измеряется задержка',
+  speedUpload: 'Скорость отправки',
+  speedDownload: 'Скорость приёма',
+  throughputChart: 'Скорость отправки и приёма за последние 60 секунд',
 };

@@ -1,0 +1,359 @@
+// @vitest-environment node
+// What an attacker who reaches the backend tries: guessing passwords in
+// parallel, locking others out, requests from web pages of other sites,
+// forged mail text, endless sessions, uploads that exhaust memory.
+import { readdirSync, statSync } from 'node:fs';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  RECEIPTS,
+  rawRequest,
+  receiptForm,
+  startTestServer,
+  type ApiOptions,
+  type TestServer,
+} from './testing/harness';
+
+const PASSWORD = 'Secret12';
+let backend: TestServer;
+
+beforeAll(async () => {
+  backend = await startTestServer({ uploadLimitMb: 2 });
+});
+afterAll(async () => {
+  await backend.cleanup();
+});
+
+let counter = 0;
+function newEmail(): string {
+  counter += 1;
+  return `abuse${counter}.${Date.now()}@example.com`;
+}
+
+async function register(server: TestServer, email: string, names: Record<string, unknown> = {}) {
+  return server.api('POST', '/api/auth/register', {
+    json: { email, password: PASSWORD, name: 'Ada', surname: 'Lovelace', referrer: '', ...names },
+  });
+}
+
+function loginBody(email: string, password: string) {
+  return { email, password, webRequest: false, deviceId: `dev-${email}`, platform: 0 };
+}
+
+/** Logs in as from the client address `from` (read only with TRUST_PROXY). */
+async function login(server: TestServer, email: string, password: string, from?: string) {
+  const headers: Record<string, string> = from ? { 'x-forwarded-for': from } : {};
+  return (await server.api('POST', '/api/auth/login', { json: loginBody(email, password), headers })).status;
+}
+
+/** A registered and activated account. */
+async function account(server: TestServer): Promise<{ email: string; token: string }> {
+  const email = newEmail();
+  expect((await register(server, email)).status).toBe(201);
+  expect((await fetch(await server.link(email, '/activate'))).status).toBe(200);
+  const answer = await server.api('POST', '/api/auth/login', { json: loginBody(email, PASSWORD) });
+  return { email, token: answer.json.token as string };
+}
+
+describe('password guessing', () => {
+  it('evaluates no more logins in a window than the limit, even when they arrive at once', async () => {
+    const { email } = await account(backend);
+    const passwords = Array.from({ length: 12 }, (_, i) => (i === 9 ? PASSWORD : `Wrong${i}x`));
+    const statuses = await Promise.all(passwords.map((password) => login(backend, email, password)));
+    const evaluated = statuses.filter((status) => status !== 429);
+    expect(evaluated.length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(7);
+  });
+});
+
+describe('throttling by client address', () => {
+  let proxied: TestServer;
+  beforeAll(async () => {
+    proxied = await startTestServer({
+      trustProxy: true,
+      loginFailuresPerEmail: 3,
+      loginFailuresPerAddress: 6,
+      loginFailuresPerEmailAllAddresses: 7,
+    });
+  });
+  afterAll(async () => {
+    await proxied.cleanup();
+  });
+
+  it('locks out the guesser, not the owner at another address', async () => {
+    for (let i = 0; i < 3; i++) expect(await login(proxied, ADMIN_EMAIL, `Wrong${i}x`, '203.0.113.7')).toBe(401);
+    expect(await login(proxied, ADMIN_EMAIL, ADMIN_PASSWORD, '203.0.113.7')).toBe(429);
+    expect(await login(proxied, ADMIN_EMAIL, ADMIN_PASSWORD, '198.51.100.20')).toBe(200);
+  });
+
+  it('limits one address across e-mails, and every address together below a higher ceiling per e-mail', async () => {
+    const { email } = await account(proxied);
+    const others = [newEmail(), newEmail()];
+    // Six failures from one address, over two unknown addresses: that address is done.
+    for (const other of others) {
+      for (let i = 0; i < 3; i++) expect(await login(proxied, other, `Wrong${i}x`, '192.0.2.1')).toBe(401);
+    }
+    expect(await login(proxied, email, PASSWORD, '192.0.2.1')).toBe(429);
+    expect(await login(proxied, email, PASSWORD, '192.0.2.2')).toBe(200);
+    // Seven failures for one e-mail, spread over three addresses: the ceiling.
+    const spread = ['192.0.2.10', '192.0.2.11', '192.0.2.12'];
+    for (const [n, from] of [...spread, ...spread, spread[0]].entries()) {
+      expect(await login(proxied, email, `Wrong${n}x`, from)).toBe(401);
+    }
+    expect(await login(proxied, email, PASSWORD, '192.0.2.13')).toBe(429);
+  });
+
+  it('takes addresses of one IPv6 network as one', async () => {
+    const email = newEmail();
+    for (let i = 0; i < 3; i++) expect(await login(proxied, email, `Wrong${i}x`, `2001:db8:1:2::${i + 1}`)).toBe(401);
+    expect(await login(proxied, email, `Wrong9x`, '2001:db8:1:2:ffff::9')).toBe(429);
+  });
+
+  it('ignores the proxy header unless TRUST_PROXY is set', async () => {
+    const email = newEmail();
+    for (let i = 0; i < 5; i++) expect(await login(backend, email, `Wrong${i}x`, `203.0.113.${i + 1}`)).toBe(401);
+    expect(await login(backend, email, 'Wrong9x', '203.0.113.99')).toBe(429);
+  });
+
+  it('shows the mailbox to loopback callers only', async () => {
+    expect((await proxied.api('GET', '/dev/mailbox.json')).status).toBe(200);
+    for (const path of ['/dev/mailbox.json', '/dev/mailbox']) {
+      const answer = await proxied.api('GET', path, { headers: { 'x-forwarded-for': '203.0.113.7' } });
+      expect(answer.status).toBe(403);
+      expect(answer.text).not.toContain('token=');
+    }
+  });
+});
+
+describe('requests that any web page can send', () => {
+  const FORM = 'application/x-www-form-urlencoded';
+  const ROUTES: [string, string, boolean][] = [
+    ['POST', '/api/auth/login', false],
+    ['POST', '/api/auth/register', false],
+    ['POST', '/api/auth/recoverPass', false],
+    ['POST', '/api/auth/logout', true],
+    ['POST', '/api/vpn/selectPlan', true],
+    ['POST', '/api/vpn/config', true],
+    ['POST', '/dev/clock', false],
+  ];
+
+  it.each(ROUTES)('%s %s refuses a body that is not JSON with 415', async (method, path, needsToken) => {
+    const { token } = needsToken ? await account(backend) : { token: undefined };
+    const bodies: ApiOptions[] = [
+      { raw: `email=${encodeURIComponent(ADMIN_EMAIL)}&password=x&deviceId=d`, headers: { 'content-type': FORM } },
+      { raw: JSON.stringify({ email: ADMIN_EMAIL }), headers: { 'content-type': 'text/plain' } },
+      { raw: '--b\r\nContent-Disposition: form-data; name="email"\r\n\r\nx\r\n--b--\r\n', headers: { 'content-type': 'multipart/form-data; boundary=b' } },
+    ];
+    for (const body of bodies) {
+      const answer = await backend.api(method, path, { ...body, token });
+      expect(answer.status).toBe(415);
+      expect(answer.json.statusCode).toBe(415);
+    }
+  });
+
+  it('sends no recovery mail for a form-encoded request', async () => {
+    const before = (await backend.mails()).length;
+    const answer = await backend.api('POST', '/api/auth/recoverPass', {
+      raw: `email=${encodeURIComponent(ADMIN_EMAIL)}`,
+      headers: { 'content-type': FORM },
+    });
+    expect(answer.status).toBe(415);
+    expect((await backend.mails()).length).toBe(before);
+  });
+
+  it('takes JSON with a character set named', async () => {
+    const answer = await backend.api('POST', '/api/auth/recoverPass', {
+      json: { email: ADMIN_EMAIL },
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('the Host header', () => {
+  let named: TestServer;
+  beforeAll(async () => {
+    named = await startTestServer({ publicUrl: 'https://vpn.example.org', allowedHosts: ['backend.lan'] });
+  });
+  afterAll(async () => {
+    await named.cleanup();
+  });
+
+  const port = () => new URL(named.url).port;
+  it.each([
+    ['127.0.0.1 with the port', 200, () => `127.0.0.1:${port()}`],
+    ['localhost', 200, () => `localhost:${port()}`],
+    ['::1', 200, () => `[::1]:${port()}`],
+    ['the public address', 200, () => 'vpn.example.org'],
+    ['an allowed host, in capitals', 200, () => `BACKEND.LAN:${port()}`],
+    ['a rebound name', 421, () => `attacker.example:${port()}`],
+    ['a name ending like a loopback name', 421, () => 'evil-localhost'],
+    ['the public name with a suffix', 421, () => 'vpn.example.org.attacker.example'],
+  ])('answers a request naming %s with %i', async (_what, status, host) => {
+    for (const path of ['/dev/mailbox.json', '/api/vpn/servers', '/']) {
+      const answer = await rawRequest(named.url, 'GET', path, { host: host() });
+      if (status === 200) expect(answer.status).not.toBe(421);
+      else expect(answer.status).toBe(status);
+    }
+  });
+});
+
+describe('names and referrers', () => {
+  it.each([
+    ['a name that writes lines into the mail', { name: 'Bob,\n\nYour account is locked. Open http://evil.example/x' }],
+    ['a blank name', { name: '   ' }],
+    ['a blank surname', { surname: '\t \u00a0' }],
+    ['a lone surrogate', { name: 'A\ud800' }],
+    ['a lone low surrogate in the surname', { surname: '\udc00B' }],
+    ['a NUL byte', { surname: 'Love\u0000lace' }],
+    ['a DEL and a C1 control', { name: 'A\u007f\u0085' }],
+    ['a line separator', { name: 'A\u2028B' }],
+    ['a referrer with a line break', { referrer: 'ref@example.com\n' }],
+    ['a blank referrer', { referrer: '  ' }],
+  ])('refuses a registration with %s', async (_what, names) => {
+    const email = newEmail();
+    const answer = await register(backend, email, names);
+    expect(answer.status).toBe(400);
+    expect(answer.json).not.toHaveProperty('token');
+    expect((await backend.mails()).some((mail) => mail.recipient === email)).toBe(false);
+  });
+
+  it('keeps names from other scripts, and shows only the link the backend wrote', async () => {
+    const email = newEmail();
+    expect((await register(backend, email, { name: 'Zoë http://evil.example/x', surname: 'Ковалёва 😀' })).status).toBe(201);
+    const mail = (await backend.mails()).find((m) => m.recipient === email)!;
+    expect(mail.links).toEqual([expect.stringMatching(new RegExp(`^${backend.url}/activate\\?token=`))]);
+    const page = await (await fetch(`${backend.url}/dev/mailbox`)).text();
+    expect(page).not.toContain('href="http://evil.example');
+  });
+});
+
+describe('link secrets and file modes', () => {
+  it('keeps no mail and no raw secret while the mailbox is off, in files only the server can read', async () => {
+    const on = await startTestServer();
+    const email = newEmail();
+    expect((await register(on, email)).status).toBe(201);
+    const secret = new URL(await on.link(email, '/activate')).searchParams.get('token')!;
+    await on.stop();
+    const off = await startTestServer({ dataDir: on.dataDir, devMailbox: false });
+    try {
+      expect((await register(off, newEmail())).status).toBe(201);
+      expect((await off.api('POST', '/api/auth/recoverPass', { json: { email } })).status).toBe(200);
+      const db = new Database(join(on.dataDir, 'quorvan.sqlite'), { readonly: true });
+      try {
+        expect(db.prepare('SELECT COUNT(*) AS n FROM mails').get()).toEqual({ n: 0 });
+        const dump = JSON.stringify(db.prepare('SELECT * FROM links').all());
+        expect(dump).not.toContain(secret);
+      } finally {
+        db.close();
+      }
+      expect(statSync(on.dataDir).mode & 0o777).toBe(0o700);
+      const files = readdirSync(on.dataDir).filter((name) => name.startsWith('quorvan.sqlite'));
+      expect(files).toEqual(expect.arrayContaining(['quorvan.sqlite', 'quorvan.sqlite-wal', 'quorvan.sqlite-shm']));
+      for (const name of files) expect([name, statSync(join(on.dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    } finally {
+      await off.stop();
+      await on.cleanup();
+    }
+  });
+});
+
+/** A receipt upload whose body the test sends piece by piece. */
+function slowUpload(server: TestServer, token: string) {
+  const boundary = 'slowboundary';
+  const url = new URL(server.url);
+  let req!: ClientRequest;
+  const answer = new Promise<number>((resolve, reject) => {
+    req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/api/account/upload',
+        headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.once('error', reject);
+  });
+  req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="r.png"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+  req.write(RECEIPTS.png);
+  return {
+    answer,
+    send: (bytes: number) => new Promise<void>((resolve) => req.write(Buffer.alloc(bytes), () => resolve())),
+    finish: () => req.end(`\r\n--${boundary}--\r\n`),
+    abort: () => req.destroy(),
+  };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(check()).toBe(true);
+}
+
+describe('receipt uploads', () => {
+  async function payingUser(): Promise<string> {
+    const { token } = await account(backend);
+    expect((await backend.api('POST', '/api/vpn/selectPlan', { token, json: { subscription_payment: 'monthly' } })).status).toBe(200);
+    return token;
+  }
+  const receiptsDir = () => join(backend.dataDir, 'receipts');
+  const filesOnDisk = () => {
+    try {
+      return readdirSync(receiptsDir()).map((name) => ({ name, size: statSync(join(receiptsDir(), name)).size }));
+    } catch {
+      return [];
+    }
+  };
+
+  it('streams to a file in the data directory, one upload per user at a time', async () => {
+    const token = await payingUser();
+    const before = filesOnDisk().map((file) => file.name);
+    const upload = slowUpload(backend, token);
+    await upload.send(256 * 1024);
+    await until(() => filesOnDisk().some((file) => !before.includes(file.name) && file.size > 128 * 1024));
+
+    const second = await backend.api('POST', '/api/account/upload', { token, form: receiptForm(RECEIPTS.png) });
+    expect(second.status).toBe(429);
+
+    upload.finish();
+    expect(await upload.answer).toBe(200);
+    expect((await backend.api('GET', '/api/vpn/subscriptionState', { token })).json.subscription).toBe('waiting');
+    const added = filesOnDisk().filter((file) => !before.includes(file.name));
+    expect(added.map((file) => file.name)).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.png$/)]);
+  });
+
+  it('removes the partial file when the upload breaks off, and lets the next one in', async () => {
+    const token = await payingUser();
+    const before = filesOnDisk().map((file) => file.name);
+    const upload = slowUpload(backend, token);
+    await upload.send(128 * 1024);
+    await until(() => filesOnDisk().some((file) => !before.includes(file.name)));
+    upload.abort();
+    await upload.answer.catch(() => 0);
+    await until(() => filesOnDisk().every((file) => before.includes(file.name)));
+    expect((await backend.api('POST', '/api/account/upload', { token, form: receiptForm(RECEIPTS.png) })).status).toBe(200);
+  });
+
+  it.each([
+    ['a file above the limit', 413, () => {
+      const big = new Uint8Array(2 * 1024 * 1024 + 10);
+      big.set(RECEIPTS.png);
+      return big;
+    }],
+    ['bytes of another kind', 415, () => RECEIPTS.text],
+  ])('leaves nothing behind for %s', async (_what, status, bytes) => {
+    const token = await payingUser();
+    const before = filesOnDisk().map((file) => file.name);
+    expect((await backend.api('POST', '/api/account/upload', { token, form: receiptForm(bytes()) })).status).toBe(status);
+    expect(filesOnDisk().map((file) => file.name)).toEqual(before);
+    expect((await backend.api('GET', '/api/vpn/subscriptionState', { token })).json.subscription).toBe('pending');
+  });
+});

@@ -1,0 +1,30 @@
+import { settings } from '../utils/settings';
+import { describeError } from '../utils/errors';
+
+/** The delay a probe answered, or -1 when it failed or outlived the probes'
+ *  time limit: either way nothing got through in time. A core that never
+ *  answers must not hold its caller forever, so the limit is the app's own
+ *  as well as the core's. The reason of a -1 goes to the log. */
+export function probeWithin(probe: () => Promise<number>, what: string): Promise<number> {
+  const limitMs = settings.delayProbeTimeoutMs;
+  return new Promise<number>((resolve) => {
+    const timer = setTimeout(() => {
+      console.log(`${what}: no answer within ${limitMs} ms`);
+      resolve(-1);
+    }, limitMs);
+    const settle = (delay: number) => {
+      clearTimeout(timer);
+      resolve(delay);
+    };
+    let started: Promise<number>;
+    try {
+      started = probe();
+    } catch (error) {
+      started = Promise.reject(error instanceof Error ? error : new Error(describeError(error)));
+    }
+    started.then(settle, (error: unknown) => {
+      console.log(`${what}: ${describeError(error)}`);
+      settle(-1);
+    });
+  });
+}

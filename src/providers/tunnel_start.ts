@@ -1,0 +1,14 @@
+import type { VpnStartOptions } from '../platform';
+
+/** How the app starts the core with a configuration: the whole device's
+ *  traffic through the tunnel, nothing kept out of it. */
+export function tunnelStartOptions(config: string): VpnStartOptions {
+  return {
+    config,
+    remark: 'Default Remark',
+    blockedApps: null,
+    bypassSubnets: null,
+    proxyOnly: false,
+    notificationDisconnectButtonName: 'DISCONNECT',
+  };
+}

@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { VpnStatus } from '../models/vpn_status';
+import { jsonAnswer } from '../testing/recording_server';
+import { renderScreen, recordingBackendForFile } from './screen_harness';
+import { VpnScreen } from './vpn_screen';
+
+const backend = recordingBackendForFile();
+
+function serveTunnel(keys: string[]) {
+  backend
+    .route('GET /api/vpn/servers', jsonAnswer(200, keys))
+    .route('GET /api/vpn/subscriptionState', jsonAnswer(200, { subscription: 'active' }))
+    .route('POST /api/vpn/config', (request) => {
+      const { serverCountry } = JSON.parse(request.body) as { serverCountry: string };
+      return jsonAnswer(200, { vpnConfig: { outbounds: [{ tag: serverCountry }] } });
+    });
+}
+
+/** The texts beside each row of the open list, in list order. */
+const delayTexts = (dialog: HTMLElement) => within(dialog).getAllByTestId('server-delay').map((cell) => cell.textContent);
+
+describe('VPN screen additions', () => {
+  it.each([
+    { language: 'en' as const, choose: 'Choose a server', unreachable: 'unreachable', fastest: 'fastest', germany: 'Germany' },
+    { language: 'ru' as const, choose: 'Выберите сервер', unreachable: 'недоступен', fastest: 'быстрее всех', germany: 'Германия' },
+  ])('shows each delay in the list as it arrives and marks the fastest ($language)', async (texts) => {
+    serveTunnel(['finland', 'germany', 'usa']);
+    const harness = await renderScreen(() => <VpnScreen />, { backend, language: texts.language });
+    const answers = new Map<string, (delay: number) => void>();
+    vi.spyOn(harness.fakes.vpnCore, 'measureServerDelay').mockImplementation(
+      (config) =>
+        new Promise<number>((resolve) => answers.set((JSON.parse(config) as { outbounds: { tag: string }[] }).outbounds[0].tag, resolve)),
+    );
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: texts.choose }));
+    const dialog = await screen.findByRole('dialog');
+    expect(delayTexts(dialog)).toEqual(['', '', '']);
+    await waitFor(() => expect(answers.size).toBe(3));
+
+    await act(async () => answers.get('usa')!(140));
+    await waitFor(() => expect(delayTexts(dialog)).toEqual(['', '', `140 ms${texts.fastest}`]));
+    await act(async () => answers.get('finland')!(-1));
+    await act(async () => answers.get('germany')!(83));
+    await waitFor(() => expect(delayTexts(dialog)).toEqual([texts.unreachable, `83 ms${texts.fastest}`, '140 ms']));
+    // The delay describes its row, which keeps its country for a name.
+    const germany = within(dialog).getByRole('button', { name: texts.germany });
+    expect(germany).toHaveAccessibleDescription(`83 ms${texts.fastest}`);
+
+    await user.click(germany);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(harness.vpnProvider.selectedCountry).toBe('germany');
+  });
+
+  it('shows under the status line when the tunnel passes no traffic, and clears it', async () => {
+    serveTunnel(['finland']);
+    const harness = await renderScreen(() => <VpnScreen />, { backend, language: 'ru' });
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Подключить' }));
+    await screen.findByText('VPN подключен');
+    const note = screen.getByTestId('tunnel-health');
+    expect(note).toHaveTextContent(/^$/);
+    act(() => harness.fakes.vpnCore.report(new VpnStatus('00:00:01', 0, 0, 'CONNECTED')));
+
+    harness.fakes.vpnCore.connectedDelay = -1;
+    await act(() => harness.vpnProvider.tunnelHealth.checkNow());
+    expect(note).toHaveTextContent(/^$/);
+    await act(() => harness.vpnProvider.tunnelHealth.checkNow());
+    expect(note).toHaveTextContent('Подключено, но трафик не проходит');
+    expect(screen.getByText('VPN подключен')).toHaveAttribute('role', 'status');
+
+    harness.fakes.vpnCore.connectedDelay = 30;
+    await act(() => harness.vpnProvider.tunnelHealth.checkNow());
+    expect(note).toHaveTextContent(/^$/);
+  });
+
+  it('shows the current speeds and a labelled chart of them on the statistics card', async () => {
+    serveTunnel(['finland']);
+    const harness = await renderScreen(() => <VpnScreen />, { backend });
+    let now = 0;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Connect' }));
+    await screen.findByText('VPN Connected');
+    const report = (seconds: number, uploaded: number, downloaded: number) => {
+      now = seconds * 1000;
+      act(() => harness.fakes.vpnCore.report(new VpnStatus('00:00:0' + seconds, uploaded, downloaded, 'CONNECTED')));
+    };
+    report(1, 0, 0);
+    expect(screen.getByTestId('speed-upload')).toHaveTextContent('Upload speed0 B/s');
+    report(2, 1536, 3 * 1048576);
+    expect(screen.getByTestId('speed-upload')).toHaveTextContent('Upload speed1.5 KB/s');
+    expect(screen.getByTestId('speed-download')).toHaveTextContent('Download speed3.00 MB/s');
+    expect(screen.getByRole('img', { name: 'Upload and download speed over the last 60 seconds: Upload speed 1.5 KB/s, Download speed 3.00 MB/s' })).toBeInTheDocument();
+    expect(screen.getByTestId('throughput-download')).toHaveAttribute('points', '300,0');
+    // The totals read as before.
+    expect(screen.getByTestId('stat-uploaded')).toHaveTextContent('Uploaded0.00 MB');
+  });
+});
