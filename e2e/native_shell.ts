@@ -115,6 +115,7 @@ function installFakeShell(options: ShellOptions): void {
       },
     },
     Clipboard: { write: () => undefined },
+    Network: { getStatus: () => ({ connected: true, connectionType: 'wifi' }) },
     AppLauncher: {
       canOpenUrl: () => ({ value: true }),
       openUrl: () => ({ completed: true }),

@@ -5,6 +5,7 @@ import { nativeLocation } from './location.native';
 import { nativeDevice } from './device.native';
 import { nativeDeviceLocale } from './device_locale.native';
 import { installBackAction, nativeLifecycle } from './lifecycle.native';
+import { nativeNetwork } from './network.native';
 import { nativeFilePicker } from './file_picker.native';
 import { nativeClipboard } from './clipboard.native';
 import { nativeDocuments } from './documents.native';
@@ -23,6 +24,7 @@ export async function nativeAdapters(): Promise<Omit<Platform, 'env'>> {
     envLoader: webEnvLoader(),
     deviceLocale: await nativeDeviceLocale(),
     lifecycle: nativeLifecycle(),
+    network: nativeNetwork(),
     filePicker: nativeFilePicker(),
     clipboard: nativeClipboard(),
     documents: nativeDocuments(),
