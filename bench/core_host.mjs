@@ -24,6 +24,8 @@ const { startTestServer } = await import('../server/testing/harness.ts');
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const RUNS = 5;
+// The figures are Debian's v2ray's; bench/engine.mjs measures the engine.
+process.env.CORE_HOST_CORE = 'v2ray';
 const TRANSFER = 100 * 1024 * 1024;
 const ORIGIN = 'http://127.0.0.1:4999';
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;

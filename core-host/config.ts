@@ -5,10 +5,10 @@ import type { Endpoint } from './net';
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
+export const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const objects = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isObject) : []);
+export const objects = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isObject) : []);
 
 /** The configuration's inbound through which the delay probe can reach a
  *  server: a SOCKS or HTTP proxy, with its first account when it asks for one. */
@@ -43,7 +43,7 @@ function unusedTag(config: Json, base: string): string {
 
 /** The outbound whose bytes are the tunnel's: the one tagged "proxy", else the
  *  first. Returns its index. */
-function countedOutbound(outbounds: Json[]): number {
+export function countedOutbound(outbounds: Json[]): number {
   const tagged = outbounds.findIndex((outbound) => outbound.tag === 'proxy');
   return tagged >= 0 ? tagged : outbounds.length > 0 ? 0 : -1;
 }

@@ -12,7 +12,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Tunnel, type StatusReport } from './tunnel';
+import type { HostTunnel } from './core_choice';
+import { Tunnel, type StatusReport, type TunnelOptions } from './tunnel';
 
 export interface CoreHostOptions {
   port: number;
@@ -25,6 +26,8 @@ export interface CoreHostOptions {
   startTimeoutMs: number;
   idleStopMs: number;
   log?: (line: string) => void;
+  /** The core behind the tunnel: the system's v2ray unless given. */
+  makeTunnel?: (options: TunnelOptions) => HostTunnel;
   /** Runs a task once after a time; tests pass one they advance by hand. */
   schedule?: Schedule;
 }
@@ -40,7 +43,7 @@ const realSchedule: Schedule = (ms, task) => {
 export interface CoreHost {
   readonly port: number;
   readonly url: string;
-  readonly tunnel: Tunnel;
+  readonly tunnel: HostTunnel;
   /** Refuses new callers, ends the tunnel and every probe, and waits. */
   close(): Promise<void>;
 }
@@ -82,7 +85,7 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
     if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(message));
   };
 
-  const tunnel = new Tunnel({
+  const tunnel = (options.makeTunnel ?? ((o: TunnelOptions) => new Tunnel(o)))({
     binary: options.binary,
     probeUrl: options.probeUrl,
     probeTimeoutMs: options.probeTimeoutMs,

@@ -3,20 +3,29 @@
 // also ends when its standard input closes, which is how the run command ties
 // the host's life to its own.
 import { randomBytes } from 'node:crypto';
+import { readCoreChoice } from './core_choice';
+import { EngineTunnel, ENGINE_MISSING } from './engine_core';
 import { createCoreHost } from './host';
 import { readSettings } from './settings';
+import type { TunnelOptions } from './tunnel';
 import { findExecutable, INSTALL_HINT, killAllNow, version } from './v2ray';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, () => randomBytes(32).toString('base64url'));
-  const binary = () => findExecutable(settings.v2ray);
+  const choice = readCoreChoice(process.env);
+  const binary = () => findExecutable(choice.core === 'engine' ? choice.engine : settings.v2ray);
 
   const found = binary();
-  if (found === null) console.log(INSTALL_HINT);
+  if (found === null) console.log(choice.core === 'engine' ? ENGINE_MISSING : INSTALL_HINT);
+  const makeTunnel =
+    choice.core === 'engine'
+      ? (options: TunnelOptions) =>
+          new EngineTunnel({ ...options, engine: binary, systemTunnel: choice.systemTunnel ? { tunName: choice.tunName } : null })
+      : undefined;
 
   let host;
   try {
-    host = await createCoreHost({ ...settings, binary });
+    host = await createCoreHost({ ...settings, binary, makeTunnel });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const reason = code === 'EADDRINUSE' ? 'the port is in use (set CORE_HOST_PORT)' : (error as Error).message;
@@ -26,7 +35,8 @@ async function main(): Promise<void> {
   }
 
   // A caller reads this line to learn that the host is up and where.
-  console.log(`Core host listening on ${host.url}${found ? ` (${await version(found)})` : ''}`);
+  const core = choice.core === 'engine' ? `tunnel engine${choice.systemTunnel ? `, system-wide through ${choice.tunName}` : ''}` : found && (await version(found));
+  console.log(`Core host listening on ${host.url}${found ? ` (${core})` : ''}`);
   if (settings.secretGenerated) {
     const app = new URL(settings.appUrl);
     app.hash = `coreHostSecret=${settings.secret}`;

@@ -29,7 +29,7 @@ export function findExecutable(nameOrPath: string, envPath = process.env.PATH ??
   return null;
 }
 
-// setpriv asks the kernel to kill v2ray when the host dies, however it dies,
+// setpriv asks the kernel to kill v2ray (or the engine) when the host dies, however it dies,
 // so a crashed host leaves no tunnel behind. Where it is missing the host's
 // own exit handlers are the only guard.
 const setpriv = findExecutable('setpriv');
@@ -47,6 +47,13 @@ export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.P
   return Object.fromEntries(Object.entries(env).filter(([name]) => PASSED_ON.some((pattern) => pattern.test(name))));
 }
 
+/** Starts a core process (v2ray or the engine) tied to the host's life, with
+ *  the children's environment and pipes for stdin, stdout and stderr. */
+export function spawnCore(binary: string, args: string[]): ChildProcess {
+  const options = { env: childEnvironment() };
+  return setpriv ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...args], options) : spawn(binary, args, options);
+}
+
 /** One v2ray process with the tail of its output. */
 export class V2rayProcess {
   readonly child: ChildProcess;
@@ -56,8 +63,7 @@ export class V2rayProcess {
 
   constructor(binary: string, configText: string, extraArgs: string[] = []) {
     const args = ['-config', 'stdin:', '-format', 'json', ...extraArgs];
-    const options = { env: childEnvironment() }; // stdin, stdout and stderr are pipes
-    this.child = setpriv ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...args], options) : spawn(binary, args, options);
+    this.child = spawnCore(binary, args);
     const keep = (chunk: Buffer) => {
       // v2ray's access log goes to stdout too; only the tail matters, for the
       // message of a failed start.

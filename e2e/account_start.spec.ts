@@ -3,21 +3,32 @@ import { AppPage } from './pages/app';
 import { LandingPage } from './pages/landing';
 
 test.describe('first start', () => {
-  test('plays the splash and lands on the landing screen, never before 2 s', async ({ page }) => {
+  test('plays the splash first', async ({ page }) => {
     const app = new AppPage(page);
-    const started = Date.now();
     await app.open();
     await expect(page.getByTestId('splash-shield')).toBeVisible();
     await expect(app.top().getByRole('img', { name: 'QUORVAN' })).toBeAttached();
     expect(await app.route()).toBeNull();
     await expectNoA11yViolations(page);
+  });
 
-    const landing = new LandingPage(page);
-    await landing.expectShown();
-    // The navigation began before `started` was read back, so this bound is safe.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
-    const shownAfter = await page.evaluate(() => performance.now());
-    expect(shownAfter).toBeGreaterThanOrEqual(2000);
+  test('lands on the landing screen, never before 2 s', async ({ page }) => {
+    // The page's own clock, held still: the splash's wait elapses only as
+    // the test moves it on, whatever this machine's speed.
+    const start = new Date('2026-01-05T09:00:00Z');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(new Date(start.getTime() + 1000));
+    const app = new AppPage(page);
+    await app.open();
+    await expect(page.getByTestId('splash-shield')).toBeVisible();
+
+    await page.clock.runFor(1999);
+    await expect(page.getByTestId('splash-shield')).toBeVisible();
+    expect(await app.route()).toBeNull();
+
+    await page.clock.runFor(1);
+    await page.clock.resume();
+    await new LandingPage(page).expectShown();
     await expectNoA11yViolations(page);
   });
 

@@ -39,6 +39,19 @@ function v2rayPresent(setting) {
   return onPath(setting || 'v2ray') !== null;
 }
 
+// The host's default core is the tunnel engine once it is built (see
+// core-host/core_choice.ts); it needs no v2ray then.
+function enginePresent(env) {
+  const core = (env.CORE_HOST_CORE ?? process.env.CORE_HOST_CORE ?? '').trim().toLowerCase();
+  if (core === 'v2ray') return false;
+  try {
+    accessSync(env.CORE_HOST_ENGINE || process.env.CORE_HOST_ENGINE || join(root, 'engine', 'bin', 'quorvan-engine'), constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const notStarted = (lines) => ({ lines, secret: null, url: null, pid: null, stop: async () => {}, close: async () => {} });
 
 /**
@@ -47,7 +60,7 @@ const notStarted = (lines) => ({ lines, secret: null, url: null, pid: null, stop
  *   stop(): Promise<void>, close(): Promise<void> }>}
  */
 export async function startCoreHost({ appOrigin, port, probeUrl, env = {}, relay = true }) {
-  if (!v2rayPresent(env.CORE_HOST_V2RAY ?? process.env.CORE_HOST_V2RAY)) return notStarted([INSTALL_LINE]);
+  if (!enginePresent(env) && !v2rayPresent(env.CORE_HOST_V2RAY ?? process.env.CORE_HOST_V2RAY)) return notStarted([INSTALL_LINE]);
   const origin = new URL(appOrigin).origin;
   const secret = randomBytes(32).toString('base64url');
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'core-host', 'main.ts'), '--exit-with-parent'], {

@@ -18,6 +18,8 @@ import {
 import { startCoreHost, type StartedCoreHost } from './start_core_host.mjs';
 
 const ORIGIN = 'http://127.0.0.1:4999';
+// These cases are about v2ray's processes; the engine has tests of its own.
+process.env.CORE_HOST_CORE = 'v2ray';
 const started: StartedCoreHost[] = [];
 
 async function start(env: Record<string, string> = {}) {

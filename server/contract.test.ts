@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../src/services/api_service';
 import { installFakePlatform, type FakePlatform } from '../src/testing/fakes';
-import { screenAfterLogin, screenAtStartup } from './testing/client_tables';
+import { screenAfterLogin, screenAtStartup } from '../src/testing/account_screens';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, RECEIPTS, startTestServer, type TestServer } from './testing/harness';
 
 type Json = Record<string, unknown>;
@@ -301,8 +301,9 @@ describe('credentials', () => {
       phone.token = 'kept?';
       const wrong = await login(phone, address, password);
       expect(wrong.answer).toEqual({ statusCode: 401, body: { isVerified: true }, message: 'Invalid credentials' });
-      // The app's invalid-credentials row fills its error text.
-      expect(wrong.screen).toBe('error');
+      // The app's invalid-credentials row: the login screen says so, rather
+      // than "try again later".
+      expect(wrong.screen).toBe('incorrect');
     }
   });
 

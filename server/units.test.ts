@@ -10,7 +10,7 @@ import { LoginLimiter } from './sessions';
 import { settingsFromEnv, resolveSettings, SettingsError } from './settings';
 import { STATE_ANSWERS, type AccountState } from './states';
 import { stateOf, type SubscriptionRow } from './subscriptions';
-import { screenAfterLogin, screenAtStartup } from './testing/client_tables';
+import { screenAfterLogin, screenAtStartup } from '../src/testing/account_screens';
 import type { UserRow } from './users';
 import { HttpError } from './validation';
 
@@ -71,7 +71,7 @@ describe('the account state table', () => {
   it.each([
     ['unverified', { kind: 'unverified', user: { ...user, verified: 0 }, sub: sub({}), state: 'noPlan' }, '/registerConfirmation'],
     ['device limit', { kind: 'deviceLimit', user, sub: sub({}), state: 'noPlan' }, 'deviceLimit'],
-    ['wrong credentials', { kind: 'wrongCredentials' }, 'error'],
+    ['wrong credentials', { kind: 'wrongCredentials' }, 'incorrect'],
     ['too many attempts', { kind: 'tooManyAttempts' }, 'error'],
   ] as const)('a login refused as %s leads to %s', (_what, result, screen) => {
     const { status, body } = loginAnswer(result as Parameters<typeof loginAnswer>[0]);

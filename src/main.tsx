@@ -1,12 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import { envLoader, setPlatform } from './platform';
 import { installPlatform } from './platform/install';
-import { HoldersScope, type Holders } from './app/holders';
+import { HoldersScope, type Holders } from './ui/holders';
 import { LocaleProvider } from './providers/locale_provider';
 import { AuthProvider } from './providers/auth_provider';
 import { VpnProvider } from './providers/vpn_provider';
 import { MyApp } from './app/my_app';
 import { LifecycleManager } from './widgets/lifeCycleManager';
+import { describeError } from './foundation/errors';
+import { log } from './foundation/logger';
 
 /** Holders created at most once; the locale and session holders on first use. */
 function createHolders(vpnProvider: VpnProvider): Holders {
@@ -26,7 +28,7 @@ function createHolders(vpnProvider: VpnProvider): Holders {
 }
 
 export async function main(): Promise<void> {
-  console.log('App started!');
+  log('App started!');
   await installPlatform();
   // A missing or empty environment file stops start-up before any screen.
   setPlatform({ env: await envLoader().load() });
@@ -44,5 +46,5 @@ export async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  log(`Start-up failed: ${describeError(error)}`);
 });

@@ -1,12 +1,13 @@
 import { useEffect, useMemo } from 'react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { ruRU } from '@mui/material/locale';
-import { useL10n } from './holders';
-import { NavigatorHost } from './navigator';
+import { useL10n } from '../ui/holders';
+import { NavigatorHost } from '../ui/navigator';
 import { appRoutes, preloadRoutes } from './routes';
-import { MessageBarHost } from './message_bar';
+import { MessageBarHost } from '../ui/message_bar';
 import { AppTheme } from '../utils/theme';
 import { SplashScreen } from '../screens/splash_screen';
+import { log } from '../foundation/logger';
 
 const globalStyles = `
 *, *::before, *::after { box-sizing: border-box; }
@@ -37,7 +38,7 @@ const initialPage = () => <SplashScreen />;
 
 /** The root: theme, active language, first screen and route table. */
 export function MyApp() {
-  console.log('MyApp is being built');
+  log('MyApp is being built');
   const l10n = useL10n();
   const language = l10n.localeName;
 

@@ -1,5 +1,5 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import type { RouteDefinition, RouteName, RouteTable } from './navigator';
+import type { RouteDefinition, RouteName, RouteTable } from '../ui/navigator';
 
 type Loader = () => Promise<{ default: ComponentType }>;
 

@@ -10,8 +10,13 @@ import {
 import { L10n, resolveLocale } from './l10n';
 
 describe('supported languages', () => {
-  it('are English then Russian, by language code alone', () => {
-    expect(L10n.supportedLocales).toEqual(['en', 'ru']);
+  it('each have a catalogue and resolve to themselves; the first is the fallback', () => {
+    for (const code of L10n.supportedLocales) {
+      expect(resolveLocale(code)).toBe(code);
+      expect(isRussian(lookupAppLocalizations(code))).toBe(code === 'ru');
+    }
+    expect(resolveLocale('de-DE')).toBe(L10n.supportedLocales[0]);
+    expect(L10n.supportedLocales[0]).toBe('en');
   });
 });
 

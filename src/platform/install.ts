@@ -3,7 +3,7 @@
 // test core.
 import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './index';
-import { settings } from '../utils/settings';
+import { settings } from '../foundation/settings';
 import { webSecureStore } from './web/secure_store.web';
 import { webLocation } from './web/location.web';
 import { webDevice } from './web/device.web';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { AuthProvider, accountRoute } from './auth_provider';
+import { AuthProvider, accountRoute, INVALID_CREDENTIALS_MESSAGE, loginOutcome, type LoginOutcome } from './auth_provider';
 import { ApiService } from '../services/api_service';
 import { UserModel } from '../models/user_model';
 import { SubscriptModel } from '../models/subscription_model';
@@ -645,5 +645,21 @@ describe('logout', () => {
     await expect(auth.logout()).rejects.toThrow();
     expect(fakes.secureStore.values.get('authToken')).toBe(TOKEN);
     expect(auth.user).toEqual(MEMBER);
+  });
+});
+
+describe('loginOutcome', () => {
+  const state = (fields: Partial<AuthProvider>) => Object.assign(new AuthProvider(), { isVerified: true, ...fields });
+  it.each<[string, Partial<AuthProvider>, LoginOutcome]>([
+    ['a wrong password', { errorMessage: INVALID_CREDENTIALS_MESSAGE }, 'incorrect'],
+    ['any other error, over every flag', { errorMessage: 'Error occurred during login: x', isActive: true }, 'error'],
+    ['an address not yet verified', { isVerified: false, isActive: true }, '/registerConfirmation'],
+    ['an active subscription over a waiting receipt', { isActive: true, isWaitingConfirmation: true }, '/vpn'],
+    ['an administrator', { isAdmin: true }, '/adminUsersList'],
+    ['the device limit', { isLicenseExceeded: true }, 'deviceLimit'],
+    ['a route flag left by an earlier login, over the device limit', { isLicenseExceeded: true, isInactive: true }, '/inactivesub'],
+    ['no state at all', {}, 'incorrect'],
+  ])('after %s: %s', (_what, fields, outcome) => {
+    expect(loginOutcome(state(fields))).toBe(outcome);
   });
 });

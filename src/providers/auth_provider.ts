@@ -1,12 +1,11 @@
 import { ChangeNotifier } from './change_notifier';
-import { ApiService } from '../services/api_service';
+import { ApiService, type AccountResult } from '../services/api_service';
 import { secureStore } from '../platform';
 import { UserModel } from '../models/user_model';
 import { SubscriptModel } from '../models/subscription_model';
 import { asObject, type JsonObject } from '../models/json';
-import { describeError } from '../utils/errors';
-
-const log = (line: string) => console.log(line);
+import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
 
 /** Element 0 of an array member, or a failure naming what was missing. */
 function first(container: JsonObject, member: string): unknown {
@@ -88,16 +87,29 @@ export class AuthProvider extends ChangeNotifier {
     this.errorMessage = '';
     this.notifyListeners();
     try {
-      const answer = await ApiService.loginUser(email, password);
-      const body = asObject(answer.body, '"body"');
-      this.applyLogin(body, answer.statusCode);
+      this.takeLoginAnswer(await ApiService.loginUser(email, password));
     } catch (error) {
-      log('Error');
-      this.isActive = false;
-      this.errorMessage = `Error occurred during login: ${describeError(error)}`;
+      this.loginFailed(error);
     }
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  /** Applies the login table to what `loginUser` answered; `login` without
+   *  the request and the notifications. */
+  takeLoginAnswer(answer: AccountResult): void {
+    try {
+      const body = asObject(answer.body, '"body"');
+      this.applyLogin(body, answer.statusCode);
+    } catch (error) {
+      this.loginFailed(error);
+    }
+  }
+
+  private loginFailed(error: unknown): void {
+    log('Error');
+    this.isActive = false;
+    this.errorMessage = `Error occurred during login: ${describeError(error)}`;
   }
 
   private applyLogin(body: JsonObject, statusCode: unknown): void {
@@ -217,8 +229,24 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Validates the stored token at start-up; the caller reads the flags. */
   async checkToken(): Promise<void> {
+    let answer: JsonObject;
     try {
-      const answer = await ApiService.checkTokenUser();
+      answer = await ApiService.checkTokenUser();
+    } catch {
+      this.tokenFailed();
+      return;
+    }
+    this.takeTokenAnswer(answer);
+  }
+
+  private tokenFailed(): void {
+    log('Error');
+    this.isActive = false;
+  }
+
+  /** Applies the start-up table to what `checkTokenUser` answered. */
+  takeTokenAnswer(answer: JsonObject): void {
+    try {
       const hasUser = answer.user !== undefined && answer.user !== null;
       if (hasUser && firstIsAdmin(answer) === 1) {
         log('User admin');
@@ -257,8 +285,7 @@ export class AuthProvider extends ChangeNotifier {
         }
       }
     } catch {
-      log('Error');
-      this.isActive = false;
+      this.tokenFailed();
     }
   }
 
@@ -285,4 +312,23 @@ export function accountRoute(auth: AuthProvider): AccountRoute | null {
   if (auth.isAdmin) return '/adminUsersList';
   if (auth.needsPlanSelection) return '/selectPlan';
   return null;
+}
+
+/** What the login screen does after a login: the route it replaces itself
+ *  by, or the message it shows and stays ("error" the generic one,
+ *  "deviceLimit", "incorrect" the wrong-credentials one). */
+export type LoginOutcome = AccountRoute | '/registerConfirmation' | LoginMessage;
+export type LoginMessage = 'error' | 'deviceLimit' | 'incorrect';
+
+export function isLoginMessage(outcome: LoginOutcome): outcome is LoginMessage {
+  return !outcome.startsWith('/');
+}
+
+/** The login screen's reading of the account state after `login`. */
+export function loginOutcome(auth: AuthProvider): LoginOutcome {
+  // A mistyped password deserves that answer, not "try again later".
+  if (auth.errorMessage === INVALID_CREDENTIALS_MESSAGE) return 'incorrect';
+  if (auth.errorMessage !== '') return 'error';
+  if (!auth.isVerified) return '/registerConfirmation';
+  return accountRoute(auth) ?? (auth.isLicenseExceeded ? 'deviceLimit' : 'incorrect');
 }

@@ -1,5 +1,6 @@
-import { settings } from '../utils/settings';
-import { describeError } from '../utils/errors';
+import { settings } from '../foundation/settings';
+import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
 
 /** The delay a probe answered, or -1 when it failed or outlived the probes'
  *  time limit: either way nothing got through in time. A core that never
@@ -9,7 +10,7 @@ export function probeWithin(probe: () => Promise<number>, what: string): Promise
   const limitMs = settings.delayProbeTimeoutMs;
   return new Promise<number>((resolve) => {
     const timer = setTimeout(() => {
-      console.log(`${what}: no answer within ${limitMs} ms`);
+      log(`${what}: no answer within ${limitMs} ms`);
       resolve(-1);
     }, limitMs);
     const settle = (delay: number) => {
@@ -23,7 +24,7 @@ export function probeWithin(probe: () => Promise<number>, what: string): Promise
       started = Promise.reject(error instanceof Error ? error : new Error(describeError(error)));
     }
     started.then(settle, (error: unknown) => {
-      console.log(`${what}: ${describeError(error)}`);
+      log(`${what}: ${describeError(error)}`);
       settle(-1);
     });
   });

@@ -1,8 +1,7 @@
 import { ChangeNotifier } from './change_notifier';
 import { deviceLocale, secureStore } from '../platform';
-import { describeError } from '../utils/errors';
-
-const log = (line: string) => console.log(line);
+import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
 
 /** The interface language: the stored choice, else the device's language. */
 export class LocaleProvider extends ChangeNotifier {

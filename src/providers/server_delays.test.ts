@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DELAY_MAX_AGE_MS, PARALLEL_MEASUREMENTS, ServerDelays } from './server_delays';
 import { ApiService } from '../services/api_service';
-import { settings } from '../utils/settings';
+import { settings } from '../foundation/settings';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { jsonAnswer, RecordingServer } from '../testing/recording_server';
 

@@ -4,7 +4,7 @@ import { VpnProvider } from './vpn_provider';
 import { FAILURES_FOR_NO_TRAFFIC } from './tunnel_health';
 import { ApiService } from '../services/api_service';
 import { VpnStatus } from '../models/vpn_status';
-import { settings } from '../utils/settings';
+import { settings } from '../foundation/settings';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { jsonAnswer, RecordingServer } from '../testing/recording_server';
 

@@ -4,10 +4,10 @@ import { tunnelStartOptions } from './tunnel_start';
 import { ApiService } from '../services/api_service';
 import { lifecycle, network } from '../platform';
 import type { VpnCore } from '../platform';
-import { settings } from '../utils/settings';
-import { describeError } from '../utils/errors';
+import { settings } from '../foundation/settings';
+import { describeError } from '../foundation/errors';
 
-const log = (line: string) => console.log(line);
+import { log } from '../foundation/logger';
 
 /** What the health check needs of the controller that owns the tunnel. */
 export interface TunnelOwner {

@@ -3,13 +3,12 @@ import { ApiService } from '../services/api_service';
 import { vpnCore as vpnCoreFactory } from '../platform';
 import type { VpnCore } from '../platform';
 import { VpnStatus } from '../models/vpn_status';
-import { describeError } from '../utils/errors';
+import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
 import { TunnelHealth } from './tunnel_health';
 import { ServerDelays } from './server_delays';
 import { ThroughputMeter } from './throughput';
 import { tunnelStartOptions } from './tunnel_start';
-
-const log = (line: string) => console.log(line);
 
 /** Runs the tunnel through the platform's V2Ray core. No operation fails to
  *  its caller: every outcome ends in the flags and a log line. */

@@ -2,52 +2,13 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { useNavigator } from '../app/navigator';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { useNavigator } from '../ui/navigator';
 import { documents } from '../platform';
-import { describeError } from '../utils/errors';
-
-type Pdfjs = typeof import('pdfjs-dist');
-
-let pdfjsLoad: Promise<Pdfjs> | null = null;
-
-/** pdf.js and its worker load with the first PDF, never with the app. */
-function loadPdfjs(): Promise<Pdfjs> {
-  pdfjsLoad ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(
-    ([pdfjs, worker]) => {
-      pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-      return pdfjs;
-    },
-  );
-  pdfjsLoad.catch(() => {
-    pdfjsLoad = null;
-  });
-  return pdfjsLoad;
-}
-
-function isCancelled(error: unknown): boolean {
-  return error instanceof Error && error.name === 'RenderingCancelledException';
-}
-
-/** Links a document may open: web pages and mail only. */
-function safeLink(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const parsed = new URL(url);
-    return ['http:', 'https:', 'mailto:'].includes(parsed.protocol) ? parsed.href : null;
-  } catch {
-    return null;
-  }
-}
-
-interface LinkArea {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  url: string | null;
-  dest: unknown;
-}
+import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
+import { loadPdfjs } from '../widgets/pdfjs_loader';
+import { PdfPage } from '../widgets/pdf_page';
 
 /** A downloaded PDF receipt: pages one below the other, each fitted to the
  *  width, scrolling that snaps to whole pages, links handled in place. `file`
@@ -74,7 +35,7 @@ export function PdfViewerScreen({ filePath, file }: { filePath: string; file?: B
       const opened = await task.promise;
       if (live) setDocument(opened);
     })().catch((error: unknown) => {
-      if (live) console.log(`Error opening PDF: ${describeError(error)}`);
+      if (live) log(`Error opening PDF: ${describeError(error)}`);
     });
     return () => {
       live = false;
@@ -102,7 +63,7 @@ export function PdfViewerScreen({ filePath, file }: { filePath: string; file?: B
         typeof target === 'number' ? target : await document.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0]);
       pageElements.current.get(index + 1)?.scrollIntoView({ block: 'start' });
     } catch (error) {
-      console.log(`Error following a link: ${describeError(error)}`);
+      log(`Error following a link: ${describeError(error)}`);
     }
   };
 
@@ -154,154 +115,6 @@ export function PdfViewerScreen({ filePath, file }: { filePath: string; file?: B
             />
           ))}
       </Box>
-    </Box>
-  );
-}
-
-function PdfPage({
-  document,
-  number,
-  width,
-  register,
-  onInternalLink,
-}: {
-  document: PDFDocumentProxy;
-  number: number;
-  width: number;
-  register: (element: HTMLDivElement | null) => void;
-  onInternalLink: (dest: unknown) => void;
-}) {
-  const holder = useRef<HTMLDivElement | null>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [page, setPage] = useState<PDFPageProxy | null>(null);
-  const [visible, setVisible] = useState(typeof IntersectionObserver === 'undefined');
-  const [links, setLinks] = useState<LinkArea[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    document.getPage(number).then(
-      (loaded) => live && setPage(loaded),
-      (error: unknown) => live && console.log(`Error on page ${number}: ${describeError(error)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [document, number]);
-
-  // Pages are drawn as they come near the view, so a long document does
-  // not hold a canvas for every page at once before it is needed.
-  useEffect(() => {
-    const element = holder.current;
-    if (!element || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setVisible(true);
-    }, { rootMargin: '100% 0px' });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  const scale = page ? width / page.getViewport({ scale: 1 }).width : 1;
-  const height = page ? page.getViewport({ scale }).height : width * Math.SQRT2;
-
-  useEffect(() => {
-    const target = canvas.current;
-    if (!page || !visible || !target) return;
-    const ratio = window.devicePixelRatio || 1;
-    const viewport = page.getViewport({ scale: scale * ratio });
-    target.width = Math.floor(viewport.width);
-    target.height = Math.floor(viewport.height);
-    let task: RenderTask | null = null;
-    let live = true;
-    try {
-      task = page.render({ canvas: target, viewport });
-      task.promise.catch((error: unknown) => {
-        if (live && !isCancelled(error)) console.log(`Error on page ${number}: ${describeError(error)}`);
-      });
-    } catch (error) {
-      console.log(`Error on page ${number}: ${describeError(error)}`);
-    }
-    const cssViewport = page.getViewport({ scale });
-    page.getAnnotations().then(
-      (annotations: unknown[]) => {
-        if (!live) return;
-        const areas: LinkArea[] = [];
-        for (const raw of annotations) {
-          const annotation = raw as { subtype?: string; rect?: number[]; url?: unknown; dest?: unknown };
-          if (annotation.subtype !== 'Link' || !Array.isArray(annotation.rect)) continue;
-          const url = safeLink(annotation.url);
-          if (url === null && annotation.dest === undefined) continue;
-          const [x1, y1, x2, y2] = cssViewport.convertToViewportRectangle(annotation.rect) as number[];
-          areas.push({
-            left: Math.min(x1, x2),
-            top: Math.min(y1, y2),
-            width: Math.abs(x2 - x1),
-            height: Math.abs(y2 - y1),
-            url,
-            dest: annotation.dest,
-          });
-        }
-        setLinks(areas);
-      },
-      (error: unknown) => live && console.log(`Error on page ${number}: ${describeError(error)}`),
-    );
-    return () => {
-      live = false;
-      task?.cancel();
-    };
-  }, [page, visible, scale, number]);
-
-  return (
-    <Box
-      ref={(element: HTMLDivElement | null) => {
-        holder.current = element;
-        register(element);
-      }}
-      data-page={number}
-      sx={{
-        position: 'relative',
-        width,
-        height,
-        bgcolor: 'white',
-        scrollSnapAlign: 'start',
-        scrollSnapStop: 'always',
-      }}
-    >
-      <canvas
-        ref={canvas}
-        role="img"
-        aria-label={`Page ${number}`}
-        style={{ width: '100%', height: '100%', display: 'block' }}
-      />
-      {links.map((link, index) =>
-        link.url !== null ? (
-          <a
-            key={index}
-            href={link.url}
-            target="_blank"
-            rel="noopener noreferrer"
-            aria-label={`Link on page ${number}`}
-            style={{ position: 'absolute', left: link.left, top: link.top, width: link.width, height: link.height }}
-          />
-        ) : (
-          <button
-            key={index}
-            type="button"
-            aria-label={`Link on page ${number}`}
-            onClick={() => onInternalLink(link.dest)}
-            style={{
-              position: 'absolute',
-              left: link.left,
-              top: link.top,
-              width: link.width,
-              height: link.height,
-              padding: 0,
-              border: 0,
-              background: 'transparent',
-              cursor: 'pointer',
-            }}
-          />
-        ),
-      )}
     </Box>
   );
 }

@@ -3,11 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement, ReactNode } from 'react';
-import { messageBarTexts } from '../app/message_bar';
-import type { Navigator } from '../app/navigator';
+import { messageBarTexts } from '../ui/message_bar';
+import type { Navigator } from '../ui/navigator';
 import { UserModel } from '../models/user_model';
 import { jsonAnswer } from '../testing/recording_server';
-import { preparePlatform, renderScreen, useNodeBlobs, recordingBackendForFile } from './screen_harness';
+import { preparePlatform, renderSignedIn, useNodeBlobs, recordingBackendForFile } from '../testing/screen_harness';
 import { UserListScreen, _viewReceipt } from './admin_unverified_receipts_list_screen';
 
 const backend = recordingBackendForFile();
@@ -39,7 +39,7 @@ describe('pending receipts list', () => {
         entry(4, { payment_receipt: '' }),
       ]),
     );
-    await renderScreen(() => <UserListScreen />, { backend, language: 'ru' });
+    await renderSignedIn(() => <UserListScreen />, { backend, language: 'ru' });
     const cards = await screen.findAllByTestId('receipt-card');
     const buttons = (card: HTMLElement) =>
       within(card).getAllByRole('button').map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? ' (off)' : ''}`);
@@ -59,7 +59,7 @@ describe('pending receipts list', () => {
     ['a failed load', jsonAnswer(500, { message: 'db down' })],
   ])('shows the right text for %s', async (name, answer) => {
     backend.route('GET /api/admin/users', answer);
-    await renderScreen(() => <UserListScreen />, { backend });
+    await renderSignedIn(() => <UserListScreen />, { backend });
     if (name === 'an empty list') expect(await screen.findByText('No receipts pending to confirm.')).toBeInTheDocument();
     else expect(await screen.findByText('Error: Error fetching eligible users: Failed to load users')).toBeInTheDocument();
   });
@@ -68,7 +68,7 @@ describe('pending receipts list', () => {
     backend.route('GET /api/admin/users', jsonAnswer(200, [entry(5), entry(6)]));
     backend.route('PUT /api/admin/approve-receipt/%7B5%7D', jsonAnswer(200, {}));
     backend.route('PUT /api/admin/deny-receipt/%7B6%7D', { status: 204 });
-    await renderScreen(() => <UserListScreen />, { backend });
+    await renderSignedIn(() => <UserListScreen />, { backend });
     const user = userEvent.setup();
     const cards = await screen.findAllByTestId('receipt-card');
     backend.route('GET /api/admin/users', jsonAnswer(200, [entry(6)]));
@@ -84,7 +84,7 @@ describe('pending receipts list', () => {
 
   it('shows the admin in the side panel and the profile dialog, with fallbacks when there is no user', async () => {
     backend.route('GET /api/admin/users', jsonAnswer(200, []));
-    const harness = await renderScreen(() => <UserListScreen />, { backend });
+    const harness = await renderSignedIn(() => <UserListScreen />, { backend });
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
     const panel = await screen.findByRole('navigation', { name: 'Admin menu' });
@@ -108,7 +108,7 @@ describe('pending receipts list', () => {
     backend.route('GET /api/admin/users', jsonAnswer(200, []));
     let answer: () => void = () => undefined;
     backend.route('POST /api/auth/logout', () => new Promise((resolve) => (answer = () => resolve(jsonAnswer(200, {})))));
-    const harness = await renderScreen(() => <UserListScreen />, { backend });
+    const harness = await renderSignedIn(() => <UserListScreen />, { backend });
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
     await user.click(await screen.findByText('Logout'));

@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { LoginScreen } from './login_screen';
-import { renderScreen } from '../app/test_harness';
-import { messageBarTexts } from '../app/message_bar';
+import { renderScreen } from '../testing/screen_harness';
+import { messageBarTexts } from '../ui/message_bar';
 import { AuthProvider } from '../providers/auth_provider';
 import { jsonAnswer, RecordingServer } from '../testing/recording_server';
 

@@ -1,22 +1,23 @@
 import ButtonBase from '@mui/material/ButtonBase';
-import { useHolders, useListen, useL10nNow } from '../app/holders';
-import { useNavigator } from '../app/navigator';
-import { showMessageBar } from '../app/message_bar';
-import { accountRoute, INVALID_CREDENTIALS_MESSAGE } from '../providers/auth_provider';
+import { showMessageBar } from '../ui/message_bar';
+import { isLoginMessage, loginOutcome, type LoginMessage } from '../providers/auth_provider';
 import { Validators } from '../validators';
 import { asset, logos } from '../utils/assets';
 import { blueAccent, white } from '../utils/theme';
 import { CustomButton } from '../widgets/custom_button';
 import { CustomInput } from '../widgets/custom_input';
 import { useTextController } from '../widgets/text_controller';
-import { FormLayout, SubmitProgress } from '../widgets/form_layout';
+import { FormLayout, SubmitProgress, useAccountForm } from '../widgets/form_layout';
+
+const outcomeMessages: Record<LoginMessage, 'errorTryLater' | 'deviceLimitExceeded' | 'incorrectUserOrPassword'> = {
+  error: 'errorTryLater',
+  deviceLimit: 'deviceLimitExceeded',
+  incorrect: 'incorrectUserOrPassword',
+};
 
 /** Sign-in with e-mail and password, then the screen of the account state. */
 export function LoginScreen() {
-  const { authProvider } = useHolders();
-  useListen(authProvider);
-  const [{ t }, text] = useL10nNow();
-  const navigator = useNavigator();
+  const { authProvider, t, text, navigator } = useAccountForm();
   const emailController = useTextController();
   const passwordController = useTextController();
 
@@ -29,27 +30,9 @@ export function LoginScreen() {
     }
     try {
       await authProvider.login(email, password);
-      if (authProvider.errorMessage === INVALID_CREDENTIALS_MESSAGE) {
-        // A mistyped password deserves that answer, not "try again later".
-        showMessageBar(text().incorrectUserOrPassword);
-        return;
-      }
-      if (authProvider.errorMessage !== '') {
-        showMessageBar(text().errorTryLater);
-        return;
-      }
-      if (!authProvider.isVerified) {
-        void navigator.pushReplacementNamed('/registerConfirmation');
-        return;
-      }
-      const route = accountRoute(authProvider);
-      if (route) {
-        void navigator.pushReplacementNamed(route);
-      } else if (authProvider.isLicenseExceeded) {
-        showMessageBar(text().deviceLimitExceeded);
-      } else {
-        showMessageBar(text().incorrectUserOrPassword);
-      }
+      const outcome = loginOutcome(authProvider);
+      if (isLoginMessage(outcome)) showMessageBar(text()[outcomeMessages[outcome]]);
+      else void navigator.pushReplacementNamed(outcome);
     } catch {
       showMessageBar(text().errorTryLater);
     }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MainScreen, isRussianLocale } from './main_screen';
-import { renderScreen } from '../app/test_harness';
+import { renderScreen } from '../testing/screen_harness';
 
 afterEach(() => {
   cleanup();

@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import PublicIcon from '@mui/icons-material/Public';
-import { useHolders, useListen, useL10n } from '../app/holders';
-import { useNavigator } from '../app/navigator';
-import { preloadRoutes } from '../app/routes';
+import { useHolders, useListen, useL10n } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
 import { canonicalLanguage } from '../l10n/l10n';
 import { Background } from '../utils/background';
 import { asset, logos } from '../utils/assets';
@@ -27,9 +26,9 @@ export function MainScreen() {
 
   useEffect(() => {
     // Fetch the next screens' code once the landing screen is up, not before.
-    const timer = setTimeout(() => preloadRoutes('/login', '/register'), 500);
+    const timer = setTimeout(() => navigator.preload('/login', '/register'), 500);
     return () => clearTimeout(timer);
-  }, []);
+  }, [navigator]);
 
   return (
     <Background>

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { RegisterScreen } from './register_screen';
-import { renderScreen } from '../app/test_harness';
-import { messageBarTexts } from '../app/message_bar';
+import { renderScreen } from '../testing/screen_harness';
+import { messageBarTexts } from '../ui/message_bar';
 import { AuthProvider } from '../providers/auth_provider';
 
 afterEach(() => {

@@ -2,17 +2,18 @@ import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
-import { useHolders, useListen, useL10n, useL10nNow } from '../app/holders';
-import { useNavigator } from '../app/navigator';
-import { showMessageBar } from '../app/message_bar';
-import { showDialog } from '../app/dialog';
+import { useL10n } from '../ui/holders';
+import { showMessageBar } from '../ui/message_bar';
+import { showDialog } from '../ui/dialog';
 import { Validators } from '../validators';
 import { asset, logos } from '../utils/assets';
 import { blueAccent, white } from '../utils/theme';
 import { CustomButton } from '../widgets/custom_button';
 import { CustomInput } from '../widgets/custom_input';
 import { useTextController } from '../widgets/text_controller';
-import { FormLayout, SubmitProgress } from '../widgets/form_layout';
+import { FormLayout, SubmitProgress, useAccountForm } from '../widgets/form_layout';
+import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
 
 function ReferrerInfo({ close }: { close: () => void }) {
   const { t } = useL10n();
@@ -33,11 +34,8 @@ function ReferrerInfo({ close }: { close: () => void }) {
 
 /** Creates an account from e-mail, password, name, surname and an optional referrer. */
 export function RegisterScreen() {
-  console.log('RegisterScreen is being built!');
-  const { authProvider } = useHolders();
-  useListen(authProvider);
-  const [{ t }, text] = useL10nNow();
-  const navigator = useNavigator();
+  log('RegisterScreen is being built!');
+  const { authProvider, t, text, navigator } = useAccountForm();
   const emailController = useTextController();
   const passwordController = useTextController();
   const nameController = useTextController();
@@ -75,7 +73,7 @@ export function RegisterScreen() {
         showMessageBar(text().checkProvidedInformation);
       }
     } catch (error) {
-      showMessageBar(`${text().errorTryLater}: ${error instanceof Error ? error.message : String(error)}`);
+      showMessageBar(`${text().errorTryLater}: ${describeError(error)}`);
     }
   };
 

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { ResetPasswordScreen } from './reset_pass_screen';
-import { renderScreen } from '../app/test_harness';
-import { messageBarTexts } from '../app/message_bar';
+import { renderScreen } from '../testing/screen_harness';
+import { messageBarTexts } from '../ui/message_bar';
 import { AuthProvider } from '../providers/auth_provider';
 
 afterEach(() => {

@@ -1,20 +1,15 @@
-import { useHolders, useListen, useL10nNow } from '../app/holders';
-import { useNavigator } from '../app/navigator';
-import { showMessageBar } from '../app/message_bar';
+import { showMessageBar } from '../ui/message_bar';
 import { Validators } from '../validators';
 import { asset, logos } from '../utils/assets';
 import { blueAccent, white } from '../utils/theme';
 import { CustomButton } from '../widgets/custom_button';
 import { CustomInput } from '../widgets/custom_input';
 import { useTextController } from '../widgets/text_controller';
-import { FormLayout, SubmitProgress } from '../widgets/form_layout';
+import { FormLayout, SubmitProgress, useAccountForm } from '../widgets/form_layout';
 
 /** Asks the backend for a password reset link by e-mail. */
 export function ResetPasswordScreen() {
-  const { authProvider } = useHolders();
-  useListen(authProvider);
-  const [{ t }, text] = useL10nNow();
-  const navigator = useNavigator();
+  const { authProvider, t, text, navigator } = useAccountForm();
   const emailController = useTextController();
 
   const submit = async () => {

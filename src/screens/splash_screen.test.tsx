@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import { SplashScreen } from './splash_screen';
-import { renderScreen } from '../app/test_harness';
+import { renderScreen } from '../testing/screen_harness';
 import { AuthProvider } from '../providers/auth_provider';
 import { jsonAnswer, RecordingServer } from '../testing/recording_server';
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import { useHolders } from '../app/holders';
-import { useNavigator } from '../app/navigator';
+import { useHolders } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
 import { accountRoute } from '../providers/auth_provider';
 import { BackgroundLight } from '../utils/background_light';
 import { asset, logos } from '../utils/assets';

@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { messageBarTexts } from '../app/message_bar';
+import { messageBarTexts } from '../ui/message_bar';
 import { SubscriptModel } from '../models/subscription_model';
 import { UserModel } from '../models/user_model';
 import { jsonAnswer } from '../testing/recording_server';
-import { renderScreen, recordingBackendForFile } from './screen_harness';
+import { renderSignedIn, recordingBackendForFile } from '../testing/screen_harness';
 import { VpnScreenInactive } from './vpn_screen_inactive';
 import { VpnScreenSelectSubscription } from './vpn_screen_select_subscription';
 import { VpnScreenPayment } from './vpn_screen_payment';
@@ -23,7 +23,7 @@ const planAnswer = (status: number, plan: string) =>
 describe('inactive subscription screen', () => {
   it('offers the three paid plans in the language and leads an accepted one to /payment', async () => {
     backend.route('POST /api/vpn/selectPlan', planAnswer(200, 'six-monthly'));
-    const harness = await renderScreen(() => <VpnScreenInactive />, { backend, language: 'ru' });
+    const harness = await renderSignedIn(() => <VpnScreenInactive />, { backend, language: 'ru' });
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
       '',
       '1 месяц - 299 ₽',
@@ -37,7 +37,7 @@ describe('inactive subscription screen', () => {
 
   it('shows the session error after the first frame and stays when the plan is refused', async () => {
     backend.route('POST /api/vpn/selectPlan', jsonAnswer(409, { message: 'no' }));
-    const harness = await renderScreen(() => <VpnScreenInactive />, {
+    const harness = await renderSignedIn(() => <VpnScreenInactive />, {
       backend,
       setUp: ({ authProvider }) => {
         authProvider.errorMessage = 'Earlier trouble';
@@ -54,7 +54,7 @@ describe('plan selection screen', () => {
   it('replaces the buttons by a progress indicator while the selection runs, then goes to /vpn for the trial', async () => {
     let answer: () => void = () => undefined;
     backend.route('POST /api/vpn/selectPlan', () => new Promise((resolve) => (answer = () => resolve(planAnswer(201, 'freedemo')))));
-    const harness = await renderScreen(() => <VpnScreenSelectSubscription />, { backend });
+    const harness = await renderSignedIn(() => <VpnScreenSelectSubscription />, { backend });
     await userEvent.click(screen.getByRole('button', { name: 'Free Trial - 7 days' }));
     await screen.findByRole('progressbar');
     expect(screen.queryByRole('button', { name: '1 Year - 59,88 €' })).toBeNull();
@@ -66,7 +66,7 @@ describe('plan selection screen', () => {
 
   it('puts its own message before the session error text after a refused selection', async () => {
     backend.route('POST /api/vpn/selectPlan', jsonAnswer(400, { message: 'bad plan' }));
-    await renderScreen(() => <VpnScreenSelectSubscription />, { backend, language: 'ru' });
+    await renderSignedIn(() => <VpnScreenSelectSubscription />, { backend, language: 'ru' });
     await userEvent.click(screen.getByRole('button', { name: '1 месяц - 299 ₽' }));
     await waitFor(() =>
       expect(messageBarTexts()).toEqual(['Ошибка обработки платежа.', 'Error occurred during plan update']),
@@ -76,7 +76,7 @@ describe('plan selection screen', () => {
 
   it('treats a paid plan answered as a trial as refused', async () => {
     backend.route('POST /api/vpn/selectPlan', planAnswer(201, 'freedemo'));
-    const harness = await renderScreen(() => <VpnScreenSelectSubscription />, { backend });
+    const harness = await renderSignedIn(() => <VpnScreenSelectSubscription />, { backend });
     await userEvent.click(screen.getByRole('button', { name: '1 Year - 59,88 €' }));
     await waitFor(() => expect(messageBarTexts()).toEqual(['Error processing the payment.']));
     expect(harness.stack()).toEqual([null]);
@@ -90,7 +90,7 @@ describe('payment screen', () => {
     ['en', 'freedemo', 'No plan selected.', 'Total price: 0'],
     ['ru', null, 'Тариф не выбран.', 'К оплате: 0'],
   ] as const)('in %s with plan %j shows %j and %j', async (language, plan, planLine, totalLine) => {
-    await renderScreen(() => <VpnScreenPayment />, {
+    await renderSignedIn(() => <VpnScreenPayment />, {
       backend,
       language,
       setUp: ({ authProvider }) => {
@@ -102,7 +102,7 @@ describe('payment screen', () => {
   });
 
   it('leads "Pay Now" to the payment instructions, also without a plan', async () => {
-    const harness = await renderScreen(() => <VpnScreenPayment />, { backend });
+    const harness = await renderSignedIn(() => <VpnScreenPayment />, { backend });
     await userEvent.click(screen.getByRole('button', { name: 'Pay Now' }));
     await waitFor(() => expect(harness.stack()).toEqual(['/paymentProc1']));
   });
@@ -112,7 +112,7 @@ describe('payment confirmation screen', () => {
   it('ends the session and replaces itself by /login without waiting for the backend', async () => {
     let answer: () => void = () => undefined;
     backend.route('POST /api/auth/logout', () => new Promise((resolve) => (answer = () => resolve(jsonAnswer(200, {})))));
-    const harness = await renderScreen(() => <PaymentConfirmation />, {
+    const harness = await renderSignedIn(() => <PaymentConfirmation />, {
       backend,
       language: 'ru',
       setUp: ({ authProvider }) => {
@@ -132,7 +132,7 @@ describe('payment confirmation screen', () => {
 
   it('still leaves for /login when the logout fails', async () => {
     backend.route('POST /api/auth/logout', { status: 500, body: 'oops' });
-    const harness = await renderScreen(() => <PaymentConfirmation />, { backend });
+    const harness = await renderSignedIn(() => <PaymentConfirmation />, { backend });
     await userEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(harness.stack()).toEqual(['/login']));
   });
@@ -140,7 +140,7 @@ describe('payment confirmation screen', () => {
 
 describe('expired trial screen', () => {
   it('speaks English in Russian too and leads "Pay Now" to /inactivesub', async () => {
-    const harness = await renderScreen(() => <VpnScreenExpiredTrial />, { backend, language: 'ru' });
+    const harness = await renderSignedIn(() => <VpnScreenExpiredTrial />, { backend, language: 'ru' });
     expect(screen.getByText('Confirm your subscription plan and start using QUORVAN.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Pay Now' }));
     await waitFor(() => expect(harness.stack()).toEqual(['/inactivesub']));

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { UserRegisteredScreen } from './user_registered_screen';
-import { renderScreen } from '../app/test_harness';
+import { renderScreen } from '../testing/screen_harness';
 import { AuthProvider } from '../providers/auth_provider';
 import { UserModel } from '../models/user_model';
 

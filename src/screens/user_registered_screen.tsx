@@ -1,13 +1,15 @@
 import Button from '@mui/material/Button';
 import LoginIcon from '@mui/icons-material/Login';
-import { useHolders, useL10n } from '../app/holders';
-import { useNavigator } from '../app/navigator';
+import { useHolders, useL10n, useRecordsAtBuild } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
 import { BackgroundSubs } from '../utils/background_subs';
 import { blueAccent, white, white70 } from '../utils/theme';
 import { TopBar, MenuButton } from '../widgets/top_bar';
 import { VpnAnimationSection } from '../widgets/vpn_animation_section';
 import { showFullScreenDrawer } from '../widgets/profile_drawer';
 import type { Catalogue } from '../l10n/app_localizations';
+import { signOut } from '../flows/sign_out';
+import { useScreenEffects } from '../ui/screen_effects';
 
 function _buildRegisteredInfo(t: Catalogue, onLogout: () => void) {
   return (
@@ -42,15 +44,10 @@ export function UserRegisteredScreen() {
   const { authProvider } = useHolders();
   const { t } = useL10n();
   const navigator = useNavigator();
-  // Read when drawn, not observed: the menu shows the records of that moment.
-  const { user, subscription } = authProvider;
+  const effects = useScreenEffects();
+  const { user, subscription } = useRecordsAtBuild();
 
-  const logout = () => {
-    authProvider.logout().catch((error: unknown) => {
-      console.log(`Logout failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    void navigator.pushReplacementNamed('/main');
-  };
+  const logout = () => signOut(authProvider, effects, { then: '/main' });
 
   return (
     <BackgroundSubs>

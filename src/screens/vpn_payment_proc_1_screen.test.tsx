@@ -2,11 +2,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { messageBarTexts } from '../app/message_bar';
+import { messageBarTexts } from '../ui/message_bar';
 import { SubscriptModel } from '../models/subscription_model';
-import { settings } from '../utils/settings';
+import { settings } from '../foundation/settings';
 import { jsonAnswer } from '../testing/recording_server';
-import { renderScreen, useNodeBlobs, recordingBackendForFile } from './screen_harness';
+import { renderSignedIn, useNodeBlobs, recordingBackendForFile } from '../testing/screen_harness';
 import { PaymentProc1Screen } from './vpn_payment_proc_1_screen';
 
 const backend = recordingBackendForFile();
@@ -24,7 +24,7 @@ describe('payment instructions', () => {
     ['en', 'freedemo', 'Total price: 0', 'Paypal', settings.payeePaypal],
     ['ru', null, 'Сумма к оплате: 0', 'Т-Банк', settings.payeeCardNumber],
   ] as const)('in %s with plan %j: %j, payee %s', async (language, plan, heading, method, payee) => {
-    await renderScreen(() => <PaymentProc1Screen />, { backend, language, setUp: withPlan(plan) });
+    await renderSignedIn(() => <PaymentProc1Screen />, { backend, language, setUp: withPlan(plan) });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(heading);
     expect(screen.getByText(method)).toBeInTheDocument();
     expect(screen.getByTestId('payee')).toHaveTextContent(payee);
@@ -32,7 +32,7 @@ describe('payment instructions', () => {
 
   it('copies the card number as shown and confirms for two seconds', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const harness = await renderScreen(() => <PaymentProc1Screen />, { backend, language: 'ru', setUp: withPlan('monthly') });
+    const harness = await renderSignedIn(() => <PaymentProc1Screen />, { backend, language: 'ru', setUp: withPlan('monthly') });
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
     await user.click(screen.getByRole('button', { name: 'Копировать' }));
     expect(harness.fakes.clipboard.texts).toEqual([settings.payeeCardNumber]);
@@ -45,7 +45,7 @@ describe('payment instructions', () => {
   });
 
   it('keeps everything as it was when the picker is cancelled or fails', async () => {
-    const harness = await renderScreen(() => <PaymentProc1Screen />, { backend, setUp: withPlan('monthly') });
+    const harness = await renderSignedIn(() => <PaymentProc1Screen />, { backend, setUp: withPlan('monthly') });
     harness.fakes.filePicker.next = null;
     await userEvent.click(screen.getByRole('button', { name: 'Upload the receipt' }));
     harness.fakes.filePicker.next = new Error('picker crashed');
@@ -61,7 +61,7 @@ describe('payment instructions', () => {
   it('uploads the picked file and goes to the confirmation on 200', async () => {
     await useNodeBlobs();
     backend.route('POST /api/account/upload', jsonAnswer(200, { message: 'ok' }));
-    const harness = await renderScreen(() => <PaymentProc1Screen />, { backend, setUp: withPlan('monthly') });
+    const harness = await renderSignedIn(() => <PaymentProc1Screen />, { backend, setUp: withPlan('monthly') });
     harness.fakes.filePicker.addFile('/picked/receipt.webp', 'RIFF-bytes');
     harness.fakes.filePicker.next = '/picked/receipt.webp';
     await userEvent.click(screen.getByRole('button', { name: 'Upload the receipt' }));
@@ -80,7 +80,7 @@ describe('payment instructions', () => {
   ])('stays with the file chosen and says so after %s', async (_name, answer) => {
     await useNodeBlobs();
     backend.route('POST /api/account/upload', answer);
-    const harness = await renderScreen(() => <PaymentProc1Screen />, { backend, language: 'ru', setUp: withPlan('monthly') });
+    const harness = await renderSignedIn(() => <PaymentProc1Screen />, { backend, language: 'ru', setUp: withPlan('monthly') });
     harness.fakes.filePicker.addFile('/picked/check.pdf', '%PDF-1.4');
     harness.fakes.filePicker.next = '/picked/check.pdf';
     await userEvent.click(screen.getByRole('button', { name: 'Загрузить квитанцию' }));
@@ -93,7 +93,7 @@ describe('payment instructions', () => {
   });
 
   it('shows the session error text in red', async () => {
-    await renderScreen(() => <PaymentProc1Screen />, {
+    await renderSignedIn(() => <PaymentProc1Screen />, {
       backend,
       setUp: ({ authProvider }) => {
         authProvider.errorMessage = 'Error occurred during plan update';

@@ -5,19 +5,20 @@ import IconButton from '@mui/material/IconButton';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { useHolders, useL10n } from '../app/holders';
-import { useNavigator } from '../app/navigator';
-import { showMessageBar } from '../app/message_bar';
+import { useHolders, useL10n } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
+import { showMessageBar } from '../ui/message_bar';
 import { clipboard, filePicker, type PickedFile } from '../platform';
 import { ApiService } from '../services/api_service';
 import { isRussian, type Catalogue } from '../l10n/app_localizations';
 import { BackgroundLight } from '../utils/background_light';
 import { asset } from '../utils/assets';
 import { blueAccent } from '../utils/theme';
-import { settings } from '../utils/settings';
-import { planTotal } from '../utils/plans';
-import { describeError } from '../utils/errors';
+import { settings } from '../foundation/settings';
+import { planTotal } from '../foundation/plans';
+import { describeError } from '../foundation/errors';
 import { CustomButton } from '../widgets/custom_button';
+import { log } from '../foundation/logger';
 
 const black87 = 'rgba(0,0,0,0.87)';
 
@@ -45,7 +46,7 @@ export function PaymentProc1Screen() {
       });
       if (picked && mounted.current) setSelectedFile(picked);
     } catch (error) {
-      console.log(`Error picking the file: ${describeError(error)}`);
+      log(`Error picking the file: ${describeError(error)}`);
     }
   };
 
@@ -55,15 +56,15 @@ export function PaymentProc1Screen() {
     try {
       const status = await ApiService.uploadFile(_selectedFile);
       if (status === 200) {
-        console.log(t.procUploadSucceeded);
+        log(t.procUploadSucceeded);
         failed = false;
         // An upload that ends after the screen has gone changes nothing.
-        if (mounted.current) navigator.pushReplacementNamed('/paymentConfirmation');
+        if (mounted.current) void navigator.pushReplacementNamed('/paymentConfirmation');
       } else {
-        console.log(t.procUploadFailed);
+        log(t.procUploadFailed);
       }
     } catch (error) {
-      console.log(describeError(error));
+      log(describeError(error));
     }
     // The file stays chosen, so "Submit" can simply be pressed again.
     if (failed && mounted.current) showMessageBar(t.procUploadFailed);
@@ -152,7 +153,7 @@ function _buildStatItem(t: Catalogue, method: string, payee: string) {
       await clipboard().writeText(payee);
       showMessageBar(t.procCopied, { durationMs: 2000 });
     } catch (error) {
-      console.log(`Error copying to the clipboard: ${describeError(error)}`);
+      log(`Error copying to the clipboard: ${describeError(error)}`);
     }
   };
   return (

@@ -2,10 +2,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { messageBarTexts } from '../app/message_bar';
+import { messageBarTexts } from '../ui/message_bar';
 import { VpnStatus } from '../models/vpn_status';
 import { jsonAnswer } from '../testing/recording_server';
-import { renderScreen, recordingBackendForFile } from './screen_harness';
+import { renderSignedIn, recordingBackendForFile } from '../testing/screen_harness';
 import { VpnScreen } from './vpn_screen';
 
 const backend = recordingBackendForFile();
@@ -23,7 +23,7 @@ const configRequests = () =>
 describe('VPN screen', () => {
   it('shows the list failure in place of the content and keeps the menu', async () => {
     backend.route('GET /api/vpn/servers', jsonAnswer(500, { message: 'down' }));
-    await renderScreen(() => <VpnScreen />, { backend, language: 'ru' });
+    await renderSignedIn(() => <VpnScreen />, { backend, language: 'ru' });
     expect(await screen.findByText('Не удалось загрузить список серверов.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Подключить' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Открыть меню' })).toBeInTheDocument();
@@ -32,7 +32,7 @@ describe('VPN screen', () => {
   it('maps a picked name back to the first key that shows under it', async () => {
     serveTunnel(['finland3', 'germany2', 'germany', 'brazil']);
     const log = vi.spyOn(console, 'log');
-    const harness = await renderScreen(() => <VpnScreen />, { backend });
+    const harness = await renderSignedIn(() => <VpnScreen />, { backend });
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Choose a server' }));
     const dialog = await screen.findByRole('dialog');
@@ -52,7 +52,7 @@ describe('VPN screen', () => {
 
   it('leaves button and selection alone when the dialog is dismissed', async () => {
     serveTunnel();
-    const harness = await renderScreen(() => <VpnScreen />, { backend });
+    const harness = await renderSignedIn(() => <VpnScreen />, { backend });
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Choose a server' }));
     await screen.findByRole('dialog');
@@ -64,7 +64,7 @@ describe('VPN screen', () => {
 
   it('runs one operation per tap: taps while it runs are ignored', async () => {
     serveTunnel();
-    const harness = await renderScreen(() => <VpnScreen />, { backend });
+    const harness = await renderSignedIn(() => <VpnScreen />, { backend });
     const core = harness.fakes.vpnCore;
     let grant: (granted: boolean) => void = () => undefined;
     vi.spyOn(core, 'requestVpnPermission').mockImplementation(
@@ -87,7 +87,7 @@ describe('VPN screen', () => {
 
   it('tells of an unreachable server once, and nothing after a good attempt', async () => {
     serveTunnel();
-    const harness = await renderScreen(() => <VpnScreen />, { backend });
+    const harness = await renderSignedIn(() => <VpnScreen />, { backend });
     harness.fakes.vpnCore.delay = -1;
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Connect' }));
@@ -106,7 +106,7 @@ describe('VPN screen', () => {
 
   it('swaps the selector for the statistics card while connected and redraws it at each report', async () => {
     serveTunnel();
-    const harness = await renderScreen(() => <VpnScreen />, { backend, language: 'ru' });
+    const harness = await renderSignedIn(() => <VpnScreen />, { backend, language: 'ru' });
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Подключить' }));
     await screen.findByText('VPN подключен');

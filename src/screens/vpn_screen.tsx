@@ -5,18 +5,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TimerIcon from '@mui/icons-material/Timer';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
-import { useHolders, useL10n, useL10nNow, useListen } from '../app/holders';
-import { showMessageBar } from '../app/message_bar';
+import { useHolders, useL10n, useL10nNow, useListen, useRecordsAtBuild } from '../ui/holders';
+import { showMessageBar } from '../ui/message_bar';
 import { Background } from '../utils/background';
 import { asset } from '../utils/assets';
 import { blueAccent, orangeAccent } from '../utils/theme';
-import { _getFlagUrl, _translateCountry, serverKeyFor, type Language } from '../utils/countries';
-import { megabytes } from '../utils/format';
+import { _getFlagUrl, _translateCountry, serverKeyFor, type Language } from '../foundation/countries';
+import { megabytes } from '../foundation/format';
 import { FlagDisc, ServerSelector } from '../widgets/serverSelector';
 import { TunnelHealthNote } from '../widgets/tunnel_health_note';
 import { ThroughputChart } from '../widgets/throughput_chart';
-import { MenuTopBar } from './menu_top_bar';
+import { MenuTopBar } from '../widgets/menu_top_bar';
 import type { VpnProvider } from '../providers/vpn_provider';
+import { log } from '../foundation/logger';
 
 type ListLoad = 'loading' | 'failed' | 'loaded';
 
@@ -26,14 +27,13 @@ const badgeBlue = 'rgba(33,150,243,0.8)';
 /** The screen of an active subscriber: the on/off control, the status line,
  *  and the server selector or, while connected, the statistics card. */
 export function VpnScreen() {
-  const { authProvider, vpnProvider } = useHolders();
-  // Read once for the side menu, as the screen was built.
-  const [records] = useState(() => ({ user: authProvider.user, subscription: authProvider.subscription }));
+  const { vpnProvider } = useHolders();
+  const records = useRecordsAtBuild();
   const [load, setLoad] = useState<ListLoad>('loading');
 
   useEffect(() => {
     let live = true;
-    console.log(String(vpnProvider.isConnected));
+    log(String(vpnProvider.isConnected));
     void vpnProvider.fetchServerCountries().then((loaded) => {
       if (live) setLoad(loaded ? 'loaded' : 'failed');
     });
@@ -197,7 +197,7 @@ function ServerSelectorArea({ vpnProvider }: { vpnProvider: VpnProvider }) {
     // Compared in the language in use at the moment of the pick.
     const key = serverKeyFor(country, vpnProvider.serverCountries, language);
     vpnProvider.selectedCountry = key;
-    console.log(`Selected Server: ${key}`);
+    log(`Selected Server: ${key}`);
   };
   return (
     <Box sx={{ alignSelf: 'stretch', px: '20px' }}>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import PaymentsIcon from '@mui/icons-material/Payments';
-import { useNavigator } from '../app/navigator';
-import { IconActionButton, Line, StatusFrame } from './status_frame';
+import { useNavigator } from '../ui/navigator';
+import { IconActionButton, Line, StatusFrame } from '../widgets/status_frame';
 
 // This screen speaks English in both languages.
 const texts = {
@@ -15,7 +15,7 @@ export function VpnScreenExpiredTrial() {
   const navigator = useNavigator();
   return (
     <StatusFrame variant="expiredTrial">
-      {_buildSubscriptionInfo(() => navigator.pushReplacementNamed('/inactivesub'))}
+      {_buildSubscriptionInfo(() => void navigator.pushReplacementNamed('/inactivesub'))}
     </StatusFrame>
   );
 }

@@ -4,7 +4,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VpnStatus } from '../models/vpn_status';
 import { jsonAnswer } from '../testing/recording_server';
-import { renderScreen, recordingBackendForFile } from './screen_harness';
+import { renderSignedIn, recordingBackendForFile } from '../testing/screen_harness';
 import { VpnScreen } from './vpn_screen';
 
 const backend = recordingBackendForFile();
@@ -28,7 +28,7 @@ describe('VPN screen additions', () => {
     { language: 'ru' as const, choose: 'Выберите сервер', unreachable: 'недоступен', fastest: 'быстрее всех', germany: 'Германия' },
   ])('shows each delay in the list as it arrives and marks the fastest ($language)', async (texts) => {
     serveTunnel(['finland', 'germany', 'usa']);
-    const harness = await renderScreen(() => <VpnScreen />, { backend, language: texts.language });
+    const harness = await renderSignedIn(() => <VpnScreen />, { backend, language: texts.language });
     const answers = new Map<string, (delay: number) => void>();
     vi.spyOn(harness.fakes.vpnCore, 'measureServerDelay').mockImplementation(
       (config) =>
@@ -56,7 +56,7 @@ describe('VPN screen additions', () => {
 
   it('shows under the status line when the tunnel passes no traffic, and clears it', async () => {
     serveTunnel(['finland']);
-    const harness = await renderScreen(() => <VpnScreen />, { backend, language: 'ru' });
+    const harness = await renderSignedIn(() => <VpnScreen />, { backend, language: 'ru' });
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Подключить' }));
     await screen.findByText('VPN подключен');
@@ -78,7 +78,7 @@ describe('VPN screen additions', () => {
 
   it('shows the current speeds and a labelled chart of them on the statistics card', async () => {
     serveTunnel(['finland']);
-    const harness = await renderScreen(() => <VpnScreen />, { backend });
+    const harness = await renderSignedIn(() => <VpnScreen />, { backend });
     let now = 0;
     vi.spyOn(Date, 'now').mockImplementation(() => now);
     const user = userEvent.setup();

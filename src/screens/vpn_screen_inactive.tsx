@@ -1,17 +1,17 @@
 import Box from '@mui/material/Box';
-import { useHolders, useL10n } from '../app/holders';
-import { useNavigator } from '../app/navigator';
-import { showMessageBar } from '../app/message_bar';
+import { useHolders, useL10n } from '../ui/holders';
 import { CustomButton } from '../widgets/custom_button';
-import { paidPlanKeys, planButtonLabel, selectPlanAction } from '../utils/plans';
-import { Line, StatusFrame, usePendingErrorMessage } from './status_frame';
+import { paidPlanKeys, planButtonLabel } from '../foundation/plans';
+import { selectPlanAction } from '../flows/plan_selection';
+import { useScreenEffects } from '../ui/screen_effects';
+import { Line, StatusFrame, usePendingErrorMessage } from '../widgets/status_frame';
 
 const secondary = { color: 'rgba(255,255,255,0.7)', textColor: 'rgba(0,0,0,0.87)' };
 
 /** "/inactivesub": a lapsed or expired user picks one of the paid plans. */
 export function VpnScreenInactive() {
   const { authProvider } = useHolders();
-  const navigator = useNavigator();
+  const effects = useScreenEffects();
   const { t } = useL10n();
   usePendingErrorMessage(() => authProvider.errorMessage);
 
@@ -29,10 +29,7 @@ export function VpnScreenInactive() {
             textColor={secondary.textColor}
             width={Infinity}
             action={() =>
-              void selectPlanAction(authProvider, key, t, {
-                replace: (route) => navigator.pushReplacementNamed(route),
-                showMessage: (text) => showMessageBar(text),
-              })
+              void selectPlanAction(authProvider, key, t, effects)
             }
           />
         ))}

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import PaymentsIcon from '@mui/icons-material/Payments';
-import { useL10n } from '../app/holders';
-import { useNavigator } from '../app/navigator';
+import { useL10n, useRecordsAtBuild } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
 import type { Catalogue } from '../l10n/app_localizations';
-import { planName, planTotal } from '../utils/plans';
-import { IconActionButton, Line, StatusFrame, useRecordsAtBuild } from './status_frame';
+import { planName, planTotal } from '../foundation/plans';
+import { IconActionButton, Line, StatusFrame } from '../widgets/status_frame';
 
 /** "/payment": the chosen plan and its total, and the way to the payment
  *  instructions. */
@@ -15,7 +15,7 @@ export function VpnScreenPayment() {
   return (
     <StatusFrame variant="payment">
       {_buildSubscriptionInfo(t, subscription?.subscriptionPayment ?? null, () =>
-        navigator.pushReplacementNamed('/paymentProc1'),
+        void navigator.pushReplacementNamed('/paymentProc1'),
       )}
     </StatusFrame>
   );

@@ -1,24 +1,20 @@
 import Box from '@mui/material/Box';
 import LoginIcon from '@mui/icons-material/Login';
-import { useHolders, useL10n } from '../app/holders';
-import { useNavigator } from '../app/navigator';
+import { useHolders, useL10n } from '../ui/holders';
 import type { Catalogue } from '../l10n/app_localizations';
-import { IconActionButton, Line, StatusFrame } from './status_frame';
+import { IconActionButton, Line, StatusFrame } from '../widgets/status_frame';
+import { signOut } from '../flows/sign_out';
+import { useScreenEffects } from '../ui/screen_effects';
 
 /** "/paymentConfirmation": the notice shown while a receipt waits. */
 export function PaymentConfirmation() {
   const { authProvider } = useHolders();
-  const navigator = useNavigator();
+  const effects = useScreenEffects();
   const { t } = useL10n();
 
   // Like every other logout of the app this ends the session, so the next
   // start-up asks for a sign-in instead of reopening this notice.
-  const logout = () => {
-    authProvider.logout().catch((error: unknown) => {
-      console.log(`Error logging out: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    navigator.pushReplacementNamed('/login');
-  };
+  const logout = () => signOut(authProvider, effects, { then: '/login' });
 
   return (
     <StatusFrame variant="paymentConfirmation">

@@ -1,13 +1,13 @@
 import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useHolders, useL10n, useListen } from '../app/holders';
-import { useNavigator } from '../app/navigator';
-import { showMessageBar } from '../app/message_bar';
+import { useHolders, useL10n, useListen } from '../ui/holders';
 import { CustomButton } from '../widgets/custom_button';
 import { blueAccent } from '../utils/theme';
-import { freeTrialKey, paidPlanKeys, planButtonLabel, selectPlanAction, type PlanKey } from '../utils/plans';
-import { Line, StatusFrame, usePendingErrorMessage } from './status_frame';
+import { freeTrialKey, paidPlanKeys, planButtonLabel, type PlanKey } from '../foundation/plans';
+import { selectPlanAction } from '../flows/plan_selection';
+import { useScreenEffects } from '../ui/screen_effects';
+import { Line, StatusFrame, usePendingErrorMessage } from '../widgets/status_frame';
 
 const primary = { color: blueAccent, textColor: 'white' };
 const secondary = { color: 'rgba(255,255,255,0.7)', textColor: 'rgba(0,0,0,0.87)' };
@@ -17,15 +17,12 @@ const secondary = { color: 'rgba(255,255,255,0.7)', textColor: 'rgba(0,0,0,0.87)
 export function VpnScreenSelectSubscription() {
   const { authProvider } = useHolders();
   useListen(authProvider);
-  const navigator = useNavigator();
+  const effects = useScreenEffects();
   const { t } = useL10n();
   usePendingErrorMessage(() => authProvider.errorMessage);
 
   const choose = (key: PlanKey) =>
-    void selectPlanAction(authProvider, key, t, {
-      replace: (route) => navigator.pushReplacementNamed(route),
-      showMessage: (text) => showMessageBar(text),
-    });
+    void selectPlanAction(authProvider, key, t, effects);
   const loading = authProvider.isLoading;
 
   return (

@@ -1,9 +1,12 @@
-import { device, documents, env, filePicker, location, secureStore } from '../platform';
+import { device, documents, filePicker, secureStore } from '../platform';
 import type { PickedFile } from '../platform';
 import { asObject, isJsonObject, type JsonObject } from '../models/json';
 import { UserSubscriptionModel } from '../models/userSubscriptionModel';
-import { settings } from '../utils/settings';
-import { describeError } from '../utils/errors';
+import { describeError } from '../foundation/errors';
+import { InTurn } from '../foundation/in_turn';
+import { backendOrigins, chooseBackendUrl, globalBackUrl, resetBaseUrls, ruBackUrl } from './backend_url';
+import { bearer, chunksOf, json, originOf, readJson, readText, stringList } from './wire';
+import { log } from '../foundation/logger';
 
 /** The JSON object that account operations hand to the session holder for the
  *  statuses they expect. For other statuses the backend's own error body is
@@ -17,7 +20,10 @@ export type AccountResult = WrappedResult | JsonObject;
 const TOKEN_KEY = 'authToken';
 const NO_TOKEN = 'Authentication token not found.';
 
-const log = (line: string) => console.log(line);
+/** An operation's failure: its fixed prefix, then what went wrong. */
+function failure(prefix: string, cause: unknown): Error {
+  return new Error(`${prefix}${describeError(cause)}`, { cause });
+}
 
 /** Reads the token or fails before anything else of the operation happens. */
 async function requireToken(): Promise<string> {
@@ -37,147 +43,40 @@ async function deviceIdentifier(): Promise<string> {
   return `${await info.buildId()}-${await info.model()}`;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(describeError(error)));
-      },
-    );
-  });
-}
-
-/** Decodes by the character set the answer names; JSON without one is UTF-8. */
-async function readText(response: Response): Promise<string> {
-  const bytes = await response.arrayBuffer();
-  const contentType = response.headers.get('content-type') ?? '';
-  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
-  const charset = match?.[1] ?? 'utf-8';
-  return new TextDecoder(charset).decode(bytes);
-}
-
-async function readJson(response: Response): Promise<unknown> {
-  return JSON.parse(await readText(response)) as unknown;
-}
-
-function json(token?: string): Record<string, string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  return headers;
-}
-
-function bearer(token: string): Record<string, string> {
-  return { Authorization: `Bearer ${token}` };
-}
-
-function stringList(value: unknown): string[] {
-  if (!Array.isArray(value)) throw new TypeError('Unexpected response format');
-  return value.map((item, index) => {
-    if (typeof item !== 'string') throw new TypeError(`Server key ${index} is not a string`);
-    return item;
-  });
-}
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
-
-/** Reads a body as chunks, for writing it to a file as it arrives. */
-async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}
-
 /** The client of the backend: static operations only, no state besides the
- *  two base addresses and the queue of downloads per local file. */
+ *  two base addresses (backend_url) and the queue of downloads per local file. */
 export class ApiService {
-  private static globalUrl: string | null = null;
-  private static ruUrl: string | null = null;
-  private static downloads = new Map<string, Promise<unknown>>();
+  private static downloads = new InTurn();
 
   static get globalBackUrl(): string {
-    ApiService.globalUrl ??= env().get('DEV_BACK') ?? settings.globalBackendUrl;
-    return ApiService.globalUrl;
+    return globalBackUrl();
   }
 
   static get ruBackUrl(): string {
-    ApiService.ruUrl ??= env().get('DEV_BACK') ?? settings.ruBackendUrl;
-    return ApiService.ruUrl;
+    return ruBackUrl();
   }
 
   /** Forgets the worked-out base addresses; for tests that change the env. */
   static resetBaseUrls(): void {
-    ApiService.globalUrl = null;
-    ApiService.ruUrl = null;
+    resetBaseUrls();
   }
 
   /** The base address for one call, from the device's country. Never fails. */
-  static async getBackendUrl(): Promise<string> {
-    try {
-      const service = location();
-      if (!(await service.isServiceEnabled())) {
-        log('Location services are disabled.');
-        return ApiService.globalBackUrl;
-      }
-      const permission = await service.checkPermission();
-      if (permission === 'denied') {
-        const answer = await service.requestPermission();
-        if (answer === 'denied') {
-          log('Location permission denied.');
-          return ApiService.globalBackUrl;
-        }
-        if (answer === 'deniedForever') {
-          log('Location permission permanently denied.');
-          return ApiService.globalBackUrl;
-        }
-      } else if (permission === 'deniedForever') {
-        log('Location permission permanently denied.');
-        return ApiService.globalBackUrl;
-      }
-      // Some devices never answer a position request; a bounded wait keeps
-      // every backend call from hanging behind it.
-      const position = await withTimeout(
-        service.getCurrentPosition(),
-        settings.locationTimeoutMs,
-        'The position request',
-      );
-      const codes = await service.countryCodes(position);
-      if (codes.length === 0) {
-        log('Could not determine country.');
-        return ApiService.globalBackUrl;
-      }
-      const code = codes[0];
-      log(`🌍 Country: ${code}`);
-      return code === 'RU' ? ApiService.ruBackUrl : ApiService.globalBackUrl;
-    } catch (error) {
-      log(`Error: ${describeError(error)}`);
-      return ApiService.globalBackUrl;
-    }
+  static getBackendUrl(): Promise<string> {
+    return chooseBackendUrl();
+  }
+
+  /** The steps every call shares: the base address of this moment, then the
+   *  request to the path under it. */
+  private static async send(path: string, init: RequestInit = {}): Promise<Response> {
+    const base = await ApiService.getBackendUrl();
+    return fetch(`${base}${path}`, init);
   }
 
   static async loginUser(email: string, password: string): Promise<AccountResult> {
     const deviceId = await deviceIdentifier();
     log(deviceId);
-    const base = await ApiService.getBackendUrl();
-    const response = await fetch(`${base}/api/auth/login`, {
+    const response = await ApiService.send('/api/auth/login', {
       method: 'POST',
       headers: json(),
       body: JSON.stringify({ email, password, webRequest: false, deviceId, platform: 0 }),
@@ -200,8 +99,7 @@ export class ApiService {
     surname: string,
     referrer: string,
   ): Promise<AccountResult> {
-    const base = await ApiService.getBackendUrl();
-    const response = await fetch(`${base}/api/auth/register`, {
+    const response = await ApiService.send('/api/auth/register', {
       method: 'POST',
       headers: json(),
       body: JSON.stringify({ email, password, name, surname, referrer }),
@@ -221,8 +119,7 @@ export class ApiService {
 
   /** The status code for 200, 201 and 403, otherwise the parsed error body. */
   static async resetPass(email: string): Promise<unknown> {
-    const base = await ApiService.getBackendUrl();
-    const response = await fetch(`${base}/api/auth/recoverPass`, {
+    const response = await ApiService.send('/api/auth/recoverPass', {
       method: 'POST',
       headers: json(),
       body: JSON.stringify({ email, webRequest: false }),
@@ -244,8 +141,7 @@ export class ApiService {
         log('No token found!');
         throw new Error(NO_TOKEN);
       }
-      const base = await ApiService.getBackendUrl();
-      const response = await fetch(`${base}/api/auth/validate-token`, {
+      const response = await ApiService.send('/api/auth/validate-token', {
         method: 'POST',
         headers: bearer(token),
       });
@@ -258,8 +154,7 @@ export class ApiService {
   static async logoutUser(): Promise<number> {
     const token = await requireToken();
     const deviceId = await deviceIdentifier();
-    const base = await ApiService.getBackendUrl();
-    const response = await fetch(`${base}/api/auth/logout`, {
+    const response = await ApiService.send('/api/auth/logout', {
       method: 'POST',
       headers: json(token),
       body: JSON.stringify({ deviceId, platform: 0 }),
@@ -271,22 +166,20 @@ export class ApiService {
   static async getSubscriptionState(): Promise<boolean> {
     try {
       const token = await requireToken();
-      const base = await ApiService.getBackendUrl();
-      const response = await fetch(`${base}/api/vpn/subscriptionState`, { headers: bearer(token) });
+      const response = await ApiService.send('/api/vpn/subscriptionState', { headers: bearer(token) });
       const body = asObject(await readJson(response), 'The answer');
       if (body.subscription === 'active') return true;
       log('No active subscription');
       return false;
     } catch (error) {
-      throw new Error(`Error fetching subscription: ${describeError(error)}`, { cause: error });
+      throw failure('Error fetching subscription: ', error);
     }
   }
 
   static async selectPlanUser(plan: string): Promise<AccountResult> {
     const token = await requireToken();
     const deviceId = await deviceIdentifier();
-    const base = await ApiService.getBackendUrl();
-    const response = await fetch(`${base}/api/vpn/selectPlan`, {
+    const response = await ApiService.send('/api/vpn/selectPlan', {
       method: 'POST',
       headers: json(token),
       body: JSON.stringify({ subscription_payment: plan, deviceId }),
@@ -304,8 +197,7 @@ export class ApiService {
   static async fetchServerCountries(): Promise<string[]> {
     try {
       const token = await requireToken();
-      const base = await ApiService.getBackendUrl();
-      const response = await fetch(`${base}/api/vpn/servers`, { headers: bearer(token) });
+      const response = await ApiService.send('/api/vpn/servers', { headers: bearer(token) });
       const body = await readJson(response);
       if (Array.isArray(body)) return stringList(body);
       if (isJsonObject(body) && body.result !== undefined && body.result !== null) {
@@ -313,7 +205,7 @@ export class ApiService {
       }
       throw new Error('Unexpected response format');
     } catch (error) {
-      throw new Error(`Error fetching server countries: ${describeError(error)}`, { cause: error });
+      throw failure('Error fetching server countries: ', error);
     }
   }
 
@@ -321,8 +213,7 @@ export class ApiService {
     try {
       const token = await requireToken();
       log(serverCountry);
-      const base = await ApiService.getBackendUrl();
-      const response = await fetch(`${base}/api/vpn/config`, {
+      const response = await ApiService.send('/api/vpn/config', {
         method: 'POST',
         headers: json(token),
         body: JSON.stringify({ serverCountry, platform: 0 }),
@@ -332,7 +223,7 @@ export class ApiService {
       const body = asObject(await readJson(response), 'The answer');
       return asObject(body.vpnConfig, '"vpnConfig"');
     } catch (error) {
-      throw new Error(`Error fetching VPN config: ${describeError(error)}`, { cause: error });
+      throw failure('Error fetching VPN config: ', error);
     }
   }
 
@@ -345,9 +236,8 @@ export class ApiService {
       const bytes = await filePicker().readPath(file.path);
       const form = new FormData();
       form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), name);
-      const base = await ApiService.getBackendUrl();
       // fetch writes the multipart Content-Type with its boundary itself.
-      const response = await fetch(`${base}/api/account/upload`, {
+      const response = await ApiService.send('/api/account/upload', {
         method: 'POST',
         headers: bearer(token),
         body: form,
@@ -362,26 +252,23 @@ export class ApiService {
       }
       throw new Error(`The upload was answered with status ${response.status}`);
     } catch (error) {
-      const text = describeError(error);
-      log(`Error during file upload: ${text}`);
-      throw new Error(`Error uploading the receipt: ${text}`, { cause: error });
+      log(`Error during file upload: ${describeError(error)}`);
+      throw failure('Error uploading the receipt: ', error);
     }
   }
 
   static async fetchEligibleUsers(): Promise<UserSubscriptionModel[]> {
     try {
       const token = await requireToken();
-      const base = await ApiService.getBackendUrl();
-      const response = await fetch(`${base}/api/admin/users`, { headers: json(token) });
+      const response = await ApiService.send('/api/admin/users', { headers: json(token) });
       log(String(response.status));
       if (response.status !== 200) throw new Error('Failed to load users');
       const body = await readJson(response);
       if (!Array.isArray(body)) throw new TypeError('The list is not a JSON array');
       return body.map((entry) => UserSubscriptionModel.fromJson(entry));
     } catch (error) {
-      const text = describeError(error);
-      log(`Error fetching users: ${text}`);
-      throw new Error(`Error fetching eligible users: ${text}`, { cause: error });
+      log(`Error fetching users: ${describeError(error)}`);
+      throw failure('Error fetching eligible users: ', error);
     }
   }
 
@@ -396,9 +283,8 @@ export class ApiService {
   private static async decide(action: string, subscriptionId: number, logPrefix: string): Promise<boolean> {
     try {
       const token = await requireToken();
-      const base = await ApiService.getBackendUrl();
       // The braces belong to the path; written encoded, as they go on the wire.
-      const response = await fetch(`${base}/api/admin/${action}/%7B${subscriptionId}%7D`, {
+      const response = await ApiService.send(`/api/admin/${action}/%7B${subscriptionId}%7D`, {
         method: 'PUT',
         headers: bearer(token),
       });
@@ -411,22 +297,10 @@ export class ApiService {
     }
   }
 
-  /** Origins of the backends this app talks to: only these receive the token. */
-  private static backendOrigins(): Set<string> {
-    const addresses = [ApiService.globalBackUrl, ApiService.ruBackUrl, env().get('DEV_BACK')];
-    return new Set(addresses.map((a) => (a ? originOf(a) : null)).filter((o): o is string => o !== null));
-  }
-
   /** Downloads a receipt to a local file. Downloads to the same file run one
    *  after the other, so the file that is finally opened is whole. */
   static downloadReceipt(address: string, localPath: string): Promise<boolean> {
-    const previous = ApiService.downloads.get(localPath) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => ApiService.download(address, localPath));
-    ApiService.downloads.set(localPath, next);
-    void next.finally(() => {
-      if (ApiService.downloads.get(localPath) === next) ApiService.downloads.delete(localPath);
-    }).catch(() => undefined);
-    return next;
+    return ApiService.downloads.run(localPath, () => ApiService.download(address, localPath));
   }
 
   private static async download(address: string, localPath: string): Promise<boolean> {
@@ -434,13 +308,13 @@ export class ApiService {
       const token = await requireToken();
       const origin = originOf(address);
       if (origin === null) throw new Error('The receipt address is not an absolute URL');
-      const headers = ApiService.backendOrigins().has(origin) ? bearer(token) : {};
+      const headers = backendOrigins().has(origin) ? bearer(token) : {};
       const response = await fetch(address, { headers });
       if (response.status < 200 || response.status > 299) {
         throw new Error(`The backend answered with status ${response.status}`);
       }
       // A 204 or 205 answer has no body at all: that is an empty file.
-      const chunks = chunksOf(response.body ?? new Blob().stream());
+      const chunks = chunksOf(response.body ?? new Blob([]).stream());
       try {
         await documents().writeStream(localPath, chunks);
       } catch (error) {
@@ -449,9 +323,8 @@ export class ApiService {
       }
       return response.status === 200;
     } catch (error) {
-      const text = describeError(error);
-      log(`Error downloading the receipt: ${text}`);
-      throw new Error(`Error downloading the receipt: ${text}`, { cause: error });
+      log(`Error downloading the receipt: ${describeError(error)}`);
+      throw failure('Error downloading the receipt: ', error);
     }
   }
 }

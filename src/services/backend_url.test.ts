@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ApiService } from './api_service';
-import { settings } from '../utils/settings';
+import { settings } from '../foundation/settings';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import type { LocationPermission } from '../platform';
 

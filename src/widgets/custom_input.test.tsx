@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { CustomInput } from './custom_input';
 import { TextEditingController } from './text_controller';
-import { renderScreen } from '../app/test_harness';
+import { renderScreen } from '../testing/screen_harness';
 
 afterEach(() => {
   cleanup();

@@ -7,9 +7,10 @@ import IconButton from '@mui/material/IconButton';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { useL10n } from '../app/holders';
+import { useL10n } from '../ui/holders';
 import { inputUnderline } from '../utils/theme';
 import type { TextEditingController } from './text_controller';
+import { log } from '../foundation/logger';
 
 export type KeyboardType = 'text' | 'emailAddress';
 
@@ -35,7 +36,7 @@ export function CustomInput({ controller, label, obscure, keyboardType, onInfo, 
   const toggle = () => {
     const next = !_isObscured;
     setObscured(next);
-    console.log(`Password visibility: ${next}`);
+    log(`Password visibility: ${next}`);
   };
 
   const email = keyboardType === 'emailAddress';

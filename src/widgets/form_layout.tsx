@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useL10n } from '../app/holders';
+import { useHolders, useL10n, useL10nNow, useListen } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
 import { BackgroundLight } from '../utils/background_light';
 import { TopBar } from './top_bar';
 
@@ -55,4 +56,15 @@ export function SubmitProgress() {
       <CircularProgress aria-label={t.loading} size={36} />
     </div>
   );
+}
+
+/** What every account form starts from: the session holder, observed (its
+ *  `isLoading` turns the submit button into a progress indicator), the
+ *  texts now and after an await, and the navigator. */
+export function useAccountForm() {
+  const { authProvider } = useHolders();
+  useListen(authProvider);
+  const [{ t }, text] = useL10nNow();
+  const navigator = useNavigator();
+  return { authProvider, t, text, navigator };
 }

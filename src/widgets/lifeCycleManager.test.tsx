@@ -2,7 +2,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { LifecycleManager } from './lifeCycleManager';
-import { HoldersScope } from '../app/holders';
+import { HoldersScope } from '../ui/holders';
 import { installFakePlatform } from '../testing/fakes';
 import { LocaleProvider } from '../providers/locale_provider';
 import { AuthProvider } from '../providers/auth_provider';

@@ -1,6 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { lifecycle } from '../platform';
-import { useHolders } from '../app/holders';
+import { useHolders } from '../ui/holders';
+import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
 
 /** Shows its child unchanged; stops the tunnel when the host destroys the
  *  interface. Going to the background leaves the tunnel running. */
@@ -11,7 +13,7 @@ export function LifecycleManager({ children }: { children: ReactNode }) {
       lifecycle().subscribe((state) => {
         if (state !== 'detached') return;
         vpnProvider.disconnectVpn().catch((error: unknown) => {
-          console.log(`Stopping the tunnel failed: ${error instanceof Error ? error.message : String(error)}`);
+          log(`Stopping the tunnel failed: ${describeError(error)}`);
         });
       }),
     [vpnProvider],

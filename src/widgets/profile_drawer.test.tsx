@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { convertDateTime, profileLines, showFullScreenDrawer, _handleLogout, _launchTelegramBot } from './profile_drawer';
-import { renderScreen } from '../app/test_harness';
+import { showFullScreenDrawer } from './profile_drawer';
+import { profileLines } from './profile_dialog';
+import { renderScreen } from '../testing/screen_harness';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../l10n/app_localizations';
 import { UserModel } from '../models/user_model';
 import { SubscriptModel } from '../models/subscription_model';
-import { AuthProvider } from '../providers/auth_provider';
-import { VpnProvider } from '../providers/vpn_provider';
-import { settings } from '../utils/settings';
-import type { Navigator } from '../app/navigator';
+import { settings } from '../foundation/settings';
+import type { Navigator } from '../ui/navigator';
 
 afterEach(() => {
   cleanup();
@@ -21,25 +20,6 @@ const ru = new AppLocalizationsRu().t;
 const user = new UserModel(5, 'ann@example.com', 'Ann', 'Lee', 0);
 const subscription = (paid: number, end: string | null, plan: string | null = 'monthly') =>
   new SubscriptModel(9, 5, '2025-02-07', end, plan, paid);
-
-describe('convertDateTime', () => {
-  it.each([
-    ['2025-03-07', '07-03-2025'],
-    ['2025-03-07T22:30:00', '07-03-2025'],
-    ['2025-03-07T22:30:00Z', '07-03-2025'],
-    ['2025-03-07T22:30:00-03:00', '08-03-2025'],
-    ['2025-03-08T01:30:00+03:00', '07-03-2025'],
-    ['2025-03-07T23:59:59.999+0000', '07-03-2025'],
-    ['2025-03-07 10:00:00', '07-03-2025'],
-    ['20250307', '07-03-2025'],
-  ])('%s gives %s', (text, date) => {
-    expect(convertDateTime(text)).toBe(date);
-  });
-
-  it.each(['', 'soon', '2025-02-30', '2025-13-01', '07-03-2025', '2025-03-07T25:00:00'])('%j is not a date', (text) => {
-    expect(convertDateTime(text)).toBeNull();
-  });
-});
 
 describe('the profile lines', () => {
   it('fall back to fixed texts without records, the same in both languages', () => {
@@ -126,50 +106,5 @@ describe('the side menu', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(fakes.urlLauncher.launched).toEqual([]);
     expect(log.mock.calls.flat()).toContain(`Could not launch ${settings.supportChatUrl}`);
-  });
-});
-
-describe('_launchTelegramBot', () => {
-  it('opens the support chat outside the app', async () => {
-    const { fakes } = await renderScreen({ page: () => null });
-    await _launchTelegramBot(en);
-    expect(fakes.urlLauncher.launched).toEqual([settings.supportChatUrl]);
-  });
-
-  it('fails with the localized text when the link cannot be opened', async () => {
-    const { fakes } = await renderScreen({ page: () => null });
-    fakes.urlLauncher.launchable = false;
-    await expect(_launchTelegramBot(ru)).rejects.toThrow(`Не удалось открыть ${settings.supportChatUrl}`);
-  });
-});
-
-describe('_handleLogout', () => {
-  function pending() {
-    const auth = new AuthProvider();
-    const vpn = new VpnProvider();
-    const logout = vi.spyOn(auth, 'logout').mockReturnValue(new Promise<void>(() => undefined));
-    const disconnect = vi.spyOn(vpn, 'disconnectVpn').mockReturnValue(new Promise<void>(() => undefined));
-    const navigator = { pushReplacementNamed: vi.fn(() => Promise.resolve()) } as unknown as Navigator;
-    return { auth, vpn, logout, disconnect, navigator };
-  }
-
-  it('stops a running tunnel and lands on the landing screen before the backend answers', () => {
-    const { auth, vpn, logout, disconnect, navigator } = pending();
-    vpn.isConnected = true;
-    _handleLogout(navigator, auth, vpn);
-    expect(disconnect).toHaveBeenCalledOnce();
-    expect(logout).toHaveBeenCalledOnce();
-    expect(navigator.pushReplacementNamed).toHaveBeenCalledWith('/main');
-  });
-
-  it('leaves the tunnel alone when it is down, and a failed logout reaches only the log', async () => {
-    const { auth, vpn, logout, disconnect, navigator } = pending();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    logout.mockRejectedValue(new Error('Authentication token not found.'));
-    _handleLogout(navigator, auth, vpn);
-    await Promise.resolve();
-    expect(disconnect).not.toHaveBeenCalled();
-    expect(navigator.pushReplacementNamed).toHaveBeenCalledWith('/main');
-    await vi.waitFor(() => expect(log.mock.calls.flat().join(' ')).toContain('Authentication token not found.'));
   });
 });

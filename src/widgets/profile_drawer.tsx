@@ -1,203 +1,23 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Button from '@mui/material/Button';
-import DialogContent from '@mui/material/DialogContent';
-import DialogActions from '@mui/material/DialogActions';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonIcon from '@mui/icons-material/Person';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { useHolders, useL10n } from '../app/holders';
-import { useNavigator, type Navigator } from '../app/navigator';
-import { showDialog } from '../app/dialog';
-import { urlLauncher } from '../platform';
-import { settings } from '../utils/settings';
-import { blue80, blueAccent, blueAccent90, white, white70 } from '../utils/theme';
+import { useHolders, useL10n } from '../ui/holders';
+import { useNavigator, type Navigator } from '../ui/navigator';
+import { useScreenEffects } from '../ui/screen_effects';
+import { blueAccent90, white, white70 } from '../utils/theme';
 import type { UserModel } from '../models/user_model';
 import type { SubscriptModel } from '../models/subscription_model';
-import type { AuthProvider } from '../providers/auth_provider';
-import type { VpnProvider } from '../providers/vpn_provider';
-import type { Catalogue } from '../l10n/app_localizations';
-
-const log = (line: string) => console.log(line);
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-const ISO_8601 =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/**
- * The calendar date of an ISO 8601 date or date and time as "dd-MM-yyyy".
- * A time with an offset (or "Z") gives its UTC date; one without gives the
- * date as written. Never the device's time zone. Null when unreadable.
- */
-export function convertDateTime(text: string): string | null {
-  const match = ISO_8601.exec(text.trim());
-  if (!match) return null;
-  const [, yearText, monthText, dayText, hourText, minuteText, secondText, , zone] = match;
-  const year = Number(yearText);
-  const month = Number(monthText);
-  const day = Number(dayText);
-  const hour = Number(hourText ?? 0);
-  const minute = Number(minuteText ?? 0);
-  const second = Number(secondText ?? 0);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  if (date.getUTCMonth() !== month - 1) return null; // 31 April and the like
-  date.setUTCHours(hour, minute, second, 0);
-  if (zone && zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-    date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
-  }
-  const pad = (value: number, width: number) => String(value).padStart(width, '0');
-  return `${pad(date.getUTCDate(), 2)}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCFullYear(), 4)}`;
-}
-
-/** The lines of the profile dialog, label and value, in their order. */
-export function profileLines(
-  t: Catalogue,
-  user: UserModel | null | undefined,
-  subscription: SubscriptModel | null | undefined,
-): [string, string][] {
-  const lines: [string, string][] = [
-    [t.name, user ? user.name : t.profileNoName],
-    [t.surname, user ? user.surname : t.profileNoSurname],
-    [t.email, user ? user.email : t.profileNoEmail],
-    [t.profilePlan, subscription?.subscriptionPayment ?? t.profileNoSubscription],
-  ];
-  if (subscription && subscription.paid === 1) {
-    // A paid plan without a readable end date shows no expiration line.
-    const end = subscription.endSubscription === null ? null : convertDateTime(subscription.endSubscription);
-    if (end !== null) lines.push([t.profileExpiration, end]);
-  }
-  return lines;
-}
-
-function CloseAction({ close }: { close: () => void }) {
-  const { t } = useL10n();
-  return (
-    <DialogActions>
-      <Button onClick={close} sx={{ fontWeight: 700, color: blueAccent }}>
-        {t.close}
-      </Button>
-    </DialogActions>
-  );
-}
-
-function Avatar({ radius, iconSize, children }: { radius: number; iconSize: number; children: ReactNode }) {
-  return (
-    <div
-      aria-hidden="true"
-      style={{
-        width: radius * 2,
-        height: radius * 2,
-        borderRadius: '50%',
-        background: blue80,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        margin: '0 auto 16px',
-        fontSize: iconSize,
-        color: white,
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
-function ProfileDialogContent({
-  user,
-  subscription,
-  close,
-}: {
-  user: UserModel | null | undefined;
-  subscription: SubscriptModel | null | undefined;
-  close: () => void;
-}) {
-  const { t } = useL10n();
-  return (
-    <>
-      <h2 className="q-visually-hidden" id="profile-dialog-title">
-        {t.profileTitle}
-      </h2>
-      <DialogContent>
-        <Avatar radius={50} iconSize={60}>
-          <PersonIcon style={{ width: 60, height: 60, fontSize: 60 }} />
-        </Avatar>
-        {profileLines(t, user, subscription).map(([label, value]) => (
-          <p key={label} data-line={label} style={{ margin: '6px 0', fontSize: 16, overflowWrap: 'anywhere' }}>
-            {label}: {value}
-          </p>
-        ))}
-      </DialogContent>
-      <CloseAction close={close} />
-    </>
-  );
-}
-
-/** The user's profile, with the plan and, for a paid plan, its end date. */
-export function showProfileDialog(
-  navigator: Navigator,
-  user: UserModel | null | undefined,
-  subscription: SubscriptModel | null | undefined,
-): Promise<void> {
-  return showDialog<void>(
-    navigator,
-    (close) => <ProfileDialogContent user={user} subscription={subscription} close={() => close()} />,
-    { labelledBy: 'profile-dialog-title' },
-  ).then(() => undefined);
-}
-
-function PrivacyDialogContent({ close }: { close: () => void }) {
-  const { t } = useL10n();
-  return (
-    <>
-      <h2 className="q-visually-hidden" id="privacy-dialog-title">
-        {t.privacyTitle}
-      </h2>
-      <DialogContent>
-        <Avatar radius={45} iconSize={55}>
-          <PrivacyTipIcon style={{ width: 55, height: 55, fontSize: 55 }} />
-        </Avatar>
-        <p style={{ margin: 0, fontSize: 16, lineHeight: 1.45 }}>{t.privacyNotice}</p>
-      </DialogContent>
-      <CloseAction close={close} />
-    </>
-  );
-}
-
-/** The privacy notice. */
-export function showPrivacy(navigator: Navigator): Promise<void> {
-  return showDialog<void>(navigator, (close) => <PrivacyDialogContent close={() => close()} />, {
-    labelledBy: 'privacy-dialog-title',
-  }).then(() => undefined);
-}
-
-/** Opens the support chat outside the app; fails when it cannot be opened. */
-export async function _launchTelegramBot(t: Pick<Catalogue, 'couldNotLaunch'>): Promise<void> {
-  const url = settings.supportChatUrl;
-  const launcher = urlLauncher();
-  if (await launcher.canLaunch(url)) {
-    await launcher.launchExternal(url);
-  } else {
-    throw new Error(`${t.couldNotLaunch}${url}`);
-  }
-}
-
-/** Signs out from the menu: the landing screen comes at once, the tunnel
- *  stop and the logout finish on their own. */
-export function _handleLogout(navigator: Navigator, authProvider: AuthProvider, vpnProvider: VpnProvider): void {
-  if (vpnProvider.isConnected) {
-    vpnProvider.disconnectVpn().catch((error: unknown) => log(`Disconnect failed: ${describe(error)}`));
-  }
-  authProvider.logout().catch((error: unknown) => log(`Logout failed: ${describe(error)}`));
-  void navigator.pushReplacementNamed('/main');
-}
+import { signOut } from '../flows/sign_out';
+import { _launchTelegramBot } from '../flows/support_chat';
+import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
+import { showProfileDialog } from './profile_dialog';
+import { showPrivacy } from './privacy_dialog';
 
 function MenuItem({ icon, label, onPress }: { icon: ReactNode; label: string; onPress: () => void }) {
   return (
@@ -237,6 +57,7 @@ export function FullScreenDrawer({
   const { t } = useL10n();
   const navigator = useNavigator();
   const { authProvider, vpnProvider } = useHolders();
+  const effects = useScreenEffects();
   const backRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => backRef.current?.focus(), []);
@@ -278,14 +99,14 @@ export function FullScreenDrawer({
           icon={<SupportAgentIcon />}
           label={t.menuSupport}
           onPress={then(() => {
-            _launchTelegramBot(t).catch((error: unknown) => log(describe(error)));
+            _launchTelegramBot(t).catch((error: unknown) => log(describeError(error)));
           })}
         />
         <MenuItem icon={<PrivacyTipIcon />} label={t.menuPrivacy} onPress={then(() => void showPrivacy(navigator))} />
         <MenuItem
           icon={<LogoutIcon />}
           label={t.menuLogout}
-          onPress={then(() => _handleLogout(navigator, authProvider, vpnProvider))}
+          onPress={then(() => signOut(authProvider, effects, { then: '/main', vpnProvider }))}
         />
       </ul>
     </nav>

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useL10n, useListen } from '../app/holders';
+import { useL10n, useListen } from '../ui/holders';
 import type { ServerDelays } from '../providers/server_delays';
 import { blueAccent } from '../utils/theme';
 

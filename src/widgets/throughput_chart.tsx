@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
-import { useL10n } from '../app/holders';
+import { useL10n } from '../ui/holders';
 import { THROUGHPUT_WINDOW_MS, type SpeedSample, type ThroughputMeter } from '../providers/throughput';
-import { formatSpeed } from '../utils/speed_format';
+import { formatSpeed } from '../foundation/speed_format';
 import { orangeAccent, white, white70 } from '../utils/theme';
 
 /** The drawing's own units; the picture stretches to the card's width. */

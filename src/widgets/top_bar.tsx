@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MenuIcon from '@mui/icons-material/Menu';
-import { useL10n } from '../app/holders';
-import { useNavigator } from '../app/navigator';
+import { useL10n } from '../ui/holders';
+import { useNavigator } from '../ui/navigator';
 
 export interface TopBarProps {
   /** Centred title (a logo on some screens). */

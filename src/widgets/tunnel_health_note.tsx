@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { useL10n, useListen } from '../app/holders';
+import { useL10n, useListen } from '../ui/holders';
 import type { TunnelHealth } from '../providers/tunnel_health';
 import { orangeAccent } from '../utils/theme';
 

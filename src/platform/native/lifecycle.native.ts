@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Lifecycle, LifecycleState } from '../types';
 import { webLifecycle } from '../web/lifecycle.web';
+import { log } from '../../foundation/logger';
 
 // The activity's own lifecycle, as the app plugin reports it. The page cannot
 // hear the activity being destroyed (its WebView goes with it), so
@@ -68,6 +69,6 @@ export function nativeLifecycle(options: NativeLifecycleOptions = {}): Lifecycle
 export function installBackAction(app: AppPlugin = App, history: Pick<History, 'back'> = globalThis.history): Promise<PluginListenerHandle> {
   return app.addListener('backButton', ({ canGoBack }) => {
     if (canGoBack) history.back();
-    else void app.minimizeApp().catch((error: unknown) => console.log(`The app could not leave: ${error instanceof Error ? error.message : String(error)}`));
+    else void app.minimizeApp().catch((error: unknown) => log(`The app could not leave: ${error instanceof Error ? error.message : String(error)}`));
   });
 }

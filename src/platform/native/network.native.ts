@@ -2,6 +2,7 @@ import { Network } from '@capacitor/network';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { NetworkEvents } from '../types';
 import { errorText } from './plugin_error';
+import { log } from '../../foundation/logger';
 
 // Android's connectivity through the network plugin. The plugin reports
 // every change of network, a switch from Wi-Fi to mobile data included; the
@@ -25,12 +26,12 @@ export function nativeNetwork(plugin: NetworkPlugin = Network): NetworkEvents {
         (status) => {
           if (last === null) last = status?.connected ?? null;
         },
-        (error: unknown) => console.log(`The network state could not be read: ${errorText(error)}`),
+        (error: unknown) => log(`The network state could not be read: ${errorText(error)}`),
       );
       const handle: Promise<PluginListenerHandle | null> = plugin
         .addListener('networkStatusChange', (status) => heard(status?.connected))
         .catch((error: unknown) => {
-          console.log(`Network changes cannot be followed: ${errorText(error)}`);
+          log(`Network changes cannot be followed: ${errorText(error)}`);
           return null;
         });
       return () => {

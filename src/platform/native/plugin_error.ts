@@ -1,3 +1,5 @@
+import { describeError } from '../../foundation/errors';
+
 // What a plugin call's rejection says. Capacitor rejects with an Error that
 // carries the native side's code; a fake or a broken bridge may reject with
 // anything at all.
@@ -8,7 +10,5 @@ export function errorCode(error: unknown): string | undefined {
 }
 
 export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  if (typeof error === 'string' && error !== '') return error;
-  return 'no reason given';
+  return describeError(error) || 'no reason given';
 }

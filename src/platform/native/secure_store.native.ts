@@ -1,6 +1,7 @@
 import { SecureStorage, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import type { SecureStore } from '../types';
 import { errorCode, errorText } from './plugin_error';
+import { log } from '../../foundation/logger';
 
 // Each value is sealed with AES-GCM under a key of the Android Keystore that
 // never leaves it. The string calls (getItem/setItem) keep values as written:
@@ -32,7 +33,7 @@ export function nativeSecureStore(plugin: SecureStoragePlugin = SecureStorage): 
         // restore onto another device) is as good as absent; keeping it would
         // fail every start from now on.
         if (errorCode(error) !== StorageErrorType.invalidData) throw unavailable(error);
-        console.log(`Secure store: the value of "${key}" could not be opened and was removed.`);
+        log(`Secure store: the value of "${key}" could not be opened and was removed.`);
         await remove(key);
         return null;
       }

@@ -3,6 +3,7 @@ import { VpnStatus } from '../../models/vpn_status';
 import type { VpnCore, VpnCoreFactory } from '../types';
 import { QuorvanVpn, type QuorvanVpnPlugin } from './quorvan_plugins';
 import { errorText } from './plugin_error';
+import { log } from '../../foundation/logger';
 
 // The V2Ray core of the Android app: our VPN plugin, which runs the tunnel
 // engine in a foreground VpnService. The engine applies the configuration
@@ -35,7 +36,7 @@ export function nativeVpnCoreFactory(plugin: QuorvanVpnPlugin = QuorvanVpn): Vpn
             try {
               status = VpnStatus.fromJson(data);
             } catch (error) {
-              console.log(`A malformed status report of the VPN core was dropped: ${errorText(error)}`);
+              log(`A malformed status report of the VPN core was dropped: ${errorText(error)}`);
               return;
             }
             onStatus(status);

@@ -4,6 +4,7 @@
 // production build never imports this module (see ../install.ts).
 import { VpnStatus } from '../../models/vpn_status';
 import type { VpnCore, VpnCoreFactory, VpnStartOptions } from '../types';
+import { log } from '../../foundation/logger';
 
 export type FakeCoreOp =
   | 'create'
@@ -141,7 +142,7 @@ class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
 
 export function browserFakeVpnCoreFactory(): VpnCoreFactory {
   const core = new BrowserFakeCore();
-  console.log('The VPN core is the test fake; no tunnel will run.');
+  log('The VPN core is the test fake; no tunnel will run.');
   window.__quorvanFakeCore = core;
   return core;
 }

@@ -7,8 +7,10 @@
 // address bar into this tab's session storage, so a reload keeps it and the
 // address that is left can be copied or bookmarked without it.
 import { VpnStatus } from '../../models/vpn_status';
-import { settings } from '../../utils/settings';
+import { settings } from '../../foundation/settings';
 import type { VpnCore, VpnCoreFactory, VpnStartOptions } from '../types';
+import { log } from '../../foundation/logger';
+import { describeError } from '../../foundation/errors';
 
 export const SECRET_PARAM = 'coreHostSecret';
 const STORAGE_KEY = 'quorvan.coreHostSecret';
@@ -154,7 +156,7 @@ class HostVpnCore implements VpnCore {
     try {
       status = VpnStatus.fromJson(raw);
     } catch (error) {
-      console.log(`Ignored a malformed status report of the core host: ${(error as Error).message}`);
+      log(`Ignored a malformed status report of the core host: ${describeError(error)}`);
       return;
     }
     this.onStatus(status);

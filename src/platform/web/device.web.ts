@@ -1,5 +1,6 @@
 import type { DeviceInfo } from '../types';
 import { randomId } from './random_id';
+import { log } from '../../foundation/logger';
 
 // The backend tells a user's devices apart by buildId + "-" + model. A
 // browser has no system build identifier, so the adapter makes a random
@@ -78,7 +79,7 @@ export function webDevice(options: WebDeviceOptions = {}): DeviceInfo {
     } catch {
       // Fall through to an identifier for this session only.
     }
-    console.log('The install identifier cannot be kept; this session uses its own.');
+    log('The install identifier cannot be kept; this session uses its own.');
     return randomId(options.crypto);
   }
 

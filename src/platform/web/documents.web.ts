@@ -1,5 +1,6 @@
 import { documents } from '../index';
 import type { Documents } from '../types';
+import { describeError } from '../../foundation/errors';
 
 // The app's documents directory is the origin-private file system: private
 // to this origin, persistent, and invisible to the user's own files. Paths
@@ -17,7 +18,7 @@ export interface WebDocumentsOptions {
 }
 
 function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
 
 function segmentsOf(path: string): string[] {

@@ -1,4 +1,5 @@
 import type { EnvFile, EnvLoader } from '../types';
+import { log } from '../../foundation/logger';
 
 // The environment file is packaged beside index.html and fetched relative to
 // the page, so the app works under any base path.
@@ -34,7 +35,7 @@ export function parseEnv(text: string): Map<string, string> {
       const key = equals > 0 ? line.slice(0, equals).trim() : '';
       if (key === '') {
         // The line itself may hold a secret, so only its number is logged.
-        console.log(`The environment file .env: line ${index + 1} is not key=value; it is ignored.`);
+        log(`The environment file .env: line ${index + 1} is not key=value; it is ignored.`);
         return;
       }
       const value = unquote(line.slice(equals + 1).trim());

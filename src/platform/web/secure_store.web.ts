@@ -1,4 +1,6 @@
 import type { SecureStore } from '../types';
+import { log } from '../../foundation/logger';
+import { describeError } from '../../foundation/errors';
 
 // Values are AES-GCM ciphertext under one key that Web Crypto generated as
 // non-extractable: script on the page can use the key but never read it, and
@@ -43,7 +45,7 @@ function isSealed(value: unknown): value is Sealed {
 }
 
 function unavailable(cause: unknown): Error {
-  const reason = cause instanceof Error ? cause.message : String(cause);
+  const reason = describeError(cause);
   return new Error(`The secure store is unavailable: ${reason}`, { cause });
 }
 
@@ -149,7 +151,7 @@ export function webSecureStore(options: WebSecureStoreOptions = {}): SecureStore
         const plain = await subtle().decrypt(params(iv, entry), cryptoKey, stored.data);
         return decoder.decode(plain);
       } catch {
-        console.log(`Secure store: the value of "${entry}" could not be opened and was removed.`);
+        log(`Secure store: the value of "${entry}" could not be opened and was removed.`);
         await remove(entry);
         return null;
       }

@@ -1,0 +1,254 @@
+// The system-wide mode: how a configuration is readied for it, and the whole
+// mode inside network namespaces made here (never in this machine's own):
+// the core host runs in the client namespace with the real engine, a client
+// there reaches a web server behind its gateway (TCP on IPv4 and IPv6, UDP)
+// only through TUN device → engine → VMess exit server, and the routes are as
+// before after stop and after the host is killed with SIGKILL.
+import { randomUUID } from 'node:crypto';
+import { existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BUILT_ENGINE } from './core_choice';
+import { bindProbe, hasNetAdmin, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
+import { connectClient, type HostClient } from './testing/client';
+import { clientConfig, eventually, isAlive, V2RAY } from './testing/fixtures';
+import {
+  CLIENT_SIDE,
+  CLIENT_SIDE6,
+  SERVER_SIDE6,
+  EXIT_ADDRESS,
+  makeLab,
+  netnsUnavailable,
+  WEB_ADDRESS,
+  WEB_ADDRESS6,
+  type Lab,
+  type Started,
+} from './testing/netns';
+
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const deps = (resolved: Record<string, string> = {}): PlanDeps => ({
+  resolve: async (name) => {
+    if (!(name in resolved)) throw new Error('NXDOMAIN');
+    return resolved[name];
+  },
+  deviceFor: async () => 'eth7',
+});
+
+const vmess = (address: string, stream: Json = {}) => ({
+  outbounds: [
+    { tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address, port: 443, users: [{ id: 'x' }] }] }, streamSettings: stream },
+    { tag: 'direct', protocol: 'freedom' },
+    { tag: 'pinned', protocol: 'freedom', streamSettings: { sockopt: { bindToDevice: 'wg0', mark: 5 } } },
+  ],
+});
+
+describe('planSystemTunnel', () => {
+  it('binds every outbound to the device that reaches the exit server, and keeps a binding the configuration chose', async () => {
+    const plan = await planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan0', deps());
+    const config = JSON.parse(plan.text) as Json;
+    expect(plan).toMatchObject({ exits: ['192.0.2.7'], uplink: 'eth7' });
+    expect(config.outbounds.map((o: Json) => o.streamSettings.sockopt)).toEqual([
+      { bindToDevice: 'eth7' },
+      { bindToDevice: 'eth7' },
+      { bindToDevice: 'wg0', mark: 5 },
+    ]);
+    expect(config.outbounds[0].settings.vnext[0].address).toBe('192.0.2.7');
+  });
+
+  it('resolves a named exit server before the routes go up, and keeps the name for TLS and WebSocket', async () => {
+    const stream = { network: 'ws', security: 'tls', wsSettings: { path: '/v' } };
+    const plan = await planSystemTunnel(JSON.stringify(vmess('exit.example', stream)), 'quorvan0', deps({ 'exit.example': '198.51.100.4' }));
+    const proxy = (JSON.parse(plan.text) as Json).outbounds[0];
+    expect(plan.exits).toEqual(['198.51.100.4']);
+    expect(proxy.settings.vnext[0].address).toBe('198.51.100.4');
+    expect(proxy.streamSettings).toMatchObject({ tlsSettings: { serverName: 'exit.example' }, wsSettings: { path: '/v', headers: { Host: 'exit.example' } } });
+  });
+
+  it.each([
+    ['a text that is not JSON', '{"outbounds": [', 'not a JSON object'],
+    ['no server in the outbound', JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }), 'whose outbound names its server'],
+    ['a name that does not resolve', JSON.stringify(vmess('nowhere.example')), 'nowhere.example could not be resolved'],
+  ])('refuses %s', async (_name, text, message) => {
+    await expect(planSystemTunnel(text, 'quorvan0', deps())).rejects.toThrow(message);
+  });
+
+  it('refuses when the exit server is only reached through the TUN device itself', async () => {
+    const looped = { ...deps(), deviceFor: async () => 'quorvan0' };
+    await expect(planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan0', looped)).rejects.toThrow('through quorvan0 itself');
+  });
+
+  it('binds a delay probe like the tunnel, and leaves a text that is not JSON to the engine', () => {
+    expect(JSON.parse(bindProbe(JSON.stringify(vmess('192.0.2.7')), 'eth7')).outbounds[1].streamSettings).toEqual({ sockopt: { bindToDevice: 'eth7' } });
+    expect(bindProbe('{"out', 'eth7')).toBe('{"out');
+  });
+});
+
+describe('hasNetAdmin', () => {
+  it.each([
+    ['root', 'Name:\tnode\nCapEff:\t000001fffeffffff\n', true],
+    ['only CAP_NET_ADMIN', 'CapEff:\t0000000000001000\n', true],
+    ['every right but CAP_NET_ADMIN', 'CapEff:\t000001ffffffefff\n', false],
+    ['no rights', 'CapEff:\t0000000000000000\n', false],
+    ['no capability line', 'Name:\tnode\n', false],
+  ])('reads %s', (_name, status, expected) => {
+    expect(hasNetAdmin(status)).toBe(expected);
+  });
+});
+
+const ENGINE = existsSync(BUILT_ENGINE) ? BUILT_ENGINE : null;
+const skipReason = await netnsUnavailable([
+  [ENGINE !== null, 'the built engine (npm run engine:build)'],
+  [V2RAY !== null, 'v2ray for the exit server (Debian package v2ray)'],
+]);
+if (skipReason) console.log(`Skipping the system-wide tunnel tests in network namespaces: ${skipReason}.`);
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ORIGIN = 'http://127.0.0.1:5173';
+const SECRET = 'system-secret-system-secret-system';
+const TUN = 'qvtun0';
+const EXIT_PORT = 10086;
+const WEB_PORT = 8080;
+const WEB = `http://${WEB_ADDRESS}:${WEB_PORT}`;
+const WEB6 = `http://[${WEB_ADDRESS6}]:${WEB_PORT}`;
+
+describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
+  let lab: Lab;
+  const uuid = randomUUID();
+  let routesBefore: string;
+  const sockets: string[] = [];
+  let clients: HostClient[] = [];
+
+  beforeAll(async () => {
+    lab = await makeLab();
+    const exitConfig = {
+      log: { loglevel: 'warning' },
+      inbounds: [{ listen: EXIT_ADDRESS, port: EXIT_PORT, protocol: 'vmess', settings: { clients: [{ id: uuid, alterId: 0 }] } }],
+      outbounds: [{ protocol: 'freedom' }],
+    };
+    const exit = lab.spawnIn(lab.server, V2RAY!, ['-config', 'stdin:', '-format', 'json'], { input: JSON.stringify(exitConfig) });
+    const webs = [WEB_ADDRESS, WEB_ADDRESS6].map((address) =>
+      lab.spawnIn(lab.server, process.execPath, [fileURLToPath(new URL('./testing/ns_web.mjs', import.meta.url)), address, String(WEB_PORT)]),
+    );
+    await Promise.all([exit.waitFor(/started/), ...webs.map((web) => web.waitFor(/listening/))]);
+    routesBefore = await lab.routes(lab.client);
+  });
+
+  afterEach(() => {
+    for (const client of clients) client.close();
+    clients = [];
+  });
+
+  afterAll(async () => {
+    await lab?.remove();
+    for (const socket of sockets) rmSync(socket, { force: true });
+  });
+
+  /** The core host inside the client namespace in system-wide mode, and a
+   *  caller of it from out here. */
+  async function startHost(): Promise<{ host: Started; client: HostClient }> {
+    const host = lab.spawnIn(lab.client, process.execPath, ['--import', 'tsx', path.join(ROOT, 'core-host', 'main.ts')], {
+      env: {
+        PATH: process.env.PATH,
+        CORE_HOST_CORE: 'engine',
+        CORE_HOST_ENGINE: ENGINE!,
+        CORE_HOST_SYSTEM_TUNNEL: 'on',
+        CORE_HOST_TUN_NAME: TUN,
+        CORE_HOST_PORT: '8787',
+        CORE_HOST_SECRET: SECRET,
+        CORE_HOST_ORIGINS: ORIGIN,
+        CORE_HOST_PROBE_URL: `${WEB}/generate_204`,
+        CORE_HOST_PROBE_TIMEOUT_MS: '3000',
+      },
+    });
+    await host.waitFor(/Core host listening on/);
+    const socket = `/tmp/quorvan-host-${process.pid}-${sockets.length}.sock`;
+    sockets.push(socket);
+    const forward = lab.spawnIn(lab.client, process.execPath, [fileURLToPath(new URL('./testing/unix_forward.mjs', import.meta.url)), socket, '8787']);
+    await forward.waitFor(/listening/);
+    const client = await connectClient(`ws+unix://${socket}:/`, { origin: ORIGIN, secret: SECRET });
+    clients.push(client);
+    return { host, client };
+  }
+
+  function tunnelConfig(): string {
+    const config = clientConfig({ port: EXIT_PORT, uuid }, { socks: 10808, http: 10809 }) as Json;
+    config.outbounds[0].settings.vnext[0].address = EXIT_ADDRESS;
+    return JSON.stringify(config);
+  }
+
+  async function startTunnel(client: HostClient): Promise<void> {
+    await client.call('initialize');
+    await client.call('start', { config: tunnelConfig() });
+    await client.nextStatus((s) => s.state === 'CONNECTED');
+  }
+
+  /** Who the web server says is calling, over TCP on IPv4 and IPv6 and over UDP. */
+  const callers = async () => [
+    await lab.fetchIn(lab.client, `${WEB}/whoami`),
+    await lab.fetchIn(lab.client, `${WEB6}/whoami`),
+    await lab.udpIn(lab.client, WEB_ADDRESS, WEB_PORT),
+  ];
+  const DIRECT = [CLIENT_SIDE, CLIENT_SIDE6, CLIENT_SIDE];
+  // Through the tunnel the exit server makes each connection, from its own side.
+  const TUNNELLED = [WEB_ADDRESS, WEB_ADDRESS6, WEB_ADDRESS];
+
+  it('carries the namespace’s traffic only through the tunnel, counts it, and restores the routes on stop', async () => {
+    expect(await callers()).toEqual(DIRECT);
+
+    const { host, client } = await startHost();
+    await startTunnel(client);
+    const routes = await lab.routes(lab.client);
+    for (const prefix of ['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1']) expect(routes).toContain(`${prefix} dev ${TUN}`);
+
+    expect(await callers()).toEqual(TUNNELLED);
+    const bytes = 5 * 1024 * 1024;
+    expect(await lab.fetchIn(lab.client, `${WEB}/bytes?n=${bytes}`)).toBe(String(bytes));
+    await client.nextStatus((s) => s.downloadedBytes >= bytes, 5000);
+    expect(await client.call('measureConnectedServerDelay')).toBeGreaterThan(0);
+    expect(await client.call('measureServerDelay', { config: tunnelConfig() })).toBeGreaterThan(0);
+
+    await client.call('stop');
+    expect(client.statuses.at(-1)?.state).toBe('DISCONNECTED');
+    expect(await lab.routes(lab.client)).toBe(routesBefore);
+    expect(await callers()).toEqual(DIRECT);
+    await host.kill('SIGTERM');
+    expect(await lab.hasLink(lab.client, TUN)).toBe(false);
+  });
+
+  it('never leaves IPv6 outside the tunnel: without IPv6 on the device it goes up only where IPv6 goes nowhere', async () => {
+    // A device of our own without IPv6, in place of the engine's; deleting it
+    // takes its routes, as the engine's end does.
+    const device = 'qvt-nov6';
+    await lab.ip(lab.client, ['tuntap', 'add', 'mode', 'tun', 'name', device]);
+    await lab.nodeIn(lab.client, `require('node:fs').writeFileSync('/proc/sys/net/ipv6/conf/${device}/disable_ipv6', '1')`);
+    const routes = new SystemRoutes(device, () => {}, lab.client);
+    try {
+      await expect(routes.up()).rejects.toThrow(`ip -n ${lab.client} -6 route replace ::/1 dev ${device}`);
+      await routes.down();
+      expect(await lab.routes(lab.client)).toBe(routesBefore);
+
+      await lab.ip(lab.client, ['-6', 'route', 'del', 'default']);
+      await routes.up();
+      expect(await lab.routes(lab.client)).toContain(`128.0.0.0/1 dev ${device}`);
+    } finally {
+      await lab.ip(lab.client, ['link', 'del', device]).catch(() => undefined);
+      await lab.ip(lab.client, ['-6', 'route', 'replace', 'default', 'via', SERVER_SIDE6]);
+    }
+    expect(await lab.routes(lab.client)).toBe(routesBefore);
+  });
+
+  it.each(['SIGKILL', 'SIGTERM'] as const)('restores the routes and leaves no device or engine when the host is ended by %s', async (signal) => {
+    const { host, client } = await startHost();
+    await startTunnel(client);
+    const enginePid = Number((await host.waitFor(/engine pid (\d+)/))[1]);
+    expect(await lab.hasLink(lab.client, TUN)).toBe(true);
+
+    await host.kill(signal);
+    await eventually(async () => (await lab.routes(lab.client)) === routesBefore, 5000, 'the routes to be restored');
+    expect(await lab.hasLink(lab.client, TUN)).toBe(false);
+    await eventually(() => !isAlive(enginePid), 5000, 'the engine to end');
+    expect(await callers()).toEqual(DIRECT);
+  });
+});

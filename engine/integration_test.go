@@ -1,0 +1,177 @@
+package main
+
+// The engine binary with the configurations it meets: the stand-in
+// backend's, and the examples Debian's v2ray package ships, carrying
+// traffic through their SOCKS and HTTP inbounds to a VMess exit server
+// (Debian's v2ray, or the engine itself) on loopback.
+
+import (
+	"context"
+	"fmt"
+	"os"
+	"strings"
+	"syscall"
+	"testing"
+	"time"
+)
+
+const debianExamples = "/usr/share/v2ray"
+
+// debianExample reads one of the package's example configurations; ports
+// are replaced by free ones, as other tests run beside this one.
+func debianExample(t *testing.T, name string, ports map[string]int) map[string]any {
+	t.Helper()
+	text, err := os.ReadFile(debianExamples + "/" + name)
+	if err != nil {
+		t.Skipf("Debian's v2ray examples are not installed (%v): skipping", err)
+	}
+	config, err := parseConfig(string(text))
+	if err != nil {
+		t.Fatal(err)
+	}
+	for _, inbound := range inboundsOf(config) {
+		if port, ok := ports[fmt.Sprint(inbound["port"])]; ok {
+			inbound["port"] = port
+		}
+	}
+	return config
+}
+
+// withExit puts the VMess exit in front of the configuration's outbounds,
+// tagged "proxy"; without routing rules the first outbound takes all.
+func withExit(config map[string]any, exit exitServer) map[string]any {
+	outbounds, _ := config["outbounds"].([]any)
+	config["outbounds"] = append([]any{vmessOutbound(exit)}, outbounds...)
+	return config
+}
+
+func TestConfigurationsCarryTraffic(t *testing.T) {
+	web := startWebServer(t, "127.0.0.1:0")
+	exit := startExit(t, nil, nil)
+	engine := startEngine(t)
+	target := web.url("/bytes?n=1000000")
+
+	type road struct {
+		name    string
+		config  func() string
+		proxies []string
+	}
+	socksPort, httpPort := freePort(t), freePort(t)
+	roads := []road{
+		{
+			name:    "the backend's configuration",
+			config:  func() string { return backendConfig(t, exit, socksPort, httpPort) },
+			proxies: []string{fmt.Sprintf("socks5://127.0.0.1:%d", socksPort), fmt.Sprintf("http://127.0.0.1:%d", httpPort)},
+		},
+		{
+			name: "Debian's SOCKS example",
+			config: func() string {
+				return configText(withExit(debianExample(t, "vpoint_socks_vmess.json", map[string]int{"1080": socksPort}), exit))
+			},
+			proxies: []string{fmt.Sprintf("socks5://127.0.0.1:%d", socksPort)},
+		},
+		{
+			// Its rules and one name server need geo files the package does
+			// not ship (and would block private addresses); without them it
+			// carries traffic with its sniffing, DNS hosts and policy.
+			name: "Debian's commented example without its geo rules",
+			config: func() string {
+				config := debianExample(t, "config.json", map[string]int{"1080": socksPort})
+				delete(config, "routing")
+				dns := config["dns"].(map[string]any)
+				var plain []any
+				for _, server := range dns["servers"].([]any) {
+					if _, isAddress := server.(string); isAddress {
+						plain = append(plain, server)
+					}
+				}
+				dns["servers"] = plain
+				return configText(withExit(config, exit))
+			},
+			proxies: []string{fmt.Sprintf("socks5://127.0.0.1:%d", socksPort)},
+		},
+	}
+	for _, r := range roads {
+		t.Run(r.name, func(t *testing.T) {
+			started := engine.mustCall("start", map[string]any{"config": r.config()})
+			if started["socks"] != fmt.Sprintf("127.0.0.1:%d", socksPort) {
+				t.Fatalf("start answered %v", started)
+			}
+			for _, proxy := range r.proxies {
+				if n, err := fetchVia(context.Background(), proxy, target); err != nil || n != 1000000 {
+					t.Fatalf("through %s: %d bytes, %v", proxy, n, err)
+				}
+			}
+			engine.waitStats(float64(len(r.proxies)) * 1000000)
+			if delay := engine.mustCall("probeRunning", map[string]any{"url": web.url("/generate_204"), "timeoutMs": 3000})["delayMs"].(float64); delay < 1 {
+				t.Fatalf("probeRunning answered %v", delay)
+			}
+			engine.mustCall("stop", nil)
+		})
+	}
+
+	t.Run("Debian's commented example as shipped fails with the core's message", func(t *testing.T) {
+		config := debianExample(t, "config.json", map[string]int{"1080": socksPort})
+		answer := engine.call("start", map[string]any{"config": configText(config)})
+		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "geoip") {
+			t.Fatalf("start answered %v", answer)
+		}
+	})
+
+	t.Run("Debian's VMess server example, held to loopback, as the exit", func(t *testing.T) {
+		// The example listens on every interface; the engine runs it on
+		// 127.0.0.1 only, and the backend's configuration reaches it there.
+		exitPort := freePort(t)
+		server := debianExample(t, "config_vmess.json", map[string]int{"10086": exitPort})
+		if _, listens := server["inbounds"].([]any)[0].(map[string]any)["listen"]; listens {
+			t.Fatal("the example was expected to name no listen address")
+		}
+		id := server["inbounds"].([]any)[0].(map[string]any)["settings"].(map[string]any)["clients"].([]any)[0].(map[string]any)["id"].(string)
+		second := startEngine(t)
+		second.mustCall("start", map[string]any{"config": configText(server)})
+		waitAccepts(t, fmt.Sprintf("127.0.0.1:%d", exitPort))
+
+		engine.mustCall("start", map[string]any{"config": backendConfig(t, exitServer{port: exitPort, id: id}, socksPort, httpPort)})
+		if n, err := fetchVia(context.Background(), fmt.Sprintf("socks5://127.0.0.1:%d", socksPort), target); err != nil || n != 1000000 {
+			t.Fatalf("through the engine as exit: %d bytes, %v", n, err)
+		}
+		engine.mustCall("stop", nil)
+	})
+
+	t.Run("probes through the exit server", func(t *testing.T) {
+		config := backendConfig(t, exit, socksPort, httpPort)
+		if delay := engine.mustCall("probe", map[string]any{"config": config, "url": web.url("/generate_204"), "timeoutMs": 3000})["delayMs"].(float64); delay < 1 {
+			t.Fatalf("probe answered %v", delay)
+		}
+		gone := exitServer{port: freePort(t), id: exit.id}
+		if delay := engine.mustCall("probe", map[string]any{"config": backendConfig(t, gone, socksPort, httpPort), "url": web.url("/generate_204"), "timeoutMs": 2000})["delayMs"]; delay != float64(-1) {
+			t.Fatalf("a probe of an exit server that is not there answered %v", delay)
+		}
+	})
+}
+
+func TestTheEngineEndsWithItsInputOrASignal(t *testing.T) {
+	for _, end := range []string{"input closed", "SIGTERM"} {
+		t.Run(end, func(t *testing.T) {
+			engine := startEngine(t)
+			socksPort := freePort(t)
+			engine.mustCall("start", map[string]any{"config": freedomConfig(socksPort, freePort(t))})
+			if end == "SIGTERM" {
+				_ = engine.cmd.Process.Signal(syscall.SIGTERM)
+			} else {
+				_ = engine.stdin.Close()
+			}
+			select {
+			case <-engine.exited:
+			case <-time.After(10 * time.Second):
+				t.Fatal("the engine went on")
+			}
+			if code := engine.cmd.ProcessState.ExitCode(); code != 0 {
+				t.Fatalf("the engine exited with %d", code)
+			}
+			if listening(fmt.Sprintf("127.0.0.1:%d", socksPort)) {
+				t.Fatal("the tunnel outlived the engine")
+			}
+		})
+	}
+}

@@ -1,0 +1,395 @@
+//go:build linux
+
+package main
+
+// The Android data path, inside a network namespace this test makes: a TUN
+// device in the namespace with the default routes into it, its descriptor
+// handed to the engine (outside, as the app's process is outside its VPN)
+// over a Unix socket, and a client in the namespace whose only way out is
+// TUN -> engine -> VMess exit server -> a server on this machine's loopback.
+// The machine's own interfaces and routes are never touched.
+
+import (
+	"context"
+	"encoding/json"
+	"fmt"
+	"net"
+	"net/http"
+	"os"
+	"os/exec"
+	"path/filepath"
+	"strings"
+	"syscall"
+	"testing"
+	"time"
+	"unsafe"
+
+	"golang.org/x/sys/unix"
+)
+
+const helperRoleVar = "QUORVAN_ENGINE_TEST_HELPER"
+
+// Addresses the client in the namespace uses. They exist nowhere: the exit
+// server sends what reaches them to this machine's loopback, keeping the
+// port (dnsAddress: to the test's DNS server).
+const (
+	farAddress   = "198.18.0.1"
+	farAddress6  = "fd77:1::1"
+	dnsAddress   = "198.18.0.53"
+	tunName      = "qvtun0"
+	testHostName = "exit.quorvan.test."
+)
+
+var testHostIP = [4]byte{192, 0, 2, 7}
+
+// exitRedirects are the exit server's outbounds and rules that carry the
+// namespace's far addresses to this machine's loopback.
+func exitRedirects(dnsPort int) ([]any, []any) {
+	outbounds := []any{
+		map[string]any{"protocol": "freedom", "tag": "to-dns", "settings": map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", dnsPort)}},
+		map[string]any{"protocol": "freedom", "tag": "to-host", "settings": map[string]any{"redirect": "127.0.0.1:0"}},
+	}
+	rules := []any{
+		map[string]any{"type": "field", "ip": []any{dnsAddress + "/32"}, "outboundTag": "to-dns"},
+		map[string]any{"type": "field", "ip": []any{"198.18.0.0/15", "fd77:1::/64"}, "outboundTag": "to-host"},
+	}
+	return outbounds, rules
+}
+
+// needsRoot skips a namespace test where namespaces cannot be made.
+func needsRoot(t *testing.T) {
+	t.Helper()
+	if os.Geteuid() != 0 {
+		t.Skip("not root: skipping the network-namespace tests of TUN mode (CI runs them as root)")
+	}
+	if _, err := exec.LookPath("ip"); err != nil {
+		t.Skip("no ip command (iproute2): skipping the network-namespace tests of TUN mode")
+	}
+}
+
+// makeNamespace creates a namespace that is deleted when the test ends,
+// whatever happens.
+func makeNamespace(t *testing.T) string {
+	t.Helper()
+	name := fmt.Sprintf("qv-engine-%d-%d", os.Getpid(), time.Now().UnixNano()%100000)
+	if output, err := exec.Command("ip", "netns", "add", name).CombinedOutput(); err != nil {
+		t.Skipf("cannot create a network namespace here (%v: %s): skipping the TUN-mode namespace tests", err, strings.TrimSpace(string(output)))
+	}
+	t.Cleanup(func() {
+		for _, pid := range namespacePids(name) {
+			_ = syscall.Kill(pid, syscall.SIGKILL)
+		}
+		_ = exec.Command("ip", "netns", "del", name).Run()
+	})
+	return name
+}
+
+func namespacePids(name string) []int {
+	output, _ := exec.Command("ip", "netns", "pids", name).Output()
+	var pids []int
+	for _, field := range strings.Fields(string(output)) {
+		var pid int
+		if _, err := fmt.Sscan(field, &pid); err == nil {
+			pids = append(pids, pid)
+		}
+	}
+	return pids
+}
+
+// inNamespace runs this test binary as a helper inside the namespace.
+func inNamespace(namespace, role string, args ...string) *exec.Cmd {
+	self, _ := os.Executable()
+	cmd := exec.Command("ip", append([]string{"netns", "exec", namespace, self}, args...)...)
+	cmd.Env = append(os.Environ(), helperRoleVar+"="+role)
+	cmd.Stderr = os.Stderr
+	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
+	return cmd
+}
+
+func linkExists(namespace, name string) bool {
+	return exec.Command("ip", "-n", namespace, "link", "show", name).Run() == nil
+}
+
+func TestAndroidDataPathInNamespace(t *testing.T) {
+	needsRoot(t)
+	namespace := makeNamespace(t)
+	web := startWebServer(t, "127.0.0.1:0")
+	outbounds, rules := exitRedirects(startDNSServer(t))
+	exit := startExit(t, outbounds, rules)
+	engine := startEngine(t)
+
+	// The service's side: make the device in the namespace, route into it,
+	// and wait on a Unix socket to hand its descriptor over.
+	socketPath := filepath.Join(t.TempDir(), "tun.sock")
+	service := inNamespace(namespace, "tun-service", socketPath)
+	ready, err := service.StdoutPipe()
+	if err != nil {
+		t.Fatal(err)
+	}
+	if err := service.Start(); err != nil {
+		t.Fatal(err)
+	}
+	line := make([]byte, 6)
+	if _, err := ready.Read(line); err != nil || string(line) != "ready\n" {
+		t.Fatalf("the TUN service in the namespace did not get ready: %q %v", line, err)
+	}
+
+	socksPort, httpPort := freePort(t), freePort(t)
+	started := engine.mustCall("start", map[string]any{
+		"config": backendConfig(t, exit, socksPort, httpPort),
+		"tun":    map[string]any{"fdSocket": socketPath},
+		// No "mtu": the engine's default exceeds the device's 1500, as when
+		// a service leaves both at their defaults.
+	})
+	if started["socks"] != fmt.Sprintf("127.0.0.1:%d", socksPort) {
+		t.Fatalf("start answered socks %v", started["socks"])
+	}
+	if err := service.Wait(); err != nil {
+		t.Fatalf("the TUN service failed: %v", err)
+	}
+
+	const size = 20 << 20
+	client := inNamespace(namespace, "client",
+		fmt.Sprintf("http://%s:%d/bytes?n=%d", farAddress, web.port, size),
+		fmt.Sprintf("http://[%s]:%d/bytes?n=1000", farAddress6, web.port),
+		net.JoinHostPort(dnsAddress, "53"))
+	output, err := client.Output()
+	if err != nil {
+		t.Fatalf("the client in the namespace failed: %v", err)
+	}
+	var result clientResult
+	if err := json.Unmarshal(output, &result); err != nil {
+		t.Fatalf("client output %q: %v", output, err)
+	}
+	if result.Bytes[0] != size || result.Bytes[1] != 1000 {
+		t.Fatalf("the client received %v bytes, want [%d 1000]", result.Bytes, size)
+	}
+	if result.Resolved != "192.0.2.7" {
+		t.Fatalf("the DNS query through the tunnel resolved to %q", result.Resolved)
+	}
+	stats := engine.waitStats(size)
+	if stats["uplink"].(float64) <= 0 {
+		t.Fatalf("the counters show no bytes sent: %v", stats)
+	}
+
+	// Killed, the engine takes the device with it and leaves nothing behind.
+	if !linkExists(namespace, tunName) {
+		t.Fatal("the TUN device is gone while the engine runs")
+	}
+	_ = engine.cmd.Process.Kill()
+	<-engine.exited
+	deadline := time.Now().Add(5 * time.Second)
+	for linkExists(namespace, tunName) {
+		if time.Now().After(deadline) {
+			t.Fatal("the TUN device outlived the engine")
+		}
+		time.Sleep(50 * time.Millisecond)
+	}
+	if pids := namespacePids(namespace); len(pids) > 0 {
+		t.Fatalf("processes left in the namespace: %v", pids)
+	}
+	if err := syscall.Kill(engine.cmd.Process.Pid, 0); err == nil {
+		t.Fatal("the engine process is still there")
+	}
+}
+
+type clientResult struct {
+	Bytes    []int64 `json:"bytes"`
+	Resolved string  `json:"resolved"`
+}
+
+// runHelper is this test binary started in a namespace.
+func runHelper(role string) int {
+	var err error
+	switch role {
+	case "tun-service":
+		err = tunService(os.Args[1])
+	case "client":
+		err = namespaceClient(os.Args[1:])
+	case "web":
+		err = serveWeb(os.Args[1])
+	default:
+		err = fmt.Errorf("unknown helper role %q", role)
+	}
+	if err != nil {
+		fmt.Fprintln(os.Stderr, "helper:", role+":", err)
+		return 1
+	}
+	return 0
+}
+
+func run(args ...string) error {
+	if output, err := exec.Command(args[0], args[1:]...).CombinedOutput(); err != nil {
+		return fmt.Errorf("%s: %v: %s", strings.Join(args, " "), err, output)
+	}
+	return nil
+}
+
+// tunService does what the Android service does: it opens the device, sets
+// its addresses and routes, listens on a Unix socket and sends the
+// descriptor with one byte to the engine that connects.
+func tunService(socketPath string) error {
+	fd, err := openTunDevice(tunName)
+	if err != nil {
+		return err
+	}
+	defer unix.Close(fd)
+	for _, command := range [][]string{
+		{"ip", "link", "set", "lo", "up"},
+		{"ip", "addr", "add", "10.77.0.2/24", "dev", tunName},
+		{"ip", "-6", "addr", "add", "fd77::2/64", "dev", tunName, "nodad"},
+		{"ip", "link", "set", tunName, "up"},
+		{"ip", "route", "add", "default", "dev", tunName},
+		{"ip", "-6", "route", "add", "default", "dev", tunName},
+	} {
+		if err := run(command...); err != nil {
+			return err
+		}
+	}
+	listener, err := net.Listen("unix", socketPath)
+	if err != nil {
+		return err
+	}
+	defer listener.Close()
+	fmt.Println("ready")
+	_ = listener.(*net.UnixListener).SetDeadline(time.Now().Add(30 * time.Second))
+	conn, err := listener.Accept()
+	if err != nil {
+		return err
+	}
+	defer conn.Close()
+	_, _, err = conn.(*net.UnixConn).WriteMsgUnix([]byte{1}, unix.UnixRights(fd), nil)
+	return err
+}
+
+// serveWeb is the web server of a test inside a namespace.
+func serveWeb(address string) error {
+	listener, err := net.Listen("tcp", address)
+	if err != nil {
+		return err
+	}
+	fmt.Println("ready")
+	return http.Serve(listener, http.HandlerFunc((&webServer{}).serve))
+}
+
+func openTunDevice(name string) (int, error) {
+	fd, err := unix.Open("/dev/net/tun", unix.O_RDWR|unix.O_CLOEXEC, 0)
+	if err != nil {
+		return -1, fmt.Errorf("open /dev/net/tun: %v", err)
+	}
+	var request [unix.IFNAMSIZ + 64]byte
+	copy(request[:], name)
+	*(*uint16)(unsafe.Pointer(&request[unix.IFNAMSIZ])) = unix.IFF_TUN | unix.IFF_NO_PI
+	if _, _, errno := unix.Syscall(unix.SYS_IOCTL, uintptr(fd), unix.TUNSETIFF, uintptr(unsafe.Pointer(&request[0]))); errno != 0 {
+		unix.Close(fd)
+		return -1, fmt.Errorf("TUNSETIFF: %v", errno)
+	}
+	return fd, nil
+}
+
+// namespaceClient fetches the given addresses and resolves testHostName at
+// the DNS server address given last, printing what it got as JSON.
+func namespaceClient(args []string) error {
+	urls, dnsServer := args[:len(args)-1], args[len(args)-1]
+	ctx, cancel := context.WithTimeout(context.Background(), 60*time.Second)
+	defer cancel()
+	var result clientResult
+	for _, target := range urls {
+		n, err := fetchVia(ctx, "", target)
+		if err != nil {
+			return fmt.Errorf("GET %s: %v", target, err)
+		}
+		result.Bytes = append(result.Bytes, n)
+	}
+	if dnsServer == "" {
+		return json.NewEncoder(os.Stdout).Encode(result)
+	}
+	resolver := &net.Resolver{PreferGo: true, Dial: func(ctx context.Context, _, _ string) (net.Conn, error) {
+		return (&net.Dialer{}).DialContext(ctx, "udp", dnsServer)
+	}}
+	addresses, err := resolver.LookupHost(ctx, testHostName)
+	if err != nil {
+		return fmt.Errorf("DNS: %v", err)
+	}
+	result.Resolved = strings.Join(addresses, ",")
+	return json.NewEncoder(os.Stdout).Encode(result)
+}
+
+// The desktop's form of TUN mode: the engine opens a named device itself.
+// Everything runs inside the namespace (the engine as its own exit server
+// too), so the device and its routes never reach this machine's network.
+func TestNamedDeviceInNamespace(t *testing.T) {
+	needsRoot(t)
+	namespace := makeNamespace(t)
+	if err := run("ip", "-n", namespace, "link", "set", "lo", "up"); err != nil {
+		t.Fatal(err)
+	}
+	inside := func() *exec.Cmd {
+		cmd := exec.Command("ip", "netns", "exec", namespace, enginePath(t))
+		cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
+		return cmd
+	}
+
+	web := inNamespace(namespace, "web", "127.0.0.1:18080")
+	ready, _ := web.StdoutPipe()
+	if err := web.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = web.Process.Kill(); _ = web.Wait() })
+	if _, err := ready.Read(make([]byte, 6)); err != nil {
+		t.Fatal("the web server in the namespace did not start")
+	}
+
+	exit := exitServer{port: 10086, id: "0b5f0b2e-4d3c-4c51-9a59-3c1f6b8c6a01"}
+	outbounds, rules := exitRedirects(53)
+	exitEngine := startEngineCommand(t, inside())
+	exitEngine.mustCall("start", map[string]any{"config": configText(map[string]any{
+		"inbounds":  []any{map[string]any{"port": exit.port, "protocol": "vmess", "settings": map[string]any{"clients": []any{map[string]any{"id": exit.id}}}}},
+		"outbounds": append([]any{map[string]any{"protocol": "freedom", "tag": "direct"}}, outbounds...),
+		"routing":   map[string]any{"rules": rules},
+	})})
+
+	engine := startEngineCommand(t, inside())
+	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun1"}, "mtu": 9000})
+	for _, command := range [][]string{
+		{"ip", "-n", namespace, "addr", "add", "10.78.0.2/24", "dev", "qvtun1"},
+		{"ip", "-n", namespace, "link", "set", "qvtun1", "up"},
+		{"ip", "-n", namespace, "route", "add", "default", "dev", "qvtun1"},
+	} {
+		if err := run(command...); err != nil {
+			t.Fatal(err)
+		}
+	}
+	output, err := inNamespace(namespace, "client", fmt.Sprintf("http://%s:18080/bytes?n=%d", farAddress, 5<<20), "").Output()
+	if err != nil {
+		t.Fatalf("the client in the namespace failed: %v", err)
+	}
+	var result clientResult
+	if err := json.Unmarshal(output, &result); err != nil || result.Bytes[0] != 5<<20 {
+		t.Fatalf("the client got %s (%v)", output, err)
+	}
+	engine.waitStats(5 << 20)
+
+	engine.mustCall("stop", nil)
+	if linkExists(namespace, "qvtun1") {
+		t.Fatal("the named device outlived stop")
+	}
+
+	// A device taken away under a running tunnel ends it, and says so.
+	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun1"}})
+	if err := run("ip", "-n", namespace, "link", "del", "qvtun1"); err != nil {
+		t.Fatal(err)
+	}
+	deadline := time.After(10 * time.Second)
+	for stopped := false; !stopped; {
+		select {
+		case event := <-engine.events:
+			stopped = event["event"] == "stopped" && event["error"] != ""
+		case <-deadline:
+			t.Fatal("no stopped event after the device went away")
+		}
+	}
+	if answer := engine.call("probeRunning", map[string]any{"url": "http://127.0.0.1:18080/", "timeoutMs": 500}); answer["delayMs"] != float64(-1) {
+		t.Fatalf("the tunnel still runs after its device went away: %v", answer)
+	}
+}

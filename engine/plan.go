@@ -1,0 +1,200 @@
+package main
+
+// What the engine adds to a configuration (the counters of the counted
+// outbound) and what it reads out of one (the local SOCKS inbound that TUN
+// mode feeds). Where traffic goes is never changed.
+
+import (
+	"encoding/json"
+	"fmt"
+	"net"
+	"strconv"
+	"strings"
+)
+
+// tunnelPlan is a configuration made ready for the core.
+type tunnelPlan struct {
+	config map[string]any
+	// countedTag names the outbound whose bytes the stats events report;
+	// "" when the configuration has no outbound.
+	countedTag string
+	// socks is the first SOCKS inbound, nil when there is none.
+	socks *socksInbound
+}
+
+// socksInbound is where TUN mode hands its connections to the core.
+type socksInbound struct {
+	address string // host:port
+	user    string
+	pass    string
+	udp     bool
+	inbound map[string]any
+}
+
+func objectsOf(value any) []map[string]any {
+	list, _ := value.([]any)
+	var result []map[string]any
+	for _, item := range list {
+		if object, ok := item.(map[string]any); ok {
+			result = append(result, object)
+		}
+	}
+	return result
+}
+
+func objectAt(parent map[string]any, key string) map[string]any {
+	if object, ok := parent[key].(map[string]any); ok {
+		return object
+	}
+	object := map[string]any{}
+	parent[key] = object
+	return object
+}
+
+// countedOutbound is the outbound tagged "proxy", else the first one; it
+// gets a tag of its own when it has none, so that its counters have a name.
+func countedOutbound(config map[string]any) (map[string]any, string) {
+	outbounds := objectsOf(config["outbounds"])
+	if len(outbounds) == 0 {
+		return nil, ""
+	}
+	chosen := outbounds[0]
+	for _, outbound := range outbounds {
+		if outbound["tag"] == "proxy" {
+			chosen = outbound
+			break
+		}
+	}
+	if tag, ok := chosen["tag"].(string); ok && tag != "" {
+		return chosen, tag
+	}
+	tag := unusedTag(config, "counted")
+	chosen["tag"] = tag
+	return chosen, tag
+}
+
+func unusedTag(config map[string]any, base string) string {
+	used := map[string]bool{}
+	for _, key := range []string{"inbounds", "outbounds"} {
+		for _, item := range objectsOf(config[key]) {
+			if tag, ok := item["tag"].(string); ok {
+				used[tag] = true
+			}
+		}
+	}
+	tag := base
+	for n := 2; used[tag]; n++ {
+		tag = base + "-" + strconv.Itoa(n)
+	}
+	return tag
+}
+
+// planTunnel applies the rules and turns on the outbound counters. For TUN
+// mode it also lets the SOCKS inbound relay UDP, which DNS and every other
+// UDP packet of the device need; the inbound listens on loopback only.
+func planTunnel(text string, withTun bool) (*tunnelPlan, error) {
+	config, err := parseConfig(text)
+	if err != nil {
+		return nil, err
+	}
+	if err := applyRules(config); err != nil {
+		return nil, err
+	}
+	_, tag := countedOutbound(config)
+	if _, ok := config["stats"].(map[string]any); !ok {
+		config["stats"] = map[string]any{}
+	}
+	system := objectAt(objectAt(config, "policy"), "system")
+	system["statsOutboundUplink"] = true
+	system["statsOutboundDownlink"] = true
+	socks, err := firstSocksInbound(config)
+	if err != nil {
+		return nil, err
+	}
+	if withTun {
+		if socks == nil {
+			return nil, fmt.Errorf("TUN mode needs a SOCKS inbound in the configuration, and it has none")
+		}
+		if !socks.udp {
+			objectAt(socks.inbound, "settings")["udp"] = true
+			socks.udp = true
+		}
+	}
+	return &tunnelPlan{config: config, countedTag: tag, socks: socks}, nil
+}
+
+func firstSocksInbound(config map[string]any) (*socksInbound, error) {
+	for _, inbound := range inboundsOf(config) {
+		if inbound["protocol"] != "socks" {
+			continue
+		}
+		port, err := firstPort(inbound["port"])
+		if err != nil {
+			return nil, fmt.Errorf("inbound %s: %v", inboundName(inbound), err)
+		}
+		host, _ := inbound["listen"].(string)
+		if strings.EqualFold(host, "localhost") {
+			host = "127.0.0.1"
+		}
+		host = strings.TrimSuffix(strings.TrimPrefix(host, "["), "]")
+		socks := &socksInbound{address: net.JoinHostPort(host, strconv.Itoa(port)), inbound: inbound}
+		settings, _ := inbound["settings"].(map[string]any)
+		socks.udp = settings["udp"] == true
+		if settings["auth"] == "password" {
+			if accounts := objectsOf(settings["accounts"]); len(accounts) > 0 {
+				socks.user, _ = accounts[0]["user"].(string)
+				socks.pass, _ = accounts[0]["pass"].(string)
+			}
+		}
+		return socks, nil
+	}
+	return nil, nil
+}
+
+// firstPort reads a port as v2ray writes one: a number, "1080" or a range
+// "1080-1090", of which the first port is enough to reach the inbound.
+func firstPort(value any) (int, error) {
+	var text string
+	switch port := value.(type) {
+	case json.Number:
+		text = port.String()
+	case string:
+		text, _, _ = strings.Cut(strings.TrimSpace(port), "-")
+	default:
+		return 0, fmt.Errorf("no port")
+	}
+	port, err := strconv.Atoi(strings.TrimSpace(text))
+	if err != nil || port <= 0 || port > 65535 {
+		return 0, fmt.Errorf("the port %q is not a port number", text)
+	}
+	return port, nil
+}
+
+// probeSections are the parts of a configuration that its outbounds may
+// need to connect: their own names resolved, global transport settings,
+// the timeouts of user levels. Everything that listens or routes is left out.
+var probeSections = []string{"dns", "transport", "policy"}
+
+// planProbe is the configuration of a short-lived core that only dials:
+// the outbounds with what they need, no inbound, no routing. It returns the
+// tag of the outbound the probe goes through.
+func planProbe(text string) (map[string]any, string, error) {
+	config, err := parseConfig(text)
+	if err != nil {
+		return nil, "", err
+	}
+	if err := applyRules(config); err != nil {
+		return nil, "", err
+	}
+	_, tag := countedOutbound(config)
+	if tag == "" {
+		return nil, "", fmt.Errorf("the configuration has no outbounds")
+	}
+	probe := map[string]any{"outbounds": config["outbounds"]}
+	for _, key := range probeSections {
+		if value, ok := config[key]; ok {
+			probe[key] = value
+		}
+	}
+	return probe, tag, nil
+}

@@ -1,0 +1,97 @@
+package main
+
+// The delay probe: one HTTP GET through an outbound, timed from the request
+// to the status line of the answer. Any answer proves the server; no answer
+// in time, or any failure on the way, is -1.
+
+import (
+	"context"
+	"fmt"
+	"net"
+	"net/http"
+	"net/url"
+	"time"
+
+	core "github.com/v2fly/v2ray-core/v5"
+	v2net "github.com/v2fly/v2ray-core/v5/common/net"
+	v2session "github.com/v2fly/v2ray-core/v5/common/session"
+)
+
+// maxProbes is how many probes run at once; the others wait their turn.
+const maxProbes = 4
+
+const (
+	defaultProbeTimeout = 5 * time.Second
+	maxProbeTimeout     = 60 * time.Second
+)
+
+type probeRequest struct {
+	Config    *string `json:"config"`
+	URL       string  `json:"url"`
+	TimeoutMs int64   `json:"timeoutMs"`
+}
+
+func probeTimeout(ms int64) time.Duration {
+	if ms <= 0 {
+		return defaultProbeTimeout
+	}
+	if limit := time.Duration(ms) * time.Millisecond; limit < maxProbeTimeout {
+		return limit
+	}
+	return maxProbeTimeout
+}
+
+func probeURL(text string) (*url.URL, error) {
+	target, err := url.Parse(text)
+	if err != nil || (target.Scheme != "http" && target.Scheme != "https") || target.Host == "" {
+		return nil, fmt.Errorf("the probe address must be an http or https URL")
+	}
+	return target, nil
+}
+
+// delayThrough times one GET of target through the outbound tagged tag of
+// instance, which the request reaches directly, past the routing rules.
+func delayThrough(ctx context.Context, instance *core.Instance, tag string, target *url.URL) int64 {
+	transport := &http.Transport{
+		DisableKeepAlives: true,
+		DialContext: func(ctx context.Context, network, address string) (net.Conn, error) {
+			destination, err := v2net.ParseDestination("tcp:" + address)
+			if err != nil {
+				return nil, err
+			}
+			return core.Dial(v2session.SetForcedOutboundTagToContext(ctx, tag), instance, destination)
+		},
+	}
+	defer transport.CloseIdleConnections()
+	request, err := http.NewRequestWithContext(ctx, http.MethodGet, target.String(), nil)
+	if err != nil {
+		return -1
+	}
+	request.Header.Set("User-Agent", "quorvan-engine")
+	started := time.Now()
+	response, err := transport.RoundTrip(request)
+	if err != nil {
+		return -1
+	}
+	elapsed := time.Since(started)
+	_ = response.Body.Close()
+	return max(1, elapsed.Milliseconds())
+}
+
+// probeConfig runs a short-lived core with only the configuration's
+// outbounds and probes through the counted one. A configuration that the
+// rules or the core refuse is an error, not a delay.
+func probeConfig(ctx context.Context, text string, target *url.URL) (int64, error) {
+	config, tag, err := planProbe(text)
+	if err != nil {
+		return 0, err
+	}
+	coreCtx, cancel := context.WithCancel(context.Background())
+	defer cancel()
+	instance, err := startCore(coreCtx, config)
+	if err != nil {
+		return 0, err
+	}
+	defer instance.Close()
+	return delayThrough(ctx, instance, tag, target), nil
+}

@@ -1,0 +1,268 @@
+package main
+
+// The line protocol: one JSON request per line on standard input, one JSON
+// answer or event per line on standard output. Starting and stopping run
+// one after another in the order they arrived; probes run beside them.
+
+import (
+	"bufio"
+	"bytes"
+	"context"
+	"encoding/json"
+	"errors"
+	"fmt"
+	"io"
+	"sync"
+)
+
+// engineVersion is this program's own version.
+const engineVersion = "0.1.0"
+
+// maxLine bounds one request; a configuration is a few kilobytes.
+const maxLine = 8 << 20
+
+type server struct {
+	outMu sync.Mutex
+	out   io.Writer
+
+	// lifecycle carries start and stop requests to the one goroutine that
+	// runs them, in order.
+	lifecycle chan func()
+	mu        sync.Mutex
+	current   *session
+
+	probes chan struct{}
+	// ctx ends the probes still waiting or running when input closes.
+	ctx    context.Context
+	cancel context.CancelFunc
+	work   sync.WaitGroup
+}
+
+func newServer(out io.Writer) *server {
+	ctx, cancel := context.WithCancel(context.Background())
+	s := &server{out: out, lifecycle: make(chan func(), 64), probes: make(chan struct{}, maxProbes), ctx: ctx, cancel: cancel}
+	go func() {
+		for run := range s.lifecycle {
+			run()
+		}
+	}()
+	return s
+}
+
+func (s *server) send(message map[string]any) {
+	var line bytes.Buffer
+	encoder := json.NewEncoder(&line)
+	encoder.SetEscapeHTML(false)
+	if err := encoder.Encode(message); err != nil {
+		line.Reset()
+		line.WriteString(`{"id":0,"ok":false,"error":"unencodable answer"}` + "\n")
+	}
+	s.outMu.Lock()
+	defer s.outMu.Unlock()
+	_, _ = s.out.Write(line.Bytes())
+}
+
+func (s *server) answer(id int64, results map[string]any) {
+	message := map[string]any{"id": id, "ok": true}
+	for key, value := range results {
+		message[key] = value
+	}
+	s.send(message)
+}
+
+func (s *server) fail(id int64, err error) {
+	s.send(map[string]any{"id": id, "ok": false, "error": err.Error()})
+}
+
+// serve reads requests until input ends, then stops everything.
+func (s *server) serve(in io.Reader) {
+	reader := bufio.NewReaderSize(in, 64<<10)
+	for {
+		line, err := readLine(reader)
+		if len(bytes.TrimSpace(line)) > 0 || errors.Is(err, errLineTooLong) {
+			s.handle(line, err)
+		}
+		if err != nil && !errors.Is(err, errLineTooLong) {
+			break
+		}
+	}
+	s.shutdown()
+}
+
+var errLineTooLong = errors.New("the request is longer than the engine accepts")
+
+func readLine(reader *bufio.Reader) ([]byte, error) {
+	var line []byte
+	for {
+		chunk, err := reader.ReadSlice('\n')
+		if len(line)+len(chunk) > maxLine {
+			// Drop the rest of the line, then report it.
+			for errors.Is(err, bufio.ErrBufferFull) {
+				_, err = reader.ReadSlice('\n')
+			}
+			if err != nil {
+				return nil, err
+			}
+			return nil, errLineTooLong
+		}
+		line = append(line, chunk...)
+		if !errors.Is(err, bufio.ErrBufferFull) {
+			return line, err
+		}
+	}
+}
+
+type requestHead struct {
+	ID json.RawMessage `json:"id"`
+	Op string          `json:"op"`
+}
+
+func (s *server) handle(line []byte, readErr error) {
+	if readErr != nil {
+		s.fail(0, readErr)
+		return
+	}
+	var head requestHead
+	if err := json.Unmarshal(line, &head); err != nil {
+		s.fail(0, fmt.Errorf("the request is not a JSON object"))
+		return
+	}
+	var id int64
+	if err := json.Unmarshal(head.ID, &id); err != nil || id <= 0 {
+		s.fail(0, fmt.Errorf("the request has no id (a positive integer)"))
+		return
+	}
+	switch head.Op {
+	case "version":
+		s.answer(id, map[string]any{"version": engineVersion, "core": coreVersion()})
+	case "start":
+		var request startRequest
+		if err := json.Unmarshal(line, &request); err != nil {
+			s.fail(id, fmt.Errorf("start: malformed arguments (%v)", err))
+			return
+		}
+		if request.Config == nil {
+			s.fail(id, fmt.Errorf("start needs \"config\", the configuration's JSON text"))
+			return
+		}
+		s.lifecycle <- func() { s.start(id, request) }
+	case "stop":
+		s.lifecycle <- func() {
+			s.stopCurrent()
+			s.answer(id, nil)
+		}
+	case "probe", "probeRunning":
+		var request probeRequest
+		if err := json.Unmarshal(line, &request); err != nil {
+			s.fail(id, fmt.Errorf("%s: malformed arguments (%v)", head.Op, err))
+			return
+		}
+		if head.Op == "probe" && request.Config == nil {
+			s.fail(id, fmt.Errorf("probe needs \"config\", the configuration's JSON text"))
+			return
+		}
+		s.work.Add(1)
+		go func() {
+			defer s.work.Done()
+			s.probe(id, head.Op == "probeRunning", request)
+		}()
+	default:
+		s.fail(id, fmt.Errorf("unknown op %q", head.Op))
+	}
+}
+
+// start replaces the running tunnel. A configuration that the rules or the
+// core's loader refuse leaves the running one alone; a new one that fails to
+// start (a port taken, a device missing) leaves none.
+func (s *server) start(id int64, request startRequest) {
+	prepared, err := prepareStart(request)
+	if err != nil {
+		s.fail(id, err)
+		return
+	}
+	s.stopCurrent()
+	report := func(up, down int64) {
+		s.send(map[string]any{"event": "stats", "uplink": up, "downlink": down})
+	}
+	started, err := startSession(prepared, report, s.ended)
+	if err != nil {
+		s.fail(id, err)
+		return
+	}
+	s.mu.Lock()
+	s.current = started
+	s.mu.Unlock()
+	s.answer(id, map[string]any{"socks": started.socks})
+}
+
+// ended takes down a tunnel that stopped on its own, unless a request has
+// replaced or stopped it meanwhile.
+func (s *server) ended(which *session, reason string) {
+	s.lifecycle <- func() {
+		s.mu.Lock()
+		if s.current != which {
+			s.mu.Unlock()
+			return
+		}
+		s.current = nil
+		s.mu.Unlock()
+		which.stop()
+		s.send(map[string]any{"event": "stopped", "error": reason})
+	}
+}
+
+func (s *server) stopCurrent() {
+	s.mu.Lock()
+	current := s.current
+	s.current = nil
+	s.mu.Unlock()
+	if current != nil {
+		current.stop()
+	}
+}
+
+func (s *server) probe(id int64, running bool, request probeRequest) {
+	target, err := probeURL(request.URL)
+	if err != nil {
+		s.fail(id, err)
+		return
+	}
+	// The wait for a free slot counts against the time limit.
+	ctx, cancel := context.WithTimeout(s.ctx, probeTimeout(request.TimeoutMs))
+	defer cancel()
+	select {
+	case s.probes <- struct{}{}:
+		defer func() { <-s.probes }()
+	case <-ctx.Done():
+		s.answer(id, map[string]any{"delayMs": -1})
+		return
+	}
+	var delay int64 = -1
+	if running {
+		s.mu.Lock()
+		current := s.current
+		s.mu.Unlock()
+		if current != nil && current.countedTag != "" {
+			delay = delayThrough(ctx, current.instance, current.countedTag, target)
+		}
+	} else {
+		delay, err = probeConfig(ctx, *request.Config, target)
+		if err != nil {
+			s.fail(id, err)
+			return
+		}
+	}
+	s.answer(id, map[string]any{"delayMs": delay})
+}
+
+// shutdown ends the probes and the tunnel once input has closed.
+func (s *server) shutdown() {
+	s.cancel()
+	s.work.Wait()
+	done := make(chan struct{})
+	s.lifecycle <- func() {
+		s.stopCurrent()
+		close(done)
+	}
+	<-done
+}

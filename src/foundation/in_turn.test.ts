@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { InTurn } from './in_turn';
+
+describe('InTurn', () => {
+  it('runs work on one key one after the other, past a failure, and other keys at once', async () => {
+    const turns = new InTurn();
+    const order: string[] = [];
+    const step = (name: string, fail = false) => async () => {
+      order.push(`${name} start`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      order.push(`${name} end`);
+      if (fail) throw new Error(name);
+      return name;
+    };
+    const results = await Promise.allSettled([
+      turns.run('a', step('a1', true)),
+      turns.run('a', step('a2')),
+      turns.run('b', step('b1')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(order.indexOf('a2 start')).toBeGreaterThan(order.indexOf('a1 end'));
+    expect(order.indexOf('b1 start')).toBeLessThan(order.indexOf('a1 end'));
+  });
+});
