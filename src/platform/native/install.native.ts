@@ -1,4 +1,6 @@
 import type { Platform } from '../types';
+import { describeError } from '../../foundation/errors';
+import { log } from '../../foundation/logger';
 import { webEnvLoader } from '../web/env.web';
 import { nativeSecureStore } from './secure_store.native';
 import { nativeLocation } from './location.native';
@@ -16,7 +18,8 @@ import { nativeVpnCoreFactory } from './vpn_core.native';
  *  browser: the shell serves the packaged bundle, .env included, from the
  *  app's own assets. */
 export async function nativeAdapters(): Promise<Omit<Platform, 'env'>> {
-  await installBackAction();
+  // Without the back action the app still works; it is no reason to stop.
+  await installBackAction().catch((error: unknown) => log(`The back action could not be set up: ${describeError(error)}`));
   return {
     secureStore: nativeSecureStore(),
     location: nativeLocation(),
