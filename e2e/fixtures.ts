@@ -43,7 +43,7 @@ async function post(url: string, body: unknown): Promise<Response> {
   return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 }
 
-function backendOf(server: TestServer): Backend {
+export function backendOf(server: TestServer): Backend {
   return {
     url: server.url,
     adminEmail: ADMIN_EMAIL,

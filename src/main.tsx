@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { envLoader, setPlatform } from './platform';
-import { installBrowserPlatform } from './platform/install';
+import { installPlatform } from './platform/install';
 import { HoldersScope, type Holders } from './ui/holders';
 import { LocaleProvider } from './providers/locale_provider';
 import { AuthProvider } from './providers/auth_provider';
@@ -29,7 +29,7 @@ function createHolders(vpnProvider: VpnProvider): Holders {
 
 export async function main(): Promise<void> {
   log('App started!');
-  await installBrowserPlatform();
+  await installPlatform();
   // A missing or empty environment file stops start-up before any screen.
   setPlatform({ env: await envLoader().load() });
   const vpnProvider = new VpnProvider();

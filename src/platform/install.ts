@@ -1,6 +1,7 @@
 // Installs the adapters of the platform the app runs on. The VPN core is
 // chosen by a build-time setting, so a production bundle never carries the
 // test core.
+import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './index';
 import { settings } from '../foundation/settings';
 import { webSecureStore } from './web/secure_store.web';
@@ -44,4 +45,12 @@ export async function installBrowserPlatform(): Promise<void> {
     urlLauncher: webUrlLauncher(),
     vpnCore: await vpnCoreFactory(),
   });
+}
+
+/** Inside the Android shell every facility is native; elsewhere the
+ *  browser's. */
+export async function installPlatform(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return installBrowserPlatform();
+  const { nativeAdapters } = await import('./native/install.native');
+  setPlatform(await nativeAdapters());
 }

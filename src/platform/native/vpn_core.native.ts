@@ -1,51 +1,74 @@
+import type { PluginListenerHandle } from '@capacitor/core';
 import { VpnStatus } from '../../models/vpn_status';
 import type { VpnCore, VpnCoreFactory } from '../types';
-import { shellBridge, type ShellBridge } from './bridge';
-import { describeError } from '../../foundation/errors';
+import { QuorvanVpn, type QuorvanVpnPlugin } from './quorvan_plugins';
+import { errorText } from './plugin_error';
 import { log } from '../../foundation/logger';
 
-// The V2Ray core of the Android shell, over the page bridge. The shell's
-// answers come from outside the app, so each is checked before it is used.
+// The V2Ray core of the Android app: our VPN plugin, which runs the tunnel
+// engine in a foreground VpnService. The engine applies the configuration
+// rules (loopback-only inbounds, no log files) itself, as on the desktop.
+// Nothing here logs a call's arguments: they carry V2Ray configurations.
 
 function integer(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`The VPN core answered ${what} that is not an integer.`);
   return value;
 }
 
-export function nativeVpnCoreFactory(bridge: ShellBridge = shellBridge()): VpnCoreFactory {
+/** The plugin's reason, never the arguments of the call. */
+async function call<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new Error(errorText(error) === 'no reason given' ? 'The VPN core failed without a reason.' : errorText(error), { cause: error });
+  }
+}
+
+export function nativeVpnCoreFactory(plugin: QuorvanVpnPlugin = QuorvanVpn): VpnCoreFactory {
   return {
     create(onStatus): VpnCore {
-      bridge.onEvent('vpnStatus', (data) => {
-        let status: VpnStatus;
-        try {
-          status = VpnStatus.fromJson(data);
-        } catch (error) {
-          log(`A malformed status report of the VPN core was dropped: ${describeError(error)}`);
-          return;
-        }
-        onStatus(status);
-      });
+      let listening: Promise<PluginListenerHandle> | null = null;
+
+      function listen(): Promise<PluginListenerHandle> {
+        listening ??= plugin
+          .addListener('vpnStatus', (data) => {
+            let status: VpnStatus;
+            try {
+              status = VpnStatus.fromJson(data);
+            } catch (error) {
+              log(`A malformed status report of the VPN core was dropped: ${errorText(error)}`);
+              return;
+            }
+            onStatus(status);
+          })
+          .catch((error: unknown) => {
+            listening = null;
+            throw error;
+          });
+        return listening;
+      }
 
       return {
         async initialize() {
-          await bridge.invoke('vpn.initialize', {});
+          await call(() => listen());
+          await call(() => plugin.initialize());
         },
         async measureServerDelay(config) {
-          return integer(await bridge.invoke('vpn.measureServerDelay', { config }), 'a delay');
+          return integer((await call(() => plugin.measureServerDelay({ config })))?.delayMs, 'a delay');
         },
         async measureConnectedServerDelay() {
-          return integer(await bridge.invoke('vpn.measureConnectedServerDelay', {}), 'a delay');
+          return integer((await call(() => plugin.measureConnectedServerDelay()))?.delayMs, 'a delay');
         },
         async requestVpnPermission() {
-          const granted = await bridge.invoke('vpn.requestPermission', {});
+          const granted = (await call(() => plugin.requestVpnPermission()))?.granted;
           if (typeof granted !== 'boolean') throw new Error('The VPN core answered the permission request with no yes or no.');
           return granted;
         },
         async start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName }) {
-          await bridge.invoke('vpn.start', { config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName });
+          await call(() => plugin.start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName }));
         },
         async stop() {
-          await bridge.invoke('vpn.stop', {});
+          await call(() => plugin.stop());
         },
       };
     },

@@ -1,0 +1,85 @@
+package app.quorvan.client.vpn;
+
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+import java.util.regex.Pattern;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * The page's start request, checked before anything is set up: the page is
+ * trusted, but a wrong shape here would otherwise fail late, inside the
+ * engine or halfway through building the tunnel.
+ */
+public final class StartOptions {
+  /** An Android application id: dot-separated Java-like names. */
+  private static final Pattern PACKAGE = Pattern.compile("^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$");
+  /** Larger than any real configuration; keeps the intent and pipe small. */
+  static final int MAX_CONFIG_CHARS = 512 * 1024;
+
+  public final String config;
+  public final String remark;
+  public final List<String> blockedApps;
+  public final List<String> bypassSubnets;
+  public final boolean proxyOnly;
+  public final String disconnectLabel;
+
+  private StartOptions(String config, String remark, List<String> blockedApps, List<String> bypassSubnets, boolean proxyOnly, String disconnectLabel) {
+    this.config = config;
+    this.remark = remark;
+    this.blockedApps = blockedApps;
+    this.bypassSubnets = bypassSubnets;
+    this.proxyOnly = proxyOnly;
+    this.disconnectLabel = disconnectLabel;
+  }
+
+  /** @throws IllegalArgumentException with a message fit for the page */
+  public static StartOptions from(JSONObject options) {
+    if (options == null) throw new IllegalArgumentException("The start request has no options.");
+    String config = requiredText(options, "config");
+    if (config.length() > MAX_CONFIG_CHARS) throw new IllegalArgumentException("The configuration is too large.");
+    try {
+      new JSONObject(config);
+    } catch (JSONException e) {
+      throw new IllegalArgumentException("The configuration is not a JSON object.", e);
+    }
+    String remark = options.optString("remark", "");
+    List<String> blockedApps = texts(options, "blockedApps");
+    for (String app : blockedApps) {
+      if (!PACKAGE.matcher(app).matches()) throw new IllegalArgumentException("\"" + app + "\" is not an application id.");
+    }
+    List<String> bypassSubnets = texts(options, "bypassSubnets");
+    for (String subnet : bypassSubnets) RouteComplement.parse(subnet);
+    Object proxyOnly = options.opt("proxyOnly");
+    if (proxyOnly != null && proxyOnly != JSONObject.NULL && !(proxyOnly instanceof Boolean)) {
+      throw new IllegalArgumentException("\"proxyOnly\" must be true or false.");
+    }
+    String label = requiredText(options, "notificationDisconnectButtonName");
+    return new StartOptions(config, remark, blockedApps, bypassSubnets, Boolean.TRUE.equals(proxyOnly), label);
+  }
+
+  private static String requiredText(JSONObject options, String name) {
+    Object value = options.opt(name);
+    if (!(value instanceof String) || ((String) value).trim().isEmpty()) {
+      throw new IllegalArgumentException("\"" + name + "\" must be a non-empty text.");
+    }
+    return (String) value;
+  }
+
+  /** null and an absent member both mean none. */
+  private static List<String> texts(JSONObject options, String name) {
+    Object value = options.opt(name);
+    if (value == null || value == JSONObject.NULL) return Collections.emptyList();
+    if (!(value instanceof JSONArray)) throw new IllegalArgumentException("\"" + name + "\" must be a list of texts.");
+    JSONArray array = (JSONArray) value;
+    List<String> out = new ArrayList<>();
+    for (int i = 0; i < array.length(); i++) {
+      Object item = array.opt(i);
+      if (!(item instanceof String)) throw new IllegalArgumentException("\"" + name + "\" must be a list of texts.");
+      out.add((String) item);
+    }
+    return Collections.unmodifiableList(out);
+  }
+}

@@ -1,0 +1,442 @@
+package app.quorvan.client.vpn;
+
+import android.annotation.SuppressLint;
+import android.app.Notification;
+import android.app.Service;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.content.pm.ServiceInfo;
+import android.net.VpnService;
+import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
+import android.os.ParcelFileDescriptor;
+import android.os.SystemClock;
+import android.util.Log;
+import java.io.IOException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * The foreground VPN service that runs one tunnel: it builds the TUN device
+ * (unless the tunnel is proxy-only), starts the engine's tunnel on it, keeps
+ * the ongoing notification with its disconnect action, and reports the
+ * tunnel's status once a second. Every way a tunnel can end (the page, the
+ * notification, the system revoking the VPN, the engine's own end or death)
+ * goes through {@link #tearDown} and is reported as "DISCONNECTED".
+ *
+ * State changes happen on the main thread; calls into the engine block, so
+ * they run on the service's worker thread.
+ */
+public class TunnelService extends VpnService {
+  public static final String ACTION_START = "app.quorvan.client.vpn.START";
+  public static final String ACTION_DISCONNECT = "app.quorvan.client.vpn.DISCONNECT";
+
+  /** What the page hears: the plugin. */
+  public interface Observer {
+    void onStatus(StatusReport report);
+  }
+
+  /** The outcome of a start or stop; called on the main thread. */
+  public interface Callback {
+    void done(String error);
+  }
+
+  /** How the service makes its device and hands it over; tests replace them. */
+  public interface Parts {
+    TunBuilder builder(TunnelService service);
+
+    TunHandoff.Factory handoffs();
+  }
+
+  static final int MTU = 1500;
+  static final String ADDRESS_V4 = "172.19.0.1";
+  static final String ADDRESS_V6 = "fdfe:dcba:9876::1";
+  /** Resolvers reached through the tunnel, like every other address. */
+  static final String[] DNS = {"1.1.1.1", "8.8.8.8"};
+  static final long START_TIMEOUT_MS = 30_000;
+  static final long STOP_TIMEOUT_MS = 10_000;
+
+  private static final Parts FRAMEWORK = new Parts() {
+    @Override
+    public TunBuilder builder(TunnelService service) {
+      return new TunBuilder.Framework(service.new Builder());
+    }
+
+    @Override
+    public TunHandoff.Factory handoffs() {
+      return TunHandoff.Local::new;
+    }
+  };
+
+  private static Parts parts = FRAMEWORK;
+  private static volatile Observer observer;
+  private static TunnelService instance;
+  private static PendingStart pendingStart;
+  private static StatusReport lastReport = StatusReport.IDLE;
+
+  private final Handler main = new Handler(Looper.getMainLooper());
+  private final ExecutorService worker = Executors.newSingleThreadExecutor(runnable -> {
+    Thread thread = new Thread(runnable, "tunnel-worker");
+    thread.setDaemon(true);
+    return thread;
+  });
+  private final Runnable ticker = this::tick;
+
+  /** The tunnel that runs now; null while none does. */
+  private Tunnel tunnel;
+  /** Bumped at every start and teardown, so a late answer of the worker can
+   *  tell it no longer applies. */
+  private int generation;
+  /** A start is on the worker and has not settled yet. */
+  private boolean starting;
+
+  private static final class PendingStart {
+    final StartOptions options;
+    final Callback callback;
+
+    PendingStart(StartOptions options, Callback callback) {
+      this.options = options;
+      this.callback = callback;
+    }
+  }
+
+  private static final class Tunnel {
+    final StartOptions options;
+    final ParcelFileDescriptor device;
+    final long startedAt;
+    long uplink;
+    long downlink;
+
+    Tunnel(StartOptions options, ParcelFileDescriptor device, long startedAt) {
+      this.options = options;
+      this.device = device;
+      this.startedAt = startedAt;
+    }
+  }
+
+  // ---- The plugin's side; all on the main thread. ----
+
+  public static void observe(Observer newObserver) {
+    observer = newObserver;
+  }
+
+  public static void useParts(Parts replacement) {
+    parts = replacement == null ? FRAMEWORK : replacement;
+  }
+
+  /** Starts (or replaces) the tunnel; the callback says when it is up. */
+  public static void start(Context context, StartOptions options, Callback callback) {
+    if (pendingStart != null) pendingStart.callback.done("Another start of the tunnel replaced this one.");
+    pendingStart = new PendingStart(options, callback);
+    Intent intent = new Intent(context, TunnelService.class).setAction(ACTION_START);
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
+    else context.startService(intent);
+  }
+
+  /** Ends the tunnel, if one runs. */
+  public static void stop(Callback callback) {
+    if (pendingStart != null) {
+      pendingStart.callback.done("The tunnel was stopped before it started.");
+      pendingStart = null;
+    }
+    if (instance == null) {
+      callback.done(null);
+      return;
+    }
+    instance.tearDown("stopped by the app", callback);
+  }
+
+  public static boolean isRunning() {
+    return instance != null && instance.tunnel != null;
+  }
+
+  // ---- The service. ----
+
+  @Override
+  public void onCreate() {
+    super.onCreate();
+    instance = this;
+    VpnNotification.createChannel(this);
+  }
+
+  @Override
+  public int onStartCommand(Intent intent, int flags, int startId) {
+    String action = intent == null ? null : intent.getAction();
+    if (ACTION_DISCONNECT.equals(action)) {
+      tearDown("disconnected from the notification", null);
+      return START_NOT_STICKY;
+    }
+    PendingStart request = ACTION_START.equals(action) ? pendingStart : null;
+    pendingStart = null;
+    if (request == null) {
+      // Started by the system (always-on VPN) or again after a crash: the
+      // configuration lives in the app, so there is nothing to run.
+      if (tunnel == null && !starting) {
+        goForeground(VpnNotification.build(this, getApplicationInfo().loadLabel(getPackageManager()).toString(), "DISCONNECT"));
+        finish();
+      }
+      return START_NOT_STICKY;
+    }
+    goForeground(VpnNotification.build(this, request.options.remark, request.options.disconnectLabel));
+    begin(request);
+    return START_NOT_STICKY;
+  }
+
+  @Override
+  public void onRevoke() {
+    // Another VPN app took over, or the user withdrew the permission.
+    tearDown("the system revoked the VPN", null);
+  }
+
+  @Override
+  public void onDestroy() {
+    if (tunnel != null) {
+      Tunnel ending = tunnel;
+      tunnel = null;
+      generation++;
+      main.removeCallbacks(ticker);
+      inBackground(() -> stopEngine(ending));
+      report(lastReport.withState(StatusReport.DISCONNECTED));
+    }
+    worker.shutdown();
+    EngineHost.listen(null);
+    if (instance == this) instance = null;
+    super.onDestroy();
+  }
+
+  private void begin(PendingStart request) {
+    int mine = ++generation;
+    starting = true;
+    Tunnel previous = tunnel;
+    tunnel = null;
+    main.removeCallbacks(ticker);
+    EngineHost.listen(new EngineEvents(mine));
+    worker.execute(() -> {
+      String error = null;
+      ParcelFileDescriptor device = null;
+      try {
+        // Stopped on request, the old tunnel ends without an event that
+        // could be taken for the end of the new one.
+        if (previous != null) stopEngine(previous);
+        device = request.options.proxyOnly ? null : establish(request.options);
+        startEngine(request.options, device);
+      } catch (IOException | EngineClient.EngineException | RuntimeException e) {
+        // Whatever went wrong, the start must settle: the page waits for it.
+        error = e.getMessage() != null ? e.getMessage() : e.toString();
+      }
+      ParcelFileDescriptor built = device;
+      String failure = error;
+      main.post(() -> started(mine, request, built, failure));
+    });
+  }
+
+  private void started(int mine, PendingStart request, ParcelFileDescriptor device, String error) {
+    if (mine != generation) {
+      // Stopped or replaced while it was starting; the service may be gone.
+      if (device != null) closeQuietly(device);
+      if (error == null) inBackground(() -> stopEngine(null));
+      request.callback.done("The tunnel was stopped before it started.");
+      return;
+    }
+    starting = false;
+    if (error != null) {
+      if (device != null) closeQuietly(device);
+      Log.i(EngineHost.TAG, "The tunnel did not start: " + error);
+      report(StatusReport.IDLE);
+      finish();
+      request.callback.done(error);
+      return;
+    }
+    tunnel = new Tunnel(request.options, device, SystemClock.elapsedRealtime());
+    report(new StatusReport("00:00:00", 0, 0, StatusReport.CONNECTED));
+    main.postDelayed(ticker, 1000);
+    request.callback.done(null);
+  }
+
+  /** Ends the running tunnel (if any) and the service. */
+  void tearDown(String why, Callback callback) {
+    generation++;
+    starting = false;
+    main.removeCallbacks(ticker);
+    Tunnel ending = tunnel;
+    tunnel = null;
+    EngineHost.listen(null);
+    if (ending == null) {
+      finish();
+      if (callback != null) callback.done(null);
+      return;
+    }
+    Log.i(EngineHost.TAG, "The tunnel ends: " + why);
+    inBackground(() -> {
+      try {
+        stopEngine(ending);
+      } finally {
+        // The tunnel is gone for the page whatever the engine made of it.
+        main.post(() -> {
+          report(lastReport.withState(StatusReport.DISCONNECTED));
+          finish();
+          if (callback != null) callback.done(null);
+        });
+      }
+    });
+  }
+
+  /** On the worker while the service lives, else on a thread of its own. */
+  private void inBackground(Runnable task) {
+    try {
+      worker.execute(task);
+    } catch (RejectedExecutionException e) {
+      Thread thread = new Thread(task, "tunnel-cleanup");
+      thread.setDaemon(true);
+      thread.start();
+    }
+  }
+
+  private void tick() {
+    Tunnel running = tunnel;
+    if (running == null) return;
+    long elapsed = SystemClock.elapsedRealtime() - running.startedAt;
+    report(new StatusReport(StatusReport.formatDuration(elapsed), running.uplink, running.downlink, StatusReport.CONNECTED));
+    main.postDelayed(ticker, 1000);
+  }
+
+  static void report(StatusReport report) {
+    lastReport = report;
+    Observer current = observer;
+    if (current != null) current.onStatus(report);
+  }
+
+  // ---- The device and the engine; on the worker thread. ----
+
+  private ParcelFileDescriptor establish(StartOptions options) throws IOException {
+    TunBuilder builder = parts.builder(this);
+    builder.setSession(options.remark.isEmpty() ? getPackageName() : options.remark);
+    builder.setMtu(MTU);
+    builder.addAddress(ADDRESS_V4, 30);
+    builder.addAddress(ADDRESS_V6, 126);
+    for (RouteComplement.Route route : RouteComplement.complement(options.bypassSubnets)) builder.addRoute(route.address, route.prefix);
+    for (String dns : DNS) builder.addDnsServer(dns);
+    try {
+      // The engine's own connections leave the app: they must not loop
+      // back into the tunnel they carry.
+      builder.addDisallowedApplication(getPackageName());
+    } catch (PackageManager.NameNotFoundException e) {
+      throw new IllegalStateException("The app itself could not be kept out of the tunnel.", e);
+    }
+    for (String app : options.blockedApps) {
+      try {
+        builder.addDisallowedApplication(app);
+      } catch (PackageManager.NameNotFoundException e) {
+        // Not installed (any more): nothing of it can use the tunnel anyway.
+        Log.i(EngineHost.TAG, "A blocked app is not installed: " + app);
+      }
+    }
+    ParcelFileDescriptor device = builder.establish();
+    if (device == null) throw new IllegalStateException("The VPN permission has not been granted.");
+    return device;
+  }
+
+  private void startEngine(StartOptions options, ParcelFileDescriptor device) throws IOException, EngineClient.EngineException {
+    EngineClient engine = EngineHost.engine(this);
+    JSONObject request = new JSONObject();
+    TunHandoff handoff = null;
+    try {
+      request.put("op", "start");
+      request.put("config", options.config);
+      request.put("mtu", MTU);
+      if (device == null) {
+        request.put("tun", JSONObject.NULL);
+      } else {
+        handoff = parts.handoffs().open();
+        handoff.offer(device.getFileDescriptor());
+        request.put("tun", new JSONObject().put("fdSocket", handoff.address()));
+      }
+      engine.call(request, START_TIMEOUT_MS);
+    } catch (JSONException e) {
+      throw new IllegalStateException("The start request could not be written.", e);
+    } catch (IOException e) {
+      throw new IOException("The TUN device could not be handed to the engine: " + e.getMessage(), e);
+    } finally {
+      if (handoff != null) handoff.close();
+    }
+  }
+
+  private void stopEngine(Tunnel ending) {
+    EngineClient engine = EngineHost.engine(this);
+    if (engine.isRunning()) {
+      try {
+        engine.call(new JSONObject().put("op", "stop"), STOP_TIMEOUT_MS);
+      } catch (JSONException | EngineClient.EngineException e) {
+        Log.i(EngineHost.TAG, "The engine's tunnel did not stop cleanly: " + e.getMessage());
+      }
+    }
+    if (ending != null) closeDevice(ending);
+  }
+
+  private static void closeDevice(Tunnel ending) {
+    if (ending.device != null) closeQuietly(ending.device);
+  }
+
+  private static void closeQuietly(ParcelFileDescriptor device) {
+    try {
+      device.close();
+    } catch (IOException e) {
+      Log.w(EngineHost.TAG, "The TUN device could not be closed: " + e.getMessage());
+    }
+  }
+
+  // ---- Foreground. ----
+
+  @SuppressLint("InlinedApi")
+  private void goForeground(Notification notification) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+      startForeground(VpnNotification.ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE);
+    } else {
+      startForeground(VpnNotification.ID, notification);
+    }
+  }
+
+  @SuppressWarnings("deprecation")
+  private void finish() {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(Service.STOP_FOREGROUND_REMOVE);
+    else stopForeground(true);
+    stopSelf();
+  }
+
+  /** The engine's events for the tunnel of one generation. */
+  private final class EngineEvents implements EngineClient.Listener {
+    private final int mine;
+
+    EngineEvents(int mine) {
+      this.mine = mine;
+    }
+
+    @Override
+    public void onStats(long uplink, long downlink) {
+      main.post(() -> {
+        if (mine != generation || tunnel == null) return;
+        tunnel.uplink = uplink;
+        tunnel.downlink = downlink;
+      });
+    }
+
+    @Override
+    public void onStopped(String error) {
+      main.post(() -> {
+        if (mine == generation && tunnel != null) tearDown(error.isEmpty() ? "the engine's tunnel ended" : "the engine's tunnel ended: " + error, null);
+      });
+    }
+
+    @Override
+    public void onExit(String reason) {
+      main.post(() -> {
+        if (mine == generation && tunnel != null) tearDown(reason, null);
+      });
+    }
+  }
+}

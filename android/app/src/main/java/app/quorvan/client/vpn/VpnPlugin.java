@@ -1,0 +1,180 @@
+package app.quorvan.client.vpn;
+
+import android.Manifest;
+import android.app.Activity;
+import android.content.Intent;
+import android.net.VpnService;
+import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
+import androidx.activity.result.ActivityResult;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * The page's VPN core: the VPN permission, the tunnel of {@link TunnelService}
+ * and the engine's delay probes. The engine applies the configuration rules
+ * itself (every inbound on a loopback address, no log files), the same
+ * engine and rules as on the desktop, so nothing here reads a configuration.
+ */
+@CapacitorPlugin(
+    name = "QuorvanVpn",
+    permissions = {@Permission(alias = VpnPlugin.NOTIFICATIONS, strings = {Manifest.permission.POST_NOTIFICATIONS})})
+public class VpnPlugin extends Plugin {
+  static final String NOTIFICATIONS = "notifications";
+  static final String PROBE_URL = "http://www.gstatic.com/generate_204";
+  static final int PROBE_TIMEOUT_MS = 5000;
+  /** The engine's own limit plus the time a probe may wait for its turn. */
+  static final long PROBE_CALL_TIMEOUT_MS = 4L * PROBE_TIMEOUT_MS;
+
+  private final Handler main = new Handler(Looper.getMainLooper());
+  // Probes block on the engine; the bridge's own thread must stay free.
+  private final ExecutorService probes = Executors.newCachedThreadPool(runnable -> {
+    Thread thread = new Thread(runnable, "vpn-probe");
+    thread.setDaemon(true);
+    return thread;
+  });
+
+  @Override
+  public void load() {
+    TunnelService.observe(report -> {
+      JSObject data = new JSObject();
+      data.put("duration", report.duration);
+      data.put("uploadedBytes", report.uploadedBytes);
+      data.put("downloadedBytes", report.downloadedBytes);
+      data.put("state", report.state);
+      notifyListeners("vpnStatus", data);
+    });
+  }
+
+  @PluginMethod
+  public void initialize(PluginCall call) {
+    VpnNotification.createChannel(getContext());
+    call.resolve();
+  }
+
+  @PluginMethod
+  public void requestVpnPermission(PluginCall call) {
+    Intent consent;
+    try {
+      consent = VpnService.prepare(getContext());
+    } catch (IllegalStateException e) {
+      // Thrown where VPNs are disabled for this user (a work profile, say).
+      resolveGranted(call, false);
+      return;
+    }
+    if (consent == null) {
+      askForNotifications(call);
+      return;
+    }
+    startActivityForResult(call, consent, "vpnConsentAnswered");
+  }
+
+  @ActivityCallback
+  private void vpnConsentAnswered(PluginCall call, ActivityResult result) {
+    if (call == null) return;
+    if (result.getResultCode() != Activity.RESULT_OK) {
+      resolveGranted(call, false);
+      return;
+    }
+    askForNotifications(call);
+  }
+
+  /** The disconnect action lives in the notification, which Android 13 and
+   *  later show only with this permission; the VPN works without it. */
+  private void askForNotifications(PluginCall call) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState(NOTIFICATIONS) != PermissionState.GRANTED) {
+      requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered");
+      return;
+    }
+    resolveGranted(call, true);
+  }
+
+  @PermissionCallback
+  private void notificationsAnswered(PluginCall call) {
+    resolveGranted(call, true);
+  }
+
+  private static void resolveGranted(PluginCall call, boolean granted) {
+    JSObject result = new JSObject();
+    result.put("granted", granted);
+    call.resolve(result);
+  }
+
+  @PluginMethod
+  public void start(PluginCall call) {
+    StartOptions options;
+    try {
+      options = StartOptions.from(call.getData());
+    } catch (IllegalArgumentException e) {
+      call.reject(e.getMessage());
+      return;
+    }
+    if (!options.proxyOnly && VpnService.prepare(getContext()) != null) {
+      call.reject("The VPN permission has not been granted.");
+      return;
+    }
+    main.post(() -> TunnelService.start(getContext(), options, error -> settle(call, error)));
+  }
+
+  @PluginMethod
+  public void stop(PluginCall call) {
+    main.post(() -> TunnelService.stop(error -> settle(call, error)));
+  }
+
+  private static void settle(PluginCall call, String error) {
+    if (error == null) call.resolve();
+    else call.reject(error);
+  }
+
+  @PluginMethod
+  public void measureServerDelay(PluginCall call) {
+    String config = call.getString("config");
+    if (config == null || config.trim().isEmpty()) {
+      call.reject("\"config\" must be a non-empty text.");
+      return;
+    }
+    probe(call, "probe", config);
+  }
+
+  @PluginMethod
+  public void measureConnectedServerDelay(PluginCall call) {
+    probe(call, "probeRunning", null);
+  }
+
+  private void probe(PluginCall call, String op, String config) {
+    probes.execute(() -> {
+      try {
+        JSONObject request = new JSONObject().put("op", op).put("url", PROBE_URL).put("timeoutMs", PROBE_TIMEOUT_MS);
+        if (config != null) request.put("config", config);
+        JSONObject answer = EngineHost.engine(getContext()).call(request, PROBE_CALL_TIMEOUT_MS);
+        JSObject result = new JSObject();
+        result.put("delayMs", answer.optInt("delayMs", -1));
+        call.resolve(result);
+      } catch (JSONException | EngineClient.EngineException e) {
+        call.reject(e.getMessage());
+      }
+    });
+  }
+
+  /** The page stops the tunnel when the interface is torn down; once the
+   *  activity is finishing the page can no longer say so itself. */
+  @Override
+  protected void handleOnDestroy() {
+    Activity activity = getActivity();
+    if (activity != null && activity.isFinishing() && !activity.isChangingConfigurations()) {
+      main.post(() -> TunnelService.stop(error -> {}));
+    }
+  }
+}

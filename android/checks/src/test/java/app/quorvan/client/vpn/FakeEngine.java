@@ -1,0 +1,122 @@
+package app.quorvan.client.vpn;
+
+import java.io.BufferedReader;
+import java.io.InputStreamReader;
+import java.io.PrintStream;
+import java.nio.charset.StandardCharsets;
+import java.util.Timer;
+import java.util.TimerTask;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
+
+/**
+ * A stand-in for the tunnel engine, run as a process of its own: it speaks
+ * the engine's line protocol, and the configuration it is given says how it
+ * behaves ("fakeStartError", "fakeStartDelayMs", "fakeDieAfterMs",
+ * "fakeStopAfterMs", "fakeDelayMs", "fakeSilent"). It tells the test what it
+ * was asked on standard error, as the engine's diagnostics, without the
+ * configuration.
+ * Plain JDK only: it runs outside the Android sandbox.
+ */
+public final class FakeEngine {
+  private static final PrintStream OUT = new PrintStream(System.out, true, StandardCharsets.UTF_8);
+  private static Timer running;
+  private static long uplink;
+
+  private FakeEngine() {}
+
+  public static void main(String[] args) throws Exception {
+    BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+    String line;
+    while ((line = in.readLine()) != null) handle(line);
+    System.exit(0);
+  }
+
+  private static synchronized void send(String json) {
+    OUT.println(json);
+  }
+
+  private static void handle(String line) {
+    String id = find(line, "\"id\":(\\d+)");
+    String op = find(line, "\"op\":\"(\\w+)\"");
+    String tun = line.contains("\"tun\":null") ? "null" : find(line, "\"tun\":(\\{[^}]*\\})");
+    System.err.println("request " + op + (op.equals("start") ? " tun=" + tun : ""));
+    if (line.contains("fakeSilent")) return;
+    if (line.contains("not json")) {
+      send("this is not json");
+    }
+    switch (op) {
+      case "start": {
+        String wait = find(line, "fakeStartDelayMs\\\\\":(\\d+)");
+        if (!wait.isEmpty()) pause(Long.parseLong(wait));
+        String error = find(line, "fakeStartError\\\\\":\\\\\"([^\\\\]*)");
+        if (!error.isEmpty()) {
+          send("{\"id\":" + id + ",\"ok\":false,\"error\":\"" + error + "\"}");
+          return;
+        }
+        stopTunnel();
+        running = new Timer(true);
+        running.scheduleAtFixedRate(new TimerTask() {
+          @Override
+          public void run() {
+            uplink += 100;
+            send("{\"event\":\"stats\",\"uplink\":" + uplink + ",\"downlink\":" + (uplink * 3) + "}");
+          }
+        }, 100, 100);
+        send("{\"id\":" + id + ",\"ok\":true,\"socks\":\"127.0.0.1:10808\"}");
+        String die = find(line, "fakeDieAfterMs\\\\\":(\\d+)");
+        if (!die.isEmpty()) later(Long.parseLong(die), () -> System.exit(3));
+        String stop = find(line, "fakeStopAfterMs\\\\\":(\\d+)");
+        if (!stop.isEmpty()) {
+          later(Long.parseLong(stop), () -> {
+            stopTunnel();
+            send("{\"event\":\"stopped\",\"error\":\"outbound closed\"}");
+          });
+        }
+        return;
+      }
+      case "stop":
+        stopTunnel();
+        send("{\"id\":" + id + ",\"ok\":true}");
+        return;
+      case "probe": {
+        String delay = find(line, "fakeDelayMs\\\\\":(-?\\d+)");
+        send("{\"id\":" + id + ",\"ok\":true,\"delayMs\":" + (delay.isEmpty() ? "42" : delay) + "}");
+        return;
+      }
+      case "probeRunning":
+        send("{\"id\":" + id + ",\"ok\":true,\"delayMs\":" + (running != null ? 7 : -1) + "}");
+        return;
+      default:
+        send("{\"id\":" + (id.isEmpty() ? "0" : id) + ",\"ok\":false,\"error\":\"unknown op\"}");
+    }
+  }
+
+  private static synchronized void stopTunnel() {
+    if (running != null) running.cancel();
+    running = null;
+    uplink = 0;
+  }
+
+  private static void pause(long ms) {
+    try {
+      Thread.sleep(ms);
+    } catch (InterruptedException e) {
+      Thread.currentThread().interrupt();
+    }
+  }
+
+  private static void later(long ms, Runnable action) {
+    new Timer(true).schedule(new TimerTask() {
+      @Override
+      public void run() {
+        action.run();
+      }
+    }, ms);
+  }
+
+  private static String find(String text, String pattern) {
+    Matcher matcher = Pattern.compile(pattern).matcher(text);
+    return matcher.find() ? matcher.group(1) : "";
+  }
+}

@@ -1,0 +1,352 @@
+package app.quorvan.client.vpn;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNotNull;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+import static org.robolectric.Shadows.shadowOf;
+
+import android.app.Application;
+import android.app.Notification;
+import android.app.PendingIntent;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.os.Looper;
+import android.os.ParcelFileDescriptor;
+import java.io.File;
+import java.io.FileDescriptor;
+import java.io.IOException;
+import java.net.InetAddress;
+import java.time.Duration;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
+import java.util.concurrent.CopyOnWriteArrayList;
+import java.util.function.BooleanSupplier;
+import org.json.JSONArray;
+import org.json.JSONObject;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.Robolectric;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
+import org.robolectric.android.controller.ServiceController;
+import org.robolectric.shadows.ShadowLog;
+
+/**
+ * The service on the real framework (Robolectric), with the engine replaced by
+ * a fake engine process and the TUN device by a file: the VpnService builder
+ * cannot establish a device off a phone.
+ */
+@RunWith(RobolectricTestRunner.class)
+public class TunnelServiceTest {
+  private final Application app = RuntimeEnvironment.getApplication();
+  private final List<StatusReport> reports = new CopyOnWriteArrayList<>();
+  private final FakeParts parts = new FakeParts();
+  private ServiceController<TunnelService> controller;
+
+  /** Records what the service asks of the builder and the handoff. */
+  static final class FakeParts implements TunnelService.Parts {
+    final List<String> calls = new ArrayList<>();
+    final List<String> routes = new ArrayList<>();
+    final List<String> disallowed = new ArrayList<>();
+    final List<ParcelFileDescriptor> devices = new ArrayList<>();
+    boolean refuseEstablish;
+    FileDescriptor offered;
+    boolean handoffClosed;
+
+    @Override
+    public TunBuilder builder(TunnelService service) {
+      return new TunBuilder() {
+        @Override
+        public void setSession(String session) {
+          calls.add("session " + session);
+        }
+
+        @Override
+        public void setMtu(int mtu) {
+          calls.add("mtu " + mtu);
+        }
+
+        @Override
+        public void addAddress(String address, int prefix) {
+          calls.add("address " + address + "/" + prefix);
+        }
+
+        @Override
+        public void addRoute(InetAddress address, int prefix) {
+          routes.add(address.getHostAddress() + "/" + prefix);
+        }
+
+        @Override
+        public void addDnsServer(String address) {
+          calls.add("dns " + address);
+        }
+
+        @Override
+        public void addDisallowedApplication(String packageName) throws PackageManager.NameNotFoundException {
+          if (packageName.startsWith("not.installed")) throw new PackageManager.NameNotFoundException(packageName);
+          disallowed.add(packageName);
+        }
+
+        @Override
+        public ParcelFileDescriptor establish() {
+          if (refuseEstablish) return null;
+          try {
+            File file = File.createTempFile("tun", ".dev");
+            file.deleteOnExit();
+            ParcelFileDescriptor device = ParcelFileDescriptor.open(file, ParcelFileDescriptor.MODE_READ_WRITE);
+            devices.add(device);
+            return device;
+          } catch (IOException e) {
+            throw new IllegalStateException(e);
+          }
+        }
+      };
+    }
+
+    @Override
+    public TunHandoff.Factory handoffs() {
+      return () -> new TunHandoff() {
+        @Override
+        public String address() {
+          return "@fake-tun";
+        }
+
+        @Override
+        public void offer(FileDescriptor fd) {
+          offered = fd;
+        }
+
+        @Override
+        public void close() {
+          handoffClosed = true;
+        }
+      };
+    }
+  }
+
+  @Before
+  public void setUp() {
+    ShadowLog.clear();
+    EngineHost.useLauncher(FakeEngineLauncher.launcher());
+    TunnelService.useParts(parts);
+    TunnelService.observe(reports::add);
+  }
+
+  @After
+  public void tearDown() throws Exception {
+    String[] stopped = {"pending"};
+    TunnelService.stop(error -> stopped[0] = "done");
+    waitFor("the stop", () -> stopped[0].equals("done"));
+    if (controller != null) controller.destroy();
+    TunnelService.observe(null);
+    TunnelService.useParts(null);
+    EngineHost.useLauncher(null);
+  }
+
+  private static JSONObject options(String config) throws Exception {
+    return new JSONObject()
+        .put("config", config)
+        .put("remark", "Default Remark")
+        .put("blockedApps", JSONObject.NULL)
+        .put("bypassSubnets", JSONObject.NULL)
+        .put("proxyOnly", false)
+        .put("notificationDisconnectButtonName", "DISCONNECT");
+  }
+
+  /** Starts as the plugin does, and runs the service the intent asks for;
+   *  the outcome is "pending" until the start settles. */
+  private String[] launch(JSONObject request) throws Exception {
+    String[] outcome = {"pending"};
+    TunnelService.start(app, StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error);
+    Intent intent = shadowOf(app).getNextStartedService();
+    assertNotNull("no service was started", intent);
+    assertEquals(TunnelService.ACTION_START, intent.getAction());
+    if (controller == null) controller = Robolectric.buildService(TunnelService.class, intent).create();
+    controller.withIntent(intent).startCommand(0, 1);
+    return outcome;
+  }
+
+  private String start(JSONObject request) throws Exception {
+    String[] outcome = launch(request);
+    waitFor("the start", () -> !outcome[0].equals("pending"));
+    return outcome[0];
+  }
+
+  private static void waitFor(String what, BooleanSupplier condition) throws InterruptedException {
+    long deadline = System.currentTimeMillis() + 15_000;
+    while (!condition.getAsBoolean()) {
+      if (System.currentTimeMillis() > deadline) fail("timed out waiting for " + what);
+      Thread.sleep(10);
+      shadowOf(Looper.getMainLooper()).idle();
+    }
+  }
+
+  private StatusReport last() {
+    return reports.get(reports.size() - 1);
+  }
+
+  private List<String> engineLog() {
+    List<String> lines = new ArrayList<>();
+    for (ShadowLog.LogItem item : ShadowLog.getLogsForTag(EngineHost.TAG)) lines.add(item.msg);
+    return lines;
+  }
+
+  private void awaitDisconnected() throws InterruptedException {
+    waitFor("DISCONNECTED", () -> !reports.isEmpty() && last().state.equals(StatusReport.DISCONNECTED));
+    assertFalse(TunnelService.isRunning());
+    assertTrue(shadowOf(controller.get()).isStoppedBySelf());
+    assertTrue(shadowOf(controller.get()).isForegroundStopped());
+  }
+
+  @Test
+  public void startsAForegroundTunnelOnTheDeviceWithTheAppAndBlockedAppsOutside() throws Exception {
+    JSONObject request = options("{}")
+        .put("blockedApps", new JSONArray(Arrays.asList("org.telegram.messenger", "not.installed.app")))
+        .put("bypassSubnets", new JSONArray(Collections.singletonList("10.0.0.0/8")));
+    assertEquals("ok", start(request));
+    assertTrue(TunnelService.isRunning());
+    assertEquals(new StatusReport("00:00:00", 0, 0, "CONNECTED").toString(), last().toString());
+
+    assertEquals(Arrays.asList(app.getPackageName(), "org.telegram.messenger"), parts.disallowed);
+    List<String> expectedRoutes = new ArrayList<>();
+    for (RouteComplement.Route route : RouteComplement.complement(Collections.singletonList("10.0.0.0/8"))) {
+      expectedRoutes.add(route.address.getHostAddress() + "/" + route.prefix);
+    }
+    assertEquals(expectedRoutes, parts.routes);
+    assertFalse(parts.routes.contains("10.0.0.0/8"));
+    assertTrue(parts.calls.toString(), parts.calls.containsAll(Arrays.asList("session Default Remark", "mtu 1500", "address 172.19.0.1/30")));
+
+    // The device went to the engine over the handoff, which is closed again.
+    assertEquals(parts.devices.get(0).getFileDescriptor(), parts.offered);
+    assertTrue(parts.handoffClosed);
+    assertTrue(engineLog().toString(), engineLog().contains("engine: request start tun={\"fdSocket\":\"@fake-tun\"}"));
+
+    Notification notification = shadowOf(controller.get()).getLastForegroundNotification();
+    assertNotNull(notification);
+    assertEquals("Default Remark", notification.extras.getString(Notification.EXTRA_TITLE));
+    assertTrue((notification.flags & Notification.FLAG_ONGOING_EVENT) != 0);
+    assertEquals(1, notification.actions.length);
+    assertEquals("DISCONNECT", notification.actions[0].title.toString());
+  }
+
+  @Test
+  public void reportsElapsedTimeAndTheEngineTotalsOnceASecond() throws Exception {
+    assertEquals("ok", start(options("{}")));
+    // The fake engine counts 100 bytes up, 300 down, every 100 ms.
+    Thread.sleep(400);
+    shadowOf(Looper.getMainLooper()).idle();
+    int before = reports.size();
+    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(1));
+    assertEquals(before + 1, reports.size());
+    StatusReport first = last();
+    assertEquals("00:00:01", first.duration);
+    assertEquals("CONNECTED", first.state);
+    assertTrue(first.toString(), first.uploadedBytes >= 300 && first.downloadedBytes == 3 * first.uploadedBytes);
+    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(64));
+    assertEquals("00:01:05", last().duration);
+    assertEquals(before + 65, reports.size());
+  }
+
+  @Test
+  public void theNotificationsDisconnectActionEndsTheTunnel() throws Exception {
+    assertEquals("ok", start(options("{}")));
+    Notification notification = shadowOf(controller.get()).getLastForegroundNotification();
+    PendingIntent action = notification.actions[0].actionIntent;
+    Intent sent = shadowOf(action).getSavedIntent();
+    assertEquals(TunnelService.ACTION_DISCONNECT, sent.getAction());
+    assertEquals(TunnelService.class.getName(), sent.getComponent().getClassName());
+    assertTrue(shadowOf(action).isServiceIntent());
+
+    controller.withIntent(sent).startCommand(0, 2);
+    awaitDisconnected();
+    assertFalse(parts.devices.get(0).getFileDescriptor().valid());
+    assertTrue(engineLog().toString(), engineLog().contains("engine: request stop"));
+  }
+
+  @Test
+  public void theEnginesDeathEndsTheTunnelAsDisconnected() throws Exception {
+    assertEquals("ok", start(options("{\"fakeDieAfterMs\":300}")));
+    awaitDisconnected();
+    assertFalse(parts.devices.get(0).getFileDescriptor().valid());
+    assertTrue(engineLog().toString(), engineLog().contains("The tunnel ends: The tunnel engine ended (exit code 3)."));
+  }
+
+  @Test
+  public void aTunnelTheEngineEndsOnItsOwnIsDisconnected() throws Exception {
+    assertEquals("ok", start(options("{\"fakeStopAfterMs\":300}")));
+    awaitDisconnected();
+    assertTrue(engineLog().toString(), engineLog().contains("The tunnel ends: the engine's tunnel ended: outbound closed"));
+  }
+
+  @Test
+  public void theSystemRevokingTheVpnEndsTheTunnel() throws Exception {
+    assertEquals("ok", start(options("{}")));
+    controller.get().onRevoke();
+    awaitDisconnected();
+  }
+
+  @Test
+  public void proxyOnlyRunsTheCoreWithoutADevice() throws Exception {
+    assertEquals("ok", start(options("{}").put("proxyOnly", true)));
+    assertTrue(parts.devices.isEmpty());
+    assertNull(parts.offered);
+    assertTrue(engineLog().toString(), engineLog().contains("engine: request start tun=null"));
+    assertNotNull(shadowOf(controller.get()).getLastForegroundNotification());
+  }
+
+  @Test
+  public void aStartTheEngineRefusesFailsWithItsReasonAndLeavesNothingRunning() throws Exception {
+    assertEquals("no SOCKS inbound", start(options("{\"fakeStartError\":\"no SOCKS inbound\"}")));
+    assertFalse(TunnelService.isRunning());
+    for (StatusReport report : reports) assertEquals("DISCONNECTED", report.state);
+    assertFalse(parts.devices.get(0).getFileDescriptor().valid());
+    assertTrue(shadowOf(controller.get()).isStoppedBySelf());
+  }
+
+  @Test
+  public void aWithdrawnPermissionFailsTheStartClearly() throws Exception {
+    parts.refuseEstablish = true;
+    assertEquals("The VPN permission has not been granted.", start(options("{}")));
+    assertFalse(TunnelService.isRunning());
+  }
+
+  @Test
+  public void aSecondStartReplacesTheRunningTunnel() throws Exception {
+    assertEquals("ok", start(options("{}")));
+    assertEquals("ok", start(options("{}")));
+    assertTrue(TunnelService.isRunning());
+    assertEquals(2, parts.devices.size());
+    assertFalse(parts.devices.get(0).getFileDescriptor().valid());
+    assertTrue(parts.devices.get(1).getFileDescriptor().valid());
+    assertEquals("CONNECTED", last().state);
+  }
+
+  @Test
+  public void aStopWhileTheTunnelIsStartingEndsItBeforeItComesUp() throws Exception {
+    String[] outcome = launch(options("{\"fakeStartDelayMs\":500}"));
+    String[] stopped = {"pending"};
+    TunnelService.stop(error -> stopped[0] = String.valueOf(error));
+    assertEquals("null", stopped[0]);
+    waitFor("the start", () -> !outcome[0].equals("pending"));
+    assertEquals("The tunnel was stopped before it started.", outcome[0]);
+    assertFalse(TunnelService.isRunning());
+    for (StatusReport report : reports) assertEquals("DISCONNECTED", report.state);
+    assertFalse(parts.devices.get(0).getFileDescriptor().valid());
+    // The engine's tunnel, up by then, is stopped too.
+    waitFor("the engine's stop", () -> engineLog().contains("engine: request stop"));
+  }
+
+  @Test
+  public void stoppingWithNothingRunningSucceedsAtOnce() {
+    String[] outcome = {"pending"};
+    TunnelService.stop(error -> outcome[0] = String.valueOf(error));
+    assertEquals("null", outcome[0]);
+  }
+}

@@ -1,0 +1,17 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Android shell around the same bundle the browser runs. The web
+// directory is the shell's own build (npm run android:sync), kept apart from
+// the browser build so neither overwrites the other.
+const config: CapacitorConfig = {
+  appId: 'app.quorvan.client',
+  appName: 'QUORVAN',
+  webDir: 'dist-android',
+  android: {
+    // Only the bundle's own origin is trusted; nothing is loaded over plain HTTP.
+    allowMixedContent: false,
+    webContentsDebuggingEnabled: false,
+  },
+};
+
+export default config;

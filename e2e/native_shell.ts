@@ -1,0 +1,228 @@
+// A stand-in for the Android shell's native side, put into the page before
+// the bundle loads. @capacitor/core takes a page with window.androidBridge
+// for Android and calls the native side through window.Capacitor's
+// nativePromise and nativeCallback, as the shell's injected bridge defines
+// them; this one answers each plugin call the way the app's plugins and our
+// VPN service do, and records the calls for the test.
+import type { Page } from '@playwright/test';
+
+export type LocationAnswer = 'granted' | 'prompt' | 'denied';
+
+export interface ShellOptions {
+  vpnPermission: boolean;
+  /** The location permission now, and what asking for it gives. */
+  location: LocationAnswer;
+  locationAfterRequest: LocationAnswer;
+  position: { latitude: number; longitude: number };
+  delayMs: number;
+}
+
+export interface ShellCall {
+  plugin: string;
+  method: string;
+  options: Record<string, unknown>;
+}
+
+interface ShellControl {
+  calls: ShellCall[];
+  store: Record<string, string>;
+  back(): void;
+  disconnectFromNotification(): void;
+}
+
+declare global {
+  interface Window {
+    __fakeShell?: ShellControl;
+  }
+}
+
+const DEFAULTS: ShellOptions = {
+  vpnPermission: true,
+  location: 'granted',
+  locationAfterRequest: 'granted',
+  position: { latitude: 60.17, longitude: 24.94 },
+  delayMs: 87,
+};
+
+/** Runs in the page: no imports, no closures over test code. */
+function installFakeShell(options: ShellOptions): void {
+  type Listener = (data: unknown) => void;
+  type Method = (args: Record<string, unknown>) => unknown;
+  const calls: ShellCall[] = [];
+  const store: Record<string, string> = {};
+  const listeners = new Map<string, Map<string, Listener>>();
+  let nextCallback = 1;
+
+  const pluginError = (message: string, code?: string) => Object.assign(new Error(message), { code });
+  const emit = (plugin: string, event: string, data: unknown) => {
+    for (const listener of [...(listeners.get(`${plugin}:${event}`)?.values() ?? [])]) listener(data);
+  };
+
+  // The tunnel as our VPN service runs it: a report once a second.
+  let tunnel: { timer: number; startedAt: number; up: number; down: number } | null = null;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const report = (state: 'CONNECTED' | 'DISCONNECTED') => {
+    if (!tunnel) return;
+    const seconds = Math.floor((Date.now() - tunnel.startedAt) / 1000);
+    emit('QuorvanVpn', 'vpnStatus', {
+      duration: `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`,
+      uploadedBytes: tunnel.up,
+      downloadedBytes: tunnel.down,
+      state,
+    });
+  };
+  const endTunnel = () => {
+    if (!tunnel) return;
+    clearInterval(tunnel.timer);
+    report('DISCONNECTED');
+    tunnel = null;
+  };
+  const locationStatus = (state: LocationAnswer) => ({ location: state, coarseLocation: state });
+  let location = options.location;
+
+  const plugins: Record<string, Record<string, Method>> = {
+    App: {
+      minimizeApp: () => undefined,
+      exitApp: () => undefined,
+    },
+    Device: {
+      getInfo: () => ({ model: 'Pixel 8', manufacturer: 'Google', platform: 'android', operatingSystem: 'android', osVersion: '15' }),
+      getLanguageTag: () => ({ value: 'en-US' }),
+    },
+    QuorvanDevice: {
+      getBuildId: () => ({ buildId: 'AP2A.240805.005' }),
+    },
+    SecureStorage: {
+      internalGetItem: ({ prefixedKey }) => ({ data: store[String(prefixedKey)] ?? null }),
+      internalSetItem: ({ prefixedKey, data }) => {
+        store[String(prefixedKey)] = String(data);
+      },
+      internalRemoveItem: ({ prefixedKey }) => {
+        const had = String(prefixedKey) in store;
+        delete store[String(prefixedKey)];
+        return { success: had };
+      },
+    },
+    Geolocation: {
+      checkPermissions: () => locationStatus(location),
+      requestPermissions: () => {
+        location = options.locationAfterRequest;
+        return locationStatus(location);
+      },
+      getCurrentPosition: () => {
+        if (location !== 'granted') throw pluginError('Location permission request was denied.', 'OS-PLUG-GLOC-0003');
+        return { timestamp: Date.now(), coords: { ...options.position, accuracy: 1000 } };
+      },
+    },
+    Clipboard: { write: () => undefined },
+    Network: { getStatus: () => ({ connected: true, connectionType: 'wifi' }) },
+    AppLauncher: {
+      canOpenUrl: () => ({ value: true }),
+      openUrl: () => ({ completed: true }),
+    },
+    QuorvanVpn: {
+      initialize: () => undefined,
+      requestVpnPermission: () => ({ granted: options.vpnPermission }),
+      measureServerDelay: () => ({ delayMs: options.delayMs }),
+      measureConnectedServerDelay: () => ({ delayMs: tunnel ? options.delayMs : -1 }),
+      start: () => {
+        if (!options.vpnPermission) throw pluginError('The VPN permission has not been granted.');
+        if (tunnel) clearInterval(tunnel.timer);
+        tunnel = { timer: 0, startedAt: Date.now(), up: 0, down: 0 };
+        report('CONNECTED');
+        tunnel.timer = window.setInterval(() => {
+          tunnel!.up += 1_572_864;
+          tunnel!.down += 3 * 1_048_576;
+          report('CONNECTED');
+        }, 1000);
+      },
+      stop: () => endTunnel(),
+    },
+  };
+
+  const headers = Object.entries(plugins).map(([name, methods]) => ({
+    name,
+    methods: [
+      ...Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
+      { name: 'addListener', rtype: 'callback' },
+      { name: 'removeListener', rtype: 'promise' },
+      { name: 'removeAllListeners', rtype: 'promise' },
+    ],
+  }));
+
+  const record = (plugin: string, method: string, args: Record<string, unknown>) => {
+    // The configuration is the backend's secret; its size is enough here.
+    const kept = { ...args };
+    if (typeof kept.config === 'string') kept.config = `<${kept.config.length} characters>`;
+    calls.push({ plugin, method, options: kept });
+  };
+
+  (window as unknown as { androidBridge: unknown }).androidBridge = { postMessage: () => undefined };
+  (window as unknown as { Capacitor: unknown }).Capacitor = {
+    PluginHeaders: headers,
+    DEBUG: false,
+    isLoggingEnabled: false,
+    nativePromise(plugin: string, method: string, args?: Record<string, unknown>) {
+      record(plugin, method, args ?? {});
+      if (method === 'removeListener') {
+        listeners.get(`${plugin}:${String(args?.eventName)}`)?.delete(String(args?.callbackId));
+        return Promise.resolve();
+      }
+      const run = plugins[plugin]?.[method];
+      // As the bridge answers: never in the same task as the call.
+      return new Promise((resolve) => setTimeout(resolve, 0)).then(() => {
+        if (!run) throw pluginError(`"${plugin}.${method}()" is not implemented on android`, 'UNIMPLEMENTED');
+        return run(args ?? {});
+      });
+    },
+    nativeCallback(plugin: string, method: string, args: Record<string, unknown>, callback: Listener) {
+      record(plugin, method, args ?? {});
+      const id = String(nextCallback++);
+      if (method === 'addListener') {
+        const key = `${plugin}:${String(args.eventName)}`;
+        const set = listeners.get(key) ?? new Map<string, Listener>();
+        set.set(id, callback);
+        listeners.set(key, set);
+      }
+      return id;
+    },
+  };
+
+  window.__fakeShell = {
+    calls,
+    store,
+    // Android's back key, with the WebView's own answer to "can it go back".
+    back: () => emit('App', 'backButton', { canGoBack: (window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack }),
+    disconnectFromNotification: endTunnel,
+  };
+}
+
+/** Puts the fake shell into every page of the context before the bundle. */
+export async function withFakeShell(page: Page, options: Partial<ShellOptions> = {}): Promise<FakeShell> {
+  await page.addInitScript(installFakeShell, { ...DEFAULTS, ...options });
+  return new FakeShell(page);
+}
+
+export class FakeShell {
+  constructor(readonly page: Page) {}
+
+  calls(plugin?: string): Promise<ShellCall[]> {
+    return this.page.evaluate((name) => window.__fakeShell!.calls.filter((call) => !name || call.plugin === name), plugin);
+  }
+
+  async methods(plugin: string): Promise<string[]> {
+    return (await this.calls(plugin)).map((call) => call.method);
+  }
+
+  store(): Promise<Record<string, string>> {
+    return this.page.evaluate(() => ({ ...window.__fakeShell!.store }));
+  }
+
+  back(): Promise<void> {
+    return this.page.evaluate(() => window.__fakeShell!.back());
+  }
+
+  disconnectFromNotification(): Promise<void> {
+    return this.page.evaluate(() => window.__fakeShell!.disconnectFromNotification());
+  }
+}

@@ -1,0 +1,30 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { VpnStartOptions } from '../types';
+
+// The app's own native plugins (android/app/src/main/java/app/quorvan/client/).
+// Their answers come from outside the page, so callers check each one.
+
+export interface VpnStatusEvent {
+  duration: string;
+  uploadedBytes: number;
+  downloadedBytes: number;
+  state: string;
+}
+
+export interface QuorvanVpnPlugin {
+  initialize(): Promise<void>;
+  requestVpnPermission(): Promise<{ granted: boolean }>;
+  start(options: VpnStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  measureServerDelay(options: { config: string }): Promise<{ delayMs: number }>;
+  measureConnectedServerDelay(): Promise<{ delayMs: number }>;
+  addListener(eventName: 'vpnStatus', listener: (status: VpnStatusEvent) => void): Promise<PluginListenerHandle>;
+}
+
+export interface QuorvanDevicePlugin {
+  /** Android's Build.ID of the installed system. */
+  getBuildId(): Promise<{ buildId: string }>;
+}
+
+export const QuorvanVpn = registerPlugin<QuorvanVpnPlugin>('QuorvanVpn');
+export const QuorvanDevice = registerPlugin<QuorvanDevicePlugin>('QuorvanDevice');
