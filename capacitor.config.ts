@@ -7,6 +7,9 @@ const config: CapacitorConfig = {
   appId: 'app.quorvan.client',
   appName: 'QUORVAN',
   webDir: 'dist-android',
+  // The web view's colour before the page paints: the grey of the launch
+  // window and of the splash frame that index.html draws first.
+  backgroundColor: '#E2E2E2',
   android: {
     // Only the bundle's own origin is trusted; nothing is loaded over plain HTTP.
     allowMixedContent: false,
