@@ -1,8 +1,10 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { Lifecycle, LifecycleState } from '../types';
+import type { Lifecycle } from '../types';
 import { webLifecycle } from '../web/lifecycle.web';
+import { lifecycleFromEvents } from '../web/lifecycle_events';
 import { log } from '../../foundation/logger';
+import { describeError } from '../../foundation/errors';
 
 // The activity's own lifecycle, as the app plugin reports it. The page cannot
 // hear the activity being destroyed (its WebView goes with it), so
@@ -20,17 +22,7 @@ export interface NativeLifecycleOptions {
 export function nativeLifecycle(options: NativeLifecycleOptions = {}): Lifecycle {
   const app = options.app ?? App;
   const page = options.page ?? webLifecycle();
-  const listeners = new Set<(state: LifecycleState) => void>();
-  let last: LifecycleState | null = null;
-  let detach: (() => void) | null = null;
-
-  function emit(state: LifecycleState): void {
-    if (state === last || last === 'detached') return;
-    last = state;
-    for (const listener of [...listeners]) listener(state);
-  }
-
-  function attach(): () => void {
+  return lifecycleFromEvents((emit) => {
     const handles: Promise<PluginListenerHandle>[] = [
       app.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'resumed' : 'inactive')),
       app.addListener('pause', () => emit('paused')),
@@ -43,21 +35,7 @@ export function nativeLifecycle(options: NativeLifecycleOptions = {}): Lifecycle
       unsubscribePage();
       for (const handle of handles) void handle.then((h) => h.remove()).catch(() => undefined);
     };
-  }
-
-  return {
-    subscribe(listener) {
-      listeners.add(listener);
-      detach ??= attach();
-      return () => {
-        listeners.delete(listener);
-        if (listeners.size === 0 && detach) {
-          detach();
-          detach = null;
-        }
-      };
-    },
-  };
+  });
 }
 
 /**
@@ -69,6 +47,6 @@ export function nativeLifecycle(options: NativeLifecycleOptions = {}): Lifecycle
 export function installBackAction(app: AppPlugin = App, history: Pick<History, 'back'> = globalThis.history): Promise<PluginListenerHandle> {
   return app.addListener('backButton', ({ canGoBack }) => {
     if (canGoBack) history.back();
-    else void app.minimizeApp().catch((error: unknown) => log(`The app could not leave: ${error instanceof Error ? error.message : String(error)}`));
+    else void app.minimizeApp().catch((error: unknown) => log(`The app could not leave: ${describeError(error)}`));
   });
 }

@@ -1,7 +1,6 @@
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
-import type { PermissionState } from '@capacitor/core';
 import type { LocationPermission, LocationService } from '../types';
-import { webLocation } from '../web/location.web';
+import { permissionFromState, webLocation } from '../web/location.web';
 import { errorCode, errorText } from './plugin_error';
 
 // Android's location permission through the geolocation plugin. The country
@@ -15,25 +14,10 @@ const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 /** Positions a few minutes old are as good as new for telling the country. */
 const MAXIMUM_AGE_MS = 5 * 60 * 1000;
 
-function mapped(state: PermissionState): LocationPermission {
-  switch (state) {
-    case 'granted':
-      // Only the foreground permission is ever asked for.
-      return 'whileInUse';
-    case 'denied':
-      // Android reports "denied" once it will no longer show the question;
-      // only the system settings can lift it.
-      return 'deniedForever';
-    default:
-      // 'prompt' and 'prompt-with-rationale': the app may still ask.
-      return 'denied';
-  }
-}
-
 /** Coarse location is all the country needs; either grant will do. */
 function permissionOf(status: PermissionStatus): LocationPermission {
   if (status.coarseLocation === 'granted' || status.location === 'granted') return 'whileInUse';
-  return mapped(status.coarseLocation ?? status.location);
+  return permissionFromState(status.coarseLocation ?? status.location);
 }
 
 function failure(what: string, error: unknown): Error {

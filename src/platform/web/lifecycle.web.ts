@@ -1,4 +1,5 @@
-import type { Lifecycle, LifecycleState } from '../types';
+import type { Lifecycle } from '../types';
+import { lifecycleFromEvents } from './lifecycle_events';
 
 // Page Lifecycle events mapped onto the app's states. 'detached' means the
 // page is really being torn down: a pagehide that does not keep the page in
@@ -13,19 +14,7 @@ export interface WebLifecycleOptions {
 }
 
 export function webLifecycle(options: WebLifecycleOptions = {}): Lifecycle {
-  const listeners = new Set<(state: LifecycleState) => void>();
-  let last: LifecycleState | null = null;
-  let detach: (() => void) | null = null;
-
-  function emit(state: LifecycleState): void {
-    // focus and visibilitychange both announce a return; say it once. After
-    // the teardown nothing more is said.
-    if (state === last || last === 'detached') return;
-    last = state;
-    for (const listener of [...listeners]) listener(state);
-  }
-
-  function attach(): () => void {
+  return lifecycleFromEvents((emit) => {
     const win = options.window ?? globalThis.window;
     const doc = options.document ?? win.document;
     const onVisibility = () => emit(doc.visibilityState === 'hidden' ? 'hidden' : 'resumed');
@@ -53,19 +42,5 @@ export function webLifecycle(options: WebLifecycleOptions = {}): Lifecycle {
       win.removeEventListener('pageshow', onPageShow);
       win.removeEventListener('pagehide', onPageHide);
     };
-  }
-
-  return {
-    subscribe(listener) {
-      listeners.add(listener);
-      detach ??= attach();
-      return () => {
-        listeners.delete(listener);
-        if (listeners.size === 0 && detach) {
-          detach();
-          detach = null;
-        }
-      };
-    },
-  };
+  });
 }

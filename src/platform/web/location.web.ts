@@ -57,18 +57,9 @@ export function webLocation(options: WebLocationOptions = {}): LocationService {
   }
 
   async function mappedPermission(): Promise<LocationPermission> {
-    switch (await permissionState()) {
-      case 'granted':
-        return 'whileInUse';
-      // A browser cannot be asked again once the user has blocked the site;
-      // only its own settings can lift that.
-      case 'denied':
-        return 'deniedForever';
-      default:
-        // 'prompt', or no way to tell: the app asks, by requesting a fix.
-        return 'denied';
-    }
+    return permissionFromState(await permissionState());
   }
+
 
   return {
     isServiceEnabled: () => Promise.resolve(geolocation() !== undefined),
@@ -103,4 +94,22 @@ export function webLocation(options: WebLocationOptions = {}): LocationService {
       return code ? [code] : [];
     },
   };
+}
+
+/**
+ * A permission state of the browser or of the shell's location plugin as the
+ * app reads it. Only the foreground permission is ever asked for. "denied"
+ * cannot be asked again, in a browser that the user blocked the site in as on
+ * Android once it no longer shows the question: only the settings lift it.
+ * 'prompt', 'prompt-with-rationale' or no way to tell: the app may still ask.
+ */
+export function permissionFromState(state: string | null): LocationPermission {
+  switch (state) {
+    case 'granted':
+      return 'whileInUse';
+    case 'denied':
+      return 'deniedForever';
+    default:
+      return 'denied';
+  }
 }
