@@ -2,7 +2,7 @@
 // records every request exactly as it arrived and answers from a script that
 // each test writes: queued answers first, then answers per route, then 404.
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
   method: string;
@@ -139,11 +139,13 @@ export class RecordingServer {
   }
 }
 
-/** The address of a port that was just free and is closed now: requests to it
- *  fail to connect. */
+/** An address whose every connection is reset at once, so requests to it
+ *  fail as a backend that cannot be reached does. The port stays bound for
+ *  the life of the test process: a port merely closed again could be taken
+ *  by another test's server in the meantime, and then it would answer. */
 export async function closedAddress(): Promise<string> {
-  const server = await RecordingServer.start();
-  const { url } = server;
-  await server.close();
-  return url;
+  const server = createNetServer((socket) => socket.resetAndDestroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  server.unref();
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
