@@ -17,7 +17,6 @@ import (
 	"os"
 	"strings"
 	"sync"
-	"sync/atomic"
 	"time"
 )
 
@@ -66,20 +65,95 @@ func useNameServers(config map[string]any) {
 	nameServers.Unlock()
 }
 
-// fallbackResolver sends each attempt of a lookup to the next server, so a
-// server that does not answer costs one attempt, not the lookup.
+// fallbackResolver sends each attempt of a lookup to the first server that
+// has not failed lately, so a server that does not answer costs one attempt,
+// not the lookup. A lookup asks for IPv4 and IPv6 addresses at once: taking
+// turns between servers would let both of one question's attempts land on a
+// dead server while the other question's took the good one.
 func fallbackResolver(servers func() []string) *net.Resolver {
-	var turn atomic.Uint64
+	health := &serverHealth{failedAt: map[string]time.Time{}}
 	return &net.Resolver{
 		PreferGo: true,
 		Dial: func(ctx context.Context, network, _ string) (net.Conn, error) {
-			list := servers()
-			if len(list) == 0 {
+			server, ok := health.pick(servers())
+			if !ok {
 				return nil, errors.New("no name server")
 			}
-			server := list[int(turn.Add(1)-1)%len(list)]
 			dialer := net.Dialer{Timeout: 3 * time.Second}
-			return dialer.DialContext(ctx, network, server)
+			conn, err := dialer.DialContext(ctx, network, server)
+			if err != nil {
+				health.failed(server)
+				return nil, err
+			}
+			fail := func() { health.failed(server) }
+			// The resolver frames messages by whether the connection is a
+			// packet connection, so a UDP one must stay one.
+			if udp, isUDP := conn.(*net.UDPConn); isUDP {
+				return &watchedPacketConn{UDPConn: udp, fail: fail}, nil
+			}
+			return &watchedConn{Conn: conn, fail: fail}, nil
 		},
 	}
+}
+
+// A server that failed is passed over for this long.
+const serverRestMs = 30_000
+
+type serverHealth struct {
+	sync.Mutex
+	failedAt map[string]time.Time
+}
+
+// pick is the first server not passed over, else the one that failed longest
+// ago, so that some server is always asked.
+func (h *serverHealth) pick(list []string) (string, bool) {
+	if len(list) == 0 {
+		return "", false
+	}
+	h.Lock()
+	defer h.Unlock()
+	oldest := list[0]
+	for _, server := range list {
+		failed, known := h.failedAt[server]
+		if !known || time.Since(failed) > serverRestMs*time.Millisecond {
+			return server, true
+		}
+		if failed.Before(h.failedAt[oldest]) {
+			oldest = server
+		}
+	}
+	return oldest, true
+}
+
+func (h *serverHealth) failed(server string) {
+	h.Lock()
+	h.failedAt[server] = time.Now()
+	h.Unlock()
+}
+
+// A read that fails (refused, or no answer in time) marks the server.
+type watchedConn struct {
+	net.Conn
+	fail func()
+}
+
+func (c *watchedConn) Read(b []byte) (int, error) {
+	n, err := c.Conn.Read(b)
+	if err != nil {
+		c.fail()
+	}
+	return n, err
+}
+
+type watchedPacketConn struct {
+	*net.UDPConn
+	fail func()
+}
+
+func (c *watchedPacketConn) Read(b []byte) (int, error) {
+	n, err := c.UDPConn.Read(b)
+	if err != nil {
+		c.fail()
+	}
+	return n, err
 }
