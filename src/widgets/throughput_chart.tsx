@@ -56,24 +56,23 @@ export function ThroughputChart({ meter }: { meter: ThroughputMeter }) {
         preserveAspectRatio="none"
         sx={{ display: 'block', width: '100%', height: HEIGHT, borderBottom: `1px solid ${white70}` }}
       >
-        <polyline
-          data-testid="throughput-download"
-          points={lines.download}
-          fill="none"
-          stroke={downloadColor}
-          strokeWidth={2}
-          strokeLinejoin="round"
-          vectorEffect="non-scaling-stroke"
-        />
-        <polyline
-          data-testid="throughput-upload"
-          points={lines.upload}
-          fill="none"
-          stroke={uploadColor}
-          strokeWidth={2}
-          strokeLinejoin="round"
-          vectorEffect="non-scaling-stroke"
-        />
+        {(
+          [
+            ['download', lines.download, downloadColor],
+            ['upload', lines.upload, uploadColor],
+          ] as const
+        ).map(([name, points, color]) => (
+          <polyline
+            key={name}
+            data-testid={`throughput-${name}`}
+            points={points}
+            fill="none"
+            stroke={color}
+            strokeWidth={2}
+            strokeLinejoin="round"
+            vectorEffect="non-scaling-stroke"
+          />
+        ))}
       </Box>
     </Box>
   );
