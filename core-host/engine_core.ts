@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { HostTunnel } from './core_choice';
 import { bindProbe, hasNetAdmin, NO_NET_ADMIN, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
-import { formatDuration, IDLE_REPORT, type StatusReport } from './tunnel';
+import { IDLE_REPORT, reportNow, type StatusReport } from './tunnel';
 import { spawnCore } from './v2ray';
 
 export const ENGINE_MISSING =
@@ -225,7 +225,7 @@ export class EngineTunnel implements HostTunnel {
     this.running = null;
     void running.routes?.down();
     this.options.log(line);
-    this.report({ ...running.last, duration: formatDuration(performance.now() - running.startedAt), state: 'DISCONNECTED' });
+    this.report(reportNow(running.last, running.startedAt, 'DISCONNECTED'));
   }
 
   start(text: string): Promise<void> {
@@ -295,7 +295,7 @@ export class EngineTunnel implements HostTunnel {
 
   private tick(running: Running): void {
     if (this.running !== running || running.stopping) return;
-    running.last = { ...running.last, duration: formatDuration(performance.now() - running.startedAt) };
+    running.last = reportNow(running.last, running.startedAt);
     this.report(running.last);
   }
 

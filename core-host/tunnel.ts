@@ -40,6 +40,11 @@ export function formatDuration(ms: number): string {
   return `${two(Math.floor(total / 3600))}:${two(Math.floor((total / 60) % 60))}:${two(total % 60)}`;
 }
 
+/** The last report of a tunnel started at startedAt, with its time brought up to now. */
+export function reportNow(last: StatusReport, startedAt: number, state = last.state): StatusReport {
+  return { ...last, duration: formatDuration(performance.now() - startedAt), state };
+}
+
 type Json = Record<string, unknown>;
 
 interface Running {
@@ -200,7 +205,7 @@ export class Tunnel {
     running.stats.close();
     this.running = null;
     this.options.log(`v2ray ended on its own (${exit.signal ?? `code ${exit.code}`}); the tunnel is down.`);
-    this.report({ ...running.last, duration: formatDuration(performance.now() - running.startedAt), state: 'DISCONNECTED' });
+    this.report(reportNow(running.last, running.startedAt, 'DISCONNECTED'));
   }
 
   private async tick(running: Running): Promise<void> {
@@ -217,7 +222,7 @@ export class Tunnel {
       running.querying = false;
     }
     if (this.running !== running || running.stopping) return;
-    running.last = { ...running.last, duration: formatDuration(performance.now() - running.startedAt) };
+    running.last = reportNow(running.last, running.startedAt);
     this.report(running.last);
   }
 
