@@ -1,0 +1,144 @@
+// The app's default desktop road: the core host running our own tunnel
+// engine (engine/) rather than the system's v2ray, in Chromium, against the
+// stand-in backend, whose exit server is still Debian's v2ray. The other
+// core-host suites pin the host to v2ray; this one pins it to the engine.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { BUILT_ENGINE } from '../core-host/core_choice';
+import {
+  download,
+  eventually,
+  isAlive,
+  listenAddresses,
+  socksConnect,
+  startWebServer,
+  upload,
+  V2RAY,
+  v2rayChildren,
+  type WebServer,
+} from '../core-host/testing/fixtures';
+import type { Lang } from './pages/app';
+import { startCoreHostRoad, type CoreHostRoad } from './pages/core_host_road';
+import { VpnPage } from './pages/vpn';
+
+const MB = 1024 * 1024;
+
+const missing = !existsSync(BUILT_ENGINE)
+  ? 'needs the tunnel engine built (npm run engine:build)'
+  : !V2RAY
+    ? 'needs Debian’s v2ray for the backend’s exit server'
+    : null;
+
+/** The host's engine processes: children named after the binary. */
+function engineChildren(hostPid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(hostPid), '-x', 'quorvan-engine'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map(Number);
+  } catch {
+    return []; // pgrep exits 1 when nothing matches
+  }
+}
+
+/** How many established TCP connections of the process go to the port: a
+ *  running tunnel holds one to the exit server. */
+function connectionsTo(pid: number, port: number): number {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match) inodes.add(match[1]);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const hexPort = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  let count = 0;
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const table = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    for (const line of table.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // 01: established; the inode is the tenth field.
+      if (fields[3] === '01' && fields[2]?.endsWith(hexPort) && inodes.has(fields[9])) count += 1;
+    }
+  }
+  return count;
+}
+
+/** The megabytes an item of the statistics card shows. */
+async function megabytes(vpn: VpnPage, which: 'uploaded' | 'downloaded'): Promise<number> {
+  const text = await vpn.stat(which).innerText();
+  return Number.parseFloat(/([\d.]+) MB/.exec(text)?.[1] ?? 'NaN');
+}
+
+test.describe('tunnel through the core host on the tunnel engine', () => {
+  test.skip(missing !== null, missing ?? '');
+  test.describe.configure({ mode: 'serial' });
+
+  let road: CoreHostRoad;
+  let web: WebServer;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    road = await startCoreHostRoad({ hostEnv: { CORE_HOST_CORE: 'engine' } });
+    web = await startWebServer();
+  });
+
+  test.afterAll(async () => {
+    await road?.close();
+    await web?.close();
+  });
+
+  test.beforeEach(async ({ context }) => {
+    await road.routeEnv(context);
+  });
+
+  // The second language connects again on the engine the first one left
+  // running, on the same inbound ports.
+  for (const lang of ['en', 'ru'] as Lang[]) {
+    test(`connects, counts the traffic sent through the engine, and disconnecting closes the tunnel (${lang})`, async ({ page }) => {
+      const hostPid = road.coreHost.pid!;
+      const { clientSocksPort: socks, clientHttpPort: httpPort } = road.backend.server.settings;
+      await road.signIn(page, await road.trialAccount(), lang);
+      const vpn = new VpnPage(page, lang);
+      await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
+
+      await vpn.toggle().click();
+      await expect(vpn.status()).toHaveText(vpn.t.vpnConnected, { timeout: 20_000 });
+      const engines = engineChildren(hostPid);
+      expect(engines).toHaveLength(1);
+      const [engine] = engines;
+      expect(v2rayChildren(hostPid)).toEqual([]);
+      expect(listenAddresses(socks)).toEqual(['127.0.0.1']);
+
+      await upload(socks, web, 3 * MB);
+      expect(await download(socks, web, 4 * MB)).toBe(4 * MB);
+      await expect.poll(() => megabytes(vpn, 'uploaded')).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => megabytes(vpn, 'downloaded')).toBeGreaterThanOrEqual(4);
+      await expect(vpn.stat('duration')).toContainText(/\d{2}:\d{2}:\d{2}$/);
+
+      // A connection still open when the tunnel stops: stopping ends it too.
+      const exitPort = road.backend.server.exitServer.port;
+      const held = await socksConnect(socks, '127.0.0.1', web.port);
+      held.on('error', () => {});
+      held.write(`GET /bytes?n=1 HTTP/1.1\r\nHost: 127.0.0.1:${web.port}\r\n`);
+      await eventually(() => connectionsTo(engine, exitPort) > 0, 5_000, 'the engine to reach the exit server');
+
+      await vpn.toggle().click();
+      await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
+      // The engine stays for the next tunnel and the delay probes, with no
+      // inbound open and no connection to the exit server left.
+      await eventually(() => held.closed, 5_000, 'the open connection to be closed');
+      await eventually(
+        () => listenAddresses(socks).length === 0 && listenAddresses(httpPort).length === 0,
+        5_000,
+        'the tunnel’s inbounds to close',
+      );
+      await eventually(() => connectionsTo(engine, exitPort) === 0, 5_000, 'the engine’s connections to the exit server to end');
+      expect(isAlive(engine)).toBe(true);
+      expect(engineChildren(hostPid)).toEqual([engine]);
+    });
+  }
+});
