@@ -45,6 +45,19 @@ describe('webLocation permissions', () => {
     expect(await webLocation({ navigator: nav }).checkPermission()).toBe(expected);
   });
 
+  it('asks the browser for the permission once and follows its status as it changes', async () => {
+    const live = { state: 'prompt' } as { state: PermissionState };
+    const { nav, query } = fakeNavigator({ permission: 'prompt' });
+    query.mockImplementation(async () => live as PermissionStatus);
+    const location = webLocation({ navigator: nav });
+    expect(await location.checkPermission()).toBe('denied');
+    live.state = 'granted';
+    expect(await location.checkPermission()).toBe('whileInUse');
+    live.state = 'denied';
+    expect(await location.checkPermission()).toBe('deniedForever');
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+
   it('asks by a low-accuracy fix and reports whileInUse when it is given', async () => {
     const { nav, getCurrentPosition } = fakeNavigator({ permission: 'prompt' });
     expect(await webLocation({ navigator: nav }).requestPermission()).toBe('whileInUse');

@@ -37,15 +37,25 @@ export function webLocation(options: WebLocationOptions = {}): LocationService {
 
   const geolocation = (): Geolocation | undefined => nav()?.geolocation ?? undefined;
 
-  async function permissionState(): Promise<PermissionState | null> {
+  // The status object the browser hands out follows the permission as it
+  // changes, so it is asked for once: every backend call checks the
+  // permission first, and each query is a round trip to the browser.
+  let status: Promise<PermissionStatus | null> | null = null;
+
+  async function queryStatus(): Promise<PermissionStatus | null> {
     const permissions = nav()?.permissions;
     if (!permissions || typeof permissions.query !== 'function') return null;
     try {
-      return (await permissions.query({ name: 'geolocation' })).state;
+      return await permissions.query({ name: 'geolocation' });
     } catch {
       // Some browsers know the API but not this permission's name.
       return null;
     }
+  }
+
+  async function permissionState(): Promise<PermissionState | null> {
+    status ??= queryStatus();
+    return (await status)?.state ?? null;
   }
 
   function locate(positionOptions: PositionOptions): Promise<GeolocationPosition> {
