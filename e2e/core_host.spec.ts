@@ -2,10 +2,10 @@
 // Chromium, against the stand-in backend with its v2ray exit server and the
 // core host running the real v2ray.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { download, eventually, isAlive, startWebServer, upload, V2RAY, v2rayChildren, type WebServer } from '../core-host/testing/fixtures';
+import { download, eventually, isAlive, upload, V2RAY, v2rayChildren } from '../core-host/testing/fixtures';
 import { vpnEn } from '../src/l10n/texts/vpn';
 import { AppPage, exact } from './pages/app';
-import { ROAD_PASSWORD, startCoreHostRoad, type CoreHostRoad } from './pages/core_host_road';
+import { ROAD_PASSWORD, useCoreHostRoad } from './pages/core_host_road';
 import { LandingPage } from './pages/landing';
 import { LoginPage } from './pages/forms';
 
@@ -41,28 +41,12 @@ test.describe('tunnel through the core host', () => {
   test.skip(!V2RAY, 'needs Debian’s v2ray');
   test.describe.configure({ mode: 'serial' });
 
-  let road: CoreHostRoad;
-  let web: WebServer;
-
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    road = await startCoreHostRoad();
-    web = await startWebServer();
-  });
-
-  test.afterAll(async () => {
-    await road?.close();
-    await web?.close();
-  });
-
-  test.beforeEach(async ({ context }) => {
-    await road.routeEnv(context);
-  });
+  const suite = useCoreHostRoad();
 
   test('connects on the tunnel screen, shows the traffic sent through it, and disconnecting ends v2ray', async ({ page }) => {
-    const email = await road.trialAccount();
+    const email = await suite.road.trialAccount();
     const app = new AppPage(page);
-    await page.goto(`${road.backend.url}/#coreHostSecret=${road.coreHost.secret}`);
+    await page.goto(`${suite.road.backend.url}/#coreHostSecret=${suite.road.coreHost.secret}`);
     await new LandingPage(page).expectShown();
     // The secret left the address bar for the tab's session storage.
     expect(page.url()).not.toContain('coreHostSecret');
@@ -74,13 +58,13 @@ test.describe('tunnel through the core host', () => {
     await expect(vpn.statusLine()).toHaveText(exact(vpnEn.vpnDisconnected));
     await vpn.toggle().click();
     await expect(vpn.statusLine()).toHaveText(exact(vpnEn.vpnConnected), { timeout: 20_000 });
-    const tunnel = v2rayChildren(road.coreHost.pid!);
+    const tunnel = v2rayChildren(suite.road.coreHost.pid!);
     expect(tunnel).toHaveLength(1);
 
     // Traffic through the configuration's own SOCKS inbound: the tunnel.
-    const socks = road.backend.server.settings.clientSocksPort;
-    await upload(socks, web, 3 * MB);
-    expect(await download(socks, web, 4 * MB)).toBe(4 * MB);
+    const socks = suite.road.backend.server.settings.clientSocksPort;
+    await upload(socks, suite.web, 3 * MB);
+    expect(await download(socks, suite.web, 4 * MB)).toBe(4 * MB);
     await expect.poll(() => vpn.megabytes('stat-uploaded')).toBeGreaterThanOrEqual(3);
     await expect.poll(() => vpn.megabytes('stat-downloaded')).toBeGreaterThanOrEqual(4);
     await expect(vpn.duration()).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
@@ -88,6 +72,6 @@ test.describe('tunnel through the core host', () => {
     await vpn.toggle().click();
     await expect(vpn.statusLine()).toHaveText(exact(vpnEn.vpnDisconnected));
     await eventually(() => !isAlive(tunnel[0]), 5_000, 'v2ray to end');
-    expect(v2rayChildren(road.coreHost.pid!)).toEqual([]);
+    expect(v2rayChildren(suite.road.coreHost.pid!)).toEqual([]);
   });
 });

@@ -2,24 +2,22 @@
 // engine (engine/) rather than the system's v2ray, in Chromium, against the
 // stand-in backend, whose exit server is still Debian's v2ray. The other
 // core-host suites pin the host to v2ray; this one pins it to the engine.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { BUILT_ENGINE } from '../core-host/core_choice';
 import {
+  childrenNamed,
   download,
   eventually,
   isAlive,
   listenAddresses,
   socksConnect,
-  startWebServer,
   upload,
   V2RAY,
   v2rayChildren,
-  type WebServer,
 } from '../core-host/testing/fixtures';
 import type { Lang } from './pages/app';
-import { startCoreHostRoad, type CoreHostRoad } from './pages/core_host_road';
+import { useCoreHostRoad } from './pages/core_host_road';
 import { VpnPage } from './pages/vpn';
 
 const MB = 1024 * 1024;
@@ -31,16 +29,7 @@ const missing = !existsSync(BUILT_ENGINE)
     : null;
 
 /** The host's engine processes: children named after the binary. */
-function engineChildren(hostPid: number): number[] {
-  try {
-    return execFileSync('pgrep', ['-P', String(hostPid), '-x', 'quorvan-engine'], { encoding: 'utf8' })
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map(Number);
-  } catch {
-    return []; // pgrep exits 1 when nothing matches
-  }
-}
+const engineChildren = (hostPid: number) => childrenNamed('quorvan-engine', hostPid);
 
 /** How many established TCP connections of the process go to the port: a
  *  running tunnel holds one to the exit server. */
@@ -77,31 +66,15 @@ test.describe('tunnel through the core host on the tunnel engine', () => {
   test.skip(missing !== null, missing ?? '');
   test.describe.configure({ mode: 'serial' });
 
-  let road: CoreHostRoad;
-  let web: WebServer;
-
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    road = await startCoreHostRoad({ hostEnv: { CORE_HOST_CORE: 'engine' } });
-    web = await startWebServer();
-  });
-
-  test.afterAll(async () => {
-    await road?.close();
-    await web?.close();
-  });
-
-  test.beforeEach(async ({ context }) => {
-    await road.routeEnv(context);
-  });
+  const suite = useCoreHostRoad({ hostEnv: { CORE_HOST_CORE: 'engine' } });
 
   // The second language connects again on the engine the first one left
   // running, on the same inbound ports.
   for (const lang of ['en', 'ru'] as Lang[]) {
     test(`connects, counts the traffic sent through the engine, and disconnecting closes the tunnel (${lang})`, async ({ page }) => {
-      const hostPid = road.coreHost.pid!;
-      const { clientSocksPort: socks, clientHttpPort: httpPort } = road.backend.server.settings;
-      await road.signIn(page, await road.trialAccount(), lang);
+      const hostPid = suite.road.coreHost.pid!;
+      const { clientSocksPort: socks, clientHttpPort: httpPort } = suite.road.backend.server.settings;
+      await suite.road.signIn(page, await suite.road.trialAccount(), lang);
       const vpn = new VpnPage(page, lang);
       await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
 
@@ -113,17 +86,17 @@ test.describe('tunnel through the core host on the tunnel engine', () => {
       expect(v2rayChildren(hostPid)).toEqual([]);
       expect(listenAddresses(socks)).toEqual(['127.0.0.1']);
 
-      await upload(socks, web, 3 * MB);
-      expect(await download(socks, web, 4 * MB)).toBe(4 * MB);
+      await upload(socks, suite.web, 3 * MB);
+      expect(await download(socks, suite.web, 4 * MB)).toBe(4 * MB);
       await expect.poll(() => megabytes(vpn, 'uploaded')).toBeGreaterThanOrEqual(3);
       await expect.poll(() => megabytes(vpn, 'downloaded')).toBeGreaterThanOrEqual(4);
       await expect(vpn.stat('duration')).toContainText(/\d{2}:\d{2}:\d{2}$/);
 
       // A connection still open when the tunnel stops: stopping ends it too.
-      const exitPort = road.backend.server.exitServer.port;
-      const held = await socksConnect(socks, '127.0.0.1', web.port);
+      const exitPort = suite.road.backend.server.exitServer.port;
+      const held = await socksConnect(socks, '127.0.0.1', suite.web.port);
       held.on('error', () => {});
-      held.write(`GET /bytes?n=1 HTTP/1.1\r\nHost: 127.0.0.1:${web.port}\r\n`);
+      held.write(`GET /bytes?n=1 HTTP/1.1\r\nHost: 127.0.0.1:${suite.web.port}\r\n`);
       await eventually(() => connectionsTo(engine, exitPort) > 0, 5_000, 'the engine to reach the exit server');
 
       await vpn.toggle().click();

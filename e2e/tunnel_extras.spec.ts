@@ -4,9 +4,9 @@
 // is paused (SIGSTOP) to make the tunnel pass nothing while it stays up, and
 // resumed (SIGCONT) to let traffic through again.
 import { expect, test } from '@playwright/test';
-import { download, eventually, startWebServer, upload, V2RAY, v2rayChildren, type WebServer } from '../core-host/testing/fixtures';
+import { download, eventually, upload, V2RAY, v2rayChildren } from '../core-host/testing/fixtures';
 import type { Lang } from './pages/app';
-import { startCoreHostRoad, type CoreHostRoad } from './pages/core_host_road';
+import { useCoreHostRoad } from './pages/core_host_road';
 import { VpnPage } from './pages/vpn';
 import { snap } from './pages/shots';
 import { expectNoA11yViolations } from './fixtures';
@@ -21,32 +21,19 @@ test.describe('tunnel screen additions through the core host', () => {
   test.skip(!V2RAY, 'needs Debian’s v2ray');
   test.describe.configure({ mode: 'serial' });
 
-  let road: CoreHostRoad;
-  let web: WebServer;
-
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    road = await startCoreHostRoad({
+  // A paused exit server would keep the road from closing.
+  const suite = useCoreHostRoad(
+    {
       appEnv: { VITE_TUNNEL_CHECK_INTERVAL_MS: String(CHECK_INTERVAL_MS), VITE_DELAY_PROBE_TIMEOUT_MS: '4000' },
       hostEnv: { CORE_HOST_PROBE_TIMEOUT_MS: String(HOST_PROBE_TIMEOUT_MS) },
-    });
-    web = await startWebServer();
-  });
-
-  test.afterAll(async () => {
-    if (road) process.kill(road.exitServerPid, 'SIGCONT');
-    await road?.close();
-    await web?.close();
-  });
-
-  test.beforeEach(async ({ context }) => {
-    await road.routeEnv(context);
-  });
+    },
+    { beforeClose: (road) => process.kill(road.exitServerPid, 'SIGCONT') },
+  );
 
   for (const lang of ['en', 'ru'] as Lang[]) {
     test(`delays in the list, live speeds, and a tunnel that passes no traffic (${lang})`, async ({ page }) => {
       test.setTimeout(120_000);
-      await road.signIn(page, await road.trialAccount(), lang);
+      await suite.road.signIn(page, await suite.road.trialAccount(), lang);
       const vpn = new VpnPage(page, lang);
       const t = vpn.t;
 
@@ -68,12 +55,12 @@ test.describe('tunnel screen additions through the core host', () => {
       await expect(health).toHaveText('');
 
       // Traffic through the tunnel's SOCKS inbound while the card is read.
-      const socks = road.backend.server.settings.clientSocksPort;
+      const socks = suite.road.backend.server.settings.clientSocksPort;
       let pumping = true;
       const pump = (async () => {
         while (pumping) {
-          await upload(socks, web, MB / 4);
-          await download(socks, web, MB);
+          await upload(socks, suite.web, MB / 4);
+          await download(socks, suite.web, MB);
           await new Promise((resolve) => setTimeout(resolve, 150));
         }
       })();
@@ -95,19 +82,19 @@ test.describe('tunnel screen additions through the core host', () => {
 
       // The exit server stops answering: two failed checks mark the tunnel
       // and the core is started again once, while the switch stays on.
-      const [tunnel] = v2rayChildren(road.coreHost.pid!);
-      process.kill(road.exitServerPid, 'SIGSTOP');
+      const [tunnel] = v2rayChildren(suite.road.coreHost.pid!);
+      process.kill(suite.road.exitServerPid, 'SIGSTOP');
       try {
         await expect(health).toHaveText(t.tunnelNoTraffic, { timeout: 30_000 });
         await expect(vpn.status()).toHaveText(t.vpnConnected);
         await eventually(() => {
-          const now = v2rayChildren(road.coreHost.pid!);
+          const now = v2rayChildren(suite.road.coreHost.pid!);
           return now.length === 1 && now[0] !== tunnel;
         }, 20_000, 'the tunnel to be started again');
         await expectNoA11yViolations(page);
         await snap(page, `extras-no-traffic-${lang}`);
       } finally {
-        process.kill(road.exitServerPid, 'SIGCONT');
+        process.kill(suite.road.exitServerPid, 'SIGCONT');
       }
       // Back online: the next check passes and the mark goes.
       await page.evaluate(() => window.dispatchEvent(new Event('online')));

@@ -187,8 +187,13 @@ export async function upload(socksPort: number, web: WebServer, bytes: number): 
 
 /** The v2ray processes whose parent is the given process. */
 export function v2rayChildren(parentPid: number = process.pid): number[] {
+  return childrenNamed('v2ray', parentPid);
+}
+
+/** The processes of the given program name whose parent is the given process. */
+export function childrenNamed(name: string, parentPid: number = process.pid): number[] {
   try {
-    return execFileSync('pgrep', ['-P', String(parentPid), '-x', 'v2ray'], { encoding: 'utf8' })
+    return execFileSync('pgrep', ['-P', String(parentPid), '-x', name], { encoding: 'utf8' })
       .split('\n')
       .filter((line) => line.trim() !== '')
       .map(Number);

@@ -7,10 +7,10 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from '@playwright/test';
+import { test, type BrowserContext, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { freePort } from '../../core-host/net';
-import { v2rayChildren } from '../../core-host/testing/fixtures';
+import { startWebServer, v2rayChildren, type WebServer } from '../../core-host/testing/fixtures';
 import { startCoreHost, type StartedCoreHost } from '../../scripts/start_core_host.mjs';
 import { AppPage, type Lang } from './app';
 import { LandingPage } from './landing';
@@ -126,4 +126,44 @@ export async function startCoreHostRoad(
     await close();
     throw error;
   }
+}
+
+/**
+ * One road and one web server for a serial suite: started before its tests,
+ * pointed at from every test's browser context, closed after them. Read
+ * `road` and `web` inside the tests, once the suite has started them.
+ */
+export function useCoreHostRoad(
+  options: Parameters<typeof startCoreHostRoad>[0] = {},
+  hooks: { beforeClose?: (road: CoreHostRoad) => void } = {},
+): { readonly road: CoreHostRoad; readonly web: WebServer } {
+  let road: CoreHostRoad | null = null;
+  let web: WebServer | null = null;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    road = await startCoreHostRoad(options);
+    web = await startWebServer();
+  });
+
+  test.afterAll(async () => {
+    if (road) hooks.beforeClose?.(road);
+    await road?.close();
+    await web?.close();
+  });
+
+  test.beforeEach(async ({ context }) => {
+    await road!.routeEnv(context);
+  });
+
+  return {
+    get road() {
+      if (!road) throw new Error('the core host road is not started');
+      return road;
+    },
+    get web() {
+      if (!web) throw new Error('the web server is not started');
+      return web;
+    },
+  };
 }
