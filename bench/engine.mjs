@@ -10,12 +10,14 @@
 //    namespace the benchmark makes (root only), never on this machine's
 //    own interfaces.
 // Goals: TUN >= 0.7 x SOCKS; start-to-ready <= 1.5 x Debian's v2ray.
-// `node bench/engine.mjs` (builds the engine first when it is missing).
+// `node --import tsx bench/engine.mjs` (builds the engine first when it is missing).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+// The stand-in backend's own client configuration (run with node --import tsx).
+import { clientConfig } from '../server/v2ray.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ENGINE = process.env.QUORVAN_ENGINE ?? `${root}engine/bin/quorvan-engine`;
@@ -47,20 +49,6 @@ function accepts(port) {
     socket.once('connect', () => (socket.destroy(), resolve(true)));
     socket.once('error', () => resolve(false));
   });
-}
-
-function clientConfig(exit, socksPort, httpPort) {
-  return {
-    log: { loglevel: 'warning' },
-    inbounds: [
-      { tag: 'socks', protocol: 'socks', listen: '127.0.0.1', port: socksPort, settings: { udp: true } },
-      { tag: 'http', protocol: 'http', listen: '127.0.0.1', port: httpPort },
-    ],
-    outbounds: [
-      { tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address: '127.0.0.1', port: exit.port, users: [{ id: exit.id, alterId: 0, security: 'auto' }] }] } },
-      { tag: 'direct', protocol: 'freedom' },
-    ],
-  };
 }
 
 function startV2ray(config) {
@@ -106,7 +94,7 @@ function startEngine() {
 }
 
 async function startToReady() {
-  const exit = { port: await freePort(), id: randomUUID() };
+  const exit = { address: '127.0.0.1', port: await freePort(), userId: randomUUID() };
   const cold = [];
   const warm = [];
   const v2ray = [];
@@ -193,9 +181,9 @@ async function tunAgainstSocks() {
   const webPort = await freePort();
   const web = spawn(process.execPath, ['-e', WEB, String(webPort)], { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise((resolve) => web.stdout.once('data', resolve));
-  const exit = { port: await freePort(), id: randomUUID() };
+  const exit = { address: '127.0.0.1', port: await freePort(), userId: randomUUID() };
   const exitServer = startV2ray({
-    inbounds: [{ listen: '127.0.0.1', port: exit.port, protocol: 'vmess', settings: { clients: [{ id: exit.id, alterId: 0 }] } }],
+    inbounds: [{ listen: '127.0.0.1', port: exit.port, protocol: 'vmess', settings: { clients: [{ id: exit.userId, alterId: 0 }] } }],
     outbounds: [{ protocol: 'freedom' }, { protocol: 'freedom', tag: 'to-host', settings: { redirect: '127.0.0.1:0' } }],
     routing: { rules: [{ type: 'field', ip: ['198.18.0.0/15'], outboundTag: 'to-host' }] },
   });
@@ -247,7 +235,7 @@ if (process.getuid?.() !== 0) {
   const namespace = `qv-bench-${process.pid}`;
   execFileSync('ip', ['netns', 'add', namespace]);
   try {
-    const output = execFileSync('ip', ['netns', 'exec', namespace, process.execPath, fileURLToPath(import.meta.url), '--inside'], {
+    const output = execFileSync('ip', ['netns', 'exec', namespace, process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), '--inside'], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, QUORVAN_ENGINE: ENGINE },
