@@ -1,6 +1,7 @@
 import { settings } from '../foundation/settings';
 import { describeError } from '../foundation/errors';
 import { log } from '../foundation/logger';
+import { TimeoutError, withTimeout } from '../foundation/timeout';
 
 /** The delay a probe answered, or -1 when it failed or outlived the probes'
  *  time limit: either way nothing got through in time. A core that never
@@ -8,24 +9,15 @@ import { log } from '../foundation/logger';
  *  as well as the core's. The reason of a -1 goes to the log. */
 export function probeWithin(probe: () => Promise<number>, what: string): Promise<number> {
   const limitMs = settings.delayProbeTimeoutMs;
-  return new Promise<number>((resolve) => {
-    const timer = setTimeout(() => {
-      log(`${what}: no answer within ${limitMs} ms`);
-      resolve(-1);
-    }, limitMs);
-    const settle = (delay: number) => {
-      clearTimeout(timer);
-      resolve(delay);
-    };
-    let started: Promise<number>;
-    try {
-      started = probe();
-    } catch (error) {
-      started = Promise.reject(error instanceof Error ? error : new Error(describeError(error)));
-    }
-    started.then(settle, (error: unknown) => {
-      log(`${what}: ${describeError(error)}`);
-      settle(-1);
-    });
+  // Started at once; a probe that throws before it returns fails like any other.
+  let started: Promise<number>;
+  try {
+    started = probe();
+  } catch (error) {
+    started = Promise.reject(error instanceof Error ? error : new Error(describeError(error)));
+  }
+  return withTimeout(started, limitMs, what).catch((error: unknown) => {
+    log(error instanceof TimeoutError ? `${what}: no answer within ${limitMs} ms` : `${what}: ${describeError(error)}`);
+    return -1;
   });
 }

@@ -6,6 +6,7 @@ import { settings } from '../foundation/settings';
 import { describeError } from '../foundation/errors';
 import { log } from '../foundation/logger';
 import { originOf } from './wire';
+import { withTimeout } from '../foundation/timeout';
 
 let globalUrl: string | null = null;
 let ruUrl: string | null = null;
@@ -30,22 +31,6 @@ export function resetBaseUrls(): void {
 export function backendOrigins(): Set<string> {
   const addresses = [globalBackUrl(), ruBackUrl(), env().get('DEV_BACK')];
   return new Set(addresses.map((a) => (a ? originOf(a) : null)).filter((o): o is string => o !== null));
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(describeError(error)));
-      },
-    );
-  });
 }
 
 /** The base address for one call, from the device's country. Never fails. */
