@@ -31,7 +31,7 @@ const loadLimit = 10 * time.Second
 // shutdownLimit bounds an orderly shutdown; past it the engine ends anyway,
 // whatever it was waiting for (the process's end closes every socket and
 // the device).
-const shutdownLimit = 1500 * time.Millisecond
+const shutdownLimit = time.Second
 
 // maxQueued bounds the start and stop requests that wait their turn; more
 // are answered at once rather than holding up the reading of requests.
