@@ -1,7 +1,6 @@
 package main
 
 import (
-	"encoding/json"
 	"fmt"
 	"os"
 	"path/filepath"
@@ -316,11 +315,13 @@ func TestDebianExamples(t *testing.T) {
 	// The client examples pass (the commented one without the member its
 	// own comment calls unrecognised); the server examples run a VMess
 	// inbound, which the engine is not.
+	server := `the protocol "vmess" is not one the engine admits for an inbound`
 	want := map[string]string{
-		"vpoint_socks_vmess.json":   "",
-		"config.json":               `"other" is refused`,
-		"config_vmess.json":         `the protocol "vmess" is not one the engine admits for an inbound`,
-		"vpoint_vmess_freedom.json": `the protocol "vmess" is not one the engine admits for an inbound`,
+		"/usr/share/v2ray/vpoint_socks_vmess.json":   "",
+		"/usr/share/v2ray/config.json":               `"other" is refused`,
+		"/usr/share/v2ray/config_vmess.json":         server,
+		"/usr/share/v2ray/vpoint_vmess_freedom.json": server,
+		"/etc/v2ray/config.json":                     server,
 	}
 	for path, text := range examples {
 		t.Run(path, func(t *testing.T) {
@@ -368,5 +369,16 @@ func TestPolicyAdmitsItsOwnOutput(t *testing.T) {
 			t.Fatalf("%s: %s became %s", c.name, once, twice)
 		}
 	}
-	_ = json.Valid
+}
+
+// The stand-in backend's own configuration, from its code, passes as it is.
+func TestTheBackendsConfigurationPasses(t *testing.T) {
+	text := backendConfig(t, exitServer{port: 10086, id: "b831381d-6324-4d53-ad4f-8cda48b30811"}, 10808, 10809)
+	got, err := admitConfig([]byte(text))
+	if err != nil {
+		t.Fatal(err)
+	}
+	if admittedText := strings.TrimSpace(string(encodeConfig(got.config))); admittedText != canonical(t, text) {
+		t.Fatalf("got  %s\nwant %s", admittedText, canonical(t, text))
+	}
 }

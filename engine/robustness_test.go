@@ -11,7 +11,6 @@ import (
 	"io"
 	"math/rand/v2"
 	"net"
-	"os"
 	"path/filepath"
 	"strings"
 	"syscall"
@@ -171,5 +170,4 @@ func TestAConfigurationIsBoundedInSize(t *testing.T) {
 	if _, err := admitConfig([]byte(big)); err == nil || !strings.Contains(err.Error(), "longer than") {
 		t.Fatalf("a configuration of %d bytes: %v", len(big), err)
 	}
-	_ = os.Getpid
 }
