@@ -57,8 +57,8 @@ func TestPlanTunnel(t *testing.T) {
 		}
 	})
 	t.Run("a SOCKS inbound without a usable port is refused", func(t *testing.T) {
-		_, err := planTunnel(`{"inbounds":[{"protocol":"socks","port":"-"}]}`, false, "")
-		if err == nil || !strings.Contains(err.Error(), "not a port number") {
+		_, err := planTunnel(`{"inbounds":[{"protocol":"socks"}]}`, false, "")
+		if err == nil || !strings.Contains(err.Error(), "no port") {
 			t.Fatalf("got %v", err)
 		}
 	})

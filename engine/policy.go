@@ -21,6 +21,7 @@ import (
 	"fmt"
 	"net/netip"
 	"sort"
+	"strconv"
 	"strings"
 	"unicode"
 	"unicode/utf8"
@@ -35,6 +36,13 @@ const maxConfigBytes = 1 << 20
 // maxGeoReferences bounds the geo lists one configuration names: the core
 // reads the whole geo file again for each of them.
 const maxGeoReferences = 64
+
+// maxInbounds bounds the local inbounds, and maxPortRange the ports of
+// one: each port is a listener. A service hands out one or two.
+const (
+	maxInbounds  = 16
+	maxPortRange = 16
+)
 
 // maxDataDepth bounds the nesting of members kept as plain data (HTTP
 // header disguises), which nothing else constrains.
@@ -340,21 +348,53 @@ func quoted(names []string) []string {
 	return out
 }
 
-// port admits a port or a port range as a number or text; the core's
-// "env:NAME" form, which reads the engine's environment, is refused.
+// port admits an inbound's port or range of ports, a number or text; the
+// core's "env:NAME" form, which reads the engine's environment, is refused,
+// and so is a range wider than maxPortRange: each port is a listener.
 func port(_ *checker, at string, value any) (any, error) {
+	var text string
 	switch v := value.(type) {
-	case nil, json.Number:
-		return value, nil
+	case nil:
+		return nil, nil
+	case json.Number:
+		text = v.String()
 	case string:
-		for _, r := range v {
-			if !(r >= '0' && r <= '9') && r != '-' && r != ' ' {
-				return nil, fmt.Errorf("%s is refused: %s is not a port or a range of ports", place(at), describe(value))
-			}
-		}
-		return value, nil
+		text = v
+	default:
+		return nil, fmt.Errorf("%s must be a port number", place(at))
 	}
-	return nil, fmt.Errorf("%s must be a port number", place(at))
+	from, to, isRange := strings.Cut(text, "-")
+	if !isRange {
+		to = from
+	}
+	first, err1 := strconv.ParseUint(strings.TrimSpace(from), 10, 16)
+	last, err2 := strconv.ParseUint(strings.TrimSpace(to), 10, 16)
+	if err1 != nil || err2 != nil || last < first {
+		return nil, fmt.Errorf("%s is refused: %s is not a port or a range of ports", place(at), describe(value))
+	}
+	if last-first >= maxPortRange {
+		return nil, fmt.Errorf("%s is refused: a range of more than %d ports", place(at), maxPortRange)
+	}
+	return value, nil
+}
+
+// portList admits a routing rule's ports: a number, or text of ports and
+// ranges split by commas, never read from the environment.
+func portList(c *checker, at string, value any) (any, error) {
+	check := func(at string, item any) error {
+		text, isText := item.(string)
+		if _, isNumber := item.(json.Number); isNumber || item == nil {
+			return nil
+		}
+		if !isText || strings.Trim(text, "0123456789,- ") != "" {
+			return fmt.Errorf("%s is refused: %s is not a list of ports", place(at), describe(item))
+		}
+		return nil
+	}
+	if err := check(at, value); err != nil {
+		return nil, err
+	}
+	return value, nil
 }
 
 // loopback admits a loopback address, written as the core reads it:
@@ -708,8 +748,8 @@ var routing = object(members{
 		"domains":       geoList,
 		"ip":            geoList,
 		"source":        geoList,
-		"port":          scalars,
-		"sourcePort":    scalars,
+		"port":          portList,
+		"sourcePort":    portList,
 		"network":       scalars,
 		"user":          scalars,
 		"inboundTag":    scalars,
@@ -726,15 +766,20 @@ var routing = object(members{
 	"settings": refuse("the older form of \"rules\"; give them in \"routing\" itself"),
 })
 
+// serverAddress admits a name server's address: anything but fake DNS.
+func serverAddress(c *checker, at string, value any) (any, error) {
+	if text, isText := value.(string); isText && strings.EqualFold(text, "fakedns") {
+		return nil, fmt.Errorf("%s is refused: the engine runs no fake DNS", place(at))
+	}
+	return scalar(c, at, value)
+}
+
 var nameServer = func(c *checker, at string, value any) (any, error) {
-	if text, isText := value.(string); isText {
-		if strings.EqualFold(text, "fakedns") {
-			return nil, fmt.Errorf("%s is refused: the engine runs no fake DNS", place(at))
-		}
-		return value, nil
+	if _, isText := value.(string); isText {
+		return serverAddress(c, at, value)
 	}
 	return object(members{
-		"address":          scalar,
+		"address":          serverAddress,
 		"port":             scalar,
 		"clientIp":         scalar,
 		"tag":              scalar,
@@ -804,12 +849,17 @@ var sectionObject = object(sections)
 
 // topLevel admits the sections above and folds the older forms into
 // "inbounds" and "outbounds", in the order the core reads them.
-func topLevel(c *checker, at string, value any) (any, error) {
+func topLevel(c *checker, at string, value any) (_ any, err error) {
 	out, err := sectionObject(c, at, value)
 	if err != nil {
 		return nil, err
 	}
 	config := out.(map[string]any)
+	defer func() {
+		if err == nil && len(objectsOf(config["inbounds"])) > maxInbounds {
+			err = fmt.Errorf("the configuration has more than %d inbounds", maxInbounds)
+		}
+	}()
 	for _, kind := range []struct{ single, detour, list string }{
 		{"inbound", "inboundDetour", "inbounds"},
 		{"outbound", "outboundDetour", "outbounds"},

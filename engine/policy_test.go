@@ -40,7 +40,7 @@ var policyCases = []struct {
 			{"tag":"h","protocol":"vmess","settings":{"vnext":[]},"streamSettings":{"network":"h2","httpSettings":{"host":["a.example"],"path":"/"}},"proxySettings":{"tag":"t"}},
 			{"tag":"c","protocol":"vmess","settings":{"vnext":[]},"streamSettings":{"network":"tcp","tcpSettings":{"header":{"type":"http","request":{"path":["/"],"headers":{"Host":["a"]}}}}}},
 			{"tag":"direct","protocol":"freedom","settings":{"domainStrategy":"UseIP"}},{"tag":"block","protocol":"blackhole","settings":{"response":{"type":"http"}}},{"tag":"dns-out","protocol":"dns"}],
-			"routing":{"domainStrategy":"IPIfNonMatch","rules":[{"type":"field","ip":["geoip:private","10.0.0.0/8"],"outboundTag":"direct"},{"type":"field","domain":"geosite:category-ads,full:x.example","outboundTag":"block"},{"type":"field","port":53,"network":"udp","outboundTag":"dns-out"}],
+			"routing":{"domainStrategy":"IPIfNonMatch","rules":[{"type":"field","ip":["geoip:private","10.0.0.0/8"],"outboundTag":"direct"},{"type":"field","domain":"geosite:category-ads,full:x.example","outboundTag":"block"},{"type":"field","port":53,"network":"udp","outboundTag":"dns-out"},{"port":"80,443,1000-2000","sourcePort":"1024-65535","outboundTag":"proxy"}],
 			  "balancers":[{"tag":"b","selector":["proxy"],"strategy":{"type":"random"}}]},
 			"dns":{"servers":["1.1.1.1","https://dns.example/dns-query",{"address":"8.8.8.8","port":53,"domains":["ext:geosite.dat:cn"],"expectIps":["geoip:cn"]},"localhost"],"hosts":{"domain:example.org":"192.0.2.2","geosite:test":["192.0.2.3"]},"queryStrategy":"UseIPv4"},
 			"policy":{"levels":{"0":{"handshake":4,"connIdle":300,"bufferSize":4}},"system":{"statsOutboundUplink":true}},"stats":{}}`,
@@ -137,6 +137,11 @@ var policyCases = []struct {
 	{name: "an inbound without a protocol", text: `{"inbounds":[{"port":1}]}`, refusal: "the protocol null"},
 	{name: "a domain socket inbound", text: `{"inbounds":[{"protocol":"socks","listen":"127.0.0.1","port":1,"streamSettings":{"network":"domainsocket","dsSettings":{"path":"/tmp/x"}}}]}`, refusal: `"inbounds[0].streamSettings" is refused`},
 	{name: "a port read from the environment", text: `{"inbounds":[{"protocol":"socks","port":"env:PORT"}]}`, refusal: `"env:PORT" is not a port`},
+	{name: "a range of ports is a listener each", text: `{"inbounds":[{"protocol":"socks","port":"1-65535"}]}`, refusal: "a range of more than 16 ports"},
+	{name: "a port that is no port", text: `{"inbounds":[{"protocol":"socks","port":"-"}]}`, refusal: "is not a port"},
+	{name: "more inbounds than a service hands out", text: `{"inbounds":[` + strings.Repeat(`{"protocol":"http","port":1},`, 16) + `{"protocol":"http","port":1}]}`, refusal: "more than 16 inbounds"},
+	{name: "a routing rule's port read from the environment", text: `{"routing":{"rules":[{"port":"env:A-B","outboundTag":"direct"}]}}`, refusal: `"routing.rules[0].port" is refused`},
+	{name: "fake DNS as a name server's address", text: `{"dns":{"servers":[{"address":"FakeDNS"}]}}`, refusal: `"dns.servers[0].address" is refused`},
 	{name: "the UDP relay's address off loopback", text: `{"inbounds":[{"protocol":"socks","port":1,"settings":{"udp":true,"ip":"0.0.0.0"}}]}`, refusal: `"inbounds[0].settings.ip" is refused`},
 
 	// Outbounds: servers, direct, block and DNS, over network transports.

@@ -48,6 +48,9 @@ type server struct {
 	current   *session
 
 	probes chan struct{}
+	// probesWaiting bounds the probes that hold their configuration while
+	// they wait for a slot.
+	probesWaiting chan struct{}
 	// ctx ends the probes still waiting or running when input closes.
 	ctx    context.Context
 	cancel context.CancelFunc
@@ -56,7 +59,7 @@ type server struct {
 
 func newServer(out io.Writer) *server {
 	ctx, cancel := context.WithCancel(context.Background())
-	s := &server{out: out, lifecycle: make(chan func(), maxQueued), probes: make(chan struct{}, maxProbes), ctx: ctx, cancel: cancel}
+	s := &server{out: out, lifecycle: make(chan func(), maxQueued), probes: make(chan struct{}, maxProbes), probesWaiting: make(chan struct{}, maxQueued), ctx: ctx, cancel: cancel}
 	go func() {
 		for run := range s.lifecycle {
 			run()
@@ -205,9 +208,16 @@ func (s *server) dispatch(id int64, op string, line []byte) {
 			s.fail(id, fmt.Errorf("probe needs \"config\", the configuration's JSON text"))
 			return
 		}
+		select {
+		case s.probesWaiting <- struct{}{}:
+		default:
+			s.fail(id, fmt.Errorf("too many probes are waiting"))
+			return
+		}
 		s.work.Add(1)
 		go func() {
 			defer s.work.Done()
+			defer func() { <-s.probesWaiting }()
 			defer s.guard(id)
 			s.probe(id, op == "probeRunning", request)
 		}()
@@ -243,7 +253,9 @@ func (s *server) start(id int64, request startRequest) {
 // ended takes down a tunnel that stopped on its own, unless a request has
 // replaced or stopped it meanwhile.
 func (s *server) ended(which *session, reason string) {
-	s.enqueue(0, func() {
+	// Waits for room rather than fail: this cleanup must not be lost.
+	s.lifecycle <- func() {
+		defer s.guard(0)
 		s.mu.Lock()
 		if s.current != which {
 			s.mu.Unlock()
@@ -253,7 +265,7 @@ func (s *server) ended(which *session, reason string) {
 		s.mu.Unlock()
 		which.stop()
 		s.send(map[string]any{"event": "stopped", "error": reason})
-	})
+	}
 }
 
 func (s *server) stopCurrent() {

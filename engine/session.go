@@ -78,12 +78,24 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 // report receives the stats events; ended is called once when the tunnel
 // stops on its own (the device went away). When ctx ends (the engine shuts
 // down) a start still waiting for its device gives up.
-func startSession(ctx context.Context, prepared *preparedStart, report func(up, down int64), ended func(*session, string)) (*session, error) {
+func startSession(ctx context.Context, prepared *preparedStart, report func(up, down int64), ended func(*session, string)) (_ *session, err error) {
 	request, plan := prepared.request, prepared.plan
 	setLogLevel(plan.config)
 	useNameServers(plan.config)
 	coreCtx, cancel := context.WithCancel(context.Background())
-	instance, err := runCore(coreCtx, prepared.built)
+	var instance *core.Instance
+	// A panic on the way up (answered by the caller) leaves no core
+	// listening behind it.
+	defer func() {
+		if recovered := recover(); recovered != nil {
+			if instance != nil {
+				_ = instance.Close()
+			}
+			cancel()
+			panic(recovered)
+		}
+	}()
+	instance, err = runCore(coreCtx, prepared.built)
 	if err != nil {
 		cancel()
 		return nil, err
