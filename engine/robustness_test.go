@@ -11,6 +11,7 @@ import (
 	"io"
 	"math/rand/v2"
 	"net"
+	"os"
 	"path/filepath"
 	"strings"
 	"syscall"
@@ -132,6 +133,19 @@ func TestTheEngineEndsWithin2sInEveryState(t *testing.T) {
 				t.Fatal("the engine did not connect to the descriptor socket")
 			}
 		}},
+		{"after a start given a FIFO as geo data", func(t *testing.T, e *engineProcess) {
+			// The engine reads geo data from the asset folder set below.
+			fifo := filepath.Join(t.TempDir(), "fifo")
+			if err := syscall.Mkfifo(fifo, 0o600); err != nil {
+				t.Fatal(err)
+			}
+			config := fmt.Sprintf(`{"outbounds":[{"protocol":"freedom"}],"routing":{"rules":[{"type":"field","ip":[%q],"outboundTag":"direct"}]}}`, "ext:"+upFrom(os.Getenv("V2RAY_LOCATION_ASSET"), fifo)+":x")
+			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "start", "config": config})
+			if _, err := e.stdin.Write(append(line, '\n')); err != nil {
+				t.Fatal(err)
+			}
+			time.Sleep(300 * time.Millisecond)
+		}},
 		{"a probe running", func(t *testing.T, e *engineProcess) {
 			web := startWebServer(t, "127.0.0.1:0")
 			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "probe", "config": `{"outbounds":[{"protocol":"freedom","tag":"proxy"}]}`, "url": web.url("/hold?ms=20000"), "timeoutMs": 30000})
@@ -144,6 +158,7 @@ func TestTheEngineEndsWithin2sInEveryState(t *testing.T) {
 	for _, state := range states {
 		for _, end := range []string{"input closed", "SIGTERM"} {
 			t.Run(state.name+", "+end, func(t *testing.T) {
+				t.Setenv("V2RAY_LOCATION_ASSET", t.TempDir())
 				engine := startEngine(t)
 				state.enter(t, engine)
 				ended := time.Now()
