@@ -104,6 +104,9 @@ type dropped struct{}
 
 type members map[string]rule
 
+// memberNames are the names the policy knows, each as the core spells it.
+var memberNames = map[string]bool{}
+
 // foldName is a member name as encoding/json compares names: ASCII
 // letters in upper case, every other letter as the smallest of its
 // simple case folding set.
@@ -159,6 +162,7 @@ func object(m members) rule {
 	canonical := map[string]string{}
 	for name := range m {
 		canonical[foldName(name)] = name
+		memberNames[name] = true
 	}
 	return func(c *checker, at string, value any) (any, error) {
 		if value == nil {
@@ -774,23 +778,26 @@ func serverAddress(c *checker, at string, value any) (any, error) {
 	return scalar(c, at, value)
 }
 
-var nameServer = func(c *checker, at string, value any) (any, error) {
+var nameServerObject = object(members{
+	"address":          serverAddress,
+	"port":             scalar,
+	"clientIp":         scalar,
+	"tag":              scalar,
+	"queryStrategy":    scalar,
+	"cacheStrategy":    scalar,
+	"fallbackStrategy": scalar,
+	"skipFallback":     scalar,
+	"domains":          geoList,
+	"expectIps":        geoList,
+	"fakedns":          refuse("the engine runs no fake DNS"),
+})
+
+// nameServer is an address, or an object with one.
+func nameServer(c *checker, at string, value any) (any, error) {
 	if _, isText := value.(string); isText {
 		return serverAddress(c, at, value)
 	}
-	return object(members{
-		"address":          serverAddress,
-		"port":             scalar,
-		"clientIp":         scalar,
-		"tag":              scalar,
-		"queryStrategy":    scalar,
-		"cacheStrategy":    scalar,
-		"fallbackStrategy": scalar,
-		"skipFallback":     scalar,
-		"domains":          geoList,
-		"expectIps":        geoList,
-		"fakedns":          refuse("the engine runs no fake DNS"),
-	})(c, at, value)
+	return nameServerObject(c, at, value)
 }
 
 var dnsSection = object(members{
@@ -859,6 +866,9 @@ func topLevel(c *checker, at string, value any) (_ any, err error) {
 		if err == nil && len(objectsOf(config["inbounds"])) > maxInbounds {
 			err = fmt.Errorf("the configuration has more than %d inbounds", maxInbounds)
 		}
+		if err == nil {
+			err = checkProxyChains(config)
+		}
 	}()
 	for _, kind := range []struct{ single, detour, list string }{
 		{"inbound", "inboundDetour", "inbounds"},
@@ -882,6 +892,31 @@ func topLevel(c *checker, at string, value any) (_ any, err error) {
 		}
 	}
 	return config, nil
+}
+
+// checkProxyChains refuses an outbound whose "proxySettings" lead back to
+// itself: the core would dial through the loop for ever, each round in a
+// goroutine of its own, for every connection.
+func checkProxyChains(config map[string]any) error {
+	next := map[string]string{}
+	for _, item := range objectsOf(config["outbounds"]) {
+		tag, _ := item["tag"].(string)
+		if settings, ok := item["proxySettings"].(map[string]any); ok {
+			if through, ok := settings["tag"].(string); ok && through != "" {
+				next[tag] = through
+			}
+		}
+	}
+	for start := range next {
+		seen := map[string]bool{start: true}
+		for tag := next[start]; tag != ""; tag = next[tag] {
+			if seen[tag] {
+				return fmt.Errorf("the outbound %q is refused: its \"proxySettings\" lead back to an outbound on the way", start)
+			}
+			seen[tag] = true
+		}
+	}
+	return nil
 }
 
 // bindOutbounds binds every outbound's sockets to the named device, which

@@ -4,11 +4,18 @@ import (
 	"fmt"
 	"os"
 	"path/filepath"
+	"reflect"
 	"strings"
 	"syscall"
 	"testing"
 
 	"github.com/v2fly/v2ray-core/v5/common/platform/filesystem"
+	"github.com/v2fly/v2ray-core/v5/infra/conf/cfgcommon"
+	corerule "github.com/v2fly/v2ray-core/v5/infra/conf/rule"
+	"github.com/v2fly/v2ray-core/v5/infra/conf/synthetic/dns"
+	"github.com/v2fly/v2ray-core/v5/infra/conf/synthetic/router"
+	v4 "github.com/v2fly/v2ray-core/v5/infra/conf/v4"
+	"github.com/v2fly/v2ray-core/v5/proxy/vless"
 )
 
 // policyCases are the hostile configurations and the shapes real services
@@ -152,6 +159,8 @@ var policyCases = []struct {
 	{name: "a device binding of the configuration's own", text: `{"outbounds":[{"protocol":"freedom","streamSettings":{"sockopt":{"bindToDevice":"wlan0"}}}]}`, refusal: `"outbounds[0].streamSettings.sockopt.bindToDevice" is refused`},
 	{name: "transparent proxying", text: `{"outbounds":[{"protocol":"freedom","streamSettings":{"sockopt":{"tproxy":"tproxy"}}}]}`, refusal: "tproxy"},
 	{name: "a local source address", text: `{"outbounds":[{"protocol":"freedom","sendThrough":"192.168.1.2"}]}`, refusal: `"outbounds[0].sendThrough" is refused`},
+	{name: "an outbound that proxies through itself", text: `{"outbounds":[{"tag":"a","protocol":"vmess","proxySettings":{"tag":"a"}}]}`, refusal: `the outbound "a" is refused: its "proxySettings" lead back`},
+	{name: "two outbounds that proxy through each other", text: `{"outbounds":[{"tag":"a","protocol":"vmess","proxySettings":{"tag":"b"}},{"tag":"b","protocol":"trojan","proxySettings":{"tag":"a"}}]}`, refusal: `"proxySettings" lead back`},
 	{name: "a loopback outbound", text: `{"outbounds":[{"protocol":"loopback","settings":{"inboundTag":"socks"}}]}`, refusal: `the protocol "loopback" is not one the engine admits for an outbound`},
 	{name: "a redirecting direct outbound", text: `{"outbounds":[{"protocol":"freedom","settings":{"redirect":"127.0.0.1:22"}}]}`, refusal: `"outbounds[0].settings.redirect" is refused`},
 	{name: "a certificate file", text: `{"outbounds":[{"protocol":"trojan","streamSettings":{"security":"tls","tlsSettings":{"certificates":[{"certificateFile":"/etc/shadow","usage":"verify"}]}}}]}`, refusal: "the engine reads no files"},
@@ -385,5 +394,51 @@ func TestTheBackendsConfigurationPasses(t *testing.T) {
 	}
 	if admittedText := strings.TrimSpace(string(encodeConfig(got.config))); admittedText != canonical(t, text) {
 		t.Fatalf("got  %s\nwant %s", admittedText, canonical(t, text))
+	}
+}
+
+// Every member name the policy knows is one the core reads, spelled as
+// the core spells it: the core would match a spelling that differs in case
+// only, and ignore one that differs in letters.
+func TestThePolicysNamesAreTheCoresNames(t *testing.T) {
+	core := map[string]bool{}
+	var collect func(reflect.Type)
+	seenTypes := map[reflect.Type]bool{}
+	collect = func(typ reflect.Type) {
+		for typ.Kind() == reflect.Pointer || typ.Kind() == reflect.Slice || typ.Kind() == reflect.Map {
+			typ = typ.Elem()
+		}
+		if typ.Kind() != reflect.Struct || seenTypes[typ] {
+			return
+		}
+		seenTypes[typ] = true
+		for i := 0; i < typ.NumField(); i++ {
+			field := typ.Field(i)
+			if name, _, _ := strings.Cut(field.Tag.Get("json"), ","); name != "" && name != "-" {
+				core[name] = true
+			}
+			collect(field.Type)
+		}
+	}
+	for _, value := range []any{
+		v4.Config{}, v4.SocksServerConfig{}, v4.HTTPServerConfig{}, v4.VMessOutboundConfig{}, v4.VMessAccount{},
+		v4.VLessOutboundConfig{}, vless.Account{}, v4.TrojanClientConfig{}, v4.ShadowsocksClientConfig{},
+		v4.SocksClientConfig{}, v4.SocksAccount{}, v4.HTTPClientConfig{}, v4.HTTPAccount{}, v4.FreedomConfig{},
+		v4.BlackholeConfig{}, v4.DNSOutboundConfig{}, v4.Authenticator{}, cfgcommon.User{}, corerule.RouterRule{},
+		router.BalancingRule{}, dns.DNSConfig{},
+	} {
+		collect(reflect.TypeOf(value))
+	}
+	// Read through types of their own that are not exported: the fields of
+	// a routing rule, of a name server, and the "type" that picks a header
+	// or a blackhole response.
+	for _, name := range []string{"domain", "domains", "ip", "port", "network", "source", "sourcePort", "user", "inboundTag", "protocol", "attrs",
+		"address", "clientIp", "tag", "queryStrategy", "cacheStrategy", "fallbackStrategy", "skipFallback", "expectIps", "fakedns", "type"} {
+		core[name] = true
+	}
+	for name := range memberNames {
+		if !core[name] {
+			t.Errorf("the core reads no member %q", name)
+		}
 	}
 }
