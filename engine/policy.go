@@ -502,6 +502,8 @@ var sniffing = object(members{
 	"enabled":      scalar,
 	"destOverride": scalars,
 	"metadataOnly": scalar,
+	// Written by client apps for another core; this one has no such member.
+	"routeOnly": drop,
 })
 
 var account = object(members{"user": scalar, "pass": scalar})
@@ -538,6 +540,9 @@ var inboundRules = map[string]rule{
 		"timeout":        scalar,
 		"userLevel":      scalar,
 		"packetEncoding": scalar,
+		// Client apps write the HTTP inbound's member here too; a SOCKS
+		// inbound has no such member.
+		"allowTransparent": drop,
 	})})),
 	"http": object(withMembers(inboundCommon, members{"settings": object(members{
 		"timeout":          scalar,
@@ -661,6 +666,9 @@ var tlsSettings = object(members{
 	"disableSystemRoot":                scalar,
 	"pinnedPeerCertificateChainSha256": scalars,
 	"echConfig":                        scalar,
+	// The TLS fingerprint of another core's configuration; this core reads
+	// no such member and speaks Go's own TLS.
+	"fingerprint": drop,
 	"certificates": list(object(members{
 		"certificate":     scalars,
 		"usage":           oneOf("verify"),
@@ -836,6 +844,9 @@ var logSection = object(members{
 })
 
 var sections = members{
+	// The server's display name, which some subscription formats put in
+	// the configuration itself.
+	"remarks":   drop,
 	"log":       logSection,
 	"inbounds":  list(inbound),
 	"outbounds": list(outbound),

@@ -76,6 +76,13 @@ var policyCases = []struct {
 		want: `{"policy":{"levels":{"0":{"bufferSize":9007199254740993}}}}`,
 	},
 	{
+		name: "what client apps write for another core is dropped",
+		text: `{"remarks":"Frankfurt 1","inbounds":[{"protocol":"socks","port":1,"settings":{"udp":true,"allowTransparent":false},"sniffing":{"enabled":true,"routeOnly":false}}],
+			"outbounds":[{"protocol":"vless","streamSettings":{"security":"tls","tlsSettings":{"serverName":"a.example","fingerprint":"chrome"}}}]}`,
+		want: `{"inbounds":[{"protocol":"socks","port":1,"listen":"127.0.0.1","settings":{"udp":true},"sniffing":{"enabled":true}}],
+			"outbounds":[{"protocol":"vless","streamSettings":{"security":"tls","tlsSettings":{"serverName":"a.example"}}}]}`,
+	},
+	{
 		name: "log file paths are dropped, the level stays",
 		text: `{"log":{"access":"/var/log/a.log","error":"/etc/passwd","loglevel":"info"}}`,
 		want: `{"log":{"loglevel":"info"}}`,
@@ -434,6 +441,10 @@ func TestThePolicysNamesAreTheCoresNames(t *testing.T) {
 	// or a blackhole response.
 	for _, name := range []string{"domain", "domains", "ip", "port", "network", "source", "sourcePort", "user", "inboundTag", "protocol", "attrs",
 		"address", "clientIp", "tag", "queryStrategy", "cacheStrategy", "fallbackStrategy", "skipFallback", "expectIps", "fakedns", "type"} {
+		core[name] = true
+	}
+	// Dropped, as other cores' members that this one does not read.
+	for _, name := range []string{"remarks", "routeOnly", "fingerprint"} {
 		core[name] = true
 	}
 	for name := range memberNames {
