@@ -384,21 +384,16 @@ func port(_ *checker, at string, value any) (any, error) {
 
 // portList admits a routing rule's ports: a number, or text of ports and
 // ranges split by commas, never read from the environment.
-func portList(c *checker, at string, value any) (any, error) {
-	check := func(at string, item any) error {
-		text, isText := item.(string)
-		if _, isNumber := item.(json.Number); isNumber || item == nil {
-			return nil
+func portList(_ *checker, at string, value any) (any, error) {
+	switch v := value.(type) {
+	case nil, json.Number:
+		return value, nil
+	case string:
+		if strings.Trim(v, "0123456789,- ") == "" {
+			return value, nil
 		}
-		if !isText || strings.Trim(text, "0123456789,- ") != "" {
-			return fmt.Errorf("%s is refused: %s is not a list of ports", place(at), describe(item))
-		}
-		return nil
 	}
-	if err := check(at, value); err != nil {
-		return nil, err
-	}
-	return value, nil
+	return nil, fmt.Errorf("%s is refused: %s is not a list of ports", place(at), describe(value))
 }
 
 // loopback admits a loopback address, written as the core reads it:
