@@ -190,19 +190,31 @@ run(aapt2, ['link', '-I', androidJar, '--manifest', merged, '-o', resourcesApk,
   ...compiled.flatMap((flat) => ['-R', flat])]);
 
 // Robolectric reads the app's resources as the Android Gradle Plugin hands
-// them to unit tests (includeAndroidResources).
+// them to unit tests (includeAndroidResources): a resource package that
+// also holds the assets (the bundle, capacitor.plugins.json, Capacitor's
+// own script).
+const testResources = path.join(out, 'test-resources.ap_');
+cpSync(resourcesApk, testResources);
+const testAssets = path.join(out, 'test-assets');
+for (const dir of [...aars.map((a) => a.assets), ...librarySources.map((p) => p.assets), app.assets]) {
+  if (existsSync(dir)) cpSync(dir, path.join(testAssets, 'assets'), { recursive: true });
+}
+if (existsSync(testAssets)) run('zip', ['-q', '-r', testResources, 'assets'], { cwd: testAssets });
 const testConfig = path.join(out, 'test-config', 'com', 'android', 'tools', 'test_config.properties');
 mkdirSync(path.dirname(testConfig), { recursive: true });
 writeFileSync(testConfig, [
   `android_merged_manifest=${merged}`,
-  `android_resource_apk=${resourcesApk}`,
+  `android_resource_apk=${testResources}`,
   `android_merged_assets=${path.join(appDir, 'src', 'main', 'assets')}`,
   `android_custom_package=${app.namespace}`,
   '',
 ].join('\n'));
 writeFileSync(path.join(out, 'classpath.txt'), `${classpath.join('\n')}\n`);
 writeFileSync(path.join(out, 'android-jar.txt'), `${androidJar}\n`);
-writeFileSync(path.join(out, 'sources.txt'), `${librarySources.filter((p) => existsSync(p.java)).map((p) => p.java).join('\n')}\n`);
+// The Java checks compile the same library sources, from one folder.
+for (const project of librarySources) {
+  if (existsSync(project.java)) cpSync(project.java, path.join(out, 'library-sources'), { recursive: true });
+}
 if (prepareOnly) {
   step(`prepared ${path.relative(process.cwd(), out)} for the Java checks`);
   process.exit(0);

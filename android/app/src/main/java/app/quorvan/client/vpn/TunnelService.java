@@ -60,6 +60,7 @@ public class TunnelService extends VpnService {
   static final String[] DNS = {"1.1.1.1", "8.8.8.8"};
   static final long START_TIMEOUT_MS = 30_000;
   static final long STOP_TIMEOUT_MS = 10_000;
+  static final String NOT_IN_FOREGROUND = "The tunnel can only be started while the app is in use; open it and try again.";
 
   private static final Parts FRAMEWORK = new Parts() {
     @Override
@@ -132,10 +133,20 @@ public class TunnelService extends VpnService {
   /** Starts (or replaces) the tunnel; the callback says when it is up. */
   public static void start(Context context, StartOptions options, Callback callback) {
     if (pendingStart != null) pendingStart.callback.done("Another start of the tunnel replaced this one.");
-    pendingStart = new PendingStart(options, callback);
+    PendingStart request = new PendingStart(options, callback);
+    pendingStart = request;
     Intent intent = new Intent(context, TunnelService.class).setAction(ACTION_START);
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
-    else context.startService(intent);
+    try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
+      else context.startService(intent);
+    } catch (IllegalStateException | SecurityException e) {
+      // Android 8 and later refuse a service start from the background
+      // (Android 12 and later with ForegroundServiceStartNotAllowedException,
+      // an IllegalStateException): the page hears it, the app goes on.
+      if (pendingStart == request) pendingStart = null;
+      Log.i(EngineHost.TAG, "The tunnel service could not be started: " + e);
+      callback.done(NOT_IN_FOREGROUND);
+    }
   }
 
   /** Ends the tunnel, if one runs. */
@@ -174,12 +185,10 @@ public class TunnelService extends VpnService {
     PendingStart request = ACTION_START.equals(action) ? pendingStart : null;
     pendingStart = null;
     if (request == null) {
-      // Started by the system (always-on VPN) or again after a crash: the
-      // configuration lives in the app, so there is nothing to run.
-      if (tunnel == null && !starting) {
-        goForeground(VpnNotification.build(this, getApplicationInfo().loadLabel(getPackageManager()).toString(), "DISCONNECT"));
-        finish();
-      }
+      // Started by the system (always-on VPN, which the manifest declares
+      // unsupported) or again after a crash: the configuration lives in the
+      // page, so there is nothing to run, and nothing to show.
+      if (tunnel == null && !starting) stopSelf(startId);
       return START_NOT_STICKY;
     }
     goForeground(VpnNotification.build(this, request.options.remark, request.options.disconnectLabel));
@@ -321,6 +330,9 @@ public class TunnelService extends VpnService {
     builder.addAddress(ADDRESS_V6, 126);
     for (RouteComplement.Route route : RouteComplement.complement(options.bypassSubnets)) builder.addRoute(route.address, route.prefix);
     for (String dns : DNS) builder.addDnsServer(dns);
+    // Android 10 and later take a VPN for metered unless told otherwise;
+    // not metered, it inherits the meteredness of the networks it runs on.
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(false);
     try {
       // The engine's own connections leave the app: they must not loop
       // back into the tunnel they carry.

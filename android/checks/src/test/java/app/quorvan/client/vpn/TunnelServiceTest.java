@@ -11,6 +11,9 @@ import static org.robolectric.Shadows.shadowOf;
 import android.app.Application;
 import android.app.Notification;
 import android.app.PendingIntent;
+import android.content.Context;
+import android.content.ContextWrapper;
+import android.content.ComponentName;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.os.Looper;
@@ -92,6 +95,11 @@ public class TunnelServiceTest {
         public void addDisallowedApplication(String packageName) throws PackageManager.NameNotFoundException {
           if (packageName.startsWith("not.installed")) throw new PackageManager.NameNotFoundException(packageName);
           disallowed.add(packageName);
+        }
+
+        @Override
+        public void setMetered(boolean metered) {
+          calls.add("metered " + metered);
         }
 
         @Override
@@ -348,5 +356,46 @@ public class TunnelServiceTest {
     String[] outcome = {"pending"};
     TunnelService.stop(error -> outcome[0] = String.valueOf(error));
     assertEquals("null", outcome[0]);
+  }
+
+  @Test
+  public void theTunnelIsNotMeteredOfItsOwn() throws Exception {
+    assertEquals("ok", start(options("{}")));
+    // A VPN the system took for metered would make every network look
+    // metered to the apps inside it.
+    assertTrue(parts.calls.toString(), parts.calls.contains("metered false"));
+  }
+
+  @Test
+  public void aStartFromTheBackgroundIsAnsweredWithAnErrorNotACrash() throws Exception {
+    Context background = new ContextWrapper(app) {
+      @Override
+      public ComponentName startForegroundService(Intent service) {
+        throw new IllegalStateException("Not allowed to start service " + service + ": app is in background");
+      }
+    };
+    String[] outcome = {"pending"};
+    TunnelService.start(background, StartOptions.from(options("{}")), error -> outcome[0] = String.valueOf(error));
+    assertEquals(TunnelService.NOT_IN_FOREGROUND, outcome[0]);
+    assertFalse(TunnelService.isRunning());
+    // Nothing is left pending for a later start of the service to pick up.
+    Intent systemStart = new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_START);
+    controller = Robolectric.buildService(TunnelService.class, systemStart).create();
+    controller.withIntent(systemStart).startCommand(0, 1);
+    assertNull(shadowOf(controller.get()).getLastForegroundNotification());
+    assertTrue(shadowOf(controller.get()).isStoppedBySelf());
+  }
+
+  @Test
+  public void aStartByTheSystemWithNoRequestStopsWithoutANotification() {
+    // Always-on VPN, or a restart after the process died: no request.
+    for (Intent intent : new Intent[] {null, new Intent(app, TunnelService.class).setAction("android.net.VpnService")}) {
+      ServiceController<TunnelService> system = Robolectric.buildService(TunnelService.class, intent).create();
+      system.withIntent(intent).startCommand(0, 7);
+      assertNull(shadowOf(system.get()).getLastForegroundNotification());
+      assertTrue(shadowOf(system.get()).isStoppedBySelf());
+      assertFalse(TunnelService.isRunning());
+      system.destroy();
+    }
   }
 }
