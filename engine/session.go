@@ -16,6 +16,9 @@ type startRequest struct {
 	Config *string  `json:"config"`
 	Tun    *tunSpec `json:"tun"`
 	MTU    uint32   `json:"mtu"`
+	// The name servers of the network the tunnel runs on (the Android
+	// service's), for the engine's own lookups.
+	DNSServers []string `json:"dnsServers"`
 }
 
 type session struct {
@@ -43,6 +46,9 @@ type preparedStart struct {
 }
 
 func prepareStart(request startRequest) (*preparedStart, error) {
+	if err := checkNameServers(request.DNSServers); err != nil {
+		return nil, err
+	}
 	if request.Tun != nil {
 		if err := request.Tun.check(); err != nil {
 			return nil, err
@@ -66,7 +72,7 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 func startSession(prepared *preparedStart, report func(up, down int64), ended func(*session, string)) (*session, error) {
 	request, plan := prepared.request, prepared.plan
 	setLogLevel(plan.config)
-	useNameServers(plan.config)
+	useNameServers(plan.config, request.DNSServers)
 	ctx, cancel := context.WithCancel(context.Background())
 	instance, err := runCore(ctx, prepared.built)
 	if err != nil {

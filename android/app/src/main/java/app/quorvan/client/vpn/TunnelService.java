@@ -15,9 +15,11 @@ import android.os.ParcelFileDescriptor;
 import android.os.SystemClock;
 import android.util.Log;
 import java.io.IOException;
+import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
+import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -50,7 +52,10 @@ public class TunnelService extends VpnService {
   public interface Parts {
     TunBuilder builder(TunnelService service);
 
-    TunHandoff.Factory handoffs();
+    TunHandoff.Factory handoffs(TunnelService service);
+
+    /** The name servers of the network the tunnel will run on. */
+    List<String> networkDnsServers(TunnelService service);
   }
 
   static final int MTU = 1500;
@@ -69,8 +74,14 @@ public class TunnelService extends VpnService {
     }
 
     @Override
-    public TunHandoff.Factory handoffs() {
-      return TunHandoff.Local::new;
+    public TunHandoff.Factory handoffs(TunnelService service) {
+      TunHandoff.PeerCheck engine = TunHandoff.EnginePeer.of(service);
+      return () -> new TunHandoff.Local(engine);
+    }
+
+    @Override
+    public List<String> networkDnsServers(TunnelService service) {
+      return UnderlyingNetwork.dnsServers(service);
     }
   };
 
@@ -232,8 +243,11 @@ public class TunnelService extends VpnService {
         // Stopped on request, the old tunnel ends without an event that
         // could be taken for the end of the new one.
         if (previous != null) stopEngine(previous);
+        // Asked before the device exists: then the default network is
+        // the one the tunnel will run on.
+        List<String> dnsServers = parts.networkDnsServers(this);
         device = request.options.proxyOnly ? null : establish(request.options);
-        startEngine(request.options, device);
+        startEngine(request.options, device, dnsServers);
       } catch (IOException | EngineClient.EngineException | RuntimeException e) {
         // Whatever went wrong, the start must settle: the page waits for it.
         error = e.getMessage() != null ? e.getMessage() : e.toString();
@@ -353,7 +367,7 @@ public class TunnelService extends VpnService {
     return device;
   }
 
-  private void startEngine(StartOptions options, ParcelFileDescriptor device) throws IOException, EngineClient.EngineException {
+  private void startEngine(StartOptions options, ParcelFileDescriptor device, List<String> dnsServers) throws IOException, EngineClient.EngineException {
     EngineClient engine = EngineHost.engine(this);
     JSONObject request = new JSONObject();
     TunHandoff handoff = null;
@@ -361,10 +375,13 @@ public class TunnelService extends VpnService {
       request.put("op", "start");
       request.put("config", options.config);
       request.put("mtu", MTU);
+      // The engine's own name lookups (an exit server named by host name)
+      // go to the network's name servers, as the system's would.
+      request.put("dnsServers", new JSONArray(dnsServers));
       if (device == null) {
         request.put("tun", JSONObject.NULL);
       } else {
-        handoff = parts.handoffs().open();
+        handoff = parts.handoffs(this).open();
         handoff.offer(device.getFileDescriptor());
         request.put("tun", new JSONObject().put("fdSocket", handoff.address()));
       }

@@ -62,6 +62,12 @@ public class TunnelServiceTest {
     boolean refuseEstablish;
     FileDescriptor offered;
     boolean handoffClosed;
+    List<String> dnsServers = Arrays.asList("192.0.2.53", "2001:db8::53");
+
+    @Override
+    public List<String> networkDnsServers(TunnelService service) {
+      return dnsServers;
+    }
 
     @Override
     public TunBuilder builder(TunnelService service) {
@@ -119,7 +125,7 @@ public class TunnelServiceTest {
     }
 
     @Override
-    public TunHandoff.Factory handoffs() {
+    public TunHandoff.Factory handoffs(TunnelService service) {
       return () -> new TunHandoff() {
         @Override
         public String address() {
@@ -356,6 +362,12 @@ public class TunnelServiceTest {
     String[] outcome = {"pending"};
     TunnelService.stop(error -> outcome[0] = String.valueOf(error));
     assertEquals("null", outcome[0]);
+  }
+
+  @Test
+  public void theEngineGetsTheNetworksNameServers() throws Exception {
+    assertEquals("ok", start(options("{}")));
+    assertTrue(engineLog().toString(), engineLog().contains("engine: request start dnsServers=[\"192.0.2.53\",\"2001:db8::53\"]"));
   }
 
   @Test
