@@ -98,8 +98,10 @@ public class LocationPlugin extends Plugin {
       return;
     }
     boolean precise = Boolean.TRUE.equals(call.getBoolean("enableHighAccuracy", false)) && getPermissionState(LOCATION) == PermissionState.GRANTED;
-    long maximumAge = call.getLong("maximumAge", 0L);
-    int timeout = call.getInt("timeout", DEFAULT_TIMEOUT_MS);
+    // From the page's JSON a small number is an Integer, which
+    // PluginCall.getLong does not take: read it as a number of any kind.
+    long maximumAge = call.getData().optLong("maximumAge", 0L);
+    long timeout = call.getData().optLong("timeout", DEFAULT_TIMEOUT_MS);
     if (timeout <= 0) {
       call.reject("Timeout needs to be a positive value.", "OS-PLUG-GLOC-0011");
       return;
@@ -145,7 +147,7 @@ public class LocationPlugin extends Plugin {
   /** One fix from provider, or the timeout's error; whichever comes first answers. */
   @SuppressLint("MissingPermission")
   @SuppressWarnings("deprecation")
-  private void fresh(LocationManager manager, String provider, int timeout, PluginCall call) {
+  private void fresh(LocationManager manager, String provider, long timeout, PluginCall call) {
     AtomicBoolean answered = new AtomicBoolean();
     CancellationSignal cancel = new CancellationSignal();
     LocationListener listener = new LocationListener() {
