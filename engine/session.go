@@ -25,6 +25,9 @@ type startRequest struct {
 	// connections leave by the way they took before the TUN device's
 	// routes). It must name a device of this machine other than the TUN.
 	BindDevice string `json:"bindDevice"`
+	// The name servers of the network the tunnel runs on (the Android
+	// service's), for the engine's own lookups.
+	DNSServers []string `json:"dnsServers"`
 }
 
 type session struct {
@@ -52,6 +55,9 @@ type preparedStart struct {
 }
 
 func prepareStart(request startRequest) (*preparedStart, error) {
+	if err := checkNameServers(request.DNSServers); err != nil {
+		return nil, err
+	}
 	tunName := ""
 	if request.Tun != nil {
 		if err := request.Tun.check(); err != nil {
@@ -81,7 +87,7 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 func startSession(ctx context.Context, prepared *preparedStart, report func(up, down int64), ended func(*session, string)) (_ *session, err error) {
 	request, plan := prepared.request, prepared.plan
 	setLogLevel(plan.config)
-	useNameServers(plan.config)
+	useNameServers(plan.config, request.DNSServers)
 	coreCtx, cancel := context.WithCancel(context.Background())
 	var instance *core.Instance
 	// A panic on the way up (answered by the caller) leaves no core
