@@ -5,14 +5,13 @@
 // only through TUN device → engine → VMess exit server, and the routes are as
 // before after stop and after the host is killed with SIGKILL.
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_ENGINE } from './core_choice';
 import { bindProbe, hasNetAdmin, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
 import { connectClient, type HostClient } from './testing/client';
-import { clientConfig, eventually, isAlive, V2RAY } from './testing/fixtures';
+import { clientConfig, ENGINE, eventually, isAlive, V2RAY } from './testing/fixtures';
 import {
   CLIENT_SIDE,
   CLIENT_SIDE6,
@@ -46,7 +45,7 @@ const vmess = (address: string, stream: Json = {}) => ({
 
 describe('planSystemTunnel', () => {
   it('binds every outbound to the device that reaches the exit server, and keeps a binding the configuration chose', async () => {
-    const plan = await planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan0', deps());
+    const plan = await planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan0', { deps: deps() });
     const config = JSON.parse(plan.text) as Json;
     expect(plan).toMatchObject({ exits: ['192.0.2.7'], uplink: 'eth7' });
     expect(config.outbounds.map((o: Json) => o.streamSettings.sockopt)).toEqual([
@@ -59,7 +58,7 @@ describe('planSystemTunnel', () => {
 
   it('resolves a named exit server before the routes go up, and keeps the name for TLS and WebSocket', async () => {
     const stream = { network: 'ws', security: 'tls', wsSettings: { path: '/v' } };
-    const plan = await planSystemTunnel(JSON.stringify(vmess('exit.example', stream)), 'quorvan0', deps({ 'exit.example': '198.51.100.4' }));
+    const plan = await planSystemTunnel(JSON.stringify(vmess('exit.example', stream)), 'quorvan0', { deps: deps({ 'exit.example': '198.51.100.4' }) });
     const proxy = (JSON.parse(plan.text) as Json).outbounds[0];
     expect(plan.exits).toEqual(['198.51.100.4']);
     expect(proxy.settings.vnext[0].address).toBe('198.51.100.4');
@@ -71,12 +70,12 @@ describe('planSystemTunnel', () => {
     ['no server in the outbound', JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }), 'whose outbound names its server'],
     ['a name that does not resolve', JSON.stringify(vmess('nowhere.example')), 'nowhere.example could not be resolved'],
   ])('refuses %s', async (_name, text, message) => {
-    await expect(planSystemTunnel(text, 'quorvan0', deps())).rejects.toThrow(message);
+    await expect(planSystemTunnel(text, 'quorvan0', { deps: deps() })).rejects.toThrow(message);
   });
 
   it('refuses when the exit server is only reached through the TUN device itself', async () => {
     const looped = { ...deps(), deviceFor: async () => 'quorvan0' };
-    await expect(planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan0', looped)).rejects.toThrow('through quorvan0 itself');
+    await expect(planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan0', { deps: looped })).rejects.toThrow('through quorvan0 itself');
   });
 
   it('binds a delay probe like the tunnel, and leaves a text that is not JSON to the engine', () => {
@@ -97,7 +96,6 @@ describe('hasNetAdmin', () => {
   });
 });
 
-const ENGINE = existsSync(BUILT_ENGINE) ? BUILT_ENGINE : null;
 const skipReason = await netnsUnavailable([
   [ENGINE !== null, 'the built engine (npm run engine:build)'],
   [V2RAY !== null, 'v2ray for the exit server (Debian package v2ray)'],

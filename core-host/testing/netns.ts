@@ -6,7 +6,7 @@
 // interfaces and routes are never touched; remove() deletes both namespaces.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { findExecutable } from '../v2ray';
+import { findExecutable } from '../child';
 import { isAlive } from './fixtures';
 
 /** Why the namespace tests cannot run here, or null when they can. */
