@@ -11,7 +11,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bindProbe, hasNetAdmin, KillSwitch, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
+import { hasNetAdmin, KillSwitch, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
 import { connectClient, type HostClient } from './testing/client';
 import { clientConfig, ENGINE, eventually, isAlive, V2RAY } from './testing/fixtures';
 import {
@@ -41,21 +41,15 @@ const vmess = (address: string, stream: Json = {}) => ({
   outbounds: [
     { tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address, port: 443, users: [{ id: 'x' }] }] }, streamSettings: stream },
     { tag: 'direct', protocol: 'freedom' },
-    { tag: 'pinned', protocol: 'freedom', streamSettings: { sockopt: { bindToDevice: 'wg0', mark: 5 } } },
   ],
 });
 
 describe('planSystemTunnel', () => {
-  it('binds every outbound to the device that reaches the exit server, and keeps a binding the configuration chose', async () => {
-    const plan = await planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan0', { deps: deps() });
-    const config = JSON.parse(plan.text) as Json;
+  it('finds the device that reaches the exit server, for the engine to bind the outbounds to, and leaves them as they came', async () => {
+    const text = JSON.stringify(vmess('192.0.2.7'));
+    const plan = await planSystemTunnel(text, 'quorvan0', { deps: deps() });
     expect(plan).toMatchObject({ exits: ['192.0.2.7'], uplink: 'eth7' });
-    expect(config.outbounds.map((o: Json) => o.streamSettings.sockopt)).toEqual([
-      { bindToDevice: 'eth7' },
-      { bindToDevice: 'eth7' },
-      { bindToDevice: 'wg0', mark: 5 },
-    ]);
-    expect(config.outbounds[0].settings.vnext[0].address).toBe('192.0.2.7');
+    expect(JSON.parse(plan.text)).toEqual(JSON.parse(text));
   });
 
   it('resolves a named exit server before the routes go up, and keeps the name for TLS and WebSocket', async () => {
@@ -88,7 +82,6 @@ describe('planSystemTunnel', () => {
       previousUplink: 'eth7',
     });
     expect(plan.uplink).toBe('eth7');
-    expect((JSON.parse(plan.text) as Json).outbounds[0].streamSettings.sockopt).toEqual({ bindToDevice: 'eth7' });
   });
 
   it('moves the configuration’s inbounds to free ports, so that two tunnels fit side by side', async () => {
@@ -98,11 +91,6 @@ describe('planSystemTunnel', () => {
     expect(ports).toHaveLength(2);
     expect(new Set(ports).size).toBe(2);
     for (const port of ports) expect(Number.isInteger(port) && port !== 10808 && port !== 10809).toBe(true);
-  });
-
-  it('binds a delay probe like the tunnel, and leaves a text that is not JSON to the engine', () => {
-    expect(JSON.parse(bindProbe(JSON.stringify(vmess('192.0.2.7')), 'eth7')).outbounds[1].streamSettings).toEqual({ sockopt: { bindToDevice: 'eth7' } });
-    expect(bindProbe('{"out', 'eth7')).toBe('{"out');
   });
 });
 

@@ -11,9 +11,9 @@
 // watchdog would have to undo after a kill -9.
 //
 // That needs no host route for the exit server via the old gateway: instead
-// every outbound of the configuration gets its sockets bound to the network
-// device that reached the exit server before the tunnel came up
-// (`sockopt.bindToDevice`). A bound socket's route lookup only considers routes
+// the engine binds the sockets of every outbound of the configuration to the
+// network device that reached the exit server before the tunnel came up (the
+// start's `bindDevice`). A bound socket's route lookup only considers routes
 // of that device, so the core's own connections, to the exit server and those
 // of "direct" outbounds, leave the old way and never loop into the tunnel.
 // Loopback needs nothing: the kernel's local table comes before these routes.
@@ -107,7 +107,7 @@ export interface SystemPlan {
   text: string;
   /** The exit servers' addresses, names resolved. */
   exits: string[];
-  /** The device the exit server was reached through; every outbound is bound to it. */
+  /** The device the exit server was reached through; the engine binds every outbound to it. */
   uplink: string;
 }
 
@@ -181,7 +181,6 @@ export async function planSystemTunnel(text: string, tunName: string, options: P
     }
     uplink = options.previousUplink;
   }
-  bindOutbounds(config, uplink);
   await moveInbounds(config);
   return { text: JSON.stringify(config), exits, uplink };
 }
@@ -192,29 +191,6 @@ async function moveInbounds(config: Json): Promise<void> {
   for (const inbound of objects(config.inbounds)) {
     if (inbound.port !== undefined) inbound.port = await freePort();
   }
-}
-
-function bindOutbounds(config: Json, device: string): void {
-  for (const outbound of objects(config.outbounds)) {
-    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : (outbound.streamSettings = {});
-    const sockopt = isObject(stream.sockopt) ? stream.sockopt : (stream.sockopt = {});
-    if (typeof sockopt.bindToDevice !== 'string' || sockopt.bindToDevice === '') sockopt.bindToDevice = device;
-  }
-}
-
-/** A delay probe's configuration while the system-wide tunnel is up: bound
- *  like the tunnel's, so that it measures the server and not the tunnel too.
- *  A text that is not a JSON object goes to the engine as it is, for its verdict. */
-export function bindProbe(text: string, device: string): string {
-  let config: unknown;
-  try {
-    config = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  if (!isObject(config)) return text;
-  bindOutbounds(config, device);
-  return JSON.stringify(config);
 }
 
 const ROUTES_V4 = ['0.0.0.0/1', '128.0.0.0/1'];

@@ -12,7 +12,6 @@ import { EngineProcess, EngineTimeout, ENGINE_MISSING, type Exit, type Json } fr
 import { Slots } from './slots';
 import {
   alternateTunName,
-  bindProbe,
   hasNetAdmin,
   KillSwitch,
   NO_NET_ADMIN,
@@ -273,7 +272,7 @@ export class Tunnel {
     const engine = previous ? this.spawnEngine() : this.engine();
     const routes = new SystemRoutes(device, this.options.log);
     try {
-      await this.startEngine(engine, { config: plan.text, tun: { name: device } });
+      await this.startEngine(engine, { config: plan.text, tun: { name: device }, bindDevice: plan.uplink });
       // Each route is replaced in one step, so every packet goes into one
       // tunnel or the other, never outside.
       await routes.up();
@@ -386,7 +385,7 @@ export class Tunnel {
       // While the system-wide tunnel runs, the probe leaves the way the
       // tunnel's own connections do, so that it measures the server alone.
       const uplink = this.running?.uplink;
-      return { config: uplink ? bindProbe(text, uplink) : text };
+      return uplink ? { config: text, bindDevice: uplink } : { config: text };
     });
   }
 
