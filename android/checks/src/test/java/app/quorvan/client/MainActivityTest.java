@@ -7,7 +7,11 @@ import static org.robolectric.Shadows.shadowOf;
 
 import android.content.pm.PackageInfo;
 import android.os.Looper;
+import android.view.ViewGroup;
 import android.webkit.WebView;
+import androidx.core.graphics.Insets;
+import androidx.core.view.ViewCompat;
+import androidx.core.view.WindowInsetsCompat;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.MessageHandler;
@@ -39,7 +43,7 @@ import org.robolectric.shadows.ShadowWebView;
  * leaves it with none: every plugin must be there and answer a call.
  */
 @RunWith(RobolectricTestRunner.class)
-@Config(shadows = ShadowServiceWorkerController.class)
+@Config(shadows = ShadowServiceWorkerController.class, sdk = 35)
 public class MainActivityTest {
   /** A call each plugin answers without a person or a device in the loop,
    *  and its answer: "ok", or the start of the plugin's own error. */
@@ -107,6 +111,23 @@ public class MainActivityTest {
       assertTrue(name + " has no call in this test", CALLS.containsKey(name));
     }
     assertEquals("a plugin in this test is not in the app", CALLS.keySet(), new java.util.TreeSet<>(names));
+  }
+
+  @Test
+  public void onAndroid15ThePageLiesBetweenTheSystemBars() {
+    // Android 15 lays the activity out edge to edge; the bridge, set so in
+    // capacitor.config.ts, gives the web view margins of the bars' insets.
+    WebView webView = activity.getBridge().getWebView();
+    WindowInsetsCompat insets = new WindowInsetsCompat.Builder()
+        .setInsets(WindowInsetsCompat.Type.statusBars(), Insets.of(0, 48, 0, 0))
+        .setInsets(WindowInsetsCompat.Type.navigationBars(), Insets.of(0, 0, 0, 42))
+        .build();
+    ViewCompat.dispatchApplyWindowInsets(webView, insets);
+    ViewGroup.MarginLayoutParams margins = (ViewGroup.MarginLayoutParams) webView.getLayoutParams();
+    assertEquals("top", 48, margins.topMargin);
+    assertEquals("bottom", 42, margins.bottomMargin);
+    assertEquals("left", 0, margins.leftMargin);
+    assertEquals("right", 0, margins.rightMargin);
   }
 
   @Test
