@@ -196,7 +196,7 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
     registerVpnRoutes(app, ctx);
     registerReceiptRoutes(app, ctx);
     registerLinkPages(app, ctx);
-    registerDevRoutes(app, ctx);
+    await registerDevRoutes(app, ctx);
     registerAssetRoutes(app);
     await registerApp(app, ctx);
 

@@ -57,37 +57,46 @@ export function registerLinkPages(app: FastifyInstance, ctx: Context): void {
   });
 }
 
-export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
-  // The mailbox shows every link secret and the clock moves every
-  // subscription: only callers on this machine may reach them.
-  app.addHook('onRequest', async (request) => {
-    if (/^\/dev(\/|$)/.test(request.url) && !isLoopbackAddress(request.ip)) {
-      throw new HttpError(403, 'The development pages answer only on this machine');
-    }
-  });
-  if (ctx.settings.devMailbox) {
-    app.get('/dev/mailbox', async (_request, reply) => html(reply, 200, mailboxPage(ctx.mailbox.list())));
-    app.get('/dev/mailbox.json', async () =>
-      ctx.mailbox.list().map(({ recipient, subject, text, links, sentAt }) => ({ recipient, subject, text, links, sentAt })),
-    );
-  }
-  if (ctx.settings.devClock) {
-    app.get('/dev/clock', async () => ({ now: ctx.clock.nowIso() }));
-    app.post('/dev/clock', async (request) => {
-      const body = jsonBody(request);
-      if (typeof body.now === 'string') {
-        const at = Date.parse(body.now);
-        if (Number.isNaN(at)) throw new HttpError(400, '"now" must be an ISO 8601 date');
-        ctx.clock.setNow(new Date(at));
-      } else if (typeof body.offsetDays === 'number' && Number.isFinite(body.offsetDays)) {
-        ctx.clock.setOffsetDays(body.offsetDays);
-      } else {
-        throw new HttpError(400, 'Send {"now": "ISO date"} or {"offsetDays": n}');
+/** The development routes, all under one prefix in a scope of their own, so
+ *  that one guard covers each of them. The guard runs for a route the router
+ *  has matched, whatever spelling of the address got it there (an encoded
+ *  letter, the absolute form): it never looks at the address itself. */
+export async function registerDevRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  await app.register(
+    async (dev) => {
+      // The mailbox shows every link secret and the clock moves every
+      // subscription: only callers on this machine may reach them.
+      dev.addHook('onRequest', async (request) => {
+        if (!isLoopbackAddress(request.ip)) {
+          throw new HttpError(403, 'The development pages answer only on this machine');
+        }
+      });
+      if (ctx.settings.devMailbox) {
+        dev.get('/mailbox', async (_request, reply) => html(reply, 200, mailboxPage(ctx.mailbox.list())));
+        dev.get('/mailbox.json', async () =>
+          ctx.mailbox.list().map(({ recipient, subject, text, links, sentAt }) => ({ recipient, subject, text, links, sentAt })),
+        );
       }
-      ctx.log(`clock set to ${ctx.clock.nowIso()}`);
-      return { now: ctx.clock.nowIso() };
-    });
-  }
+      if (ctx.settings.devClock) {
+        dev.get('/clock', async () => ({ now: ctx.clock.nowIso() }));
+        dev.post('/clock', async (request) => {
+          const body = jsonBody(request);
+          if (typeof body.now === 'string') {
+            const at = Date.parse(body.now);
+            if (Number.isNaN(at)) throw new HttpError(400, '"now" must be an ISO 8601 date');
+            ctx.clock.setNow(new Date(at));
+          } else if (typeof body.offsetDays === 'number' && Number.isFinite(body.offsetDays)) {
+            ctx.clock.setOffsetDays(body.offsetDays);
+          } else {
+            throw new HttpError(400, 'Send {"now": "ISO date"} or {"offsetDays": n}');
+          }
+          ctx.log(`clock set to ${ctx.clock.nowIso()}`);
+          return { now: ctx.clock.nowIso() };
+        });
+      }
+    },
+    { prefix: '/dev' },
+  );
 }
 
 export function registerAssetRoutes(app: FastifyInstance): void {
