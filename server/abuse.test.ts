@@ -129,6 +129,33 @@ describe('throttling by client address', () => {
   });
 });
 
+describe('guessing spread over one customer\'s IPv6 networks', () => {
+  let proxied: TestServer;
+  beforeAll(async () => {
+    // The default limits.
+    proxied = await startTestServer({ trustProxy: true });
+  });
+  afterAll(async () => {
+    await proxied.cleanup();
+  });
+
+  it('throttles each guessing network but lets the owner in from a network it signed in from before', async () => {
+    const { email } = await account(proxied);
+    const home = '2001:db8:77:1::5';
+    expect(await login(proxied, email, PASSWORD, home)).toBe(200);
+    // Ten /64 networks of one /56: five wrong passwords from each.
+    const networks = Array.from({ length: 10 }, (_, i) => `2001:db8:5:6${i.toString(16).padStart(2, '0')}`);
+    for (const net of networks) {
+      for (let i = 0; i < 5; i++) expect(await login(proxied, email, `Wrong${i}x`, `${net}::${i + 1}`)).toBe(401);
+    }
+    for (const net of networks) expect(await login(proxied, email, PASSWORD, `${net}::99`)).toBe(429);
+    // Another address of the owner's network, the right password: in.
+    expect(await login(proxied, email, PASSWORD, '2001:db8:77:1::abc')).toBe(200);
+    // A network the account never signed in from is under the account's ceiling.
+    expect(await login(proxied, email, 'Wrong9x', '2001:db8:5:6ff::1')).toBe(429);
+  });
+});
+
 describe('requests that any web page can send', () => {
   const FORM = 'application/x-www-form-urlencoded';
   const ROUTES: [string, string, boolean][] = [

@@ -65,6 +65,7 @@ export class Accounts {
       return { kind: 'wrongCredentials' };
     }
     attempt.succeeded();
+    this.sessions.rememberNetwork(user.id, network);
     const { sub, state } = this.subscriptions.state(user);
     if (!user.verified) {
       // The app now says an activation mail has been sent; make it so, in
