@@ -156,6 +156,32 @@ describe('guessing spread over one customer\'s IPv6 networks', () => {
   });
 });
 
+describe('the administrator account', () => {
+  it.each([
+    ['without ADMIN_PASSWORD', null],
+    ['with ADMIN_PASSWORD', 'Operator9'],
+  ])('is never an account someone registered with ADMIN_EMAIL (%s)', async (_what, adminPassword) => {
+    const first = await startTestServer();
+    const boss = newEmail();
+    expect((await register(first, boss)).status).toBe(201);
+    await first.stop();
+    const lines: string[] = [];
+    const second = await startTestServer({ dataDir: first.dataDir, adminEmail: boss, adminPassword }, { log: (line) => lines.push(line) });
+    try {
+      expect(second.server.admin.refused).toBe(true);
+      expect(lines.filter((line) => line.includes('ADMIN_EMAIL'))).toEqual([expect.stringContaining(`${boss} is an account registered through the app`)]);
+      // The registrant's password opens only the registrant's unactivated account.
+      const own = await second.api('POST', '/api/auth/login', { json: loginBody(boss, PASSWORD) });
+      expect([own.status, own.json.isVerified, own.json.token]).toEqual([403, false, undefined]);
+      expect((own.json.user as { isAdmin: number }[])[0].isAdmin).toBe(0);
+      if (adminPassword) expect(await login(second, boss, adminPassword)).toBe(401);
+    } finally {
+      await second.stop();
+      await first.cleanup();
+    }
+  });
+});
+
 describe('requests that any web page can send', () => {
   const FORM = 'application/x-www-form-urlencoded';
   const ROUTES: [string, string, boolean][] = [

@@ -7,13 +7,13 @@ import { Clock } from './clock';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { Links } from './links';
-import { DiscardTransport, MailboxTransport } from './mail';
+import { DiscardTransport, MailboxTransport, type MailTransport } from './mail';
 import { Sessions } from './sessions';
 import { resolveSettings, SettingsError, type Settings } from './settings';
 import { Subscriptions } from './subscriptions';
 import { Users } from './users';
 import { findV2ray, placeholderExitServer, startExitServer, type ExitServer } from './v2ray';
-import { HttpError, passwordProblem } from './validation';
+import { emailProblem, HttpError, passwordProblem } from './validation';
 import { registerAuthRoutes } from './routes/auth';
 import { registerVpnRoutes } from './routes/vpn';
 import { registerReceiptRoutes, removePartialUploads } from './routes/receipts';
@@ -23,8 +23,10 @@ export interface RunningServer {
   /** http://HOST:PORT of the listening socket. */
   url: string;
   settings: Settings;
-  /** The administrator's e-mail; the password only when it was generated. */
-  admin: { email: string; generatedPassword: string | null };
+  /** The administrator's e-mail; the password only when it was generated.
+   *  `refused`: ADMIN_EMAIL names an account someone registered, which is
+   *  not made administrator (the start-up line says so). */
+  admin: { email: string; generatedPassword: string | null; refused: boolean };
   mailboxUrl: string | null;
   /** Whether a v2ray exit server carries the configurations' traffic. */
   exitServer: { running: boolean; port: number };
@@ -94,16 +96,24 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startServer(options: Partial<Settings> = {}): Promise<RunningServer> {
+/** What tests may put in place of the console and the mailbox. */
+export interface ServerHooks {
+  log?: (line: string) => void;
+  mail?: MailTransport;
+}
+
+export async function startServer(options: Partial<Settings> = {}, hooks: ServerHooks = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const log = (line: string) => {
-    if (!settings.quiet) console.log(line);
-  };
+  const log =
+    hooks.log ??
+    ((line: string) => {
+      if (!settings.quiet) console.log(line);
+    });
   const db = openDatabase(settings.dataDir);
   const clock = new Clock();
   const mailbox = new MailboxTransport(db, clock);
   if (!settings.devMailbox) MailboxTransport.forgetAll(db);
-  const mail = settings.devMailbox ? mailbox : new DiscardTransport();
+  const mail = hooks.mail ?? (settings.devMailbox ? mailbox : new DiscardTransport());
   let publicUrl = settings.publicUrl ?? '';
   const users = new Users(db, clock);
   const subscriptions = new Subscriptions(db, clock, users);
@@ -125,6 +135,8 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
   };
 
   try {
+    const emailFault = emailProblem(settings.adminEmail);
+    if (emailFault) throw new SettingsError(`ADMIN_EMAIL: ${emailFault}`);
     if (settings.adminPassword !== null && settings.adminPassword.length > 0) {
       const problem = passwordProblem(settings.adminPassword);
       // The app refuses such a password at its login screen, so the
@@ -132,6 +144,7 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
       if (problem) throw new SettingsError(`ADMIN_PASSWORD: ${problem}`);
     }
     const admin = await accounts.ensureAdmin();
+    if (admin.refusal) log(admin.refusal);
     removePartialUploads(receiptsDir);
 
     if (settings.v2rayPath === 'off') {
@@ -209,7 +222,7 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
     return {
       url,
       settings: resolved,
-      admin: { email: admin.email, generatedPassword: admin.generatedPassword },
+      admin: { email: admin.email, generatedPassword: admin.generatedPassword, refused: admin.refusal !== null },
       mailboxUrl: settings.devMailbox ? `${publicUrl}/dev/mailbox` : null,
       exitServer: { running: exit.running, port: exit.port },
       close,

@@ -84,8 +84,4 @@ export class Users {
   markTrialUsed(userId: number): void {
     this.db.prepare('UPDATE users SET trial_used = 1 WHERE id = ?').run(userId);
   }
-
-  makeAdmin(userId: number): void {
-    this.db.prepare('UPDATE users SET is_admin = 1, verified = 1 WHERE id = ?').run(userId);
-  }
 }

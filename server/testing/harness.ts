@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../app';
+import { startServer, type RunningServer, type ServerHooks } from '../app';
 import type { Settings } from '../settings';
 
 export const ADMIN_EMAIL = 'admin@quorvan.test';
@@ -99,7 +99,7 @@ export interface TestServer {
   cleanup(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(options: Partial<Settings> = {}, hooks: ServerHooks = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvan-server-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -112,7 +112,7 @@ export async function startTestServer(options: Partial<Settings> = {}): Promise<
     devClock: true,
     quiet: true,
     ...options,
-  });
+  }, hooks);
   const url = server.url;
   const mails = async () => (await (await fetch(`${url}/dev/mailbox.json`)).json()) as MailJson[];
   return {
