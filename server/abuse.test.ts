@@ -4,6 +4,7 @@
 // forged mail text, endless sessions, uploads that exhaust memory.
 import { readdirSync, statSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -179,6 +180,65 @@ describe('the administrator account', () => {
       await second.stop();
       await first.cleanup();
     }
+  });
+});
+
+describe('connections that never finish', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, idleTimeoutSeconds: 2 });
+  });
+  afterAll(async () => {
+    await limited.cleanup();
+  });
+
+  const LOGIN = JSON.stringify(loginBody('slow@example.com', 'Wrong1xx'));
+  const head = (length: number) =>
+    `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  /** Writes the pieces 200 ms apart; resolves how many were written before
+   *  the server closed the connection, or all of them and "finished". */
+  function trickle(first: string, pieces: string[]): Promise<{ written: number; closedByServer: boolean; answer: string }> {
+    const url = new URL(limited.url);
+    return new Promise((resolve) => {
+      const socket = connect({ host: url.hostname, port: Number(url.port) });
+      let written = 0;
+      let answer = '';
+      let timer: NodeJS.Timeout | undefined;
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve({ written, closedByServer: written < pieces.length, answer });
+      });
+      const next = () => {
+        if (socket.destroyed) return;
+        if (written === pieces.length) {
+          // Everything sent: give the server a moment to answer, then stop.
+          timer = setTimeout(() => socket.destroy(), 500);
+          return;
+        }
+        socket.write(pieces[written++]);
+        timer = setTimeout(next, 200);
+      };
+      socket.write(first, () => (timer = setTimeout(next, 200)));
+    });
+  }
+
+  it.each([
+    ['headers trickled a line at a time', () => trickle('POST /api/auth/login HTTP/1.1\r\n', Array.from({ length: 40 }, (_, i) => `X-Pad-${i}: 1\r\n`))],
+    ['a body trickled a byte at a time', () => trickle(head(LOGIN.length), [...LOGIN].slice(0, 40))],
+    ['a connection left idle after its request', () => trickle(head(LOGIN.length) + LOGIN, Array.from({ length: 40 }, () => ''))],
+  ])('cuts %s', async (_what, run) => {
+    const { written, closedByServer } = await run();
+    expect(closedByServer).toBe(true);
+    expect(written).toBeLessThan(40);
+  }, 30_000);
+
+  it('still takes a request that arrives at an ordinary pace', async () => {
+    const { answer } = await trickle(head(LOGIN.length), [LOGIN.slice(0, 20), LOGIN.slice(20)]);
+    expect(answer).toMatch(/^HTTP\/1\.1 401/);
   });
 });
 

@@ -35,6 +35,10 @@ export interface RunningServer {
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
+/** How often Node looks for requests past their header or request limit:
+ *  a request is cut at most this long after its limit. */
+export const TIMEOUT_CHECK_MS = 2000;
+
 // Multipart and content-type errors of the framework, mapped to what they
 // mean for the caller.
 const CLIENT_ERRORS: Record<string, number> = {
@@ -165,9 +169,22 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
       }
     }
 
+    const ms = (seconds: number) => Math.round(seconds * 1000);
     app = Fastify({
       logger: false,
       bodyLimit: JSON_BODY_LIMIT,
+      // Without limits a caller holds a connection and its memory for as
+      // long as it trickles bytes. Node checks the header and request limits
+      // only every connectionsCheckingInterval (30 s by default), so that
+      // is shortened too; the idle limit is a socket timer of its own.
+      http: {
+        headersTimeout: ms(settings.headersTimeoutSeconds),
+        requestTimeout: ms(settings.requestTimeoutSeconds),
+        connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, ms(settings.headersTimeoutSeconds)),
+      },
+      requestTimeout: ms(settings.requestTimeoutSeconds),
+      connectionTimeout: ms(settings.idleTimeoutSeconds),
+      keepAliveTimeout: ms(settings.idleTimeoutSeconds),
       // One proxy in front: the client address is the last entry of
       // X-Forwarded-For, the one that proxy added; earlier ones are the
       // client's own words.
