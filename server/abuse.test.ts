@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Mail, MailTransport } from './mail';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -239,6 +240,89 @@ describe('connections that never finish', () => {
   it('still takes a request that arrives at an ordinary pace', async () => {
     const { answer } = await trickle(head(LOGIN.length), [LOGIN.slice(0, 20), LOGIN.slice(20)]);
     expect(answer).toMatch(/^HTTP\/1\.1 401/);
+  });
+});
+
+/** Holds every mail while closed; records what it let through. */
+class GatedTransport implements MailTransport {
+  readonly sent: Mail[] = [];
+  private gate: Promise<void> = Promise.resolve();
+  private open: () => void = () => undefined;
+
+  close(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.open();
+  }
+
+  async send(mail: Mail): Promise<void> {
+    await this.gate;
+    this.sent.push(mail);
+  }
+}
+
+describe('password recovery', () => {
+  const recover = (server: TestServer, email: string, from?: string) =>
+    server.api('POST', '/api/auth/recoverPass', {
+      json: { email, webRequest: false },
+      headers: from ? { 'x-forwarded-for': from } : {},
+    });
+
+  it('answers before the mail is made, the same for a known and an unknown address', async () => {
+    const mail = new GatedTransport();
+    const server = await startTestServer({}, { mail });
+    try {
+      const email = newEmail();
+      expect((await register(server, email)).status).toBe(201);
+      mail.close();
+      const answers = await Promise.race([
+        Promise.all([recover(server, email), recover(server, newEmail())]),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
+      ]);
+      expect(answers, 'no answer while the mail could not be sent').not.toBeNull();
+      const [known, unknown] = answers!;
+      expect(known.status).toBe(200);
+      expect([unknown.status, unknown.text]).toEqual([known.status, known.text]);
+      expect(mail.sent.map((m) => m.subject)).toEqual(['Activate your QUORVAN account']);
+      mail.release();
+      await server.server.settle();
+      expect(mail.sent.map((m) => [m.recipient, m.subject])).toEqual([
+        [email, 'Activate your QUORVAN account'],
+        [email, 'Reset your QUORVAN password'],
+      ]);
+    } finally {
+      mail.release();
+      await server.cleanup();
+    }
+  });
+
+  it('limits requests per network and mails per address, alike for known and unknown addresses', async () => {
+    const server = await startTestServer({ trustProxy: true, recoveryPerAddress: 4, recoveryPerEmail: 2 });
+    try {
+      const { email } = await account(server);
+      const unknown = newEmail();
+      const resetMails = async () => (await server.mails()).filter((m) => m.recipient === email && m.subject.startsWith('Reset')).length;
+      // Three for one address from one network: three answers alike, two mails.
+      for (let i = 0; i < 3; i++) expect((await recover(server, email, '198.51.100.1')).status).toBe(200);
+      expect(await resetMails()).toBe(2);
+      // The network's fourth; its fifth is refused, whatever the address.
+      expect((await recover(server, unknown, '198.51.100.1')).status).toBe(200);
+      const refused = [await recover(server, email, '198.51.100.1'), await recover(server, newEmail(), '198.51.100.1')];
+      expect(refused.map((answer) => [answer.status, answer.json])).toEqual([
+        [429, { statusCode: 429, message: 'Too many recovery requests. Try again later.' }],
+        [429, { statusCode: 429, message: 'Too many recovery requests. Try again later.' }],
+      ]);
+      // Another network: answered, but the flooded address gets no third mail,
+      // and the newest link it has still works.
+      expect((await recover(server, email, '198.51.100.2')).status).toBe(200);
+      expect(await resetMails()).toBe(2);
+      const link = await server.link(email, '/reset-password');
+      expect((await fetch(link)).status).toBe(200);
+    } finally {
+      await server.cleanup();
+    }
   });
 });
 

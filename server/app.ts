@@ -6,6 +6,7 @@ import { hostAllowed, hostName } from './callers';
 import { Clock } from './clock';
 import type { Context } from './context';
 import { openDatabase } from './db';
+import { AfterAnswer } from './later';
 import { Links } from './links';
 import { DiscardTransport, MailboxTransport, type MailTransport } from './mail';
 import { Sessions } from './sessions';
@@ -30,6 +31,8 @@ export interface RunningServer {
   mailboxUrl: string | null;
   /** Whether a v2ray exit server carries the configurations' traffic. */
   exitServer: { running: boolean; port: number };
+  /** Resolves once the work started after answers (recovery mails) is done. */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -122,7 +125,8 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
   const users = new Users(db, clock);
   const subscriptions = new Subscriptions(db, clock, users);
   const sessions = new Sessions(db, clock, settings, users);
-  const links = new Links(db, clock, settings, mail, () => publicUrl, users, sessions);
+  const later = new AfterAnswer(log);
+  const links = new Links(db, clock, settings, mail, () => publicUrl, users, sessions, later);
   const accounts = new Accounts(settings, users, subscriptions, sessions, links);
   const receiptsDir = join(settings.dataDir, 'receipts');
 
@@ -132,6 +136,7 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
   const close = () => {
     closing ??= (async () => {
       await app?.close();
+      await later.settle();
       await exit?.close();
       if (db.open) db.close();
     })();
@@ -242,6 +247,7 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
       admin: { email: admin.email, generatedPassword: admin.generatedPassword, refused: admin.refusal !== null },
       mailboxUrl: settings.devMailbox ? `${publicUrl}/dev/mailbox` : null,
       exitServer: { running: exit.running, port: exit.port },
+      settle: () => later.settle(),
       close,
     };
   } catch (error) {

@@ -1,6 +1,7 @@
 // The links that mails carry, activation and recovery, and the mails
 // themselves. A link's secret is kept only as its SHA-256.
 import type { Clock } from './clock';
+import { WindowCounts, type AfterAnswer } from './later';
 import type { Db } from './db';
 import type { MailTransport } from './mail';
 import { hashPassword, newSecret, sha256 } from './secrets';
@@ -10,7 +11,13 @@ import type { Users, UserRow } from './users';
 
 type Purpose = 'activate' | 'reset';
 
+/** What a recovery request may do: send (when the address has an account),
+ *  say the same and send nothing, or be refused. */
+export type RecoveryVerdict = 'send' | 'quiet' | 'tooMany';
+
 export class Links {
+  private readonly recoveries: WindowCounts;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -19,7 +26,12 @@ export class Links {
     private readonly publicUrl: () => string,
     private readonly users: Users,
     private readonly sessions: Sessions,
-  ) {}
+    private readonly later: AfterAnswer,
+  ) {
+    // Both recovery limits count over the life of a link: while one holds,
+    // the newest link sent to the address is still live.
+    this.recoveries = new WindowCounts(settings.resetLinkMinutes * 60 * 1000);
+  }
 
   private create(userId: number, purpose: Purpose, expiresAt: Date | null): string {
     const secret = newSecret();
@@ -67,6 +79,25 @@ export class Links {
       this.users.markVerified(link.userId);
       return this.users.byId(link.userId) ?? null;
     })();
+  }
+
+  /** Counts a recovery request from this client network for this address.
+   *  Known and unknown addresses are counted alike, so the verdict tells
+   *  nothing about who has an account. A network over its limit is refused
+   *  (one caller spraying many mailboxes); an address over its limit gets
+   *  no further mail (many callers flooding one mailbox), but the same
+   *  answer: its owner still has the newest link, which is live. */
+  admitRecovery(email: string, network: string): RecoveryVerdict {
+    const now = this.clock.now().getTime();
+    if (!this.recoveries.take(`net:${network}`, this.settings.recoveryPerAddress, now)) return 'tooMany';
+    if (!this.recoveries.take(`mail:${email.toLowerCase()}`, this.settings.recoveryPerEmail, now)) return 'quiet';
+    return 'send';
+  }
+
+  /** The recovery mail, looked up, written and sent after the answer, so
+   *  that a known address answers as fast as an unknown one. */
+  requestRecoveryLater(email: string): void {
+    this.later.run('a recovery mail', () => this.requestRecovery(email));
   }
 
   /** Sends the recovery mail when the address has an account. Says nothing

@@ -150,13 +150,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.code(status).send(answer);
   });
 
-  app.post('/api/auth/recoverPass', async (request) => {
+  app.post('/api/auth/recoverPass', async (request, reply) => {
     const body = jsonBody(request);
     const email = requiredText(body, 'email', MAX_EMAIL);
     checkConstants(body);
     const problem = emailProblem(email);
     if (problem) throw new HttpError(400, problem);
-    await ctx.links.requestRecovery(email);
+    // Nothing here looks the address up: the same steps, in the same time,
+    // for every address; the mail is made after the answer.
+    const verdict = ctx.links.admitRecovery(email, addressNetwork(request.ip));
+    if (verdict === 'tooMany') {
+      reply.header('retry-after', String(ctx.settings.resetLinkMinutes * 60));
+      return reply.code(429).send({ statusCode: 429, message: 'Too many recovery requests. Try again later.' });
+    }
+    if (verdict === 'send') ctx.links.requestRecoveryLater(email);
     return { statusCode: 200, message: 'If the address has an account, a recovery mail is on its way.' };
   });
 

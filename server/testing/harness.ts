@@ -109,12 +109,20 @@ export async function startTestServer(options: Partial<Settings> = {}, hooks: Se
     adminEmail: ADMIN_EMAIL,
     adminPassword: ADMIN_PASSWORD,
     v2rayPath: 'off',
+    // Tests share a backend and all call from 127.0.0.1; those of the
+    // recovery limits set them.
+    recoveryPerAddress: 10_000,
+    recoveryPerEmail: 10_000,
     devClock: true,
     quiet: true,
     ...options,
   }, hooks);
   const url = server.url;
-  const mails = async () => (await (await fetch(`${url}/dev/mailbox.json`)).json()) as MailJson[];
+  // Recovery mails are written after the answer: wait for them first.
+  const mails = async () => {
+    await server.settle();
+    return (await (await fetch(`${url}/dev/mailbox.json`)).json()) as MailJson[];
+  };
   return {
     server,
     url,
