@@ -411,12 +411,43 @@ describe('names and referrers', () => {
     ['a line separator', { name: 'A\u2028B' }],
     ['a referrer with a line break', { referrer: 'ref@example.com\n' }],
     ['a blank referrer', { referrer: '  ' }],
+    ['a name of right-to-left overrides only', { name: '\u202e\u202e' }],
+    ['a name of zero-width characters only', { name: '\u200b\u200c\u200d\ufeff' }],
+    ['a name of tag characters only', { name: '\u{e0041}\u{e0064}\u{e006d}' }],
+    ['a surname of combining marks only', { surname: '\u0301\u0308' }],
+    ['a bidirectional override inside a name', { name: 'Ada\u202eecalevol' }],
+    ['a bidirectional isolate in the surname', { surname: 'Love\u2067lace' }],
   ])('refuses a registration with %s', async (_what, names) => {
     const email = newEmail();
     const answer = await register(backend, email, names);
     expect(answer.status).toBe(400);
     expect(answer.json).not.toHaveProperty('token');
     expect((await backend.mails()).some((mail) => mail.recipient === email)).toBe(false);
+  });
+
+  it.each([
+    ['a look-alike domain with two dots', 'admin@quorvan..local', 'The domain of the email address must not begin or end with a dot or a hyphen or have two dots in a row.'],
+    ['a domain label ending in a hyphen', 'admin@quorvan-.local', 'The domain of the email address must not begin or end with a dot or a hyphen or have two dots in a row.'],
+    ['a domain starting with a dot', 'admin@.quorvan.local', 'The domain of the email address must not begin or end with a dot or a hyphen or have two dots in a row.'],
+    ['a local part ending in a dot', 'admin.@quorvan.local', 'The part of the email address before "@" must not begin or end with a dot or have two dots in a row.'],
+    ['a local part starting with a dot', '.admin@quorvan.local', 'The part of the email address before "@" must not begin or end with a dot or have two dots in a row.'],
+    ['two dots in the local part', 'ad..min@quorvan.local', 'The part of the email address before "@" must not begin or end with a dot or have two dots in a row.'],
+    ['no dot before the top-level domain', 'admin@quorvan', 'Please enter a valid email address.'],
+  ])('refuses %s with a 400 that says what is wrong', async (_what, email, message) => {
+    const answer = await register(backend, email);
+    expect([answer.status, answer.json]).toEqual([400, { statusCode: 400, message }]);
+    // Nor is such an address compared with stored ones when recovering.
+    expect((await backend.api('POST', '/api/auth/recoverPass', { json: { email } })).status).toBe(400);
+  });
+
+  it.each([
+    ['letters, digits and the allowed signs, a dot between each', { email: 'first.last+tag_1%x@mail-1.example.co.uk' }],
+    ['a right-to-left name with its direction mark', { name: '\u0639\u0627\u0626\u0634\u0629\u200f' }],
+    ['a flag of tag characters', { name: 'Ada \u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}' }],
+    ['an apostrophe and a hyphen', { surname: "O'Brien-Smith" }],
+  ])('takes %s', async (_what, fields) => {
+    const { email, ...names } = { email: newEmail(), ...fields };
+    expect((await register(backend, email, names)).status).toBe(201);
   });
 
   it('keeps names from other scripts, and shows only the link the backend wrote', async () => {
