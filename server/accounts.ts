@@ -27,13 +27,27 @@ export class Accounts {
     private readonly links: Links,
   ) {}
 
-  async register(input: { email: string; password: string; name: string; surname: string; referrer: string }) {
+  async register(input: {
+    email: string;
+    password: string;
+    name: string;
+    surname: string;
+    referrer: string;
+    language: 'en' | 'ru' | null;
+  }) {
     if (this.users.byEmail(input.email)) throw new HttpError(409, TAKEN);
     const passwordHash = await hashPassword(input.password);
     let user: UserRow;
     try {
       user = this.users.create(
-        { email: input.email, passwordHash, name: input.name, surname: input.surname, referrer: input.referrer || null },
+        {
+          email: input.email,
+          passwordHash,
+          name: input.name,
+          surname: input.surname,
+          referrer: input.referrer || null,
+          language: input.language,
+        },
         { admin: false, verified: false },
       );
     } catch (error) {

@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { Accounts } from './accounts';
@@ -97,6 +98,13 @@ function installHostCheck(app: FastifyInstance, allowed: () => string[]): void {
     if (hostAllowed(request.headers.host, allowed())) return;
     return reply.code(421).send({ statusCode: 421, message: 'This server does not answer for that host name' });
   });
+}
+
+/** The app served here when it is built; else the app's own origin (the
+ *  Vite dev server) when one is set; else "/", which says how to build it. */
+function appUrlFor(settings: Settings): string {
+  if (existsSync(join(resolve(settings.staticDir), 'index.html'))) return '/';
+  return settings.appOrigins.length > 0 ? `${settings.appOrigins[0]}/` : '/';
 }
 
 function hostForUrl(host: string): string {
@@ -225,6 +233,7 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
       exit,
       receiptsDir,
       publicUrl: () => publicUrl,
+      appUrl: appUrlFor(settings),
       log,
     };
     registerAuthRoutes(app, ctx);

@@ -59,13 +59,17 @@ export class Links {
 
   async sendActivation(user: UserRow): Promise<void> {
     const link = `${this.publicUrl()}/activate?token=${this.create(user.id, 'activate', null)}`;
+    const ru = user.language === 'ru';
     await this.mail.send({
       recipient: user.email,
-      subject: 'Activate your QUORVAN account',
-      text:
-        `Hello ${user.name},\n\nthank you for registering with QUORVAN. ` +
-        `Open this link to activate your account:\n\n${link}\n\n` +
-        'If you did not register, ignore this mail.\n',
+      subject: ru ? 'Активируйте аккаунт QUORVAN' : 'Activate your QUORVAN account',
+      text: ru
+        ? `Здравствуйте, ${user.name}!\n\nСпасибо за регистрацию в QUORVAN. ` +
+          `Откройте эту ссылку, чтобы активировать аккаунт:\n\n${link}\n\n` +
+          'Если вы не регистрировались, не обращайте внимания на это письмо.\n'
+        : `Hello ${user.name},\n\nthank you for registering with QUORVAN. ` +
+          `Open this link to activate your account:\n\n${link}\n\n` +
+          'If you did not register, ignore this mail.\n',
       links: [link],
     });
   }
@@ -114,20 +118,36 @@ export class Links {
       return this.create(user.id, 'reset', expires);
     })();
     const link = `${this.publicUrl()}/reset-password?token=${secret}`;
+    const minutes = this.settings.resetLinkMinutes;
+    const ru = user.language === 'ru';
     await this.mail.send({
       recipient: user.email,
-      subject: 'Reset your QUORVAN password',
-      text:
-        `Hello ${user.name},\n\nsomeone asked to reset the password of your QUORVAN account. ` +
-        `Open this link within ${this.settings.resetLinkMinutes} minutes to choose a new password:\n\n` +
-        `${link}\n\n` +
-        'If it was not you, ignore this mail: your password stays as it is.\n',
+      subject: ru ? 'Восстановление пароля QUORVAN' : 'Reset your QUORVAN password',
+      text: ru
+        ? `Здравствуйте, ${user.name}!\n\nКто-то запросил сброс пароля вашего аккаунта QUORVAN. ` +
+          `Откройте эту ссылку в течение ${minutes} мин., чтобы выбрать новый пароль:\n\n${link}\n\n` +
+          'Если это были не вы, не обращайте внимания на это письмо: ваш пароль останется прежним.\n'
+        : `Hello ${user.name},\n\nsomeone asked to reset the password of your QUORVAN account. ` +
+          `Open this link within ${minutes} minutes to choose a new password:\n\n${link}\n\n` +
+          'If it was not you, ignore this mail: your password stays as it is.\n',
       links: [link],
     });
   }
 
-  resetLinkIsLive(secret: string): boolean {
-    return this.live(secret, 'reset') !== null;
+  /** The account of a live recovery link, or null. */
+  resetLinkOwner(secret: string): UserRow | null {
+    const link = this.live(secret, 'reset');
+    return link ? (this.users.byId(link.userId) ?? null) : null;
+  }
+
+  /** The account of a link, live, spent or expired: its page speaks the
+   *  account's language whatever became of the link. */
+  linkOwner(secret: string): UserRow | null {
+    if (secret.length === 0 || secret.length > 200) return null;
+    const row = this.db
+      .prepare('SELECT user_id FROM links WHERE token_hash = ?')
+      .get(sha256(secret)) as { user_id: number } | undefined;
+    return row ? (this.users.byId(row.user_id) ?? null) : null;
   }
 
   /** Sets the new password, spends the link and ends every session, since a
