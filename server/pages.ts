@@ -134,13 +134,13 @@ const STYLE = `
   p { line-height: 1.45; }
   .mail { border: 1px solid #cfd6e4; border-radius: 10px; padding: 0.8rem 1rem; margin: 1rem 0; }
   .meta { color: #5b6578; font-size: 0.9rem; overflow-wrap: anywhere; }
-  pre { white-space: pre-wrap; word-break: break-all; font-family: inherit; margin: 0.4rem 0 0; }
+  pre { white-space: pre-wrap; overflow-wrap: anywhere; font-family: inherit; margin: 0.4rem 0 0; }
   a { color: #1976D2; }
   label { display: block; margin: 0.9rem 0 0.25rem; font-weight: 500; }
   input { font: inherit; padding: 0.55rem 0.6rem; width: 100%; border: 1px solid rgba(0, 0, 0, 0.38); border-radius: 8px; }
   input:focus { outline: 2px solid #448AFF; border-color: #448AFF; }
   button, .button { display: block; width: 100%; font: inherit; font-weight: 600; text-align: center; text-decoration: none;
-    margin-top: 1.2rem; padding: 0.7rem 1.2rem; border: 0; border-radius: 24px; cursor: pointer; }
+    margin-top: 1.2rem; padding: 0.7rem 1.2rem; border: 0; border-radius: 14px; cursor: pointer; }
   button { background: #448AFF; color: #FFFFFF; }
   .button { background: #448AFF; color: #FFFFFF; }
   form + .button { background: transparent; color: #1976D2; border: 2px solid #448AFF; }
