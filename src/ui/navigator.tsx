@@ -20,6 +20,7 @@ import {
 } from '../navigation/navigator_controller';
 import { mirrorHistory as attachHistoryMirror } from './history_mirror';
 import { pageStyles } from './navigator_styles';
+import { pageOnScreen } from './message_bar';
 import { describeError } from '../foundation/errors';
 import { log } from '../foundation/logger';
 
@@ -50,6 +51,8 @@ export function useNavigator(): Navigator {
 }
 
 export interface PageStatus {
+  /** The page's own key in the stack; null outside a page. */
+  readonly key: number | null;
   /** The page is the top one and takes input. */
   readonly isTop: boolean;
   /** The page has been closed and plays its exit. */
@@ -58,7 +61,7 @@ export interface PageStatus {
   close(result?: unknown): void;
 }
 
-const PageContext = createContext<PageStatus>({ isTop: true, leaving: false, close: () => undefined });
+const PageContext = createContext<PageStatus>({ key: null, isTop: true, leaving: false, close: () => undefined });
 
 /** The status of the page the component is drawn on. */
 export function usePage(): PageStatus {
@@ -91,10 +94,19 @@ function Page({ entry, visible, isTop, navigator, frame: Frame }: {
   // Built once per entry: redraws of the stack keep the page and its state.
   const [content] = useState(() => entry.build());
   const status = useMemo<PageStatus>(
-    () => ({ isTop: isTop && !entry.leaving, leaving: entry.leaving, close: (result) => navigator.close(entry.key, result) }),
+    () => ({
+      key: entry.key,
+      isTop: isTop && !entry.leaving,
+      leaving: entry.leaving,
+      close: (result) => navigator.close(entry.key, result),
+    }),
     [isTop, entry.leaving, entry.key, navigator],
   );
   const uncovered = status.isTop;
+  // A page's message bars go when it leaves the screen.
+  const onScreen = visible && !entry.leaving;
+  useEffect(() => pageOnScreen(entry.key, onScreen), [entry.key, onScreen]);
+  useEffect(() => () => pageOnScreen(entry.key, false), [entry.key]);
   useEffect(() => {
     if (!uncovered || !entry.returnFocus) return;
     const target = entry.returnFocus;
