@@ -91,7 +91,7 @@ describe('whose bar it is', () => {
       showMessageBar('first answer');
       showMessageBar('its second line');
     });
-    act(() => input());
+    act(() => void input());
     act(() => showMessageBar('the latest answer'));
     expect(bar()).toHaveTextContent('the latest answer');
     act(() => void vi.advanceTimersByTime(4250));
