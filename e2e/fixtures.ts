@@ -29,6 +29,9 @@ export interface Backend {
   createAccount(account: AccountInput, options?: { activate?: boolean }): Promise<void>;
   /** Signs in from a device other than the browser's (uses one device slot). */
   loginFromDevice(email: string, password: string, deviceId: string): Promise<number>;
+  /** Stops the backend, as a backend that is down; only on a backend of the
+   *  test's own (ownBackend). */
+  stop(): Promise<void>;
 }
 
 let counter = 0;
@@ -51,6 +54,7 @@ export function backendOf(server: TestServer): Backend {
     mailbox: () => server.mails(),
     link: (recipient, prefix) => server.link(recipient, prefix),
     setClock: (body) => server.setClock(body),
+    stop: () => server.stop(),
     async createAccount(account, options = {}) {
       const response = await post(`${server.url}/api/auth/register`, {
         email: account.email,
