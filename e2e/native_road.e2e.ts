@@ -11,6 +11,7 @@ import { startTestServer } from '../server/testing/harness';
 import { AppPage } from './pages/app';
 import { LandingPage, openLanding, signInFromLanding } from './pages/landing';
 import { VpnPage } from './pages/vpn';
+import { SideMenu } from './pages/side_menu';
 import { accountWithPlan } from './pages/accounts_api';
 import { withFakeShell } from './native_shell';
 
@@ -124,6 +125,45 @@ test('connects with status reports, and a disconnect from the notification ends 
   await vpn.toggle().click();
   await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
   expect(await shell.methods('QuorvanVpn')).toContain('stop');
+});
+
+for (const lang of ['en', 'ru'] as const) {
+  test(`a page opened while the service runs a tunnel shows it, its server and its time (${lang})`, async ({ page, backend }) => {
+    const running = { serverKey: 'germany2', seconds: 3725, up: 1_048_576, down: 2 * 1_048_576, startedBy: 'outside' as const };
+    const shell = await withFakeShell(page, { runningTunnel: running });
+    const email = uniqueEmail('android-adopt');
+    await accountWithPlan(backend, { email, password: PASSWORD }, 'freedemo');
+    await signInFromLanding(page, email, PASSWORD, lang);
+    const vpn = new VpnPage(page, lang);
+    await vpn.expectShown();
+
+    await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
+    await expect(vpn.stat('server')).toHaveText(lang === 'ru' ? 'Германия' : 'Germany');
+    // Counted from the tunnel's own start (and the time the sign-in took),
+    // not from this page's.
+    await expect(vpn.stat('duration')).toHaveText(/^01:0[2-4]:\d\d$/);
+    await shell.tick();
+    await expect(vpn.stat('duration')).toHaveText('01:02:06');
+    expect(await shell.methods('QuorvanVpn')).not.toContain('start');
+
+    // The tile or the system started it: the tap stops it like any other.
+    await vpn.toggle().click();
+    await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
+    expect(await shell.methods('QuorvanVpn')).toContain('stop');
+  });
+}
+
+test('a connect keeps its tunnel for the tile and the system; signing out removes it', async ({ page, backend }) => {
+  const shell = await withFakeShell(page);
+  const vpn = await trialOnTunnelScreen(page, backend);
+  await vpn.toggle().click();
+  await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
+  expect(await shell.kept()).toMatchObject({ serverKey: 'finland' });
+
+  await vpn.menuButton().click();
+  await new SideMenu(page).entry('logout').click();
+  await expect.poll(() => shell.kept()).toBeNull();
+  expect(await shell.methods('QuorvanVpn')).toEqual(expect.arrayContaining(['stop', 'forgetKeptTunnel']));
 });
 
 test('a refused VPN permission leaves the tunnel down without a message', async ({ page, backend }) => {

@@ -15,6 +15,9 @@ export interface ShellOptions {
   locationAfterRequest: LocationAnswer;
   position: { latitude: number; longitude: number };
   delayMs: number;
+  /** A tunnel the service already runs when the page loads (started by an
+   *  earlier page, the tile or the system): seconds since its start. */
+  runningTunnel: { serverKey: string | null; seconds: number; up: number; down: number; startedBy: 'app' | 'outside' } | null;
 }
 
 export interface ShellCall {
@@ -26,6 +29,9 @@ export interface ShellCall {
 interface ShellControl {
   calls: ShellCall[];
   store: Record<string, string>;
+  /** What the service keeps for the tile and the system: the last start's
+   *  server and configuration size, or null. */
+  kept(): { serverKey: string | null; configLength: number } | null;
   back(): void;
   disconnectFromNotification(): void;
   /** One second of the running tunnel: its counters move and it reports. */
@@ -44,6 +50,7 @@ const DEFAULTS: ShellOptions = {
   locationAfterRequest: 'granted',
   position: { latitude: 60.17, longitude: 24.94 },
   delayMs: 87,
+  runningTunnel: null,
 };
 
 /** Runs in the page: no imports, no closures over test code. */
@@ -63,7 +70,11 @@ function installFakeShell(options: ShellOptions): void {
   // The tunnel as our VPN service runs it: a report when it starts and then
   // once a second. The test says when a second has passed (tick), so the
   // counts never depend on how fast a busy machine runs the page.
-  let tunnel: { seconds: number; up: number; down: number } | null = null;
+  type Tunnel = { seconds: number; up: number; down: number; serverKey: string | null; startedAt: number; startedBy: 'app' | 'outside' };
+  let tunnel: Tunnel | null = null;
+  const left = options.runningTunnel;
+  if (left) tunnel = { ...left, startedAt: Date.now() - left.seconds * 1000 };
+  let kept: { serverKey: string | null; configLength: number } | null = null;
   const two = (n: number) => String(n).padStart(2, '0');
   const report = (state: 'CONNECTED' | 'DISCONNECTED') => {
     if (!tunnel) return;
@@ -135,12 +146,26 @@ function installFakeShell(options: ShellOptions): void {
       requestVpnPermission: () => ({ granted: options.vpnPermission }),
       measureServerDelay: () => ({ delayMs: options.delayMs }),
       measureConnectedServerDelay: () => ({ delayMs: tunnel ? options.delayMs : -1 }),
-      start: () => {
+      start: ({ config, serverKey }) => {
         if (!options.vpnPermission) throw pluginError('The VPN permission has not been granted.');
-        tunnel = { seconds: 0, up: 0, down: 0 };
+        const key = typeof serverKey === 'string' ? serverKey : null;
+        tunnel = { seconds: 0, up: 0, down: 0, serverKey: key, startedAt: Date.now(), startedBy: 'app' };
+        kept = { serverKey: key, configLength: String(config).length };
         report('CONNECTED');
       },
       stop: () => endTunnel(),
+      runningTunnel: () => ({
+        tunnel: tunnel && {
+          serverKey: tunnel.serverKey,
+          startedAt: tunnel.startedAt,
+          uploadedBytes: tunnel.up,
+          downloadedBytes: tunnel.down,
+          startedBy: tunnel.startedBy,
+        },
+      }),
+      forgetKeptTunnel: () => {
+        kept = null;
+      },
     },
   };
 
@@ -195,6 +220,7 @@ function installFakeShell(options: ShellOptions): void {
   window.__fakeShell = {
     calls,
     store,
+    kept: () => kept,
     // Android's back key, with the WebView's own answer to "can it go back".
     back: () => emit('App', 'backButton', { canGoBack: (window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack }),
     disconnectFromNotification: endTunnel,
@@ -221,6 +247,10 @@ export class FakeShell {
 
   store(): Promise<Record<string, string>> {
     return this.page.evaluate(() => ({ ...window.__fakeShell!.store }));
+  }
+
+  kept(): Promise<{ serverKey: string | null; configLength: number } | null> {
+    return this.page.evaluate(() => window.__fakeShell!.kept());
   }
 
   back(): Promise<void> {

@@ -20,6 +20,8 @@ export function signOut(authProvider: AuthProvider, effects: Pick<ScreenEffects,
   if (vpnProvider?.isConnected) {
     vpnProvider.disconnectVpn().catch((error: unknown) => log(`Disconnect failed: ${describeError(error)}`));
   }
+  // Nothing of the account may start a tunnel once it has left the device.
+  void vpnProvider?.forgetKeptTunnel();
   authProvider.logout().catch((error: unknown) => log(`Logout failed: ${describeError(error)}`));
   effects.replace(options.then);
 }

@@ -1,4 +1,7 @@
 import type { VpnStatus } from '../models/vpn_status';
+import type { RunningTunnel } from '../models/running_tunnel';
+
+export type { RunningTunnel } from '../models/running_tunnel';
 
 // Every device facility the app uses, one interface each. The registry in
 // ./index.ts holds the active adapters; start-up installs the real ones and
@@ -87,6 +90,9 @@ export interface VpnStartOptions {
   bypassSubnets: string[] | null;
   proxyOnly: boolean;
   notificationDisconnectButtonName: string;
+  /** The backend's name of the server, kept by the core so that a page
+   *  opened later (or the system) knows which server the tunnel runs to. */
+  serverKey?: string;
 }
 
 /** A handle of the V2Ray VPN core. Creating it does not touch the tunnel.
@@ -102,6 +108,12 @@ export interface VpnCore {
   requestVpnPermission(): Promise<boolean>;
   start(options: VpnStartOptions): Promise<void>;
   stop(): Promise<void>;
+  /** The tunnel the core runs now, whoever started it; null when none runs. */
+  runningTunnel(): Promise<RunningTunnel | null>;
+  /** Removes what the core keeps of the last tunnel for starts without the
+   *  app (the Quick Settings tile, the system's always-on VPN); resolves
+   *  when nothing is kept any more. A core that keeps nothing resolves. */
+  forgetKeptTunnel(): Promise<void>;
 }
 
 export interface VpnCoreFactory {

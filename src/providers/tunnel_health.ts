@@ -36,7 +36,10 @@ export const FAILURES_FOR_NO_TRAFFIC = 2;
 export class TunnelHealth extends ChangeNotifier {
   /** The running tunnel failed its last measurements. */
   noTraffic = false;
+  /** The server of the watched tunnel; null for one whose server is not
+   *  known (an older core host's), which is watched but never restarted. */
   private serverKey: string | null = null;
+  private watched = false;
   /** Bumped at every start and stop: work begun for an earlier tunnel sees
    *  that it is stale and leaves the current one alone. */
   private run = 0;
@@ -53,9 +56,10 @@ export class TunnelHealth extends ChangeNotifier {
   }
 
   /** The tunnel to this server is up: begin watching it. */
-  start(serverKey: string): void {
+  start(serverKey: string | null): void {
     this.stop();
     this.serverKey = serverKey;
+    this.watched = true;
     this.subscribe();
     this.schedule();
   }
@@ -64,6 +68,7 @@ export class TunnelHealth extends ChangeNotifier {
   stop(): void {
     this.run += 1;
     this.serverKey = null;
+    this.watched = false;
     this.failures = 0;
     this.restarted = false;
     this.checking = false;
@@ -74,7 +79,7 @@ export class TunnelHealth extends ChangeNotifier {
   }
 
   get watching(): boolean {
-    return this.serverKey !== null;
+    return this.watched;
   }
 
   /** Measures now, or right after the measurement under way. */
@@ -177,7 +182,7 @@ export class TunnelHealth extends ChangeNotifier {
       const config = await ApiService.fetchVpnConfig(key);
       if (Object.keys(config).length === 0) throw new Error('No VPN config available');
       if (run !== this.run || this.owner.busy()) return;
-      await this.owner.core().start(tunnelStartOptions(JSON.stringify(config)));
+      await this.owner.core().start(tunnelStartOptions(JSON.stringify(config), key));
       log('Tunnel check: the tunnel was restarted');
     } catch (error) {
       log(`Tunnel check: restarting the tunnel failed: ${describeError(error)}`);

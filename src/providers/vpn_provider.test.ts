@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { VpnProvider } from './vpn_provider';
 import { ApiService } from '../services/api_service';
 import { VpnStatus } from '../models/vpn_status';
+import type { RunningTunnel } from '../models/running_tunnel';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { closedAddress, jsonAnswer, RecordingServer } from '../testing/recording_server';
 
@@ -91,6 +92,7 @@ describe('connectToVpn', () => {
         bypassSubnets: null,
         proxyOnly: false,
         notificationDisconnectButtonName: 'DISCONNECT',
+        serverKey: 'finland',
       },
     });
     expect(flags(vpn)).toEqual({ isConnected: true, isLoading: false, isServerUnavailable: false });
@@ -102,14 +104,15 @@ describe('connectToVpn', () => {
     expect(vpn.vpnCore).not.toBeNull();
   });
 
-  it('asks only the subscription state when the subscription is not active', async () => {
+  it('asks only the subscription state when the subscription is not active, and forgets the kept tunnel', async () => {
     server.route(SUBSCRIPTION, jsonAnswer(200, { subscription: 'inactive' }));
     const { vpn, notified } = controller({ isServerUnavailable: true });
 
     await vpn.connectToVpn();
 
     expect(server.lines()).toEqual([SUBSCRIPTION]);
-    expect(fakes.vpnCore.calls).toEqual([]);
+    // The tile and the system must not start what the backend has ended.
+    expect(fakes.vpnCore.ops()).toEqual(['create', 'forgetKeptTunnel']);
     expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
     expect(notified).toHaveLength(2);
     expect(logLines()).toEqual(['No active subscription', 'There is no an active subscription']);
@@ -315,6 +318,98 @@ describe('status reports', () => {
 
   it('start from the disconnected record', () => {
     expect(new VpnProvider().vpnStatus.value).toEqual(new VpnStatus('00:00:00', 0, 0, 'DISCONNECTED'));
+  });
+});
+
+describe('adoptRunningTunnel', () => {
+  const STARTED_AGO_MS = (2 * 3600 + 3 * 60 + 4) * 1000;
+  const running = (over: Partial<RunningTunnel> = {}): RunningTunnel => ({
+    serverKey: 'germany',
+    startedAt: Date.now() - STARTED_AGO_MS,
+    uploadedBytes: 1200,
+    downloadedBytes: 3400,
+    startedByApp: true,
+    ...over,
+  });
+
+  it('shows the running tunnel: connected, its server, its elapsed time and totals, watched by the health check', async () => {
+    fakes.vpnCore.running = running();
+    const { vpn, notified } = controller();
+    const reports: VpnStatus[] = [];
+    vpn.vpnStatus.addListener(() => reports.push(vpn.vpnStatus.value));
+
+    await vpn.adoptRunningTunnel();
+
+    expect(fakes.vpnCore.ops()).toEqual(['create', 'initialize', 'runningTunnel']);
+    expect(flags(vpn)).toEqual({ isConnected: true, isLoading: false, isServerUnavailable: false });
+    expect(vpn.selectedCountry).toBe('germany');
+    expect(vpn.tunnelHealth.watching).toBe(true);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ uploadedBytes: 1200, downloadedBytes: 3400, state: 'CONNECTED' });
+    expect(reports[0].duration).toMatch(/^02:03:0[45]$/);
+    expect(notified).toHaveLength(1);
+    // A server list loaded afterwards keeps the running server selected.
+    await vpn.fetchServerCountries();
+    expect(vpn.selectedCountry).toBe('germany');
+    vpn.tunnelHealth.stop();
+  });
+
+  it('keeps the server list’s first key once the adopted tunnel is stopped', async () => {
+    fakes.vpnCore.running = running();
+    const { vpn } = controller();
+    await vpn.adoptRunningTunnel();
+    await vpn.disconnectVpn();
+    await vpn.fetchServerCountries();
+    expect(vpn.selectedCountry).toBe('finland');
+    expect(vpn.tunnelHealth.watching).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    ['no tunnel runs', () => (fakes.vpnCore.running = null)],
+    ['the core cannot say', () => (fakes.vpnCore.failWith.runningTunnel = new Error('gone'))],
+    ['the core cannot be initialized', () => (fakes.vpnCore.failWith.initialize = new Error('no host'))],
+  ])('changes nothing when %s', async (_what, setUp) => {
+    fakes.vpnCore.running = running();
+    setUp();
+    const { vpn, notified } = controller();
+    await vpn.adoptRunningTunnel();
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(vpn.selectedCountry).toBe('finland');
+    expect(vpn.vpnStatus.value.state).toBe('DISCONNECTED');
+    expect(vpn.tunnelHealth.watching).toBe(false);
+    expect(notified).toEqual([]);
+  });
+
+  it('leaves the outcome to a disconnect that began while it asked', async () => {
+    fakes.vpnCore.running = running();
+    const { vpn } = controller();
+    const adopting = vpn.adoptRunningTunnel();
+    await vpn.disconnectVpn();
+    await adopting;
+    expect(vpn.isConnected).toBe(false);
+    expect(vpn.tunnelHealth.watching).toBe(false);
+  });
+
+  it('keeps the selection of a tunnel whose server the core does not know', async () => {
+    fakes.vpnCore.running = running({ serverKey: null });
+    const { vpn } = controller({ selectedCountry: 'finland' });
+    await vpn.adoptRunningTunnel();
+    expect(vpn.isConnected).toBe(true);
+    expect(vpn.selectedCountry).toBe('finland');
+    vpn.tunnelHealth.stop();
+  });
+
+  it.each([
+    [true, ['create', 'initialize', 'runningTunnel', 'stop']],
+    [false, ['create', 'initialize', 'runningTunnel']],
+  ])('at the interface’s end stops a tunnel only if the app started it (started by the app: %s)', async (byApp, ops) => {
+    fakes.vpnCore.running = running({ startedByApp: byApp });
+    const { vpn } = controller();
+    await vpn.adoptRunningTunnel();
+    await vpn.interfaceDetached();
+    expect(fakes.vpnCore.ops()).toEqual(ops);
+    expect(vpn.isConnected).toBe(!byApp);
+    vpn.tunnelHealth.stop();
   });
 });
 

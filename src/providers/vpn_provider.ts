@@ -1,8 +1,9 @@
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
 import { ApiService } from '../services/api_service';
 import { vpnCore as vpnCoreFactory } from '../platform';
-import type { VpnCore } from '../platform';
+import type { RunningTunnel, VpnCore } from '../platform';
 import { VpnStatus } from '../models/vpn_status';
+import { formatElapsed } from '../models/running_tunnel';
 import { describeError } from '../foundation/errors';
 import { log } from '../foundation/logger';
 import { TunnelHealth } from './tunnel_health';
@@ -41,6 +42,15 @@ export class VpnProvider extends ChangeNotifier {
   selectedCountry: string | null = null;
   readonly vpnStatus = new ValueNotifier<VpnStatus>(new VpnStatus());
   private core: VpnCore | null = null;
+  /** The server of the tunnel shown as up (started here or adopted); a
+   *  reloaded server list keeps it selected while it runs. */
+  private tunnelServer: string | null = null;
+  /** The tunnel shown as up was started outside the app (the tile, the
+   *  system): closing the app leaves it running. */
+  private startedOutside = false;
+  /** Bumped when a connect or disconnect begins: an adoption that was
+   *  asked before it leaves the outcome to it. */
+  private operations = 0;
   /** Whether the running tunnel passes traffic; notifies on its own. */
   readonly tunnelHealth = new TunnelHealth({
     core: () => this.coreHandle(),
@@ -82,7 +92,9 @@ export class VpnProvider extends ChangeNotifier {
     try {
       const keys = await ApiService.fetchServerCountries();
       this.serverCountries = keys;
-      this.selectedCountry = keys.length > 0 ? keys[0] : null;
+      const running = this.isConnected ? this.tunnelServer : null;
+      // The running tunnel's server stays the one shown while it runs.
+      this.selectedCountry = running !== null && keys.includes(running) ? running : keys.length > 0 ? keys[0] : null;
       this.notifyListeners();
       return true;
     } catch (error) {
@@ -91,7 +103,67 @@ export class VpnProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Shows the tunnel the core runs, if one does: after a reload, a new tab,
+   * the app reopened after the tile or the system started the tunnel. The
+   * flags, the selection, the elapsed time and the totals become that
+   * tunnel's, and the health check watches it. Nothing changes when no
+   * tunnel runs or the core cannot say; never fails to its caller.
+   */
+  async adoptRunningTunnel(): Promise<void> {
+    if (this.isLoading) return;
+    const asked = this.operations;
+    let running: RunningTunnel | null;
+    try {
+      const core = this.coreHandle();
+      await core.initialize();
+      running = await core.runningTunnel();
+    } catch (error) {
+      log(`The running tunnel could not be read: ${describeError(error)}`);
+      return;
+    }
+    if (running === null || asked !== this.operations || this.isLoading) return;
+    const key = running.serverKey;
+    const known = this.isConnected && this.tunnelHealth.watching && this.tunnelServer === key;
+    this.isConnected = true;
+    this.tunnelServer = key;
+    this.startedOutside = !running.startedByApp;
+    if (key !== null) this.selectedCountry = key;
+    if (!known) {
+      this.throughput.reset();
+      this.tunnelHealth.start(key);
+    }
+    if (this.vpnStatus.value.state !== 'CONNECTED') {
+      // Shown at once; the core's next report carries on from here.
+      const elapsed = formatElapsed(Date.now() - running.startedAt);
+      this.onStatus(new VpnStatus(elapsed, running.uploadedBytes, running.downloadedBytes, 'CONNECTED'));
+    }
+    this.notifyListeners();
+    if (!known) log('Showing the tunnel that was already running');
+  }
+
+  /** The interface is being destroyed: a tunnel started in the app ends
+   *  with it; one started by the tile or the system stays up. */
+  async interfaceDetached(): Promise<void> {
+    if (this.startedOutside) {
+      log('The tunnel was started outside the app; it stays up');
+      return;
+    }
+    await this.disconnectVpn();
+  }
+
+  /** Removes the tunnel the core keeps for starts without the app: the
+   *  account that may use it is gone. Never fails to its caller. */
+  async forgetKeptTunnel(): Promise<void> {
+    try {
+      await this.coreHandle().forgetKeptTunnel();
+    } catch (error) {
+      log(`The kept tunnel could not be removed: ${describeError(error)}`);
+    }
+  }
+
   async connectToVpn(): Promise<void> {
+    this.operations += 1;
     this.isLoading = true;
     this.connectFailure = null;
     this.notifyListeners();
@@ -100,6 +172,9 @@ export class VpnProvider extends ChangeNotifier {
     try {
       if (!(await ApiService.getSubscriptionState())) {
         log('There is no an active subscription');
+        // The tile and the system must not bring up a tunnel the backend no
+        // longer grants.
+        await this.forgetKeptTunnel();
         this.connectFailure = 'noSubscription';
         this.settle();
         return;
@@ -138,8 +213,10 @@ export class VpnProvider extends ChangeNotifier {
         return;
       }
       this.throughput.reset();
-      await core.start(tunnelStartOptions(text));
+      await core.start(tunnelStartOptions(text, key));
       this.tunnelHealth.start(key);
+      this.tunnelServer = key;
+      this.startedOutside = false;
       this.isConnected = true;
       this.settle();
       log('VPN connected successfully');
@@ -151,11 +228,14 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   async disconnectVpn(): Promise<void> {
+    this.operations += 1;
     this.isLoading = true;
     this.notifyListeners();
     try {
       await this.coreHandle().stop();
       this.tunnelHealth.stop();
+      this.tunnelServer = null;
+      this.startedOutside = false;
       this.isConnected = false;
       this.settle();
       log('VPN stopped successfully.');

@@ -16,6 +16,7 @@ import type {
   LocationService,
   NetworkEvents,
   PickedFile,
+  RunningTunnel,
   Platform,
   Position,
   SecureStore,
@@ -135,7 +136,9 @@ export type CoreCall =
   | { op: 'measureConnectedServerDelay' }
   | { op: 'requestVpnPermission' }
   | { op: 'start'; options: VpnStartOptions }
-  | { op: 'stop' };
+  | { op: 'stop' }
+  | { op: 'runningTunnel' }
+  | { op: 'forgetKeptTunnel' };
 
 /** A VPN core that answers as it is told and records every call. */
 export class FakeVpnCore implements VpnCore, VpnCoreFactory {
@@ -144,6 +147,8 @@ export class FakeVpnCore implements VpnCore, VpnCoreFactory {
   connectedDelay = 42;
   permission = true;
   failWith: Partial<Record<CoreCall['op'], Error>> = {};
+  /** What runningTunnel answers. */
+  running: RunningTunnel | null = null;
   private onStatus: ((status: VpnStatus) => void) | null = null;
 
   create(onStatus: (status: VpnStatus) => void): VpnCore {
@@ -175,6 +180,12 @@ export class FakeVpnCore implements VpnCore, VpnCoreFactory {
   }
   stop(): Promise<void> {
     return this.run({ op: 'stop' }, undefined);
+  }
+  runningTunnel(): Promise<RunningTunnel | null> {
+    return this.run({ op: 'runningTunnel' }, this.running === null ? null : { ...this.running });
+  }
+  forgetKeptTunnel(): Promise<void> {
+    return this.run({ op: 'forgetKeptTunnel' }, undefined);
   }
 
   /** Delivers a status report as the core would. */

@@ -5,18 +5,20 @@ import { describeError } from '../foundation/errors';
 import { log } from '../foundation/logger';
 
 /** Shows its child unchanged; stops the tunnel when the host destroys the
- *  interface. Going to the background leaves the tunnel running. */
+ *  interface (unless the tile or the system started it). Going to the
+ *  background leaves the tunnel running; the start and every return to the
+ *  foreground show the tunnel the core runs. */
 export function LifecycleManager({ children }: { children: ReactNode }) {
   const { vpnProvider } = useHolders();
-  useEffect(
-    () =>
-      lifecycle().subscribe((state) => {
-        if (state !== 'detached') return;
-        vpnProvider.disconnectVpn().catch((error: unknown) => {
-          log(`Stopping the tunnel failed: ${describeError(error)}`);
-        });
-      }),
-    [vpnProvider],
-  );
+  useEffect(() => {
+    void vpnProvider.adoptRunningTunnel();
+    return lifecycle().subscribe((state) => {
+      if (state === 'resumed') void vpnProvider.adoptRunningTunnel();
+      if (state !== 'detached') return;
+      vpnProvider.interfaceDetached().catch((error: unknown) => {
+        log(`Stopping the tunnel failed: ${describeError(error)}`);
+      });
+    });
+  }, [vpnProvider]);
   return <>{children}</>;
 }

@@ -18,6 +18,10 @@ export interface QuorvanVpnPlugin {
   stop(): Promise<void>;
   measureServerDelay(options: { config: string }): Promise<{ delayMs: number }>;
   measureConnectedServerDelay(): Promise<{ delayMs: number }>;
+  /** The service's tunnel: null when none runs. */
+  runningTunnel(): Promise<{ tunnel: unknown }>;
+  /** Removes the tunnel kept for the tile and the system's starts. */
+  forgetKeptTunnel(): Promise<void>;
   addListener(eventName: 'vpnStatus', listener: (status: VpnStatusEvent) => void): Promise<PluginListenerHandle>;
 }
 

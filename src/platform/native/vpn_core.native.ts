@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { VpnStatus } from '../../models/vpn_status';
+import { runningTunnelFromJson } from '../../models/running_tunnel';
 import type { VpnCore, VpnCoreFactory } from '../types';
 import { QuorvanVpn, type QuorvanVpnPlugin } from './quorvan_plugins';
 import { errorText } from './plugin_error';
@@ -64,8 +65,21 @@ export function nativeVpnCoreFactory(plugin: QuorvanVpnPlugin = QuorvanVpn): Vpn
           if (typeof granted !== 'boolean') throw new Error('The VPN core answered the permission request with no yes or no.');
           return granted;
         },
-        async start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName }) {
-          await call(() => plugin.start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName }));
+        async start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName, serverKey }) {
+          await call(() =>
+            plugin.start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName, serverKey }),
+          );
+        },
+        async forgetKeptTunnel() {
+          await call(() => plugin.forgetKeptTunnel());
+        },
+        async runningTunnel() {
+          const answer = await call(() => plugin.runningTunnel());
+          try {
+            return runningTunnelFromJson(answer?.tunnel);
+          } catch (error) {
+            throw new Error(`The VPN core answered a running tunnel that cannot be read: ${errorText(error)}`, { cause: error });
+          }
         },
         async stop() {
           await call(() => plugin.stop());

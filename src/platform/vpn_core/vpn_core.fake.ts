@@ -3,7 +3,7 @@
 // what the probe and the permission answer and sending status reports. The
 // production build never imports this module (see ../install.ts).
 import { VpnStatus } from '../../models/vpn_status';
-import type { VpnCore, VpnCoreFactory, VpnStartOptions } from '../types';
+import type { RunningTunnel, VpnCore, VpnCoreFactory, VpnStartOptions } from '../types';
 import { log } from '../../foundation/logger';
 
 export type FakeCoreOp =
@@ -13,7 +13,9 @@ export type FakeCoreOp =
   | 'measureConnectedServerDelay'
   | 'requestVpnPermission'
   | 'start'
-  | 'stop';
+  | 'stop'
+  | 'runningTunnel'
+  | 'forgetKeptTunnel';
 
 /** What a test sees of one call. The configuration text is kept only as its
  *  length: tests check that it arrived, not what it says. */
@@ -22,6 +24,7 @@ export interface FakeCoreCall {
   configLength?: number;
   remark?: string;
   proxyOnly?: boolean;
+  serverKey?: string;
 }
 
 export interface FakeCoreReport {
@@ -41,8 +44,19 @@ export interface FakeCoreControl {
   setFailure(op: FakeCoreOp, message: string | null): void;
   /** Delivers a status report; false while the app has created no core. */
   report(report: FakeCoreReport): boolean;
+  /** What runningTunnel answers (a tunnel left by an earlier page, the
+   *  tile, the system); a start and a stop of the page also set it. */
+  setRunningTunnel(tunnel: RunningTunnel | null): void;
   readonly calls: FakeCoreCall[];
   readonly running: boolean;
+}
+
+declare global {
+  interface Window {
+    /** A tunnel that the fake core reports as running when the page starts
+     *  (set by a test's init script before the app loads). */
+    __quorvanFakeRunningTunnel?: RunningTunnel | null;
+  }
 }
 
 declare global {
@@ -58,6 +72,7 @@ function wait(ms: number): Promise<void> {
 class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
   readonly calls: FakeCoreCall[] = [];
   running = false;
+  private tunnel: RunningTunnel | null = null;
   private delay = 35;
   private permission = true;
   private responseTimeMs = 0;
@@ -68,6 +83,11 @@ class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
     this.calls.push({ op: 'create' });
     this.onStatus = onStatus;
     return this;
+  }
+
+  setRunningTunnel(tunnel: RunningTunnel | null): void {
+    this.tunnel = tunnel === null ? null : { ...tunnel };
+    this.running = tunnel !== null;
   }
 
   setDelay(delay: number): void {
@@ -126,22 +146,38 @@ class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
 
   start(options: VpnStartOptions): Promise<void> {
     return this.answer(
-      { op: 'start', configLength: options.config.length, remark: options.remark, proxyOnly: options.proxyOnly },
+      { op: 'start', configLength: options.config.length, remark: options.remark, proxyOnly: options.proxyOnly, serverKey: options.serverKey },
       () => {
-        this.running = true;
+        this.setRunningTunnel({
+          serverKey: options.serverKey ?? null,
+          startedAt: Date.now(),
+          uploadedBytes: 0,
+          downloadedBytes: 0,
+          startedByApp: true,
+        });
       },
     );
   }
 
   stop(): Promise<void> {
     return this.answer({ op: 'stop' }, () => {
-      this.running = false;
+      this.setRunningTunnel(null);
     });
+  }
+
+  runningTunnel(): Promise<RunningTunnel | null> {
+    return this.answer({ op: 'runningTunnel' }, () => (this.tunnel === null ? null : { ...this.tunnel }));
+  }
+
+  forgetKeptTunnel(): Promise<void> {
+    return this.answer({ op: 'forgetKeptTunnel' }, () => undefined);
   }
 }
 
 export function browserFakeVpnCoreFactory(): VpnCoreFactory {
   const core = new BrowserFakeCore();
+  const left = window.__quorvanFakeRunningTunnel;
+  if (left) core.setRunningTunnel(left);
   log('The VPN core is the test fake; no tunnel will run.');
   window.__quorvanFakeCore = core;
   return core;

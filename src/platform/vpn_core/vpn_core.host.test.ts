@@ -222,3 +222,89 @@ describe('secret in the address', () => {
     expect(window.location.hash).toBe('#/vpn');
   });
 });
+
+describe('the running tunnel', () => {
+  /** A host stand-in: its hello answer names `tunnel`; reports go out by hand. */
+  async function standIn(tunnel: () => unknown) {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    let hellos = 0;
+    server.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.type === 'hello') {
+          hellos++;
+          socket.send(JSON.stringify({ type: 'ready', tunnel: tunnel() }));
+        } else socket.send(JSON.stringify({ id: message.id, result: null }));
+      }),
+    );
+    const report = (state: string, uploadedBytes = 0) => {
+      for (const client of server.clients) {
+        client.send(JSON.stringify({ type: 'status', status: { duration: '00:00:09', uploadedBytes, downloadedBytes: 7, state } }));
+      }
+    };
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const close = () => {
+      for (const client of server.clients) client.terminate();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    };
+    return { url, report, close, hellos: () => hellos };
+  }
+
+  it('is the one the hello answer names, followed through the reports', async () => {
+    const named = { serverKey: 'finland', startedAt: 1_700_000_000_000, uploadedBytes: 5, downloadedBytes: 6 };
+    const host = await standIn(() => named);
+    const { core, statuses } = coreFor(host.url);
+    await core.initialize();
+    expect(await core.runningTunnel()).toEqual({ ...named, startedByApp: true });
+    host.report('CONNECTED', 900);
+    await until(() => statuses.length === 1, 'the report');
+    expect(await core.runningTunnel()).toMatchObject({ serverKey: 'finland', uploadedBytes: 900, downloadedBytes: 7 });
+    host.report('DISCONNECTED');
+    await until(() => statuses.length === 2, 'the second report');
+    expect(await core.runningTunnel()).toBeNull();
+    await core.stop();
+    await host.close();
+  });
+
+  it('asks the host again when a tunnel it did not name comes up (another tab)', async () => {
+    let tunnel: unknown = null;
+    const host = await standIn(() => tunnel);
+    const { core, statuses } = coreFor(host.url);
+    await core.initialize();
+    expect(await core.runningTunnel()).toBeNull();
+    tunnel = { serverKey: 'germany', startedAt: 1_700_000_000_000, uploadedBytes: 0, downloadedBytes: 0 };
+    host.report('CONNECTED');
+    await until(() => statuses.length === 1, 'the report');
+    expect(await core.runningTunnel()).toMatchObject({ serverKey: 'germany' });
+    expect(host.hellos()).toBe(2);
+    await core.stop();
+    await host.close();
+  });
+
+  it.each([
+    ['a start time that is text', { serverKey: 'x', startedAt: 'soon', uploadedBytes: 0, downloadedBytes: 0 }],
+    ['negative totals', { serverKey: 'x', startedAt: 1, uploadedBytes: -1, downloadedBytes: 0 }],
+    ['a list', []],
+  ])('is none when the hello answer names one with %s', async (_what, tunnel) => {
+    const host = await standIn(() => tunnel);
+    const { core } = coreFor(host.url);
+    expect(await core.runningTunnel()).toBeNull();
+    await core.stop();
+    await host.close();
+  });
+
+  it('is the one this page started, with the server key it gave', async () => {
+    const host = await standIn(() => null);
+    const { core } = coreFor(host.url);
+    await core.initialize();
+    const before = Date.now();
+    await core.start({ ...startOptions('{}'), serverKey: 'sweden' });
+    const tunnel = await core.runningTunnel();
+    expect(tunnel).toMatchObject({ serverKey: 'sweden', uploadedBytes: 0, startedByApp: true });
+    expect(tunnel!.startedAt).toBeGreaterThanOrEqual(before);
+    await core.stop();
+    expect(await core.runningTunnel()).toBeNull();
+    await host.close();
+  });
+});

@@ -7,6 +7,7 @@
 // address bar into this tab's session storage, so a reload keeps it and the
 // address that is left can be copied or bookmarked without it.
 import { VpnStatus } from '../../models/vpn_status';
+import { runningTunnelFromJson, type RunningTunnel } from '../../models/running_tunnel';
 import { settings } from '../../foundation/settings';
 import type { VpnCore, VpnCoreFactory, VpnStartOptions } from '../types';
 import { log } from '../../foundation/logger';
@@ -91,6 +92,12 @@ class HostVpnCore implements VpnCore {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectAttempt = 0;
   private refused = false;
+  /** The host's tunnel as this connection knows it: from the hello answer,
+   *  then followed through the status reports and this page's own calls. */
+  private known: RunningTunnel | null = null;
+  /** A tunnel came up that this page did not start and the hello answer did
+   *  not name (another tab's): only a new hello says which it is. */
+  private stale = false;
 
   constructor(
     private readonly url: string,
@@ -116,6 +123,8 @@ class HostVpnCore implements VpnCore {
           return;
         }
         if (message.type === 'ready') {
+          this.known = readTunnel(message.tunnel);
+          this.stale = false;
           connection.open = true;
           this.reconnectAttempt = 0;
           resolve();
@@ -151,7 +160,6 @@ class HostVpnCore implements VpnCore {
   }
 
   private deliver(raw: unknown): void {
-    if (!this.initialized) return;
     let status: VpnStatus;
     try {
       status = VpnStatus.fromJson(raw);
@@ -159,7 +167,19 @@ class HostVpnCore implements VpnCore {
       log(`Ignored a malformed status report of the core host: ${describeError(error)}`);
       return;
     }
-    this.onStatus(status);
+    this.follow(status);
+    if (this.initialized) this.onStatus(status);
+  }
+
+  private follow(status: VpnStatus): void {
+    if (status.state !== 'CONNECTED') {
+      this.known = null;
+      this.stale = false;
+    } else if (this.known !== null) {
+      this.known = { ...this.known, uploadedBytes: status.uploadedBytes, downloadedBytes: status.downloadedBytes };
+    } else {
+      this.stale = true;
+    }
   }
 
   // After a host restart the reports would stop for good; bringing the
@@ -176,7 +196,7 @@ class HostVpnCore implements VpnCore {
     }, wait);
   }
 
-  private async call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  private async opened(): Promise<Connection> {
     if (this.secret === null) throw missingSecret();
     let connection: Connection;
     try {
@@ -187,6 +207,11 @@ class HostVpnCore implements VpnCore {
     this.refused = false;
     await connection.ready;
     if (!connection.open || connection.socket.readyState !== OPEN) throw lost();
+    return connection;
+  }
+
+  private async call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const connection = await this.opened();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       connection.pending.set(id, { resolve, reject });
@@ -213,11 +238,78 @@ class HostVpnCore implements VpnCore {
 
   async start(options: VpnStartOptions): Promise<void> {
     await this.call('start', { ...options });
+    this.known = {
+      serverKey: options.serverKey ?? null,
+      startedAt: Date.now(),
+      uploadedBytes: 0,
+      downloadedBytes: 0,
+      startedByApp: true,
+    };
+    this.stale = false;
   }
 
   async stop(): Promise<void> {
     await this.call('stop');
+    this.known = null;
+    this.stale = false;
   }
+
+  /** The host keeps no tunnel for later starts: nothing to forget. */
+  forgetKeptTunnel(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    await this.opened();
+    if (this.stale && this.secret !== null) {
+      // A second, short connection: its hello answer names the tunnel as it
+      // is now, and the connection that carries the reports stays as it is.
+      this.known = await helloOnce(this.socketFactory, this.url, this.secret);
+      this.stale = false;
+    }
+    return this.known === null ? null : { ...this.known };
+  }
+}
+
+function readTunnel(raw: unknown): RunningTunnel | null {
+  try {
+    return runningTunnelFromJson(raw);
+  } catch (error) {
+    log(`Ignored a malformed running tunnel in the core host's answer: ${describeError(error)}`);
+    return null;
+  }
+}
+
+/** The tunnel named by the hello answer of a connection made for it alone. */
+function helloOnce(socketFactory: SocketFactory, url: string, secret: string): Promise<RunningTunnel | null> {
+  return new Promise((resolve, reject) => {
+    let socket: SocketLike;
+    try {
+      socket = socketFactory(url);
+    } catch {
+      reject(unreachable(url));
+      return;
+    }
+    let settled = false;
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', secret }));
+    socket.onmessage = (event) => {
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      if (message.type !== 'ready' || settled) return;
+      settled = true;
+      resolve(readTunnel(message.tunnel));
+      socket.close(1000, 'done');
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (!settled) reject(lost());
+      settled = true;
+    };
+  });
 }
 
 function lost(): Error {

@@ -18,6 +18,8 @@ public final class StartOptions {
   private static final Pattern PACKAGE = Pattern.compile("^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$");
   /** Larger than any real configuration; keeps the intent and pipe small. */
   static final int MAX_CONFIG_CHARS = 512 * 1024;
+  /** The backend's server names are short words with digits. */
+  private static final Pattern SERVER_KEY = Pattern.compile("^[\\p{L}\\p{N}_.\\- ]{1,64}$");
 
   public final String config;
   public final String remark;
@@ -25,14 +27,17 @@ public final class StartOptions {
   public final List<String> bypassSubnets;
   public final boolean proxyOnly;
   public final String disconnectLabel;
+  /** The backend's name of the server; null when the page named none. */
+  public final String serverKey;
 
-  private StartOptions(String config, String remark, List<String> blockedApps, List<String> bypassSubnets, boolean proxyOnly, String disconnectLabel) {
+  private StartOptions(String config, String remark, List<String> blockedApps, List<String> bypassSubnets, boolean proxyOnly, String disconnectLabel, String serverKey) {
     this.config = config;
     this.remark = remark;
     this.blockedApps = blockedApps;
     this.bypassSubnets = bypassSubnets;
     this.proxyOnly = proxyOnly;
     this.disconnectLabel = disconnectLabel;
+    this.serverKey = serverKey;
   }
 
   /** @throws IllegalArgumentException with a message fit for the page */
@@ -57,7 +62,13 @@ public final class StartOptions {
       throw new IllegalArgumentException("\"proxyOnly\" must be true or false.");
     }
     String label = requiredText(options, "notificationDisconnectButtonName");
-    return new StartOptions(config, remark, blockedApps, bypassSubnets, Boolean.TRUE.equals(proxyOnly), label);
+    Object serverKey = options.opt("serverKey");
+    if (serverKey == JSONObject.NULL) serverKey = null;
+    // Shown in the notification and the tile, and kept: only a server name.
+    if (serverKey != null && !(serverKey instanceof String && SERVER_KEY.matcher((String) serverKey).matches())) {
+      throw new IllegalArgumentException("\"serverKey\" must be a server's name.");
+    }
+    return new StartOptions(config, remark, blockedApps, bypassSubnets, Boolean.TRUE.equals(proxyOnly), label, (String) serverKey);
   }
 
   private static String requiredText(JSONObject options, String name) {

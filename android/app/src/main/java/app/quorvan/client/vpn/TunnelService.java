@@ -37,6 +37,11 @@ import org.json.JSONObject;
 public class TunnelService extends VpnService {
   public static final String ACTION_START = "app.quorvan.client.vpn.START";
   public static final String ACTION_DISCONNECT = "app.quorvan.client.vpn.DISCONNECT";
+  /** Who started a tunnel. One the app started ends with its interface; one
+   *  the tile or the system started outlives it. */
+  public static final String BY_APP = "app";
+  public static final String BY_TILE = "tile";
+  public static final String BY_SYSTEM = "system";
 
   /** What the page hears: the plugin. */
   public interface Observer {
@@ -110,10 +115,12 @@ public class TunnelService extends VpnService {
   private static final class PendingStart {
     final StartOptions options;
     final Callback callback;
+    final String startedBy;
 
-    PendingStart(StartOptions options, Callback callback) {
+    PendingStart(StartOptions options, Callback callback, String startedBy) {
       this.options = options;
       this.callback = callback;
+      this.startedBy = startedBy;
     }
   }
 
@@ -121,13 +128,15 @@ public class TunnelService extends VpnService {
     final StartOptions options;
     final ParcelFileDescriptor device;
     final long startedAt;
+    final String startedBy;
     long uplink;
     long downlink;
 
-    Tunnel(StartOptions options, ParcelFileDescriptor device, long startedAt) {
+    Tunnel(StartOptions options, ParcelFileDescriptor device, long startedAt, String startedBy) {
       this.options = options;
       this.device = device;
       this.startedAt = startedAt;
+      this.startedBy = startedBy;
     }
   }
 
@@ -141,10 +150,15 @@ public class TunnelService extends VpnService {
     parts = replacement == null ? FRAMEWORK : replacement;
   }
 
-  /** Starts (or replaces) the tunnel; the callback says when it is up. */
+  /** Starts (or replaces) the tunnel for the app; the callback says when it is up. */
   public static void start(Context context, StartOptions options, Callback callback) {
+    start(context, options, BY_APP, callback);
+  }
+
+  /** Starts (or replaces) the tunnel on behalf of startedBy. */
+  public static void start(Context context, StartOptions options, String startedBy, Callback callback) {
     if (pendingStart != null) pendingStart.callback.done("Another start of the tunnel replaced this one.");
-    PendingStart request = new PendingStart(options, callback);
+    PendingStart request = new PendingStart(options, callback, startedBy);
     pendingStart = request;
     Intent intent = new Intent(context, TunnelService.class).setAction(ACTION_START);
     try {
@@ -175,6 +189,19 @@ public class TunnelService extends VpnService {
 
   public static boolean isRunning() {
     return instance != null && instance.tunnel != null;
+  }
+
+  /** A start is on its way (asked for, or coming up). */
+  public static boolean isStarting() {
+    return pendingStart != null || (instance != null && instance.starting);
+  }
+
+  /** The tunnel that runs now, or null. */
+  public static RunningTunnel running() {
+    Tunnel running = instance == null ? null : instance.tunnel;
+    if (running == null) return null;
+    long startedAt = System.currentTimeMillis() - (SystemClock.elapsedRealtime() - running.startedAt);
+    return new RunningTunnel(running.options.serverKey, startedAt, running.uplink, running.downlink, running.startedBy);
   }
 
   // ---- The service. ----
@@ -275,7 +302,7 @@ public class TunnelService extends VpnService {
       request.callback.done(error);
       return;
     }
-    tunnel = new Tunnel(request.options, device, SystemClock.elapsedRealtime());
+    tunnel = new Tunnel(request.options, device, SystemClock.elapsedRealtime(), request.startedBy);
     report(new StatusReport("00:00:00", 0, 0, StatusReport.CONNECTED));
     main.postDelayed(ticker, 1000);
     request.callback.done(null);

@@ -128,6 +128,17 @@ public class VpnPlugin extends Plugin {
     main.post(() -> TunnelService.start(getContext(), options, error -> settle(call, error)));
   }
 
+  /** The service's tunnel, so that a page opened while it runs shows it. */
+  @PluginMethod
+  public void runningTunnel(PluginCall call) {
+    main.post(() -> {
+      RunningTunnel running = TunnelService.running();
+      JSObject result = new JSObject();
+      result.put("tunnel", running == null ? JSObject.NULL : running.toJson());
+      call.resolve(result);
+    });
+  }
+
   @PluginMethod
   public void stop(PluginCall call) {
     main.post(() -> TunnelService.stop(error -> settle(call, error)));

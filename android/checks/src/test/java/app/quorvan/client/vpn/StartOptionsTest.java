@@ -58,6 +58,9 @@ public class StartOptionsTest {
       {"bypassSubnets", new JSONArray(Collections.singletonList("example.com/24")), "\"example.com/24\" is not an IP subnet."},
       {"proxyOnly", "yes", "\"proxyOnly\" must be true or false."},
       {"notificationDisconnectButtonName", "", "\"notificationDisconnectButtonName\" must be a non-empty text."},
+      {"serverKey", 7, "\"serverKey\" must be a server's name."},
+      {"serverKey", "", "\"serverKey\" must be a server's name."},
+      {"serverKey", "finland\n<b>", "\"serverKey\" must be a server's name."},
     };
     for (Object[] c : cases) {
       JSONObject request = valid().put((String) c[0], c[1]);

@@ -251,6 +251,26 @@ public class TunnelServiceTest {
   }
 
   @Test
+  public void tellsTheRunningTunnelItsServerStartAndStarter() throws Exception {
+    assertNull(TunnelService.running());
+    long before = System.currentTimeMillis();
+    assertEquals("ok", start(options("{}").put("serverKey", "germany2")));
+    RunningTunnel running = TunnelService.running();
+    assertNotNull(running);
+    assertEquals("germany2", running.serverKey);
+    assertTrue(running.startedByApp());
+    assertTrue(Math.abs(running.startedAt - before) < 5_000);
+    JSONObject json = running.toJson();
+    assertEquals("app", json.getString("startedBy"));
+    assertEquals("germany2", json.getString("serverKey"));
+
+    String[] stopped = {"pending"};
+    TunnelService.stop(error -> stopped[0] = "done");
+    waitFor("the stop", () -> stopped[0].equals("done"));
+    assertNull(TunnelService.running());
+  }
+
+  @Test
   public void reportsElapsedTimeAndTheEngineTotalsOnceASecond() throws Exception {
     assertEquals("ok", start(options("{}")));
     // The fake engine counts 100 bytes up, 300 down, every 100 ms.
