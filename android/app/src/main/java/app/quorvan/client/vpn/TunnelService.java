@@ -303,6 +303,9 @@ public class TunnelService extends VpnService {
       return;
     }
     tunnel = new Tunnel(request.options, device, SystemClock.elapsedRealtime(), request.startedBy);
+    // Kept before the page hears of the start, so that a sign-out after it
+    // removes it; on the main thread, like that removal.
+    if (BY_APP.equals(request.startedBy) && !request.options.proxyOnly) KeptTunnel.keep(this, request.options);
     report(new StatusReport("00:00:00", 0, 0, StatusReport.CONNECTED));
     main.postDelayed(ticker, 1000);
     request.callback.done(null);

@@ -139,6 +139,16 @@ public class VpnPlugin extends Plugin {
     });
   }
 
+  /** Signing out, or a subscription that ended: the tile and the system may
+   *  not start that tunnel again. */
+  @PluginMethod
+  public void forgetKeptTunnel(PluginCall call) {
+    main.post(() -> {
+      KeptTunnel.forget(getContext());
+      call.resolve();
+    });
+  }
+
   @PluginMethod
   public void stop(PluginCall call) {
     main.post(() -> TunnelService.stop(error -> settle(call, error)));
