@@ -69,7 +69,12 @@ check('the VPN service is in the manifest', service !== '');
 check('  bound only by the system (BIND_VPN_SERVICE)', /permission\(0x[0-9a-f]+\)="android\.permission\.BIND_VPN_SERVICE"/.test(service));
 check('  foreground service type specialUse', /foregroundServiceType\(0x[0-9a-f]+\)=0x40000000/.test(service));
 check('  the android.net.VpnService action', service.includes('"android.net.VpnService"'));
-check('  always-on VPN declared unsupported', /"android\.net\.VpnService\.SUPPORTS_ALWAYS_ON"[^\n]*\n[^\n]*value\(0x[0-9a-f]+\)=false/.test(service));
+check('  always-on VPN declared supported', /"android\.net\.VpnService\.SUPPORTS_ALWAYS_ON"[^\n]*\n[^\n]*value\(0x[0-9a-f]+\)=true/.test(service));
+const tile = element('service', 'app.quorvan.client.vpn.TunnelTileService');
+check('the Quick Settings tile is in the manifest', tile !== '');
+check('  bound only by the system (BIND_QUICK_SETTINGS_TILE)', /permission\(0x[0-9a-f]+\)="android\.permission\.BIND_QUICK_SETTINGS_TILE"/.test(tile));
+check('  the QS_TILE action, exported, with a label and an icon',
+  tile.includes('"android.service.quicksettings.action.QS_TILE"') && /exported\(0x[0-9a-f]+\)=true/.test(tile) && /label\(0x[0-9a-f]+\)=@0x/.test(tile) && /icon\(0x[0-9a-f]+\)=@0x/.test(tile));
 check('the main activity is exported with the launcher filter', /exported\(0x[0-9a-f]+\)=true[\s\S]*android\.intent\.category\.LAUNCHER/.test(element('activity', 'app.quorvan.client.MainActivity')));
 
 // ---- Signature ----
@@ -104,6 +109,7 @@ for (const name of [
   'app.quorvan.client.DevicePlugin',
   'app.quorvan.client.vpn.VpnPlugin',
   'app.quorvan.client.vpn.TunnelService',
+  'app.quorvan.client.vpn.TunnelTileService',
   'app.quorvan.client.platform.FilesPlugin',
   'app.quorvan.client.platform.LocationPlugin',
   'com.getcapacitor.BridgeActivity',

@@ -14,6 +14,7 @@ import android.os.Looper;
 import android.os.ParcelFileDescriptor;
 import android.os.SystemClock;
 import android.util.Log;
+import app.quorvan.client.R;
 import java.io.IOException;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
@@ -129,14 +130,16 @@ public class TunnelService extends VpnService {
     final ParcelFileDescriptor device;
     final long startedAt;
     final String startedBy;
+    final LiveNotification notification;
     long uplink;
     long downlink;
 
-    Tunnel(StartOptions options, ParcelFileDescriptor device, long startedAt, String startedBy) {
+    Tunnel(Context context, StartOptions options, ParcelFileDescriptor device, long startedAt, String startedBy) {
       this.options = options;
       this.device = device;
       this.startedAt = startedAt;
       this.startedBy = startedBy;
+      this.notification = new LiveNotification(context, options);
     }
   }
 
@@ -223,15 +226,45 @@ public class TunnelService extends VpnService {
     PendingStart request = ACTION_START.equals(action) ? pendingStart : null;
     pendingStart = null;
     if (request == null) {
-      // Started by the system (always-on VPN, which the manifest declares
-      // unsupported) or again after a crash: the configuration lives in the
-      // page, so there is nothing to run, and nothing to show.
-      if (tunnel == null && !starting) stopSelf(startId);
+      // Started by the system: the always-on VPN, at boot or when the user
+      // picks the app for it. A running tunnel stays as it is; a start of
+      // ours whose request is gone (stopped or replaced) runs nothing.
+      boolean bySystem = action == null || VpnService.SERVICE_INTERFACE.equals(action);
+      if (tunnel == null && !starting) {
+        if (bySystem) startForSystem();
+        else stopSelf(startId);
+      }
       return START_NOT_STICKY;
     }
-    goForeground(VpnNotification.build(this, request.options.remark, request.options.disconnectLabel));
+    goForeground(VpnNotification.build(this, LiveNotification.title(this, request.options), request.options.disconnectLabel));
     begin(request);
     return START_NOT_STICKY;
+  }
+
+  /** The kept tunnel, or the notice that says why none comes up. */
+  private void startForSystem() {
+    StartOptions kept = SystemStart.keptRequest(this);
+    String title = kept != null ? LiveNotification.title(this, kept) : getString(R.string.system_start_title);
+    try {
+      // Whichever way the system started the service, it is in the
+      // foreground before anything else happens.
+      goForeground(VpnNotification.build(this, title, getString(R.string.notification_disconnect)));
+    } catch (IllegalStateException | SecurityException e) {
+      Log.i(EngineHost.TAG, "The system's start could not go to the foreground: " + e);
+      finish();
+      if (kept == null) SystemStart.nothingKept(this);
+      else SystemStart.failed(this);
+      return;
+    }
+    if (kept == null) {
+      Log.i(EngineHost.TAG, "Started by the system with no tunnel kept; staying down.");
+      finish();
+      SystemStart.nothingKept(this);
+      return;
+    }
+    begin(new PendingStart(kept, error -> {
+      if (error != null) SystemStart.failed(this);
+    }, BY_SYSTEM));
   }
 
   @Override
@@ -302,12 +335,14 @@ public class TunnelService extends VpnService {
       request.callback.done(error);
       return;
     }
-    tunnel = new Tunnel(request.options, device, SystemClock.elapsedRealtime(), request.startedBy);
+    tunnel = new Tunnel(this, request.options, device, SystemClock.elapsedRealtime(), request.startedBy);
     // Kept before the page hears of the start, so that a sign-out after it
     // removes it; on the main thread, like that removal.
     if (BY_APP.equals(request.startedBy) && !request.options.proxyOnly) KeptTunnel.keep(this, request.options);
     report(new StatusReport("00:00:00", 0, 0, StatusReport.CONNECTED));
     main.postDelayed(ticker, 1000);
+    TunnelTileService.refresh(this);
+    SystemStart.clear(this);
     request.callback.done(null);
   }
 
@@ -355,6 +390,7 @@ public class TunnelService extends VpnService {
     if (running == null) return;
     long elapsed = SystemClock.elapsedRealtime() - running.startedAt;
     report(new StatusReport(StatusReport.formatDuration(elapsed), running.uplink, running.downlink, StatusReport.CONNECTED));
+    running.notification.update(elapsed, running.uplink, running.downlink);
     main.postDelayed(ticker, 1000);
   }
 
@@ -465,6 +501,7 @@ public class TunnelService extends VpnService {
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) stopForeground(Service.STOP_FOREGROUND_REMOVE);
     else stopForeground(true);
     stopSelf();
+    TunnelTileService.refresh(this);
   }
 
   /** The engine's events for the tunnel of one generation. */

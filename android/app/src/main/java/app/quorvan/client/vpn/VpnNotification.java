@@ -29,14 +29,20 @@ public final class VpnNotification {
   }
 
   public static Notification build(Context context, String title, String disconnectLabel) {
+    return build(context, title, disconnectLabel, "VPN connection");
+  }
+
+  /** With text: the server's time and speeds while the tunnel runs. */
+  public static Notification build(Context context, String title, String disconnectLabel, String text) {
     Intent disconnect = new Intent(context, TunnelService.class).setAction(TunnelService.ACTION_DISCONNECT);
     PendingIntent onDisconnect = PendingIntent.getService(context, 1, disconnect, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
     Icon icon = Icon.createWithResource(context, smallIcon(context));
     Notification.Builder builder = builder(context)
         .setSmallIcon(icon)
         .setContentTitle(title == null || title.isEmpty() ? "VPN" : title)
-        .setContentText("VPN connection")
+        .setContentText(text)
         .setOngoing(true)
+        .setOnlyAlertOnce(true)
         .setShowWhen(false)
         .setCategory(Notification.CATEGORY_SERVICE)
         .addAction(new Notification.Action.Builder(icon, disconnectLabel, onDisconnect).build());

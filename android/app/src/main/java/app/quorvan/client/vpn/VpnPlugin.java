@@ -189,13 +189,17 @@ public class VpnPlugin extends Plugin {
     });
   }
 
-  /** The page stops the tunnel when the interface is torn down; once the
-   *  activity is finishing the page can no longer say so itself. */
+  /** The page stops the tunnel it started when the interface is torn down;
+   *  once the activity is finishing the page can no longer say so itself. */
   @Override
   protected void handleOnDestroy() {
     Activity activity = getActivity();
     if (activity != null && activity.isFinishing() && !activity.isChangingConfigurations()) {
-      main.post(() -> TunnelService.stop(error -> {}));
+      main.post(() -> {
+        // A tunnel the tile or the system started is not the page's to end.
+        RunningTunnel running = TunnelService.running();
+        if (running == null || running.startedByApp()) TunnelService.stop(error -> {});
+      });
     }
   }
 }

@@ -417,17 +417,4 @@ public class TunnelServiceTest {
     assertNull(shadowOf(controller.get()).getLastForegroundNotification());
     assertTrue(shadowOf(controller.get()).isStoppedBySelf());
   }
-
-  @Test
-  public void aStartByTheSystemWithNoRequestStopsWithoutANotification() {
-    // Always-on VPN, or a restart after the process died: no request.
-    for (Intent intent : new Intent[] {null, new Intent(app, TunnelService.class).setAction("android.net.VpnService")}) {
-      ServiceController<TunnelService> system = Robolectric.buildService(TunnelService.class, intent).create();
-      system.withIntent(intent).startCommand(0, 7);
-      assertNull(shadowOf(system.get()).getLastForegroundNotification());
-      assertTrue(shadowOf(system.get()).isStoppedBySelf());
-      assertFalse(TunnelService.isRunning());
-      system.destroy();
-    }
-  }
 }

@@ -1,0 +1,370 @@
+package app.quorvan.client.vpn;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNotNull;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+import static org.robolectric.Shadows.shadowOf;
+
+import android.app.Application;
+import android.app.Notification;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.content.Intent;
+import android.net.VpnService;
+import android.os.Looper;
+import android.service.quicksettings.Tile;
+import androidx.appcompat.app.AppCompatActivity;
+import java.time.Duration;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.function.BooleanSupplier;
+import org.json.JSONObject;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.Robolectric;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
+import org.robolectric.android.controller.ServiceController;
+import org.robolectric.annotation.Config;
+import org.robolectric.shadows.ShadowVpnService;
+
+/**
+ * The tunnel without the app's page: the Quick Settings tile, the system's
+ * always-on starts, and the kept tunnel they run, on the real framework with
+ * the fake engine (as in {@link TunnelServiceTest}) and a JDK key in place of
+ * the Keystore's.
+ */
+@RunWith(RobolectricTestRunner.class)
+public class OutsideTheAppTest {
+  private final Application app = RuntimeEnvironment.getApplication();
+  private final MemoryKeys keys = new MemoryKeys();
+  private final List<StatusReport> reports = new ArrayList<>();
+  private final List<PendingIntent> opened = new ArrayList<>();
+  private ServiceController<TunnelService> service;
+  private ServiceController<TunnelTileService> tileController;
+
+  @Before
+  public void setUp() {
+    EngineHost.useLauncher(FakeEngineLauncher.launcher());
+    TunnelService.useParts(new TunnelServiceTest.FakeParts());
+    TunnelService.observe(reports::add);
+    KeptTunnel.useKeys(keys);
+    TunnelTileService.useOpener((tile, launch, pending) -> opened.add(pending));
+    // The user has given the VPN consent (Robolectric's default is not yet).
+    ShadowVpnService.setPrepareResult(null);
+  }
+
+  @After
+  public void tearDown() throws Exception {
+    String[] stopped = {"pending"};
+    TunnelService.stop(error -> stopped[0] = "done");
+    waitFor("the stop", () -> stopped[0].equals("done"));
+    if (service != null) service.destroy();
+    // Robolectric's tile shadow is not a service shadow: its controller
+    // cannot destroy it, so it stops listening as the system would.
+    if (tileController != null) tileController.get().onStopListening();
+    KeptTunnel.forget(app);
+    KeptTunnel.useKeys(null);
+    TunnelTileService.useOpener(null);
+    TunnelService.observe(null);
+    TunnelService.useParts(null);
+    EngineHost.useLauncher(null);
+    ShadowVpnService.reset();
+  }
+
+  private static void waitFor(String what, BooleanSupplier condition) throws InterruptedException {
+    long deadline = System.currentTimeMillis() + 15_000;
+    while (!condition.getAsBoolean()) {
+      if (System.currentTimeMillis() > deadline) fail("timed out waiting for " + what);
+      Thread.sleep(10);
+      shadowOf(Looper.getMainLooper()).idle();
+    }
+  }
+
+  private static JSONObject request(String serverKey) throws Exception {
+    return new JSONObject()
+        .put("config", "{}")
+        .put("remark", "Default Remark")
+        .put("proxyOnly", false)
+        .put("notificationDisconnectButtonName", "DISCONNECT")
+        .put("serverKey", serverKey);
+  }
+
+  /** Runs the service for the start intent the last start sent. */
+  private void runStartedService() {
+    Intent intent = shadowOf(app).getNextStartedService();
+    assertNotNull("no service was started; opened " + opened.size() + ", running " + TunnelService.isRunning() + ", starting " + TunnelService.isStarting(), intent);
+    if (service == null) service = Robolectric.buildService(TunnelService.class, intent).create();
+    service.withIntent(intent).startCommand(0, 1);
+  }
+
+  /** A connect in the app, as the plugin makes it. */
+  private void connectInTheApp(String serverKey) throws Exception {
+    String[] outcome = {"pending"};
+    TunnelService.start(app, StartOptions.from(request(serverKey)), error -> outcome[0] = error == null ? "ok" : error);
+    runStartedService();
+    waitFor("the app's start", () -> !outcome[0].equals("pending"));
+    assertEquals("ok", outcome[0]);
+  }
+
+  private void disconnect() throws Exception {
+    String[] stopped = {"pending"};
+    TunnelService.stop(error -> stopped[0] = "done");
+    waitFor("the stop", () -> stopped[0].equals("done"));
+    service.destroy();
+    service = null;
+  }
+
+  private TunnelTileService tile() {
+    if (tileController == null) tileController = Robolectric.buildService(TunnelTileService.class).create();
+    TunnelTileService tile = tileController.get();
+    tile.onStartListening();
+    return tile;
+  }
+
+  private static String subtitle(Tile tile) {
+    return String.valueOf(tile.getSubtitle());
+  }
+
+  private Notification notice() {
+    NotificationManager manager = app.getSystemService(NotificationManager.class);
+    return shadowOf(manager).getNotification(SystemStart.NOTICE_ID);
+  }
+
+  private static String text(Notification notification) {
+    return String.valueOf(notification.extras.getCharSequence(Notification.EXTRA_TEXT));
+  }
+
+  // ---- The kept tunnel ----
+
+  @Test
+  public void aConnectInTheAppKeepsItsTunnelAndAProxyOnlyOneDoesNot() throws Exception {
+    assertNull(KeptTunnel.load(app));
+    connectInTheApp("germany2");
+    KeptTunnel kept = KeptTunnel.load(app);
+    assertNotNull(kept);
+    assertEquals("germany2", kept.serverKey);
+    assertEquals("{}", kept.config);
+    disconnect();
+
+    String[] outcome = {"pending"};
+    TunnelService.start(app, StartOptions.from(request("finland").put("proxyOnly", true)), error -> outcome[0] = String.valueOf(error));
+    runStartedService();
+    waitFor("the proxy-only start", () -> !outcome[0].equals("pending"));
+    assertEquals("germany2", KeptTunnel.load(app).serverKey);
+  }
+
+  // ---- The tile ----
+
+  @Test
+  public void theTileShowsTheStateAndTheServersCountry() throws Exception {
+    TunnelTileService tile = tile();
+    assertEquals(Tile.STATE_INACTIVE, tile.getQsTile().getState());
+    assertEquals("QUORVAN VPN", String.valueOf(tile.getQsTile().getLabel()));
+    assertEquals("Open the app to connect", subtitle(tile.getQsTile()));
+
+    connectInTheApp("germany2");
+    // The running tunnel refreshed the tile the system listens to.
+    assertEquals(Tile.STATE_ACTIVE, tile.getQsTile().getState());
+    assertEquals("Germany", String.valueOf(tile.getQsTile().getLabel()));
+    assertEquals("Connected", subtitle(tile.getQsTile()));
+
+    disconnect();
+    assertEquals(Tile.STATE_INACTIVE, tile.getQsTile().getState());
+    assertEquals("Tap to connect", subtitle(tile.getQsTile()));
+  }
+
+  @Test
+  @Config(qualifiers = "ru")
+  public void theTileNamesTheCountryInTheDevicesLanguage() throws Exception {
+    connectInTheApp("germany2");
+    TunnelTileService tile = tile();
+    assertEquals("Германия", String.valueOf(tile.getQsTile().getLabel()));
+    assertEquals("Подключено", subtitle(tile.getQsTile()));
+  }
+
+  @Test
+  public void aTapStartsTheKeptTunnelOutsideThePageAndASecondTapEndsIt() throws Exception {
+    connectInTheApp("finland");
+    disconnect();
+    reports.clear();
+
+    TunnelTileService tile = tile();
+    tile.onClick();
+    runStartedService();
+    waitFor("the tile's tunnel", TunnelService::isRunning);
+    RunningTunnel running = TunnelService.running();
+    assertEquals("finland", running.serverKey);
+    assertEquals(TunnelService.BY_TILE, running.startedBy);
+    assertFalse(running.startedByApp());
+    assertEquals("outside", running.toJson().getString("startedBy"));
+    assertEquals(Tile.STATE_ACTIVE, tile.getQsTile().getState());
+    assertTrue(opened.isEmpty());
+
+    tile.onClick();
+    waitFor("DISCONNECTED", () -> !TunnelService.isRunning() && reports.get(reports.size() - 1).state.equals(StatusReport.DISCONNECTED));
+    assertEquals(Tile.STATE_INACTIVE, tile.getQsTile().getState());
+    assertTrue(opened.isEmpty());
+  }
+
+  @Test
+  public void aTapWithNothingKeptOrNoConsentOpensTheApp() throws Exception {
+    TunnelTileService tile = tile();
+    tile.onClick();
+    assertEquals(1, opened.size());
+    Intent launch = shadowOf(opened.get(0)).getSavedIntent();
+    assertEquals(app.getPackageName(), launch.getComponent().getPackageName());
+    assertTrue(shadowOf(opened.get(0)).isActivityIntent());
+    assertNull(shadowOf(app).getNextStartedService());
+
+    // Kept, but the VPN consent was withdrawn: only the app can ask again.
+    connectInTheApp("finland");
+    disconnect();
+    ShadowVpnService.setPrepareResult(new Intent("com.android.vpndialogs.ConfirmDialog"));
+    tile.onClick();
+    assertEquals(2, opened.size());
+    assertNull(shadowOf(app).getNextStartedService());
+    assertEquals("Open the app to connect", subtitle(tile.getQsTile()));
+  }
+
+  @Test
+  public void aTapOnALockedPhoneWaitsForTheUnlock() throws Exception {
+    TunnelTileService tile = tile();
+    shadowOf(tile).setLocked(true);
+    tile.onClick();
+    // Robolectric's unlockAndRun runs the task once unlocked, at once.
+    assertEquals(1, opened.size());
+  }
+
+  /** The plugin of an activity that is finishing for good (the app swiped
+   *  away): it ends the app's own tunnel, and no other. */
+  private void closeTheApp() {
+    AppCompatActivity activity = Robolectric.buildActivity(AppCompatActivity.class).setup().get();
+    activity.finish();
+    VpnPlugin plugin = new VpnPlugin() {
+      @Override
+      public android.content.Context getContext() {
+        return app;
+      }
+
+      @Override
+      public AppCompatActivity getActivity() {
+        return activity;
+      }
+    };
+    plugin.handleOnDestroy();
+    shadowOf(Looper.getMainLooper()).idle();
+  }
+
+  @Test
+  public void closingTheAppLeavesATileTunnelUpAndEndsTheAppsOwn() throws Exception {
+    connectInTheApp("finland");
+    disconnect();
+    tile().onClick();
+    runStartedService();
+    waitFor("the tile's tunnel", TunnelService::isRunning);
+    closeTheApp();
+    Thread.sleep(200);
+    shadowOf(Looper.getMainLooper()).idle();
+    assertTrue(TunnelService.isRunning());
+    disconnect();
+
+    connectInTheApp("finland");
+    closeTheApp();
+    waitFor("the app's tunnel to end", () -> !TunnelService.isRunning());
+  }
+
+  // ---- Starts by the system (always-on VPN) ----
+
+  @Test
+  public void aStartByTheSystemWithNothingKeptStaysDownAndSaysWhy() {
+    for (Intent intent : new Intent[] {null, new Intent(VpnService.SERVICE_INTERFACE).setClass(app, TunnelService.class)}) {
+      ServiceController<TunnelService> system = Robolectric.buildService(TunnelService.class, intent).create();
+      system.withIntent(intent).startCommand(0, 7);
+      assertFalse(TunnelService.isRunning());
+      assertTrue(shadowOf(system.get()).isStoppedBySelf());
+      assertTrue(shadowOf(system.get()).isForegroundStopped());
+      Notification notice = notice();
+      assertNotNull("no notice says why", notice);
+      assertEquals("VPN is not connected", String.valueOf(notice.extras.getCharSequence(Notification.EXTRA_TITLE)));
+      assertTrue(text(notice), text(notice).startsWith("Open QUORVAN and connect once"));
+      system.destroy();
+    }
+  }
+
+  @Test
+  public void aStartByTheSystemBringsUpTheKeptTunnelAndARevokeEndsIt() throws Exception {
+    connectInTheApp("usa");
+    disconnect();
+    reports.clear();
+
+    Intent intent = new Intent(VpnService.SERVICE_INTERFACE).setClass(app, TunnelService.class);
+    service = Robolectric.buildService(TunnelService.class, intent).create();
+    service.withIntent(intent).startCommand(0, 1);
+    waitFor("the system's tunnel", TunnelService::isRunning);
+    assertEquals(TunnelService.BY_SYSTEM, TunnelService.running().startedBy);
+    assertEquals("usa", TunnelService.running().serverKey);
+    Notification ongoing = shadowOf(service.get()).getLastForegroundNotification();
+    assertEquals("USA", String.valueOf(ongoing.extras.getCharSequence(Notification.EXTRA_TITLE)));
+    assertNull(notice());
+
+    // Another VPN app took over, or the user withdrew the permission.
+    service.get().onRevoke();
+    waitFor("DISCONNECTED", () -> !reports.isEmpty() && reports.get(reports.size() - 1).state.equals(StatusReport.DISCONNECTED));
+    assertFalse(TunnelService.isRunning());
+    assertTrue(shadowOf(service.get()).isStoppedBySelf());
+    assertTrue(shadowOf(service.get()).isForegroundStopped());
+  }
+
+  @Test
+  public void aFailedStartByTheSystemEndsCleanlyAndSaysWhy() throws Exception {
+    String[] outcome = {"pending"};
+    TunnelService.start(app, StartOptions.from(request("japan")), error -> outcome[0] = String.valueOf(error));
+    runStartedService();
+    waitFor("the app's start", () -> !outcome[0].equals("pending"));
+    disconnect();
+    // The kept configuration no longer starts (the engine refuses it).
+    KeptTunnel.keep(app, StartOptions.from(request("japan").put("config", "{\"fakeStartError\":\"no such outbound\"}")));
+
+    Intent intent = new Intent(VpnService.SERVICE_INTERFACE).setClass(app, TunnelService.class);
+    service = Robolectric.buildService(TunnelService.class, intent).create();
+    service.withIntent(intent).startCommand(0, 1);
+    waitFor("the failure", () -> notice() != null);
+    assertFalse(TunnelService.isRunning());
+    assertTrue(shadowOf(service.get()).isStoppedBySelf());
+    assertTrue(shadowOf(service.get()).isForegroundStopped());
+    assertTrue(text(notice()), text(notice()).startsWith("The VPN could not be started"));
+  }
+
+  // ---- The ongoing notification ----
+
+  @Test
+  public void theOngoingNotificationShowsServerTimeAndSpeedsAndItsActionEndsATileTunnel() throws Exception {
+    connectInTheApp("finland");
+    disconnect();
+    tile().onClick();
+    runStartedService();
+    waitFor("the tile's tunnel", TunnelService::isRunning);
+    // The fake engine counts 100 bytes up and 300 down every 100 ms.
+    Thread.sleep(300);
+    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(1));
+    Thread.sleep(1000);
+    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(1));
+    NotificationManager manager = app.getSystemService(NotificationManager.class);
+    Notification live = shadowOf(manager).getNotification(VpnNotification.ID);
+    assertEquals("Finland", String.valueOf(live.extras.getCharSequence(Notification.EXTRA_TITLE)));
+    String line = text(live);
+    assertTrue(line, line.matches("00:00:0[1-9] · ↑ [0-9.,]+ [kKMG]?B/s · ↓ [0-9.,]+ [kKMG]?B/s"));
+    assertFalse(line, line.contains("↓ 0 B/s"));
+    assertEquals("DISCONNECT", live.actions[0].title.toString());
+
+    Intent sent = shadowOf(live.actions[0].actionIntent).getSavedIntent();
+    service.withIntent(sent).startCommand(0, 2);
+    waitFor("the end", () -> !TunnelService.isRunning() && !reports.isEmpty() && reports.get(reports.size() - 1).state.equals(StatusReport.DISCONNECTED));
+  }
+}
