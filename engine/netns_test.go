@@ -10,6 +10,8 @@ package main
 // The machine's own interfaces and routes are never touched.
 
 import (
+	"bufio"
+	"bytes"
 	"context"
 	"encoding/json"
 	"fmt"
@@ -342,12 +344,13 @@ func TestNamedDeviceInNamespace(t *testing.T) {
 
 	exit := exitServer{port: 10086, id: "0b5f0b2e-4d3c-4c51-9a59-3c1f6b8c6a01"}
 	outbounds, rules := exitRedirects(53)
-	exitEngine := startEngineCommand(t, inside())
-	exitEngine.mustCall("start", map[string]any{"config": configText(map[string]any{
-		"inbounds":  []any{map[string]any{"port": exit.port, "protocol": "vmess", "settings": map[string]any{"clients": []any{map[string]any{"id": exit.id}}}}},
+	// The exit server is Debian's v2ray in the namespace: the engine runs
+	// no server.
+	startV2rayIn(t, namespace, map[string]any{
+		"inbounds":  []any{map[string]any{"listen": "127.0.0.1", "port": exit.port, "protocol": "vmess", "settings": map[string]any{"clients": []any{map[string]any{"id": exit.id, "alterId": 0}}}}},
 		"outbounds": append([]any{map[string]any{"protocol": "freedom", "tag": "direct"}}, outbounds...),
 		"routing":   map[string]any{"rules": rules},
-	})})
+	})
 
 	engine := startEngineCommand(t, inside())
 	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun1"}, "mtu": 9000})
@@ -391,5 +394,45 @@ func TestNamedDeviceInNamespace(t *testing.T) {
 	}
 	if answer := engine.call("probeRunning", map[string]any{"url": "http://127.0.0.1:18080/", "timeoutMs": 500}); answer["delayMs"] != float64(-1) {
 		t.Fatalf("the tunnel still runs after its device went away: %v", answer)
+	}
+}
+
+// startV2rayIn runs Debian's v2ray in the namespace with config on its
+// standard input, and waits for the line that says it started.
+func startV2rayIn(t *testing.T, namespace string, config map[string]any) {
+	t.Helper()
+	text, _ := json.Marshal(config)
+	cmd := exec.Command("ip", "netns", "exec", namespace, debianV2ray(t), "-config", "stdin:")
+	cmd.Stdin = bytes.NewReader(text)
+	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
+	output, err := cmd.StdoutPipe()
+	if err != nil {
+		t.Fatal(err)
+	}
+	cmd.Stderr = cmd.Stdout
+	if err := cmd.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = cmd.Process.Kill(); _ = cmd.Wait() })
+	started := make(chan bool, 2)
+	go func() {
+		said := false
+		lines := bufio.NewScanner(output)
+		for lines.Scan() {
+			fmt.Fprintln(os.Stderr, lines.Text())
+			if !said && strings.Contains(lines.Text(), "started") {
+				said = true
+				started <- true
+			}
+		}
+		started <- false
+	}()
+	select {
+	case ok := <-started:
+		if !ok {
+			t.Fatal("v2ray ended in the namespace before it started")
+		}
+	case <-time.After(10 * time.Second):
+		t.Fatal("v2ray did not start in the namespace within 10 s")
 	}
 }

@@ -89,17 +89,20 @@ func unusedTag(config map[string]any, base string) string {
 	return tag
 }
 
-// planTunnel applies the rules and turns on the outbound counters. For TUN
-// mode it also lets the SOCKS inbound relay UDP, which DNS and every other
-// UDP packet of the device need; the inbound listens on loopback only.
-func planTunnel(text string, withTun bool) (*tunnelPlan, error) {
-	config, err := parseConfig(text)
+// planTunnel holds the configuration to the policy and turns on the
+// outbound counters; bindDevice, when not "", binds every outbound to that
+// network device. For TUN mode it also lets the SOCKS inbound relay UDP,
+// which DNS and every other UDP packet of the device need; the inbound
+// listens on loopback only.
+func planTunnel(text string, withTun bool, bindDevice string) (*tunnelPlan, error) {
+	admitted, err := admitConfig([]byte(text))
 	if err != nil {
 		return nil, err
 	}
-	if err := applyRules(config); err != nil {
-		return nil, err
+	if bindDevice != "" {
+		admitted.bindOutbounds(bindDevice)
 	}
+	config := admitted.config
 	_, tag := countedOutbound(config)
 	if _, ok := config["stats"].(map[string]any); !ok {
 		config["stats"] = map[string]any{}
@@ -124,7 +127,7 @@ func planTunnel(text string, withTun bool) (*tunnelPlan, error) {
 }
 
 func firstSocksInbound(config map[string]any) (*socksInbound, error) {
-	for _, inbound := range inboundsOf(config) {
+	for _, inbound := range objectsOf(config["inbounds"]) {
 		if inbound["protocol"] != "socks" {
 			continue
 		}
@@ -132,11 +135,8 @@ func firstSocksInbound(config map[string]any) (*socksInbound, error) {
 		if err != nil {
 			return nil, fmt.Errorf("inbound %s: %v", inboundName(inbound), err)
 		}
+		// The policy wrote the address as an IP address.
 		host, _ := inbound["listen"].(string)
-		if strings.EqualFold(host, "localhost") {
-			host = "127.0.0.1"
-		}
-		host = strings.TrimSuffix(strings.TrimPrefix(host, "["), "]")
 		socks := &socksInbound{address: net.JoinHostPort(host, strconv.Itoa(port)), inbound: inbound}
 		settings, _ := inbound["settings"].(map[string]any)
 		socks.udp = settings["udp"] == true
@@ -178,14 +178,15 @@ var probeSections = []string{"dns", "transport", "policy"}
 // planProbe is the configuration of a short-lived core that only dials:
 // the outbounds with what they need, no inbound, no routing. It returns the
 // tag of the outbound the probe goes through.
-func planProbe(text string) (map[string]any, string, error) {
-	config, err := parseConfig(text)
+func planProbe(text string, bindDevice string) (map[string]any, string, error) {
+	admitted, err := admitConfig([]byte(text))
 	if err != nil {
 		return nil, "", err
 	}
-	if err := applyRules(config); err != nil {
-		return nil, "", err
+	if bindDevice != "" {
+		admitted.bindOutbounds(bindDevice)
 	}
+	config := admitted.config
 	_, tag := countedOutbound(config)
 	if tag == "" {
 		return nil, "", fmt.Errorf("the configuration has no outbounds")

@@ -5,8 +5,7 @@ import Drawer from '@mui/material/Drawer';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useHolders, useListen } from '../ui/holders';
 import { useNavigator, type Navigator } from '../ui/navigator';
-import { showMessageBar } from '../ui/message_bar';
-import { useScreenEffects } from '../ui/screen_effects';
+import { useMessageBar, useScreenEffects } from '../ui/screen_effects';
 import { ApiService } from '../services/api_service';
 import { BackgroundAdmin } from '../utils/background_admin';
 import { white } from '../utils/theme';
@@ -38,6 +37,7 @@ export function UserListScreen() {
   useListen(authProvider);
   const navigator = useNavigator();
   const effects = useScreenEffects();
+  const showBar = useMessageBar();
   const [_usersFuture, setUsersFuture] = useState<UsersFuture>({ state: 'waiting' });
   const [drawerOpen, setDrawerOpen] = useState(false);
   const generation = useRef(0);
@@ -67,7 +67,7 @@ export function UserListScreen() {
 
   const decide = (decision: ReceiptDecision, subscriptionId: number) =>
     decideReceipt(decision, subscriptionId, {
-      showMessage: (text) => showMessageBar(text, { defaultColors: true }),
+      showMessage: (text) => showBar(text, { defaultColors: true }),
       refresh: () => {
         if (mounted.current) fetchUsers();
       },

@@ -118,18 +118,23 @@ for (const lang of ['en', 'ru'] as Lang[]) {
       await check(page, `paymentConfirmation-${lang}`);
     });
 
-    test('the inactive subscription after a lapsed trial', async ({ page, backend }) => {
-      await onTunnelScreen(page, backend, lang, 'a11y-lapsed');
-      const app = new AppPage(page);
-      await backend.setClock({ offsetDays: 8 });
-      try {
-        await app.open();
-        await app.expectRoute('/inactivesub');
-        await expect(new PlansPage(page, lang).title()).toBeVisible();
-        await check(page, `inactivesub-${lang}`);
-      } finally {
-        await backend.setClock({ offsetDays: 0 });
-      }
+    test.describe(() => {
+      // It moves the backend's clock, which every test of a shared backend reads.
+      test.use({ ownBackend: true });
+
+      test('the inactive subscription after a lapsed trial', async ({ page, backend }) => {
+        await onTunnelScreen(page, backend, lang, 'a11y-lapsed');
+        const app = new AppPage(page);
+        await backend.setClock({ offsetDays: 8 });
+        try {
+          await app.open();
+          await app.expectRoute('/inactivesub');
+          await expect(new PlansPage(page, lang).title()).toBeVisible();
+          await check(page, `inactivesub-${lang}`);
+        } finally {
+          await backend.setClock({ offsetDays: 0 });
+        }
+      });
     });
 
     test('the tunnel screen: idle, the server list, connected, and its side menu', async ({ page, backend }) => {

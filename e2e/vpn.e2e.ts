@@ -5,6 +5,10 @@ import { signInFromLanding } from './pages/landing';
 import { FakeCore, VpnPage } from './pages/vpn';
 import { accountWithPlan } from './pages/accounts_api';
 import { snap } from './pages/shots';
+import { settings } from '../src/foundation/settings';
+
+// The build of the browser tests keeps the default time limit.
+const BACKEND_TIME_LIMIT_MS = settings.backendTimeoutMs;
 
 const PASSWORD = 'Secret123';
 
@@ -156,5 +160,65 @@ for (const lang of ['en', 'ru'] as Lang[]) {
     await expect(vpn.menuButton()).toBeVisible();
     await expectNoA11yViolations(page);
     await snap(page, `vpn-list-failed-${lang}`);
+  });
+}
+
+for (const lang of ['en', 'ru'] as Lang[]) {
+  test.describe(() => {
+    // The backend goes down under this test.
+    test.use({ ownBackend: true });
+
+    test(`a connection the backend cannot serve says so (${lang})`, async ({ page, backend }) => {
+      const vpn = await onTunnelScreen(page, backend, lang);
+      const app = new AppPage(page);
+      await backend.stop();
+      await vpn.toggle().click();
+      await app.expectMessage(vpn.t.connectBackendFailed);
+      await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
+      await expect(vpn.glow()).toHaveCount(0);
+      await snap(page, `vpn-backend-down-${lang}`);
+    });
+  });
+
+  test(`a backend that never answers ends in a message at the client's time limit (${lang})`, async ({ page, backend }) => {
+    await page.clock.install();
+    const vpn = await onTunnelScreen(page, backend, lang);
+    const app = new AppPage(page);
+    let asked!: () => void;
+    const reached = new Promise<void>((resolve) => (asked = resolve));
+    // The request is held, never answered.
+    await page.route(/\/api\/vpn\/subscriptionState$/, () => asked());
+    await vpn.toggle().click();
+    await reached;
+    await expect(vpn.glow()).toBeVisible();
+    await page.clock.fastForward(BACKEND_TIME_LIMIT_MS);
+    await app.expectMessage(vpn.t.connectBackendFailed);
+    await expect(vpn.glow()).toHaveCount(0);
+  });
+
+  test(`each connection that ends without a tunnel says why (${lang})`, async ({ page, backend }) => {
+    const vpn = await onTunnelScreen(page, backend, lang);
+    const app = new AppPage(page);
+    const core = new FakeCore(page);
+    const cases: [string, () => Promise<unknown>, string][] = [
+      [
+        'inactive subscription',
+        () => page.route(/\/api\/vpn\/subscriptionState$/, (route) => route.fulfill({ json: { subscription: 'inactive' } })),
+        vpn.t.connectNoSubscription,
+      ],
+      [
+        'empty configuration',
+        () => page.route(/\/api\/vpn\/config$/, (route) => route.fulfill({ json: { vpnConfig: {} } })),
+        vpn.t.connectNoConfig,
+      ],
+      ['core failure', () => core.setFailure('start', 'the tunnel device is busy'), vpn.t.connectCoreFailed],
+    ];
+    for (const [what, arrange, message] of cases) {
+      await page.unrouteAll({ behavior: 'wait' });
+      await arrange();
+      await vpn.toggle().click();
+      await expect(app.messageBar(), what).toHaveText(message, { useInnerText: true });
+      await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
+    }
   });
 }

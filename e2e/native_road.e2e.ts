@@ -17,8 +17,8 @@ import { withFakeShell } from './native_shell';
 const PASSWORD = 'Secret123';
 
 // Each worker serves the Android bundle from a stand-in backend of its own.
-const test = base.extend<object, { backend: Backend }>({
-  backend: [
+const test = base.extend<object, { workerBackend: Backend }>({
+  workerBackend: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const root = fileURLToPath(new URL('..', import.meta.url));
@@ -111,16 +111,16 @@ test('connects with status reports, and a disconnect from the notification ends 
   expect(start.options.config).toMatch(/^<\d+ characters>$/);
 
   // The service reports once a second.
-  await expect(vpn.stat('duration')).toHaveText('00:00:02', { timeout: 5000 });
+  await shell.tick(2);
+  await expect(vpn.stat('duration')).toHaveText('00:00:02');
   await expect(vpn.stat('uploaded')).toHaveText(`${vpn.t.statUploaded}3.00 MB`);
   await expect(vpn.stat('downloaded')).toHaveText(`${vpn.t.statDownloaded}6.00 MB`);
 
   // Ended from the notification: the reports stop; the screen keeps its
   // connected state until the next tap, which stops the core.
   await shell.disconnectFromNotification();
-  const frozen = await vpn.stat('duration').textContent();
-  await page.waitForTimeout(1500);
-  await expect(vpn.stat('duration')).toHaveText(frozen!);
+  await shell.tick(2);
+  await expect(vpn.stat('duration')).toHaveText('00:00:02');
   await vpn.toggle().click();
   await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
   expect(await shell.methods('QuorvanVpn')).toContain('stop');

@@ -157,26 +157,27 @@ test('the administrator opens both kinds of receipt, approves and denies; the us
   await expect(new PaymentPage(page).text('Your plan: Six-monthly.')).toBeVisible();
 });
 
-test('the list says when nothing waits, and its texts stay English in Russian', async ({ page, backend }) => {
-  const app = new AppPage(page);
-  await app.open();
-  let landing = new LandingPage(page);
-  await landing.expectShown();
-  landing = await landing.switchLanguage();
-  await landing.openLogin();
-  await new LoginPage(page, 'ru').login(backend.adminEmail, backend.adminPassword);
-  const admin = new AdminPage(page);
-  await admin.expectShown();
-  // Earlier tests of this worker may have left receipts waiting: decide them all.
-  while ((await admin.cards().count()) > 0) {
-    const before = await admin.cards().count();
-    await admin.cards().first().getByRole('button', { name: 'Deny' }).click();
-    await expect(admin.cards()).toHaveCount(before - 1);
-  }
-  await expect(admin.emptyNotice()).toBeVisible();
-  await expect(admin.menuButton()).toBeVisible();
-  await expectNoA11yViolations(page);
-  await snap(page, 'admin-empty-ru');
+test.describe('on a backend of its own', () => {
+  // The list holds every user's receipts: only a backend no other test
+  // writes to is known to have none.
+  test.use({ ownBackend: true });
+
+  test('the list says when nothing waits, and its texts stay English in Russian', async ({ page, backend }) => {
+    const app = new AppPage(page);
+    await app.open();
+    let landing = new LandingPage(page);
+    await landing.expectShown();
+    landing = await landing.switchLanguage();
+    await landing.openLogin();
+    await new LoginPage(page, 'ru').login(backend.adminEmail, backend.adminPassword);
+    const admin = new AdminPage(page);
+    await admin.expectShown();
+    await expect(admin.emptyNotice()).toBeVisible();
+    await expect(admin.cards()).toHaveCount(0);
+    await expect(admin.menuButton()).toBeVisible();
+    await expectNoA11yViolations(page);
+    await snap(page, 'admin-empty-ru');
+  });
 });
 
 test('a damaged PDF opens an empty viewer and only the log tells why', async ({ page, backend }) => {

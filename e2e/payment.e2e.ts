@@ -159,29 +159,34 @@ test('a receipt the backend refuses keeps the file chosen and says so (ru)', asy
 });
 
 for (const lang of ['en', 'ru'] as Lang[]) {
-  test(`a lapsed trial lands on the inactive screen, where a paid plan leads to the payment (${lang})`, async ({ page, backend }) => {
-    const email = await newAccount(backend, `lapsed-${lang}`);
-    await signIn(page, email, lang);
-    const app = new AppPage(page);
-    await app.expectRoute('/selectPlan');
-    const plans = new PlansPage(page, lang);
-    await plans.freeTrial().click();
-    await new VpnPage(page, lang).expectShown();
+  test.describe(() => {
+    // It moves the backend's clock, which every test of a shared backend reads.
+    test.use({ ownBackend: true });
 
-    await backend.setClock({ offsetDays: 8 });
-    try {
-      await app.open();
-      await app.expectRoute('/inactivesub');
-      await expect(plans.title()).toBeVisible();
-      await expect(plans.freeTrial()).toHaveCount(0);
-      await expect(plans.plan('monthly')).toBeVisible();
-      await expectNoA11yViolations(page);
-      await snap(page, `inactivesub-${lang}`);
-      await plans.plan('yearly').click();
-      await app.expectRoute('/payment');
-      await expect(new PaymentPage(page, lang).text(lang === 'ru' ? 'К оплате: 3 000 ₽' : 'Total price: 59,88 €')).toBeVisible();
-    } finally {
-      await backend.setClock({ offsetDays: 0 });
-    }
+    test(`a lapsed trial lands on the inactive screen, where a paid plan leads to the payment (${lang})`, async ({ page, backend }) => {
+      const email = await newAccount(backend, `lapsed-${lang}`);
+      await signIn(page, email, lang);
+      const app = new AppPage(page);
+      await app.expectRoute('/selectPlan');
+      const plans = new PlansPage(page, lang);
+      await plans.freeTrial().click();
+      await new VpnPage(page, lang).expectShown();
+
+      await backend.setClock({ offsetDays: 8 });
+      try {
+        await app.open();
+        await app.expectRoute('/inactivesub');
+        await expect(plans.title()).toBeVisible();
+        await expect(plans.freeTrial()).toHaveCount(0);
+        await expect(plans.plan('monthly')).toBeVisible();
+        await expectNoA11yViolations(page);
+        await snap(page, `inactivesub-${lang}`);
+        await plans.plan('yearly').click();
+        await app.expectRoute('/payment');
+        await expect(new PaymentPage(page, lang).text(lang === 'ru' ? 'К оплате: 3 000 ₽' : 'Total price: 59,88 €')).toBeVisible();
+      } finally {
+        await backend.setClock({ offsetDays: 0 });
+      }
+    });
   });
 }
