@@ -74,11 +74,19 @@ function manifestPackage(manifest) {
   return /<manifest[^>]*\spackage="([^"]+)"/.exec(readFileSync(manifest, 'utf8'))?.[1];
 }
 
-/** A source library's manifest with the namespace Gradle gives it as its package. */
-function withPackage(manifest, namespace, dest) {
-  const text = readFileSync(manifest, 'utf8');
+/**
+ * A source library's manifest as the Android Gradle Plugin hands it to the
+ * merger: with its namespace as the package and its minSdk in uses-sdk. A
+ * library manifest without uses-sdk counts as written for API 1, and the
+ * merger then adds the permissions such old code implied (external
+ * storage, phone state) to the app.
+ */
+function libraryManifest(manifest, namespace, minSdk, dest) {
+  let text = readFileSync(manifest, 'utf8');
+  if (!/\spackage="/.test(text)) text = text.replace(/<manifest\b/, `<manifest package="${namespace}"`);
+  if (!/<uses-sdk\b/.test(text)) text = text.replace(/(<manifest\b[^>]*>)/, `$1\n    <uses-sdk android:minSdkVersion="${minSdk}" />`);
   mkdirSync(path.dirname(dest), { recursive: true });
-  writeFileSync(dest, /\spackage="/.test(text) ? text : text.replace(/<manifest\b/, `<manifest package="${namespace}"`));
+  writeFileSync(dest, text);
   return dest;
 }
 
@@ -137,7 +145,7 @@ const librarySources = sources.filter((p) => p !== app);
 // ---- 2. The merged manifest. ----
 step('merging the manifests');
 const manifests = [
-  ...librarySources.filter((p) => existsSync(p.manifest)).map((p) => withPackage(p.manifest, p.namespace, path.join(out, 'manifests', p.name, 'AndroidManifest.xml'))),
+  ...librarySources.filter((p) => existsSync(p.manifest)).map((p) => libraryManifest(p.manifest, p.namespace, p.minSdk ?? ext.minSdkVersion, path.join(out, 'manifests', p.name, 'AndroidManifest.xml'))),
   ...aars.filter((a) => existsSync(a.manifest)).map((a) => a.manifest),
 ];
 const merged = path.join(out, 'AndroidManifest.xml');

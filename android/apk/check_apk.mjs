@@ -39,9 +39,21 @@ check('targetSdkVersion 35', line('targetSdkVersion:').join() === "targetSdkVers
 check('launcher activity MainActivity', /^launchable-activity: name='app\.quorvan\.client\.MainActivity'/m.test(badging));
 check('both ABIs', /^native-code: 'arm64-v8a' 'x86_64'$/m.test(badging), line('native-code').join());
 const permissions = line('uses-permission:').map((l) => /name='([^']+)'/.exec(l)[1]);
-for (const permission of ['INTERNET', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_SPECIAL_USE', 'POST_NOTIFICATIONS', 'ACCESS_COARSE_LOCATION', 'ACCESS_NETWORK_STATE']) {
-  check(`permission ${permission}`, permissions.includes(`android.permission.${permission}`));
-}
+// Exactly these: a permission a library brings in (or one the merger
+// implies for a library manifest without uses-sdk) shows up here.
+const PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_NETWORK_STATE',
+  // androidx.core's own, for receivers registered as not exported.
+  'app.quorvan.client.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION',
+];
+check('the permissions are exactly the app\'s', JSON.stringify([...permissions].sort()) === JSON.stringify([...PERMISSIONS].sort()),
+  `extra ${permissions.filter((p) => !PERMISSIONS.includes(p)).join(', ') || 'none'}, missing ${PERMISSIONS.filter((p) => !permissions.includes(p)).join(', ') || 'none'}`);
 
 // ---- The merged manifest, as the APK carries it ----
 const manifest = run(aapt2, ['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk]);

@@ -61,6 +61,8 @@ export function gradleProjects(androidDir) {
     const text = readFileSync(path.join(project.dir, 'build.gradle'), 'utf8');
     const ext = { ...root, ...moduleExt(text, root) };
     project.namespace = /namespace\s+["']([^"']+)["']/.exec(text)?.[1];
+    const minSdk = /minSdkVersion\s+(?:project\.hasProperty\('minSdkVersion'\)\s*\?\s*)?(?:rootProject\.ext\.minSdkVersion|(\d+))/.exec(text);
+    project.minSdk = minSdk ? (minSdk[1] ?? root.minSdkVersion) : undefined;
     project.dependencies = [];
     // Only the lines Gradle compiles the app with; test configurations and a
     // version taken from the environment (the plugins' publishing branch) are
