@@ -1,13 +1,12 @@
-// The app's default desktop road: the core host running our own tunnel
-// engine (engine/) rather than the system's v2ray, in Chromium, against the
-// stand-in backend, whose exit server is still Debian's v2ray. The other
-// core-host suites pin the host to v2ray; this one pins it to the engine.
+// The app's desktop road: the core host running our own tunnel engine
+// (engine/), in Chromium, against the stand-in backend, whose exit server is
+// Debian's v2ray.
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { BUILT_ENGINE } from '../core-host/core_choice';
 import {
   childrenNamed,
   download,
+  ENGINE,
   eventually,
   isAlive,
   listenAddresses,
@@ -17,12 +16,12 @@ import {
   v2rayChildren,
 } from '../core-host/testing/fixtures';
 import type { Lang } from './pages/app';
-import { useCoreHostRoad } from './pages/core_host_road';
+import { tapAndSettle, useCoreHostRoad } from './pages/core_host_road';
 import { VpnPage } from './pages/vpn';
 
 const MB = 1024 * 1024;
 
-const missing = !existsSync(BUILT_ENGINE)
+const missing = !ENGINE
   ? 'needs the tunnel engine built (npm run engine:build)'
   : !V2RAY
     ? 'needs Debian’s v2ray for the backend’s exit server'
@@ -66,20 +65,21 @@ test.describe('tunnel through the core host on the tunnel engine', () => {
   test.skip(missing !== null, missing ?? '');
   test.describe.configure({ mode: 'serial' });
 
-  const suite = useCoreHostRoad({ hostEnv: { CORE_HOST_CORE: 'engine' } });
+  const suite = useCoreHostRoad();
 
   // The second language connects again on the engine the first one left
   // running, on the same inbound ports.
   for (const lang of ['en', 'ru'] as Lang[]) {
     test(`connects, counts the traffic sent through the engine, and disconnecting closes the tunnel (${lang})`, async ({ page }) => {
+      test.setTimeout(120_000);
       const hostPid = suite.road.coreHost.pid!;
       const { clientSocksPort: socks, clientHttpPort: httpPort } = suite.road.backend.server.settings;
       await suite.road.signIn(page, await suite.road.trialAccount(), lang);
       const vpn = new VpnPage(page, lang);
       await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
 
-      await vpn.toggle().click();
-      await expect(vpn.status()).toHaveText(vpn.t.vpnConnected, { timeout: 20_000 });
+      await tapAndSettle(vpn.toggle());
+      await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
       const engines = engineChildren(hostPid);
       expect(engines).toHaveLength(1);
       const [engine] = engines;
@@ -99,7 +99,7 @@ test.describe('tunnel through the core host on the tunnel engine', () => {
       held.write(`GET /bytes?n=1 HTTP/1.1\r\nHost: 127.0.0.1:${suite.web.port}\r\n`);
       await eventually(() => connectionsTo(engine, exitPort) > 0, 5_000, 'the engine to reach the exit server');
 
-      await vpn.toggle().click();
+      await tapAndSettle(vpn.toggle());
       await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
       // The engine stays for the next tunnel and the delay probes, with no
       // inbound open and no connection to the exit server left.

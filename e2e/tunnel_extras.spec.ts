@@ -4,9 +4,9 @@
 // is paused (SIGSTOP) to make the tunnel pass nothing while it stays up, and
 // resumed (SIGCONT) to let traffic through again.
 import { expect, test } from '@playwright/test';
-import { download, eventually, upload, V2RAY, v2rayChildren } from '../core-host/testing/fixtures';
+import { download, ENGINE, eventually, upload, V2RAY } from '../core-host/testing/fixtures';
 import type { Lang } from './pages/app';
-import { useCoreHostRoad } from './pages/core_host_road';
+import { tapAndSettle, useCoreHostRoad } from './pages/core_host_road';
 import { VpnPage } from './pages/vpn';
 import { snap } from './pages/shots';
 import { expectNoA11yViolations } from './fixtures';
@@ -18,7 +18,7 @@ const CHECK_INTERVAL_MS = 1000;
 const HOST_PROBE_TIMEOUT_MS = 1500;
 
 test.describe('tunnel screen additions through the core host', () => {
-  test.skip(!V2RAY, 'needs Debian’s v2ray');
+  test.skip(!ENGINE || !V2RAY, 'needs the tunnel engine built (npm run engine:build) and Debian’s v2ray for the exit server');
   test.describe.configure({ mode: 'serial' });
 
   // A paused exit server would keep the road from closing.
@@ -49,8 +49,8 @@ test.describe('tunnel screen additions through the core host', () => {
       await vpn.serverRows().nth(1).getByRole('button').click();
       await expect(vpn.dialog()).toHaveCount(0);
 
-      await vpn.toggle().click();
-      await expect(vpn.status()).toHaveText(t.vpnConnected, { timeout: 20_000 });
+      await tapAndSettle(vpn.toggle());
+      await expect(vpn.status()).toHaveText(t.vpnConnected);
       const health = page.getByTestId('tunnel-health');
       await expect(health).toHaveText('');
 
@@ -82,15 +82,13 @@ test.describe('tunnel screen additions through the core host', () => {
 
       // The exit server stops answering: two failed checks mark the tunnel
       // and the core is started again once, while the switch stays on.
-      const [tunnel] = v2rayChildren(suite.road.coreHost.pid!);
+      const tunnelsUp = () => suite.road.coreHost.hostLines.filter((line) => line.startsWith('Tunnel up')).length;
+      const startsBefore = tunnelsUp();
       process.kill(suite.road.exitServerPid, 'SIGSTOP');
       try {
         await expect(health).toHaveText(t.tunnelNoTraffic, { timeout: 30_000 });
         await expect(vpn.status()).toHaveText(t.vpnConnected);
-        await eventually(() => {
-          const now = v2rayChildren(suite.road.coreHost.pid!);
-          return now.length === 1 && now[0] !== tunnel;
-        }, 20_000, 'the tunnel to be started again');
+        await eventually(() => tunnelsUp() === startsBefore + 1, 20_000, 'the tunnel to be started again');
         await expectNoA11yViolations(page);
         await snap(page, `extras-no-traffic-${lang}`);
       } finally {
@@ -101,7 +99,7 @@ test.describe('tunnel screen additions through the core host', () => {
       await expect(health).toHaveText('', { timeout: 20_000 });
       await expect(vpn.status()).toHaveText(t.vpnConnected);
 
-      await vpn.toggle().click();
+      await tapAndSettle(vpn.toggle());
       await expect(vpn.status()).toHaveText(t.vpnDisconnected);
     });
   }
