@@ -6,6 +6,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { useHolders, useListen } from '../ui/holders';
 import { useNavigator, type Navigator } from '../ui/navigator';
 import { useMessageBar, useScreenEffects } from '../ui/screen_effects';
+import { appColumn } from '../ui/dialog';
 import { ApiService } from '../services/api_service';
 import { BackgroundAdmin } from '../utils/background_admin';
 import { white } from '../utils/theme';
@@ -94,7 +95,7 @@ export function UserListScreen() {
           })}
         </Box>
       </Box>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { 'aria-label': 'Admin menu' } }}>
+      <Drawer container={appColumn} open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { 'aria-label': 'Admin menu' } }}>
         {_buildDrawer(user, {
           profile: () => {
             setDrawerOpen(false);
