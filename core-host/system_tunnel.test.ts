@@ -124,7 +124,11 @@ const WEB_PORT = 8080;
 const WEB = `http://${WEB_ADDRESS}:${WEB_PORT}`;
 const WEB6 = `http://[${WEB_ADDRESS6}]:${WEB_PORT}`;
 
-describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
+// Each wait below ends with the event it waits for; its limit only keeps a
+// broken run from hanging, and is wide for a machine other runs keep busy.
+const PATIENCE_MS = 60_000;
+
+describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeout: 240_000 }, () => {
   let lab: Lab;
   const uuid = randomUUID();
   let routesBefore: string;
@@ -181,7 +185,7 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
       },
     });
     hosts.push(host);
-    await host.waitFor(/Core host listening on/);
+    await host.waitFor(/Core host listening on/, PATIENCE_MS);
     const socket = `/tmp/quorvan-host-${process.pid}-${sockets.length}.sock`;
     sockets.push(socket);
     const forward = lab.spawnIn(lab.client, process.execPath, [fileURLToPath(new URL('./testing/unix_forward.mjs', import.meta.url)), socket, '8787']);
@@ -200,7 +204,7 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
   async function startTunnel(client: HostClient): Promise<void> {
     await client.call('initialize');
     await client.call('start', { config: tunnelConfig() });
-    await client.nextStatus((s) => s.state === 'CONNECTED');
+    await client.nextStatus((s) => s.state === 'CONNECTED', PATIENCE_MS);
   }
 
   /** Who the web server says is calling, over TCP on IPv4 and IPv6 and over UDP. */
@@ -224,7 +228,7 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
     expect(await callers()).toEqual(TUNNELLED);
     const bytes = 5 * 1024 * 1024;
     expect(await lab.fetchIn(lab.client, `${WEB}/bytes?n=${bytes}`)).toBe(String(bytes));
-    await client.nextStatus((s) => s.downloadedBytes >= bytes, 5000);
+    await client.nextStatus((s) => s.downloadedBytes >= bytes, PATIENCE_MS);
     expect(await client.call('measureConnectedServerDelay')).toBeGreaterThan(0);
     expect(await client.call('measureServerDelay', { config: tunnelConfig() })).toBeGreaterThan(0);
 
@@ -266,9 +270,9 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
     expect(await lab.hasLink(lab.client, TUN)).toBe(true);
 
     await host.kill(signal);
-    await eventually(async () => (await lab.routes(lab.client)) === routesBefore, 5000, 'the routes to be restored');
+    await eventually(async () => (await lab.routes(lab.client)) === routesBefore, PATIENCE_MS, 'the routes to be restored');
     expect(await lab.hasLink(lab.client, TUN)).toBe(false);
-    await eventually(() => !isAlive(enginePid), 5000, 'the engine to end');
+    await eventually(() => !isAlive(enginePid), PATIENCE_MS, 'the engine to end');
     expect(await callers()).toEqual(DIRECT);
   });
 
@@ -281,7 +285,7 @@ const [url] = process.argv.slice(1);
 let going = true;
 process.on('SIGTERM', () => { going = false; });
 const once = () => new Promise((resolve) => {
-  const request = http.get(url, { agent: false, timeout: 2000 }, (res) => {
+  const request = http.get(url, { agent: false, timeout: 10000 }, (res) => {
     let body = '';
     res.on('data', (c) => (body += c));
     res.on('end', () => resolve(body));
@@ -309,7 +313,7 @@ const once = () => new Promise((resolve) => {
     await client.call('start', { config: tunnelConfig(EXIT_PORT) });
     const loop = lab.spawnIn(lab.client, process.execPath, ['-e', LOOP, `${WEB}/whoami`]);
     try {
-      await loop.waitFor(new RegExp(`^${WEB_ADDRESS.replace(/\./g, '\\.')}$`, 'm'));
+      await loop.waitFor(new RegExp(`^${WEB_ADDRESS.replace(/\./g, '\\.')}$`, 'm'), PATIENCE_MS);
       for (const [port, device] of [
         [EXIT_PORT_2, TUN_SWITCHED],
         [EXIT_PORT, TUN],
@@ -321,7 +325,7 @@ const once = () => new Promise((resolve) => {
         for (const prefix of ['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1']) expect(routes).toContain(`${prefix} dev ${device}`);
         // The old device went with its engine.
         expect(await lab.hasLink(lab.client, device === TUN ? TUN_SWITCHED : TUN)).toBe(false);
-        await eventually(() => loop.output().split('\n').length > seen + 3, 10000, 'fetches through the new tunnel');
+        await eventually(() => loop.output().split('\n').length > seen + 3, PATIENCE_MS, 'fetches through the new tunnel');
       }
     } finally {
       await loop.kill('SIGTERM');
@@ -353,8 +357,8 @@ const once = () => new Promise((resolve) => {
     const enginePid = Number([...host.output().matchAll(/engine pid (\d+)/g)].at(-1)![1]);
 
     process.kill(enginePid, 'SIGKILL');
-    await client.nextStatus((s) => s.state === 'DISCONNECTED' && client.statuses.indexOf(s) > 0);
-    await eventually(async () => !(await lab.hasLink(lab.client, TUN_SWITCHED)), 5000, 'the device to go');
+    await client.nextStatus((s) => s.state === 'DISCONNECTED' && client.statuses.indexOf(s) > 0, PATIENCE_MS);
+    await eventually(async () => !(await lab.hasLink(lab.client, TUN_SWITCHED)), PATIENCE_MS, 'the device to go');
     expect(await passing()).toEqual(['blocked', 'blocked', 'blocked']);
 
     await client.call('stop');
@@ -370,12 +374,12 @@ const once = () => new Promise((resolve) => {
     expect(await callers()).toEqual(TUNNELLED);
 
     await host.kill('SIGKILL');
-    await eventually(async () => !(await lab.hasLink(lab.client, TUN)), 5000, 'the device to go with the engine');
+    await eventually(async () => !(await lab.hasLink(lab.client, TUN)), PATIENCE_MS, 'the device to go with the engine');
     expect(await passing()).toEqual(['blocked', 'blocked', 'blocked']);
 
     // Started again without the kill switch: what the killed one left goes.
     const next = await startHost();
-    await next.host.waitFor(/kill switch of an earlier run was still blocking/);
+    await next.host.waitFor(/kill switch of an earlier run was still blocking/, PATIENCE_MS);
     expect(await lab.rules(lab.client)).toBe(rulesBefore);
     expect(await callers()).toEqual(DIRECT);
     await next.host.kill('SIGTERM');
@@ -386,7 +390,7 @@ const once = () => new Promise((resolve) => {
     await client.call('start', { config: tunnelConfig(EXIT_PORT) });
     expect(await lab.rules(lab.client)).not.toContain('29041');
     await host.kill('SIGKILL');
-    await eventually(async () => (await lab.routes(lab.client)) === routesBefore, 5000, 'the routes to be restored');
+    await eventually(async () => (await lab.routes(lab.client)) === routesBefore, PATIENCE_MS, 'the routes to be restored');
     expect(await lab.rules(lab.client)).toBe(rulesBefore);
   });
 });

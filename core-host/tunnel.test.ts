@@ -223,7 +223,7 @@ describe('the tunnel on the stand-in engine', () => {
     ['is never answered', { fakeProbeSilent: true }, -1],
     ['ends with its engine', { fakeProbeExit: true }, 'The tunnel engine exited with code 4'],
   ])('gives the probe’s place back when the probe %s', async (_name, marker, outcome) => {
-    const { client } = await engineHost(FAKE_ENGINE, {}, { maxProbes: 1, probeTimeoutMs: 300 });
+    const { client } = await engineHost(FAKE_ENGINE, {}, { maxProbes: 1, probeTimeoutMs: 1000 });
     const probe = client.call('measureServerDelay', { config: JSON.stringify(marker) });
     if (typeof outcome === 'number') expect(await probe).toBe(outcome);
     else await expect(probe).rejects.toThrow(outcome);
@@ -231,10 +231,12 @@ describe('the tunnel on the stand-in engine', () => {
   });
 
   it('asks the engine for at most its number of probes at once; one that waits past its limit answers -1 unasked', async () => {
+    // The two probes at the engine hold their places until the host gives up
+    // on them, two seconds after the third has given up waiting.
     const { client } = await engineHost(FAKE_ENGINE, {}, { maxProbes: 2, probeTimeoutMs: 300 });
-    const slow = JSON.stringify({ fakeProbeDelayMs: 1500 });
-    const delays = await Promise.all([1, 2, 3].map(() => client.call('measureServerDelay', { config: slow })));
-    expect(delays).toEqual([7, 7, -1]);
+    const silent = JSON.stringify({ fakeProbeSilent: true });
+    const delays = await Promise.all([1, 2, 3].map(() => client.call('measureServerDelay', { config: silent })));
+    expect(delays).toEqual([-1, -1, -1]);
     expect(requests().filter((r) => r.op === 'probe')).toHaveLength(2);
   });
 

@@ -1,5 +1,5 @@
 import { test, expect, expectNoA11yViolations, uniqueEmail } from './fixtures';
-import { AppPage } from './pages/app';
+import { AppPage, textsOf, type Lang } from './pages/app';
 import { openLanding } from './pages/landing';
 import { LoginPage, RegisterPage, ResetPasswordPage } from './pages/forms';
 import { RegisteredPage } from './pages/registered';
@@ -188,3 +188,39 @@ test('the back action pops: pages under the top keep their text, a popped page l
   await login.backButton().click();
   await landing.expectShown();
 });
+
+// The backend refuses look-alike addresses and invisible names that the
+// app's own checks let through; its 400 answer ends as the registration's
+// failure message, with the form kept as typed. The answer is played here
+// as the backend gives it, so this holds whatever backend is running.
+for (const lang of ['en', 'ru'] as Lang[]) {
+  test(`a registration the backend refuses as malformed says so and keeps the form (${lang})`, async ({ page }) => {
+    const t = textsOf(lang);
+    const refused: { email: string; name: string }[] = [];
+    await page.route(/\/api\/auth\/register$/, async (route) => {
+      const body = route.request().postDataJSON() as { email: string; name: string };
+      refused.push({ email: body.email, name: body.name });
+      await route.fulfill({ status: 400, json: { statusCode: 400, message: 'The e-mail address is not valid' } });
+    });
+    const landing = await openLanding(page, lang);
+    await landing.openRegister();
+    const form = new RegisterPage(page, lang);
+    const app = new AppPage(page);
+    for (const [email, name] of [
+      ['admin@quorvan..local', 'Ada'],
+      ['admin.@quorvan.local', 'Ada'],
+      [uniqueEmail('invisible'), '\u200b\u202e'],
+    ]) {
+      await form.email().fill(email);
+      await form.password().fill(PASSWORD);
+      await form.name().fill(name);
+      await form.surname().fill('Byron');
+      await form.registerButton().click();
+      await app.expectMessage(t.checkProvidedInformation);
+      expect(await app.route()).toBe('/register');
+      await expect(form.email()).toHaveValue(email);
+    }
+    expect(refused.map((r) => r.email).slice(0, 2)).toEqual(['admin@quorvan..local', 'admin.@quorvan.local']);
+    expect(refused[2].name).toBe('\u200b\u202e');
+  });
+}

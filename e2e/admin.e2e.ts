@@ -180,6 +180,30 @@ test.describe('on a backend of its own', () => {
   });
 });
 
+for (const viewport of [VIEW, { width: 1280, height: 800 }]) {
+  test(`the image view's back control is there for a mouse and a finger (${viewport.width}×${viewport.height})`, async ({ page, backend }) => {
+    await page.setViewportSize(viewport);
+    const email = uniqueEmail('receipt-back');
+    await accountWithPlan(backend, { email, password: PASSWORD }, 'monthly', {
+      name: 'back.png',
+      bytes: makePng(120, 80, [30, 136, 229]),
+    });
+    await signIn(page, backend.adminEmail, backend.adminPassword);
+    const admin = new AdminPage(page);
+    await admin.expectShown();
+    await admin.action(email, 'View Receipt').click();
+    await expect(admin.imageView()).toBeVisible();
+    // Seen and pressable before anything has the keyboard focus.
+    await expect(admin.imageBack()).toHaveCSS('opacity', '1');
+    await expect(admin.imageBack()).toHaveCSS('pointer-events', 'auto');
+    await expect(admin.imageBack()).not.toBeFocused();
+    await snap(page, `admin-image-back-${viewport.width}`);
+    await admin.imageBack().click();
+    await expect(admin.imageView()).toHaveCount(0);
+    await expect(admin.card(email)).toBeVisible();
+  });
+}
+
 test('a damaged PDF opens an empty viewer and only the log tells why', async ({ page, backend }) => {
   const email = uniqueEmail('receipt-broken');
   await accountWithPlan(backend, { email, password: PASSWORD }, 'monthly', {

@@ -9,7 +9,7 @@ import { useHolders, useL10n } from '../ui/holders';
 import { useMessageBar, useScreenEffects, type ShowMessageBar } from '../ui/screen_effects';
 import { clipboard, filePicker, type PickedFile } from '../platform';
 import { uploadReceipt } from '../flows/receipt_upload';
-import { isRussian, type Catalogue } from '../l10n/app_localizations';
+import type { Catalogue } from '../l10n/app_localizations';
 import { BackgroundLight } from '../utils/background_light';
 import { asset } from '../utils/assets';
 import { blueAccent } from '../utils/theme';
@@ -68,7 +68,7 @@ export function PaymentProc1Screen() {
           component="main"
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '20px', pb: '32px', textAlign: 'center' }}
         >
-          {_buildPaymentInfo(t, isRussian(l10n), plan, showBar)}
+          {_buildPaymentInfo(t, l10n.localeName === 'ru', plan, showBar)}
           {_selectedFile === null ? (
             <Button
               variant="contained"

@@ -11,7 +11,7 @@ import type { Catalogue } from '../l10n/app_localizations';
 import { Background } from '../utils/background';
 import { asset } from '../utils/assets';
 import { blueAccent, orangeAccent } from '../utils/theme';
-import { _getFlagUrl, _translateCountry, serverKeyFor, type Language } from '../foundation/countries';
+import { getFlagUrl, translateCountry, serverKeyFor, type Language } from '../foundation/countries';
 import { megabytes } from '../foundation/format';
 import { FlagDisc, ServerSelector } from '../widgets/serverSelector';
 import { TunnelHealthNote } from '../widgets/tunnel_health_note';
@@ -202,8 +202,8 @@ function ServerSelectorArea({ vpnProvider }: { vpnProvider: VpnProvider }) {
   const l10n = useL10n();
   const language: Language = l10n.localeName;
   const servers = vpnProvider.serverCountries.map((key) => ({
-    country: _translateCountry(key, language),
-    flag: _getFlagUrl(key),
+    country: translateCountry(key, language),
+    flag: getFlagUrl(key),
     key,
   }));
   const onSelected = (country: string) => {
@@ -240,8 +240,8 @@ function StatsCard({ vpnProvider }: { vpnProvider: VpnProvider }) {
       }}
     >
       <StatItem
-        badge={<FlagBadge src={key === null ? null : _getFlagUrl(key)} />}
-        value={key === null ? '' : _translateCountry(key, localeName)}
+        badge={<FlagBadge src={key === null ? null : getFlagUrl(key)} />}
+        value={key === null ? '' : translateCountry(key, localeName)}
         testId="stat-server"
       />
       <StatItem badge={<BadgeIcon><TimerIcon sx={{ fontSize: 20 }} /></BadgeIcon>} value={status.duration} testId="stat-duration" />
