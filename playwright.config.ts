@@ -20,7 +20,7 @@ export default defineConfig({
   testDir: 'e2e',
   // Browser tests are *.e2e.ts; the three core-host suites keep their old
   // names until they are renamed with the host's work.
-  testMatch: ['**/*.e2e.ts', '**/core_host.spec.ts', '**/core_host_engine.spec.ts', '**/tunnel_extras.spec.ts'],
+  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global_setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },

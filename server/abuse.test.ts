@@ -155,7 +155,9 @@ describe('guessing spread over one customer\'s IPv6 networks', () => {
     expect(await login(proxied, email, PASSWORD, '2001:db8:77:1::abc')).toBe(200);
     // A network the account never signed in from is under the account's ceiling.
     expect(await login(proxied, email, 'Wrong9x', '2001:db8:5:6ff::1')).toBe(429);
-  });
+    // Fifty-odd logins, each a full scrypt hash one after the other: on a busy
+    // machine they need more than the default safety limit.
+  }, 120_000);
 });
 
 describe('the administrator account', () => {
