@@ -180,6 +180,8 @@ describe('connectToVpn', () => {
     const { vpn } = controller();
     await vpn.disconnectVpn();
     fakes.vpnCore.report(new VpnStatus('00:10:00', 5, 6, 'CONNECTED'));
+    // The report made the controller ask which tunnel runs; the core cannot say.
+    await vi.waitFor(() => expect(fakes.vpnCore.ops()).toContain('runningTunnel'));
     fakes.vpnCore.calls = [];
 
     await vpn.connectToVpn();
@@ -378,6 +380,24 @@ describe('adoptRunningTunnel', () => {
     expect(vpn.vpnStatus.value.state).toBe('DISCONNECTED');
     expect(vpn.tunnelHealth.watching).toBe(false);
     expect(notified).toEqual([]);
+  });
+
+  it('follows a tunnel that comes up outside the app while it shows none (the tile, another tab)', async () => {
+    const { vpn } = controller();
+    await vpn.disconnectVpn();
+    fakes.vpnCore.calls = [];
+    fakes.vpnCore.running = running({ serverKey: 'usa', startedAt: Date.now(), startedByApp: false });
+    fakes.vpnCore.report(new VpnStatus('00:00:00', 0, 0, 'CONNECTED'));
+    await vi.waitFor(() => expect(vpn.isConnected).toBe(true));
+    expect(vpn.selectedCountry).toBe('usa');
+    // Reports that follow ask nothing more.
+    const asked = fakes.vpnCore.ops().filter((op) => op === 'runningTunnel').length;
+    fakes.vpnCore.report(new VpnStatus('00:00:01', 0, 0, 'CONNECTED'));
+    expect(fakes.vpnCore.ops().filter((op) => op === 'runningTunnel')).toHaveLength(asked);
+    // Closing the app leaves a tunnel it did not start.
+    await vpn.interfaceDetached();
+    expect(fakes.vpnCore.ops()).not.toContain('stop');
+    vpn.tunnelHealth.stop();
   });
 
   it('leaves the outcome to a disconnect that began while it asked', async () => {

@@ -76,8 +76,12 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   onStatus(status: VpnStatus): void {
+    const wasUp = this.vpnStatus.value.state === 'CONNECTED';
     this.throughput.add(status);
     this.vpnStatus.value = status;
+    // A tunnel came up that this controller did not start (the tile, the
+    // system, another tab): ask the core which, and show it.
+    if (status.state === 'CONNECTED' && !wasUp && !this.isConnected && !this.isLoading) void this.adoptRunningTunnel();
   }
 
   private settle(): void {
