@@ -15,6 +15,7 @@ function mount() {
   const fakes = installFakePlatform();
   const vpnProvider = new VpnProvider();
   const disconnect = vi.spyOn(vpnProvider, 'disconnectVpn').mockReturnValue(new Promise<void>(() => undefined));
+  const adopt = vi.spyOn(vpnProvider, 'adoptRunningTunnel').mockResolvedValue(undefined);
   const view = render(
     <HoldersScope holders={{ localeProvider: new LocaleProvider(), authProvider: new AuthProvider(), vpnProvider }}>
       <LifecycleManager>
@@ -22,7 +23,7 @@ function mount() {
       </LifecycleManager>
     </HoldersScope>,
   );
-  return { fakes, disconnect, view };
+  return { fakes, disconnect, adopt, view };
 }
 
 it('shows its child unchanged', () => {
@@ -47,4 +48,13 @@ it('stops listening when it is removed', () => {
   expect(fakes.lifecycle.listenerCount).toBe(1);
   view.unmount();
   expect(fakes.lifecycle.listenerCount).toBe(0);
+});
+
+it('shows the running tunnel at the start and at every return to the foreground', () => {
+  const { fakes, adopt } = mount();
+  expect(adopt).toHaveBeenCalledOnce();
+  fakes.lifecycle.emit('paused');
+  expect(adopt).toHaveBeenCalledOnce();
+  fakes.lifecycle.emit('resumed');
+  expect(adopt).toHaveBeenCalledTimes(2);
 });

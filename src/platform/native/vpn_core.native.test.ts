@@ -24,6 +24,8 @@ function fakePlugin(overrides: Partial<Record<keyof QuorvanVpnPlugin, (...args: 
     stop: vi.fn(async () => undefined),
     measureServerDelay: vi.fn(async () => ({ delayMs: 87 })),
     measureConnectedServerDelay: vi.fn(async () => ({ delayMs: -1 })),
+    runningTunnel: vi.fn(async (): Promise<{ tunnel: unknown }> => ({ tunnel: null })),
+    forgetKeptTunnel: vi.fn(async () => undefined),
     addListener: vi.fn(async (_event: 'vpnStatus', l: (status: VpnStatusEvent) => void) => {
       listener = l;
       return { remove: async () => undefined };
@@ -48,6 +50,41 @@ describe('nativeVpnCoreFactory', () => {
     expect(calls.measureServerDelay).toHaveBeenCalledWith({ config: CONFIG });
     expect(calls.start).toHaveBeenCalledWith(OPTIONS);
     expect(calls.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes the server key with the start, and forgets the kept tunnel on request', async () => {
+    const { plugin, calls } = fakePlugin();
+    const core = nativeVpnCoreFactory(plugin).create(() => undefined);
+    await core.start({ ...OPTIONS, serverKey: 'germany2' });
+    expect(calls.start).toHaveBeenCalledWith({ ...OPTIONS, serverKey: 'germany2' });
+    await core.forgetKeptTunnel();
+    expect(calls.forgetKeptTunnel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [null, null],
+    [
+      { serverKey: 'usa', startedAt: 1_700_000_000_000, uploadedBytes: 1, downloadedBytes: 2, startedBy: 'outside' },
+      { serverKey: 'usa', startedAt: 1_700_000_000_000, uploadedBytes: 1, downloadedBytes: 2, startedByApp: false },
+    ],
+    [
+      { serverKey: null, startedAt: 5, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'app' },
+      { serverKey: null, startedAt: 5, uploadedBytes: 0, downloadedBytes: 0, startedByApp: true },
+    ],
+  ])('reads the running tunnel %j', async (tunnel, expected) => {
+    const { plugin } = fakePlugin({ runningTunnel: async () => ({ tunnel }) });
+    expect(await nativeVpnCoreFactory(plugin).create(() => undefined).runningTunnel()).toEqual(expected);
+  });
+
+  it.each([
+    { serverKey: 'usa', startedAt: '1700', uploadedBytes: 0, downloadedBytes: 0 },
+    { serverKey: 'usa', startedAt: 1, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'someone' },
+    'a text',
+  ])('refuses a running tunnel it cannot read: %j', async (tunnel) => {
+    const { plugin } = fakePlugin({ runningTunnel: async () => ({ tunnel }) });
+    await expect(nativeVpnCoreFactory(plugin).create(() => undefined).runningTunnel()).rejects.toThrow(
+      'The VPN core answered a running tunnel that cannot be read',
+    );
   });
 
   it('listens for status reports once, however often it is initialized', async () => {

@@ -23,7 +23,7 @@ public final class VpnNotification {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
     NotificationManager manager = context.getSystemService(NotificationManager.class);
     if (manager == null) return;
-    NotificationChannel channel = new NotificationChannel(CHANNEL, "VPN connection", NotificationManager.IMPORTANCE_LOW);
+    NotificationChannel channel = new NotificationChannel(CHANNEL, context.getString(app.quorvan.client.R.string.notification_channel), NotificationManager.IMPORTANCE_LOW);
     channel.setShowBadge(false);
     manager.createNotificationChannel(channel);
   }
