@@ -14,16 +14,17 @@ afterEach(cleanup);
 function mount() {
   const fakes = installFakePlatform();
   const vpnProvider = new VpnProvider();
+  const authProvider = new AuthProvider();
   const disconnect = vi.spyOn(vpnProvider, 'disconnectVpn').mockReturnValue(new Promise<void>(() => undefined));
   const adopt = vi.spyOn(vpnProvider, 'adoptRunningTunnel').mockResolvedValue(undefined);
   const view = render(
-    <HoldersScope holders={{ localeProvider: new LocaleProvider(), authProvider: new AuthProvider(), vpnProvider }}>
+    <HoldersScope holders={{ localeProvider: new LocaleProvider(), authProvider, vpnProvider }}>
       <LifecycleManager>
         <p>child</p>
       </LifecycleManager>
     </HoldersScope>,
   );
-  return { fakes, disconnect, adopt, view };
+  return { fakes, disconnect, adopt, view, authProvider };
 }
 
 it('shows its child unchanged', () => {
@@ -57,4 +58,14 @@ it('shows the running tunnel at the start and at every return to the foreground'
   expect(adopt).toHaveBeenCalledOnce();
   fakes.lifecycle.emit('resumed');
   expect(adopt).toHaveBeenCalledTimes(2);
+});
+
+it('removes the kept tunnel once the backend says the subscription is over', () => {
+  const { fakes, authProvider } = mount();
+  authProvider.notifyListeners();
+  expect(fakes.vpnCore.ops()).not.toContain('forgetKeptTunnel');
+  authProvider.isInactive = true;
+  authProvider.notifyListeners();
+  authProvider.notifyListeners();
+  expect(fakes.vpnCore.ops().filter((op) => op === 'forgetKeptTunnel')).toHaveLength(1);
 });

@@ -9,7 +9,8 @@ import { log } from '../foundation/logger';
  *  background leaves the tunnel running; the start and every return to the
  *  foreground show the tunnel the core runs. */
 export function LifecycleManager({ children }: { children: ReactNode }) {
-  const { vpnProvider } = useHolders();
+  const holders = useHolders();
+  const { vpnProvider } = holders;
   useEffect(() => {
     void vpnProvider.adoptRunningTunnel();
     return lifecycle().subscribe((state) => {
@@ -20,5 +21,18 @@ export function LifecycleManager({ children }: { children: ReactNode }) {
       });
     });
   }, [vpnProvider]);
+  useEffect(() => {
+    // Read here, not earlier: the session holder is made at its first use.
+    const auth = holders.authProvider;
+    let ended = false;
+    const onAuth = () => {
+      // The backend said the subscription is over: the tile and the system
+      // may not bring that tunnel up again.
+      if (auth.isInactive && !ended) void vpnProvider.forgetKeptTunnel();
+      ended = auth.isInactive;
+    };
+    auth.addListener(onAuth);
+    return () => auth.removeListener(onAuth);
+  }, [holders, vpnProvider]);
   return <>{children}</>;
 }
