@@ -18,8 +18,7 @@ process.env.QUORVAN_E2E_RUN ??= `${process.pid}`;
 
 export default defineConfig({
   testDir: 'e2e',
-  // Browser tests are *.e2e.ts; the three core-host suites keep their old
-  // names until they are renamed with the host's work.
+  // Browser tests are *.e2e.ts ("spec" is easily misread in this project).
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global_setup.ts',
   timeout: 60_000,

@@ -191,36 +191,34 @@ test('the back action pops: pages under the top keep their text, a popped page l
 
 // The backend refuses look-alike addresses and invisible names that the
 // app's own checks let through; its 400 answer ends as the registration's
-// failure message, with the form kept as typed. The answer is played here
-// as the backend gives it, so this holds whatever backend is running.
+// failure message, with the form kept as typed.
 for (const lang of ['en', 'ru'] as Lang[]) {
   test(`a registration the backend refuses as malformed says so and keeps the form (${lang})`, async ({ page }) => {
     const t = textsOf(lang);
-    const refused: { email: string; name: string }[] = [];
-    await page.route(/\/api\/auth\/register$/, async (route) => {
-      const body = route.request().postDataJSON() as { email: string; name: string };
-      refused.push({ email: body.email, name: body.name });
-      await route.fulfill({ status: 400, json: { statusCode: 400, message: 'The e-mail address is not valid' } });
+    const answers: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('/api/auth/register')) answers.push(response.status());
     });
     const landing = await openLanding(page, lang);
     await landing.openRegister();
     const form = new RegisterPage(page, lang);
     const app = new AppPage(page);
-    for (const [email, name] of [
+    const attempts = [
       ['admin@quorvan..local', 'Ada'],
       ['admin.@quorvan.local', 'Ada'],
       [uniqueEmail('invisible'), '\u200b\u202e'],
-    ]) {
+    ];
+    for (const [index, [email, name]] of attempts.entries()) {
       await form.email().fill(email);
       await form.password().fill(PASSWORD);
       await form.name().fill(name);
       await form.surname().fill('Byron');
       await form.registerButton().click();
+      await expect.poll(() => answers.length).toBe(index + 1);
       await app.expectMessage(t.checkProvidedInformation);
       expect(await app.route()).toBe('/register');
       await expect(form.email()).toHaveValue(email);
     }
-    expect(refused.map((r) => r.email).slice(0, 2)).toEqual(['admin@quorvan..local', 'admin.@quorvan.local']);
-    expect(refused[2].name).toBe('\u200b\u202e');
+    expect(answers).toEqual([400, 400, 400]);
   });
 }

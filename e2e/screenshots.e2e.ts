@@ -74,14 +74,10 @@ for (const viewport of viewports) {
 
         await form.name().fill('Ada');
         await form.surname().fill('Byron');
-        await page.route(/\/api\/auth\/register$/, (route) =>
-          route.fulfill({ status: 400, json: { statusCode: 400, message: 'The e-mail address is not valid' } }),
-        );
         await form.email().fill('admin.@quorvan.local');
         await form.registerButton().click();
         await app.expectMessage(t.checkProvidedInformation);
         await shot(page, `register-refused-${tag}`);
-        await page.unroute(/\/api\/auth\/register$/);
 
         await form.email().fill(uniqueEmail('shots'));
         const held = await hold(page, /\/api\/auth\/register$/);

@@ -9,6 +9,8 @@ import { PaymentInstructionsPage, PaymentPage, PlansPage } from './pages/subscri
 import { VpnPage } from './pages/vpn';
 import { FrameWatch } from './pages/frames';
 import { makePng } from './pages/receipt_files';
+import { AdminPage } from './pages/admin';
+import { accountWithPlan } from './pages/accounts_api';
 
 const PASSWORD = 'Secret123';
 
@@ -54,6 +56,23 @@ test('sending a receipt goes to the confirmation without an empty frame', async 
   await frames.reset();
   await instructions.submitButton().click();
   await app.expectRoute('/paymentConfirmation');
+  await expect.poll(() => page.locator('.q-page:not([hidden])').count()).toBe(1);
+  expect(await frames.blankFrames()).toEqual([]);
+});
+
+test('opening a receipt goes from the list to the viewer without an empty frame', async ({ page, backend }) => {
+  const frames = await FrameWatch.install(page);
+  const email = uniqueEmail('frames-viewer');
+  await accountWithPlan(backend, { email, password: PASSWORD }, 'monthly', {
+    name: 'receipt.png',
+    bytes: makePng(60, 90, [30, 136, 229]),
+  });
+  await signInFromLanding(page, backend.adminEmail, backend.adminPassword);
+  const admin = new AdminPage(page);
+  await admin.expectShown();
+  await frames.reset();
+  await admin.action(email, 'View Receipt').click();
+  await expect(admin.image()).toBeVisible();
   await expect.poll(() => page.locator('.q-page:not([hidden])').count()).toBe(1);
   expect(await frames.blankFrames()).toEqual([]);
 });

@@ -102,7 +102,9 @@ async function main() {
   // With the core host running, the address to open is the one that carries
   // its secret (printed with the host's lines below).
   if (!coreHost?.secret) console.log(`open the app: ${url}/`);
-  console.log(`admin e-mail: ${server.admin.email}`);
+  // A refused ADMIN_EMAIL has had its own line; naming it again as the
+  // administrator would mislead.
+  if (!server.admin.refused) console.log(`admin e-mail: ${server.admin.email}`);
   if (server.admin.generatedPassword) console.log(`admin password: ${server.admin.generatedPassword}`);
   if (server.mailboxUrl) console.log(`mailbox: ${server.mailboxUrl}`);
 

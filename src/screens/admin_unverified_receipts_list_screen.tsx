@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Drawer from '@mui/material/Drawer';
@@ -11,6 +11,7 @@ import { ApiService } from '../services/api_service';
 import { BackgroundAdmin } from '../utils/background_admin';
 import { white } from '../utils/theme';
 import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
 import { openReceipt } from '../flows/receipt_opening';
 import { decideReceipt, type ReceiptDecision } from '../flows/receipt_decision';
 import { signOut } from '../flows/sign_out';
@@ -18,18 +19,24 @@ import { buildBody, type UsersFuture } from '../widgets/receipt_card';
 import { buildDrawer } from '../widgets/admin_drawer';
 import { showProfileDialog } from '../widgets/profile_dialog';
 
-// The viewers and their libraries load only when a receipt is opened.
-const ReceiptImageView = lazy(() => import('../widgets/receipt_image_view').then((m) => ({ default: m.ReceiptImageView })));
-const PdfViewerScreen = lazy(() => import('./PdfViewer_screen').then((m) => ({ default: m.PdfViewerScreen })));
+// The viewers and their libraries load only when a receipt is opened; the
+// viewer is pushed once its code is there, so its page never opens empty.
+const loadImageView = () => import('../widgets/receipt_image_view').then((m) => m.ReceiptImageView);
+const loadPdfViewer = () => import('./PdfViewer_screen').then((m) => m.PdfViewerScreen);
 
 /** Opens a receipt in the viewer of its kind, once it is whole in memory. */
 export async function viewReceipt(navigator: Navigator, address: string): Promise<void> {
   const receipt = await openReceipt(address);
   if (receipt === null) return;
   const { kind, path, file } = receipt;
-  void navigator.push(() =>
-    kind === 'pdf' ? <PdfViewerScreen filePath={path} file={file} /> : <ReceiptImageView filePath={path} file={file} />,
-  );
+  let Viewer: Awaited<ReturnType<typeof loadImageView | typeof loadPdfViewer>>;
+  try {
+    Viewer = kind === 'pdf' ? await loadPdfViewer() : await loadImageView();
+  } catch (error) {
+    log(`Error opening receipt: ${describeError(error)}`);
+    return;
+  }
+  void navigator.push(() => <Viewer filePath={path} file={file} />);
 }
 
 /** "/adminUsersList": the receipts that wait for a decision. English only. */
