@@ -71,6 +71,7 @@ public class TunnelService extends VpnService {
   static final String[] DNS = {"1.1.1.1", "8.8.8.8"};
   static final long START_TIMEOUT_MS = 30_000;
   static final long STOP_TIMEOUT_MS = 10_000;
+  static final String STOPPED_BEFORE_START = "The tunnel was stopped before it started.";
   static final String NOT_IN_FOREGROUND = "The tunnel can only be started while the app is in use; open it and try again.";
 
   private static final Parts FRAMEWORK = new Parts() {
@@ -180,7 +181,7 @@ public class TunnelService extends VpnService {
   /** Ends the tunnel, if one runs. */
   public static void stop(Callback callback) {
     if (pendingStart != null) {
-      pendingStart.callback.done("The tunnel was stopped before it started.");
+      pendingStart.callback.done(STOPPED_BEFORE_START);
       pendingStart = null;
     }
     if (instance == null) {
@@ -263,7 +264,8 @@ public class TunnelService extends VpnService {
       return;
     }
     begin(new PendingStart(kept, error -> {
-      if (error != null) SystemStart.failed(this);
+      // A stop while it came up is the user's choice, not a failure.
+      if (error != null && !STOPPED_BEFORE_START.equals(error)) SystemStart.failed(this);
     }, BY_SYSTEM));
   }
 
@@ -323,7 +325,7 @@ public class TunnelService extends VpnService {
       // Stopped or replaced while it was starting; the service may be gone.
       if (device != null) closeQuietly(device);
       if (error == null) inBackground(() -> stopEngine(null));
-      request.callback.done("The tunnel was stopped before it started.");
+      request.callback.done(STOPPED_BEFORE_START);
       return;
     }
     starting = false;

@@ -341,6 +341,22 @@ public class OutsideTheAppTest {
     assertTrue(text(notice()), text(notice()).startsWith("The VPN could not be started"));
   }
 
+  @Test
+  public void aSystemStartStoppedWhileItComesUpSaysNothingOfAFailure() throws Exception {
+    KeptTunnel.keep(app, StartOptions.from(request("japan").put("config", "{\"fakeStartDelayMs\":500}")));
+    Intent intent = new Intent(VpnService.SERVICE_INTERFACE).setClass(app, TunnelService.class);
+    service = Robolectric.buildService(TunnelService.class, intent).create();
+    service.withIntent(intent).startCommand(0, 1);
+    assertTrue(TunnelService.isStarting());
+    String[] stopped = {"pending"};
+    TunnelService.stop(error -> stopped[0] = "done");
+    waitFor("the stop", () -> stopped[0].equals("done"));
+    Thread.sleep(700);
+    shadowOf(Looper.getMainLooper()).idle();
+    assertFalse(TunnelService.isRunning());
+    assertNull(notice());
+  }
+
   // ---- The ongoing notification ----
 
   @Test
