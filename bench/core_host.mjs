@@ -25,7 +25,7 @@ import { startCoreHost } from '../scripts/start_core_host.mjs';
 register();
 const fixtures = await import('../core-host/testing/fixtures.ts');
 const { connectClient } = await import('../core-host/testing/client.ts');
-const { freePort } = await import('../core-host/net.ts');
+const { listenPort } = await import('../core-host/net.ts');
 const { EngineProcess } = await import('../core-host/engine.ts');
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -248,7 +248,7 @@ async function tapToConnected() {
   // The backend and the host take ports of their own first; the app is then
   // built for the host's, into the folder the backend serves.
   writeFileSync(join(buildDir, 'index.html'), '<!doctype html><title>building</title>');
-  const backend = await startBackendProcess({ staticDir: buildDir, v2rayPath: null, clientSocksPort: await freePort(), clientHttpPort: await freePort() });
+  const backend = await startBackendProcess({ staticDir: buildDir, v2rayPath: null, clientSocksPort: await listenPort(), clientHttpPort: await listenPort() });
   const appHost = await startCoreHost({ appOrigin: backend.url, port: 0, relay: false, dataDir, buildEngine: false });
   if (!appHost.url) throw new Error(appHost.lines.join('\n'));
   const hostPort = Number(new URL(appHost.url).port);

@@ -38,7 +38,7 @@
 import { execFile } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
-import { freePort } from './net';
+import { listenPort } from './net';
 
 type Json = Record<string, unknown>;
 
@@ -189,7 +189,7 @@ export async function planSystemTunnel(text: string, tunName: string, options: P
  *  mode the device is the tunnel, and a switch runs two engines at once. */
 async function moveInbounds(config: Json): Promise<void> {
   for (const inbound of objects(config.inbounds)) {
-    if (inbound.port !== undefined) inbound.port = await freePort();
+    if (inbound.port !== undefined) inbound.port = await listenPort();
   }
 }
 

@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { childEnvironment, findExecutable } from '../child';
-import { freePort, accepts, delay } from '../net';
+import { accepts, delay, listenPort } from '../net';
 import { BUILT_ENGINE } from '../settings';
 import type { CoreHostOptions } from '../host';
 
@@ -27,7 +27,7 @@ export interface ExitServer {
 }
 
 export async function startExitServer(): Promise<ExitServer> {
-  const port = await freePort();
+  const port = await listenPort();
   const uuid = randomUUID();
   const config = {
     log: { loglevel: 'warning' },
@@ -87,7 +87,7 @@ export function clientConfig(exit: { port: number; uuid: string }, ports: Client
 }
 
 export async function freeClientPorts(): Promise<ClientPorts> {
-  return { socks: await freePort(), http: await freePort() };
+  return { socks: await listenPort(), http: await listenPort() };
 }
 
 export interface WebServer {

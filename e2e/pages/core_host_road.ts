@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
-import { freePort } from '../../core-host/net';
+import { listenPort } from '../../core-host/net';
 import { startWebServer, v2rayChildren, type WebServer } from '../../core-host/testing/fixtures';
 import { startCoreHost, type StartedCoreHost } from '../../scripts/start_core_host.mjs';
 import { AppPage, type Lang } from './app';
@@ -113,8 +113,9 @@ export async function startCoreHostRoad(
     backend = await startTestServer({
       staticDir: buildDir,
       v2rayPath: null, // the backend's own exit server, on v2ray
-      clientSocksPort: await freePort(),
-      clientHttpPort: await freePort(),
+      // The engine binds these at each connect, long after they were picked.
+      clientSocksPort: await listenPort(),
+      clientHttpPort: await listenPort(),
     });
     if (!backend.server.exitServer.running) throw new Error('the backend’s v2ray exit server did not start');
     const exitServerPid = v2rayChildren().find((pid) => !before.has(pid));
