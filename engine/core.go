@@ -109,6 +109,7 @@ func startCore(ctx context.Context, config map[string]any) (*core.Instance, erro
 
 func runCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
 	setUpLogs()
+	useConnectedUDP()
 	instance, err := core.NewWithContext(ctx, built)
 	if err != nil {
 		return nil, err

@@ -47,6 +47,9 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 		if err := request.Tun.check(); err != nil {
 			return nil, err
 		}
+		if err := checkMTU(request.MTU); err != nil {
+			return nil, err
+		}
 	}
 	plan, err := planTunnel(*request.Config, request.Tun != nil)
 	if err != nil {
@@ -89,7 +92,7 @@ func startSession(prepared *preparedStart, report func(up, down int64), ended fu
 		}
 		dev, err := openDevice(*request.Tun, mtu)
 		if err == nil {
-			s.packets, err = startPacketEngine(dev, plan.socks)
+			s.packets, err = startPacketEngine(dev, instance, *plan.entry)
 		}
 		if err != nil {
 			_ = instance.Close()
