@@ -5,6 +5,7 @@ package main
 // core's dispatcher in this process (inprocess.go).
 
 import (
+	"errors"
 	"fmt"
 	"strconv"
 	"time"
@@ -36,6 +37,13 @@ func openDevice(spec tunSpec, mtu uint32) (device.Device, error) {
 		return nil, err
 	}
 	if spec.Name != "" {
+		offloaded, err := openOffloadDevice(spec.Name, mtu)
+		if err == nil {
+			return offloaded, nil
+		}
+		if !errors.Is(err, errOffloadRefused) {
+			return nil, fmt.Errorf("cannot open the TUN device %q: %v", spec.Name, err)
+		}
 		dev, err := tun.Open(spec.Name, mtu)
 		if err != nil {
 			return nil, fmt.Errorf("cannot open the TUN device %q: %v", spec.Name, err)
