@@ -15,6 +15,7 @@ import (
 	"encoding/hex"
 	"encoding/json"
 	"fmt"
+	"io"
 	"net"
 	"net/http"
 	"net/netip"
@@ -172,6 +173,8 @@ func TestAndroidDataPathInNamespace(t *testing.T) {
 	if result.Resolved != "192.0.2.7" {
 		t.Fatalf("the DNS query through the tunnel resolved to %q", result.Resolved)
 	}
+	upload(t, namespace, fmt.Sprintf("http://%s:%d/upload", farAddress, web.port), 20<<20)
+
 	// The flows of the fetches and the DNS query are still open: none of
 	// them, nor anything else of the engine, listens or takes datagrams
 	// from anyone.
@@ -217,6 +220,8 @@ func runHelper(role string) int {
 		err = namespaceClient(os.Args[1:])
 	case "web":
 		err = serveWeb(os.Args[1])
+	case "upload":
+		err = uploadClient(os.Args[1], os.Args[2])
 	case "udp-echo":
 		err = serveUDPEcho(os.Args[1])
 	case "udp-client":
@@ -384,6 +389,8 @@ func TestNamedDeviceInNamespace(t *testing.T) {
 		t.Fatalf("the client got %s (%v)", output, err)
 	}
 	engine.waitStats(5 << 20)
+	// Uploads come as the kernel's large sends on this device.
+	upload(t, namespace, fmt.Sprintf("http://%s:18080/upload", farAddress), 20<<20)
 
 	engine.mustCall("stop", nil)
 	if linkExists(namespace, "qvtun1") {
@@ -671,4 +678,45 @@ func inject(host string, ports []string) error {
 		time.Sleep(100 * time.Millisecond)
 	}
 	return nil
+}
+
+// uploadClient posts n bytes to url and checks that the server read them
+// all.
+func uploadClient(url, size string) error {
+	n, err := strconv.ParseInt(size, 10, 64)
+	if err != nil {
+		return err
+	}
+	ctx, cancel := context.WithTimeout(context.Background(), 60*time.Second)
+	defer cancel()
+	request, _ := http.NewRequestWithContext(ctx, http.MethodPost, url, io.LimitReader(zeros{}, n))
+	request.ContentLength = n
+	response, err := (&http.Transport{DisableKeepAlives: true}).RoundTrip(request)
+	if err != nil {
+		return err
+	}
+	defer response.Body.Close()
+	body, err := io.ReadAll(response.Body)
+	if err != nil {
+		return err
+	}
+	if string(body) != size {
+		return fmt.Errorf("the server read %s of %s bytes", body, size)
+	}
+	return nil
+}
+
+type zeros struct{}
+
+func (zeros) Read(p []byte) (int, error) {
+	clear(p)
+	return len(p), nil
+}
+
+// upload runs uploadClient in the namespace.
+func upload(t *testing.T, namespace, url string, n int) {
+	t.Helper()
+	if err := inNamespace(namespace, "upload", url, strconv.Itoa(n)).Run(); err != nil {
+		t.Fatalf("the upload from the namespace failed: %v", err)
+	}
 }
