@@ -22,7 +22,8 @@
 // missing). QUORVAN_ENGINE picks the binary; QUORVAN_ENGINE_BASELINE adds
 // the same rows for a second binary (say, main's) in the same rounds;
 // QUORVAN_BENCH_ROUNDS (default 6), QUORVAN_BENCH_MB (default 200) and
-// QUORVAN_BENCH_MTUS (extra descriptor MTUs to sweep, comma-separated).
+// QUORVAN_BENCH_MTUS (extra descriptor MTUs to sweep, comma-separated),
+// QUORVAN_BENCH_ONLY (a pattern: only the paths whose names match).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,6 +48,7 @@ const SWEEP = (process.env.QUORVAN_BENCH_MTUS ?? '')
   .split(',')
   .filter(Boolean)
   .map(Number);
+const ONLY = process.env.QUORVAN_BENCH_ONLY ? new RegExp(process.env.QUORVAN_BENCH_ONLY) : null;
 const CACHE = join(process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'quorvan-bench');
 const PEER = join(CACHE, 'tun2socks');
 const PEER_MODULE = 'github.com/xjasonlyu/tun2socks/v2';
@@ -281,7 +283,9 @@ async function exchanges(path) {
         let got = 0;
         const onData = (chunk) => {
           got += chunk.length;
-          if (got >= message.length) socket.off('data', onData), resolve();
+          if (got < message.length) return;
+          socket.off('data', onData);
+          resolve();
         };
         socket.on('data', onData);
         socket.write(message);
@@ -415,6 +419,7 @@ async function testbed(serverNamespace) {
       await namedPath('baseline engine, named device, MTU 1500', BASELINE, 1500);
     }
 
+    if (ONLY) paths.splice(0, paths.length, ...paths.filter((path) => ONLY.test(path.name)));
     const results = paths.map(() => ({ rates: [], cpu: 0, bytes: 0, rtts: [], rss: 0 }));
     for (const path of paths) resetPeakRss(path.pids);
     for (let round = 0; round < ROUNDS; round++) {
@@ -501,7 +506,7 @@ for (const [name, value] of startRows) console.log(`  ${name.padEnd(startWidth)}
 if (!paths) {
   console.log(`data path: skipped (${skipped})`);
 } else {
-  const socks = paths.find((path) => path.name.startsWith('engine, its own SOCKS'));
+  const socks = paths.find((path) => path.name.startsWith('engine, its own SOCKS')) ?? { rate: NaN };
   console.log(`data path: ${TRANSFER / 1024 / 1024} MB downloads through a VMess exit on the far side of a veth pair, median of ${ROUNDS} alternating rounds`);
   const header = ['path', 'MB/s', 'x SOCKS', 'CPU s/GiB', 'p50 µs', 'peak RSS MB'];
   const rows = paths.map((path) => [

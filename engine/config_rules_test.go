@@ -176,10 +176,6 @@ func TestPlanTunnel(t *testing.T) {
 		if got := *plan.socks; got.address != "[::1]:1080" || got.user != "u" || got.pass != "p" || got.udp {
 			t.Fatalf("socks %+v", got)
 		}
-		system := plan.config["policy"].(map[string]any)["system"].(map[string]any)
-		if system["statsOutboundUplink"] != true || system["statsOutboundDownlink"] != true || plan.config["stats"] == nil {
-			t.Fatalf("counters not turned on: %v", plan.config)
-		}
 		if _, kept := plan.config["policy"].(map[string]any)["levels"]; !kept {
 			t.Fatal("the configuration's own policy was lost")
 		}

@@ -179,9 +179,13 @@ func TestAndroidDataPathInNamespace(t *testing.T) {
 	// them, nor anything else of the engine, listens or takes datagrams
 	// from anyone.
 	assertNothingListens(t, engine.cmd.Process.Pid, socksPort, httpPort)
-	stats := engine.waitStats(size)
-	if stats["uplink"].(float64) <= 0 {
-		t.Fatalf("the counters show no bytes sent: %v", stats)
+	// The counters count payload: the two bodies, the upload and the DNS
+	// answer, plus the HTTP heads; not the VMess framing on the wire
+	// (some 0.1 % of it, 20 KiB here).
+	stats := engine.waitStats(size + 1000)
+	down, up := int64(stats["downlink"].(float64)), int64(stats["uplink"].(float64))
+	if down > size+1000+2048 || up < 20<<20 || up > 20<<20+2048 {
+		t.Fatalf("the counters show %d bytes down and %d up, not the payload", down, up)
 	}
 
 	// Killed, the engine takes the device with it and leaves nothing behind.

@@ -1,7 +1,6 @@
 package main
 
-// What the engine adds to a configuration (the counters of the counted
-// outbound) and what it reads out of one (the local SOCKS inbound, whose
+// What the engine adds to a configuration (a tag for the counted outbound) and what it reads out of one (the local SOCKS inbound, whose
 // tag and sniffing TUN mode's flows take over). Where traffic goes is
 // never changed.
 
@@ -93,7 +92,7 @@ func unusedTag(config map[string]any, base string) string {
 	return tag
 }
 
-// planTunnel applies the rules and turns on the outbound counters. In TUN
+// planTunnel applies the rules and names the counted outbound. In TUN
 // mode the configuration's inbounds are taken out: the device's flows reach
 // the core in process, and nothing else may reach it beside a TUN device.
 func planTunnel(text string, withTun bool) (*tunnelPlan, error) {
@@ -104,13 +103,9 @@ func planTunnel(text string, withTun bool) (*tunnelPlan, error) {
 	if err := applyRules(config); err != nil {
 		return nil, err
 	}
+	// The counted outbound's payload is counted in front of it
+	// (counting.go), not by the core's own counters.
 	_, tag := countedOutbound(config)
-	if _, ok := config["stats"].(map[string]any); !ok {
-		config["stats"] = map[string]any{}
-	}
-	system := objectAt(objectAt(config, "policy"), "system")
-	system["statsOutboundUplink"] = true
-	system["statsOutboundDownlink"] = true
 	if withTun {
 		// The device's flows go to the core in process; no inbound opens.
 		entry, err := takeInbounds(config)

@@ -9,7 +9,6 @@ import (
 	"time"
 
 	core "github.com/v2fly/v2ray-core/v5"
-	"github.com/v2fly/v2ray-core/v5/features/stats"
 )
 
 type startRequest struct {
@@ -22,7 +21,7 @@ type session struct {
 	instance   *core.Instance
 	cancel     context.CancelFunc
 	countedTag string
-	up, down   stats.Counter
+	counter    *trafficCounter
 	socks      string
 	packets    *packetEngine
 
@@ -71,19 +70,14 @@ func startSession(prepared *preparedStart, report func(up, down int64), ended fu
 	setLogLevel(plan.config)
 	useNameServers(plan.config)
 	ctx, cancel := context.WithCancel(context.Background())
-	instance, err := runCore(ctx, prepared.built)
+	instance, counter, err := runCountedCore(ctx, prepared.built, plan.countedTag)
 	if err != nil {
 		cancel()
 		return nil, err
 	}
-	s := &session{instance: instance, cancel: cancel, countedTag: plan.countedTag, closing: make(chan struct{})}
+	s := &session{instance: instance, cancel: cancel, countedTag: plan.countedTag, counter: counter, closing: make(chan struct{})}
 	if plan.socks != nil {
 		s.socks = plan.socks.address
-	}
-	if manager, ok := instance.GetFeature(stats.ManagerType()).(stats.Manager); ok && plan.countedTag != "" {
-		prefix := "outbound>>>" + plan.countedTag + ">>>traffic>>>"
-		s.up = manager.GetCounter(prefix + "uplink")
-		s.down = manager.GetCounter(prefix + "downlink")
 	}
 	if request.Tun != nil {
 		mtu := request.MTU
@@ -113,14 +107,7 @@ func startSession(prepared *preparedStart, report func(up, down int64), ended fu
 }
 
 func (s *session) traffic() (int64, int64) {
-	var up, down int64
-	if s.up != nil {
-		up = s.up.Value()
-	}
-	if s.down != nil {
-		down = s.down.Value()
-	}
-	return up, down
+	return s.counter.up.Load(), s.counter.down.Load()
 }
 
 func (s *session) reportLoop(report func(up, down int64)) {
