@@ -42,7 +42,8 @@ const ROUNDS = Number(process.env.QUORVAN_BENCH_ROUNDS ?? 6);
 const TRANSFER = Number(process.env.QUORVAN_BENCH_MB ?? 200) * 1024 * 1024;
 const EXCHANGES = 300;
 // The MTU the Android service asks for (its setMtu), chosen on this
-// testbed: see engine/README.md.
+// testbed (engine/README.md): throughput and CPU per byte improve up to
+// the largest MTU an IP packet allows.
 const ANDROID_MTU = 65535;
 const SWEEP = (process.env.QUORVAN_BENCH_MTUS ?? '')
   .split(',')
@@ -411,7 +412,10 @@ async function testbed(serverNamespace) {
     await descriptorPath('engine, TUN descriptor (Android), MTU 9000', ENGINE, 9000);
     for (const mtu of SWEEP) await descriptorPath(`engine, TUN descriptor (Android), MTU ${mtu}`, ENGINE, mtu);
     await namedPath('engine, named device (desktop), MTU 1500', ENGINE, 1500);
-    if (existsSync(PEER)) await peerPath('peer: tun2socks v2.7.0 + engine SOCKS, MTU 1500', 1500);
+    if (existsSync(PEER)) {
+      await peerPath('peer: tun2socks v2.7.0 + engine SOCKS, MTU 1500', 1500);
+      await peerPath(`peer: tun2socks v2.7.0 + engine SOCKS, MTU ${ANDROID_MTU}`, ANDROID_MTU);
+    }
     if (BASELINE) {
       await socksPath('baseline engine, its own SOCKS inbound', BASELINE);
       await descriptorPath('baseline engine, TUN descriptor, MTU 1500', BASELINE, 1500);

@@ -118,6 +118,7 @@ func runCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
 		_ = instance.Close()
 		return nil, err
 	}
+	settleGC()
 	return instance, nil
 }
 

@@ -81,6 +81,7 @@ func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.
 	if err := instance.Start(); err != nil {
 		return fail(err)
 	}
+	settleGC()
 	return instance, counter, nil
 }
 

@@ -24,11 +24,14 @@ type tunSpec struct {
 	FdSocket string `json:"fdSocket"`
 }
 
-// defaultMTU is the device's MTU when start names none. The engine ends
-// every TCP connection of the device itself, so the device's MTU never
-// reaches the network, and large packets cost far fewer system calls per
-// byte. For a descriptor the device's own MTU must not exceed it.
-const defaultMTU = 9000
+// defaultMTU is the device's MTU when start names none: the largest an IP
+// packet allows. The engine ends every TCP connection of the device itself,
+// so the device's MTU never reaches the network, and on a device without
+// segmentation offload every packet costs a system call: on the benchmark's
+// testbed a descriptor carries 94 MB/s at 1500, 301 at 9000 and 441 at
+// 65535, at 13.2, 4.5 and 3.2 CPU seconds per GiB (engine/README.md). For a
+// descriptor the engine's MTU must not be below the device's own.
+const defaultMTU = maxMTU
 
 // openDevice opens a named device (Linux) or takes the descriptor sent
 // over the socket (the Android service).
