@@ -418,6 +418,7 @@ async function testbed(serverNamespace) {
     }
     if (BASELINE) {
       await socksPath('baseline engine, its own SOCKS inbound', BASELINE);
+      await descriptorPath(`baseline engine, TUN descriptor, MTU ${ANDROID_MTU}`, BASELINE, ANDROID_MTU);
       await descriptorPath('baseline engine, TUN descriptor, MTU 1500', BASELINE, 1500);
       await descriptorPath('baseline engine, TUN descriptor, MTU 9000', BASELINE, 9000);
       await namedPath('baseline engine, named device, MTU 1500', BASELINE, 1500);

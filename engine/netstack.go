@@ -23,11 +23,13 @@ import (
 // gives the measurements behind each figure.
 const (
 	// tcpSendBuffer is what the stack holds of the core's answers for one
-	// connection before it tells the core to wait: it must cover the apps'
-	// receive windows, which the phone's kernel opens wide on a fast link.
-	tcpSendBuffer = 4 << 20
-	// tcpReceiveBuffer is the window the stack offers an app that uploads.
-	tcpReceiveBuffer = 4 << 20
+	// connection before the core has to wait. At the MTU Android asks for
+	// and on an offloaded device, 4 MiB carried no more than 1 MiB and
+	// cost 7 MB more peak RSS.
+	tcpSendBuffer = 1 << 20
+	// tcpReceiveBuffer is the window the stack offers an app that uploads;
+	// a link of microseconds needs far less.
+	tcpReceiveBuffer = 1 << 20
 	// maxConnecting bounds the handshakes in flight, as a listen backlog does.
 	maxConnecting = 1024
 
