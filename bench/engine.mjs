@@ -18,8 +18,8 @@
 //    client-side processes, p50 of a 64-byte request/response on an open
 //    connection, and their peak RSS.
 // Nothing touches this machine's own interfaces or routes.
-// `node --import tsx bench/engine.mjs` (builds the engine first when it is
-// missing). QUORVAN_ENGINE picks the binary; QUORVAN_ENGINE_BASELINE adds
+// `node --import tsx bench/engine.mjs` (builds engine/bin/quorvan-engine
+// first). QUORVAN_ENGINE picks another binary instead; QUORVAN_ENGINE_BASELINE adds
 // the same rows for a second binary (say, main's) in the same rounds;
 // QUORVAN_BENCH_ROUNDS (default 6), QUORVAN_BENCH_MB (default 200) and
 // QUORVAN_BENCH_MTUS (extra descriptor MTUs to sweep, comma-separated),
@@ -463,7 +463,9 @@ if (spawnSync('v2ray', ['-version']).status !== 0) {
   console.log('v2ray is not installed: apt-get install v2ray');
   process.exit(1);
 }
-if (!existsSync(ENGINE)) execFileSync(process.execPath, [`${root}engine/build.mjs`], { stdio: 'inherit' });
+// The engine under test is the worktree's own: built (quickly, from Go's
+// cache) unless a binary is named.
+if (!process.env.QUORVAN_ENGINE) execFileSync(process.execPath, [`${root}engine/build.mjs`], { stdio: 'inherit' });
 
 const ready = await coldStart();
 let paths = null;
