@@ -14,6 +14,21 @@ const config: CapacitorConfig = {
     // Only the bundle's own origin is trusted; nothing is loaded over plain HTTP.
     allowMixedContent: false,
     webContentsDebuggingEnabled: false,
+    // Android 15 draws apps edge to edge: the web view then gets margins of
+    // the system bars, so the page never lies under them.
+    adjustMarginsForEdgeToEdge: 'auto',
+    // @capacitor/filesystem and @capacitor/geolocation stay for the page's
+    // side; on Android their calls are answered by the app's own plugins of
+    // the same names (android/README.md), so their native sides are left out.
+    includePlugins: [
+      '@aparajita/capacitor-secure-storage',
+      '@capacitor/app',
+      '@capacitor/app-launcher',
+      '@capacitor/clipboard',
+      '@capacitor/device',
+      '@capacitor/network',
+      '@capawesome/capacitor-file-picker',
+    ],
   },
 };
 

@@ -15,14 +15,12 @@ function chromiumPath(): string {
 // running side by side do not clean each other's away. Workers inherit the
 // variable from the main process and so agree on the directory.
 process.env.QUORVAN_E2E_RUN ??= `${process.pid}`;
-// The browser roads through the core host count its v2ray processes, so they
-// pin the host to v2ray; e2e/core_host_engine.spec.ts asks its own host for
-// the tunnel engine, which the host prefers once it is built.
-process.env.CORE_HOST_CORE ??= 'v2ray';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  // Browser tests are *.e2e.ts; the three core-host suites keep their old
+  // names until they are renamed with the host's work.
+  testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global_setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },

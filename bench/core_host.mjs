@@ -1,19 +1,21 @@
-// Benchmark of the desktop core host against a local exit server:
+// Benchmark of the desktop core host on the tunnel engine against a local
+// exit server (Debian's v2ray):
 //  - in Chromium, the time from a tap on the on/off control of the tunnel
 //    screen to "VPN Connected" (the app built with the host's core, the
-//    stand-in backend with its v2ray exit server), against its floor: a bare
+//    stand-in backend with its exit server), against its floor: a bare
 //    script doing the same steps (the two backend calls, one delay probe,
-//    one start, v2ray run directly) against the same backend and exit
-//    server, in turn with the app in the same run. Prints the ratio and
+//    one start, the engine driven directly) against the same backend and
+//    exit server, in turn with the app in the same run. Prints the ratio and
 //    where the time goes, step by step, on both sides;
 //  - the time from the app's first core call of a connection (initialize,
 //    delay probe, permission, start) to the "CONNECTED" report;
-//  - the host's and its v2ray's CPU and memory while the tunnel carries
+//  - the host's and its engine's CPU and memory while the tunnel carries
 //    100 MB (downloaded through the configuration's SOCKS inbound).
-// Median of 5 runs each. `node bench/core_host.mjs` (needs Debian's v2ray
-// and chromium; without chromium the browser figures are skipped).
+// Median of 5 runs each. `node bench/core_host.mjs` (needs the built engine,
+// Debian's v2ray and chromium; without chromium the browser figures are
+// skipped).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -23,20 +25,17 @@ import { startCoreHost } from '../scripts/start_core_host.mjs';
 register();
 const fixtures = await import('../core-host/testing/fixtures.ts');
 const { connectClient } = await import('../core-host/testing/client.ts');
-const { accepts, delay, freePort } = await import('../core-host/net.ts');
-const netConfig = await import('../core-host/config.ts');
-const { probeDelay } = await import('../core-host/probe.ts');
+const { freePort } = await import('../core-host/net.ts');
+const { EngineProcess } = await import('../core-host/engine.ts');
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const RUNS = 5;
-// The figures are Debian's v2ray's; bench/engine.mjs measures the engine.
-process.env.CORE_HOST_CORE = 'v2ray';
 const TRANSFER = 100 * 1024 * 1024;
 const ORIGIN = 'http://127.0.0.1:4999';
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
-if (!fixtures.V2RAY) {
-  console.log('v2ray is not installed: apt-get install v2ray');
+if (!fixtures.V2RAY || !fixtures.ENGINE) {
+  console.log(!fixtures.ENGINE ? 'the tunnel engine is not built: npm run engine:build' : 'v2ray is not installed: apt-get install v2ray');
   process.exit(1);
 }
 
@@ -142,55 +141,9 @@ function tapAndTime(page) {
   );
 }
 
-/** Watches the host's child processes (its v2ray runs) every millisecond;
- *  stop() gives when each was first and last seen, on the wall clock. */
-function watchChildren(pid) {
-  const seen = new Map();
-  const file = `/proc/${pid}/task/${pid}/children`;
-  const timer = setInterval(() => {
-    const now = performance.timeOrigin + performance.now();
-    let children = [];
-    try {
-      children = readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean);
-    } catch {
-      // the host is gone
-    }
-    for (const child of children) if (!seen.has(child)) seen.set(child, { from: now, to: null });
-    for (const [child, span] of seen) if (span.to === null && !children.includes(child)) span.to = now;
-  }, 1);
-  return {
-    stop() {
-      clearInterval(timer);
-      return [...seen.values()];
-    },
-  };
-}
-
-/** A core call split by the v2ray the host ran during it. */
-function coreCallSteps(span, children, origin) {
-  // The page's clock and this process's agree to a millisecond or so.
-  const child = children
-    .map((c) => ({ from: c.from - origin, to: c.to === null ? null : c.to - origin }))
-    .find((c) => c.from >= span.s - 2 && c.from <= span.e);
-  if (!child || (span.name === 'measureServerDelay' && (child.to === null || child.to > span.e + 2))) {
-    return [[`core host: ${span.name}`, span.e - span.s]];
-  }
-  if (span.name === 'measureServerDelay') {
-    return [
-      ['core host: measureServerDelay, until its v2ray is spawned', child.from - span.s],
-      ['  the probe\'s v2ray: start, wait for the inbound, request, stop', child.to - child.from],
-      ['  from its exit to the answer', Math.max(0, span.e - child.to)],
-    ];
-  }
-  return [
-    [`core host: ${span.name}, until v2ray is spawned`, child.from - span.s],
-    [`  ${span.name}: v2ray's start and waiting for the inbounds`, span.e - child.from],
-  ];
-}
-
 /** The app's road as steps: each backend call with the lookup before it
  *  (the position request within that), each core call, then the redraw. */
-function appSteps({ road, end, children, origin }) {
+function appSteps({ road, end }) {
   const spans = road.filter((span) => span.kind !== 'status').sort((a, b) => a.s - b.s);
   const steps = [];
   let at = 0;
@@ -203,7 +156,7 @@ function appSteps({ road, end, children, origin }) {
       steps.push([`${span.name}`, span.e - span.s]);
     } else {
       steps.push([`the app, before ${span.name}`, span.s - at]);
-      steps.push(...coreCallSteps(span, children, origin));
+      steps.push([`core host: ${span.name}`, span.e - span.s]);
     }
     at = span.e;
   }
@@ -212,8 +165,8 @@ function appSteps({ road, end, children, origin }) {
 }
 
 /** The floor of the road: a bare script doing the same steps against the
- *  same backend and exit server, with v2ray run directly. */
-async function bareRoad({ backendUrl, token, country, probeUrl }) {
+ *  same backend and exit server, driving a running engine directly. */
+async function bareRoad({ backendUrl, token, country, probeUrl, engine }) {
   const steps = [];
   let at = performance.now();
   const step = (name) => {
@@ -227,42 +180,13 @@ async function bareRoad({ backendUrl, token, country, probeUrl }) {
   step('GET /api/vpn/subscriptionState');
   const answer = await (await fetch(`${backendUrl}/api/vpn/config`, { method: 'POST', headers, body: JSON.stringify({ serverCountry: country, platform: 0 }) })).json();
   step('POST /api/vpn/config');
-  const text = JSON.stringify(answer.vpnConfig);
-  const inbounds = netConfig.tcpInbounds(answer.vpnConfig);
-  const via = netConfig.proxyInbound(answer.vpnConfig);
-  if (!via) throw new Error('the configuration has no proxy inbound to probe through');
-
-  const probe = runV2ray(text);
-  await untilAccepting([via]);
-  step('probe: v2ray start, until its inbound accepts');
-  const delay = await probeDelay(via, new URL(probeUrl), 5000);
-  if (delay < 0) throw new Error('the probe found no exit server');
-  step('probe: the request through it');
-  await probe.stop();
-  step('probe: v2ray stop');
-
-  const tunnel = runV2ray(text);
-  await untilAccepting(inbounds);
-  step('start: v2ray start, until its inbounds accept');
-  return { steps, total: steps.reduce((sum, [, ms]) => sum + ms, 0), tunnel };
-}
-
-function runV2ray(text) {
-  const child = spawn(fixtures.V2RAY, ['-config', 'stdin:', '-format', 'json'], { stdio: ['pipe', 'ignore', 'ignore'] });
-  child.stdin.end(text);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return {
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-async function untilAccepting(endpoints) {
-  for (const endpoint of endpoints) {
-    while (!(await accepts(endpoint, 200))) await delay(2);
-  }
+  const config = JSON.stringify(answer.vpnConfig);
+  const probe = await engine.request('probe', { config, url: probeUrl, timeoutMs: 5000 }, 7000);
+  if (!(probe.delayMs > 0)) throw new Error('the probe found no exit server');
+  step('probe: the engine\'s probe');
+  await engine.request('start', { config, tun: null }, 10000);
+  step('start: the engine\'s start, until its inbounds accept');
+  return { steps, total: steps.reduce((sum, [, ms]) => sum + ms, 0), tunnel: { stop: () => engine.request('stop', {}, 10000) } };
 }
 
 // The stand-in backend runs in a process of its own: in this one it would
@@ -320,15 +244,21 @@ async function tapToConnected() {
   if (!executablePath) return null;
   mkdirSync(join(root, 'dist-e2e'), { recursive: true });
   const buildDir = mkdtempSync(join(root, 'dist-e2e', 'bench-'));
-  const hostPort = await freePort();
+  const dataDir = mkdtempSync(join(root, 'dist-e2e', 'bench-data-'));
+  // The backend and the host take ports of their own first; the app is then
+  // built for the host's, into the folder the backend serves.
+  writeFileSync(join(buildDir, 'index.html'), '<!doctype html><title>building</title>');
+  const backend = await startBackendProcess({ staticDir: buildDir, v2rayPath: null, clientSocksPort: await freePort(), clientHttpPort: await freePort() });
+  const appHost = await startCoreHost({ appOrigin: backend.url, port: 0, relay: false, dataDir, buildEngine: false });
+  if (!appHost.url) throw new Error(appHost.lines.join('\n'));
+  const hostPort = Number(new URL(appHost.url).port);
   const built = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, QUORVAN_OUT_DIR: buildDir, VITE_VPN_CORE: 'host', VITE_CORE_HOST_URL: `ws://127.0.0.1:${hostPort}`, VITE_FLAG_IMAGE_BASE_URL: '.' },
   });
   if (built.status !== 0) throw new Error('the app did not build');
-  const backend = await startBackendProcess({ staticDir: buildDir, v2rayPath: null, clientSocksPort: await freePort(), clientHttpPort: await freePort() });
-  const appHost = await startCoreHost({ appOrigin: backend.url, port: hostPort, relay: false });
+  const engine = new EngineProcess(fixtures.ENGINE, () => {}, () => {});
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const app = [];
   const bare = [];
@@ -363,19 +293,17 @@ async function tapToConnected() {
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
     await page.getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 15000 });
     const appRun = async () => {
-      const watcher = watchChildren(appHost.pid);
-      const run = await tapAndTime(page);
-      app.push({ ...run, children: watcher.stop() });
+      app.push(await tapAndTime(page));
       await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
       await page.getByRole('button', { name: 'Connect', exact: true }).waitFor();
     };
     const bareRun = async () => {
-      const run = await bareRoad({ backendUrl: backend.url, token, country, probeUrl: `${backend.url}/generate_204` });
+      const run = await bareRoad({ backendUrl: backend.url, token, country, probeUrl: `${backend.url}/generate_204`, engine });
       await run.tunnel.stop();
       bare.push(run);
     };
     // One warm-up of each: the first lookup loads the country borders, the
-    // first v2ray start reads its binary from disk.
+    // first probe of an engine loads the core's configuration readers.
     await appRun();
     await bareRun();
     app.length = 0;
@@ -392,9 +320,11 @@ async function tapToConnected() {
     }
   } finally {
     await browser.close();
+    await engine.stop();
     await appHost.stop();
     await backend.cleanup();
     rmSync(buildDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
   return { app, bare };
 }
@@ -403,7 +333,8 @@ const road = await tapToConnected();
 
 const exit = await fixtures.startExitServer();
 const web = await fixtures.startWebServer();
-const host = await startCoreHost({ appOrigin: ORIGIN, port: 0, probeUrl: `${web.url}/generate_204`, relay: false });
+const hostData = mkdtempSync(join(root, 'dist-e2e', 'bench-data-'));
+const host = await startCoreHost({ appOrigin: ORIGIN, port: 0, probeUrl: `${web.url}/generate_204`, relay: false, dataDir: hostData, buildEngine: false });
 if (!host.url) {
   console.log(host.lines.join('\n'));
   process.exit(1);
@@ -430,7 +361,7 @@ try {
     rows.probe.push(t1 - t0);
     rows.start.push(t2 - t1);
 
-    const [corePid] = fixtures.v2rayChildren(host.pid);
+    const [corePid] = fixtures.childrenNamed('quorvan-engine', host.pid);
     const hostBefore = sample(host.pid);
     const coreBefore = sample(corePid);
     let hostPeak = hostBefore.rss;
@@ -460,6 +391,7 @@ try {
   await host.stop();
   await exit.stop();
   await web.close();
+  rmSync(hostData, { recursive: true, force: true });
 }
 
 const fmt = (value, digits = 0) => value.toFixed(digits);
@@ -470,11 +402,11 @@ const table = [
   ['100 MB through the tunnel', `${fmt(median(rows.transfer))} ms (${fmt(median(rows.rate))} MB/s)`],
   ['host CPU during the transfer', `${fmt(median(rows.hostCpu), 1)} % of one core`],
   ['host memory (peak RSS)', `${fmt(median(rows.hostRss), 1)} MB`],
-  ['tunnel v2ray CPU', `${fmt(median(rows.coreCpu), 1)} % of one core`],
-  ['tunnel v2ray memory (peak RSS)', `${fmt(median(rows.coreRss), 1)} MB`],
+  ['tunnel engine CPU', `${fmt(median(rows.coreCpu), 1)} % of one core`],
+  ['tunnel engine memory (peak RSS)', `${fmt(median(rows.coreRss), 1)} MB`],
 ];
 const width = Math.max(...table.map(([name]) => name.length));
-console.log(`core host, median of ${RUNS} (local exit server, ${execFileSync(fixtures.V2RAY, ['-version'], { encoding: 'utf8' }).split('\n')[0].split(' (')[0]})`);
+console.log(`core host on the tunnel engine, median of ${RUNS} (local exit server: ${execFileSync(fixtures.V2RAY, ['-version'], { encoding: 'utf8' }).split('\n')[0].split(' (')[0]})`);
 for (const [name, value] of table) console.log(`${name.padEnd(width)}  ${value}`);
 
 if (road === null) {

@@ -5,29 +5,31 @@
 //
 // Messages, all JSON text:
 //   app  -> host  {"type":"hello","secret":"..."}
-//   host -> app   {"type":"ready"}  or  {"type":"error","message":"..."} then close
+//   host -> app   {"type":"ready","tunnel":...}  or  {"type":"error","message":"..."} then close
 //   app  -> host  {"id":1,"method":"start","params":{...}}
 //   host -> app   {"id":1,"result":...}  or  {"id":1,"error":"..."}
 //   host -> app   {"type":"status","status":{duration,uploadedBytes,downloadedBytes,state}}
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { HostTunnel } from './core_choice';
 import { Tunnel, type StatusReport, type TunnelOptions } from './tunnel';
 
 export interface CoreHostOptions {
   port: number;
   secret: string;
   allowedOrigins: string[];
-  binary: () => string | null;
+  /** The engine binary, or null when it is not built; asked at each use. */
+  engine: () => string | null;
   probeUrl: string;
   probeTimeoutMs: number;
   maxProbes: number;
   startTimeoutMs: number;
   idleStopMs: number;
   log?: (line: string) => void;
-  /** The core behind the tunnel: the system's v2ray unless given. */
-  makeTunnel?: (options: TunnelOptions) => HostTunnel;
+  /** The system-wide mode, or null (the default) for the proxy inbounds only. */
+  systemTunnel?: TunnelOptions['systemTunnel'];
+  /** For tests: the tunnel made from the host's options. */
+  makeTunnel?: (options: TunnelOptions) => Tunnel;
   /** Runs a task once after a time; tests pass one they advance by hand. */
   schedule?: Schedule;
 }
@@ -43,7 +45,7 @@ const realSchedule: Schedule = (ms, task) => {
 export interface CoreHost {
   readonly port: number;
   readonly url: string;
-  readonly tunnel: HostTunnel;
+  readonly tunnel: Tunnel;
   /** Refuses new callers, ends the tunnel and every probe, and waits. */
   close(): Promise<void>;
 }
@@ -86,7 +88,8 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
   };
 
   const tunnel = (options.makeTunnel ?? ((o: TunnelOptions) => new Tunnel(o)))({
-    binary: options.binary,
+    engine: options.engine,
+    systemTunnel: options.systemTunnel ?? null,
     probeUrl: options.probeUrl,
     probeTimeoutMs: options.probeTimeoutMs,
     maxProbes: options.maxProbes,
@@ -121,8 +124,8 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
       return null;
     },
     async requestVpnPermission() {
-      // The desktop tunnel is the configuration's own local proxy inbounds:
-      // there is no system permission to ask for.
+      // There is no system permission to ask for on the desktop: the host's
+      // own rights decide what it may do.
       return true;
     },
     async measureServerDelay(_client, params) {
@@ -134,7 +137,9 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
     },
     async start(_client, params) {
       if (typeof params.config !== 'string') throw new Error('start needs the configuration text.');
-      await tunnel.start(params.config);
+      // The server's name only comes back in the hello answer, so that a page
+      // opened later can show which server runs.
+      await tunnel.start(params.config, typeof params.serverKey === 'string' ? params.serverKey : null);
       return null;
     },
     async stop() {
@@ -185,7 +190,7 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
         }
         client.authenticated = true;
         disarmIdleStop();
-        return send(client, { type: 'ready' });
+        return send(client, { type: 'ready', tunnel: tunnel.runningTunnel });
       }
 
       const { id, method } = message;

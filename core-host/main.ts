@@ -2,30 +2,35 @@
 // environment variables (see README.md). With --exit-with-parent the host
 // also ends when its standard input closes, which is how the run command ties
 // the host's life to its own.
-import { randomBytes } from 'node:crypto';
-import { readCoreChoice } from './core_choice';
-import { EngineTunnel, ENGINE_MISSING } from './engine_core';
+import { findExecutable } from './child';
+import { ENGINE_MISSING, killAllNow } from './engine';
 import { createCoreHost } from './host';
+import { keptSecret } from './secret_file.mjs';
 import { readSettings } from './settings';
-import type { TunnelOptions } from './tunnel';
-import { findExecutable, INSTALL_HINT, killAllNow, version } from './v2ray';
+import { KillSwitch } from './system_tunnel';
 
 async function main(): Promise<void> {
-  const settings = readSettings(process.env, () => randomBytes(32).toString('base64url'));
-  const choice = readCoreChoice(process.env);
-  const binary = () => findExecutable(choice.core === 'engine' ? choice.engine : settings.v2ray);
+  const settings = readSettings(process.env);
+  const engine = () => findExecutable(settings.engine);
+  if (engine() === null) console.log(ENGINE_MISSING);
 
-  const found = binary();
-  if (found === null) console.log(choice.core === 'engine' ? ENGINE_MISSING : INSTALL_HINT);
-  const makeTunnel =
-    choice.core === 'engine'
-      ? (options: TunnelOptions) =>
-          new EngineTunnel({ ...options, engine: binary, systemTunnel: choice.systemTunnel ? { tunName: choice.tunName } : null })
-      : undefined;
+  let secret = settings.secret;
+  if (secret === null) {
+    const kept = keptSecret(settings.dataDir);
+    if (kept.replaced) console.log(`The kept secret of the core host was replaced by a new one: ${kept.replaced}.`);
+    secret = kept.secret;
+  }
+
+  const system = settings.systemTunnel;
+  // A host that was killed with its kill switch on left it blocking, whatever
+  // this start's settings; this start is what the user does next, and the
+  // switch is armed again at the next connect if it is still wanted.
+  const lifted = await new KillSwitch(console.log).lift().catch(() => false);
+  if (lifted) console.log('The kill switch of an earlier run was still blocking traffic outside the tunnel; it is lifted.');
 
   let host;
   try {
-    host = await createCoreHost({ ...settings, binary, makeTunnel });
+    host = await createCoreHost({ ...settings, secret, engine, systemTunnel: system });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const reason = code === 'EADDRINUSE' ? 'the port is in use (set CORE_HOST_PORT)' : (error as Error).message;
@@ -33,13 +38,14 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  host.tunnel.warmUp();
 
   // A caller reads this line to learn that the host is up and where.
-  const core = choice.core === 'engine' ? `tunnel engine${choice.systemTunnel ? `, system-wide through ${choice.tunName}` : ''}` : found && (await version(found));
-  console.log(`Core host listening on ${host.url}${found ? ` (${core})` : ''}`);
-  if (settings.secretGenerated) {
+  const mode = system ? `, system-wide through ${system.tunName}${system.killSwitch ? ', kill switch on' : ''}` : '';
+  console.log(`Core host listening on ${host.url} (tunnel engine${mode})`);
+  if (settings.secret === null) {
     const app = new URL(settings.appUrl);
-    app.hash = `coreHostSecret=${settings.secret}`;
+    app.hash = `coreHostSecret=${secret}`;
     console.log(`Open the app at ${app.href} to let it use this host.`);
   }
 
@@ -54,6 +60,9 @@ async function main(): Promise<void> {
     }
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
+  // The run command that reads our output may be gone (killed) before we
+  // notice its end on our input; writing to it then must not fail the shutdown.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   process.on('uncaughtException', (error) => {
     console.log(`Core host failed: ${error.message}`);
     void shutdown(1);

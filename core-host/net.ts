@@ -6,7 +6,7 @@ export interface Endpoint {
 }
 
 /** A loopback port nobody listens on right now. Another program may take it
- *  before v2ray binds it; v2ray then fails with its own message. */
+ *  before the engine binds it; the engine then fails with its own message. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();

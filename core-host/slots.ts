@@ -1,6 +1,6 @@
 // A fixed number of places for work that is costly to run side by side (each
-// delay probe is a v2ray process of its own). Callers beyond that wait in
-// turn, each no longer than its own limit.
+// delay probe is a short-lived core in the engine). Callers beyond that wait
+// in turn, each no longer than its own limit.
 
 /** Gives the place back; calling it again does nothing. */
 export type Release = () => void;

@@ -2,17 +2,18 @@
 // mode inside network namespaces made here (never in this machine's own):
 // the core host runs in the client namespace with the real engine, a client
 // there reaches a web server behind its gateway (TCP on IPv4 and IPv6, UDP)
-// only through TUN device → engine → VMess exit server, and the routes are as
-// before after stop and after the host is killed with SIGKILL.
+// only through TUN device → engine → VMess exit server, the routes are as
+// before after stop and after the host is killed with SIGKILL, a server
+// switch never lets a connection out beside the tunnel, and the kill switch
+// blocks what the tunnel no longer carries once the engine or the host dies.
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_ENGINE } from './core_choice';
-import { bindProbe, hasNetAdmin, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
+import { hasNetAdmin, KillSwitch, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
 import { connectClient, type HostClient } from './testing/client';
-import { clientConfig, eventually, isAlive, V2RAY } from './testing/fixtures';
+import { clientConfig, ENGINE, eventually, isAlive, V2RAY } from './testing/fixtures';
 import {
   CLIENT_SIDE,
   CLIENT_SIDE6,
@@ -40,26 +41,20 @@ const vmess = (address: string, stream: Json = {}) => ({
   outbounds: [
     { tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address, port: 443, users: [{ id: 'x' }] }] }, streamSettings: stream },
     { tag: 'direct', protocol: 'freedom' },
-    { tag: 'pinned', protocol: 'freedom', streamSettings: { sockopt: { bindToDevice: 'wg0', mark: 5 } } },
   ],
 });
 
 describe('planSystemTunnel', () => {
-  it('binds every outbound to the device that reaches the exit server, and keeps a binding the configuration chose', async () => {
-    const plan = await planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan0', deps());
-    const config = JSON.parse(plan.text) as Json;
+  it('finds the device that reaches the exit server, for the engine to bind the outbounds to, and leaves them as they came', async () => {
+    const text = JSON.stringify(vmess('192.0.2.7'));
+    const plan = await planSystemTunnel(text, 'quorvan0', { deps: deps() });
     expect(plan).toMatchObject({ exits: ['192.0.2.7'], uplink: 'eth7' });
-    expect(config.outbounds.map((o: Json) => o.streamSettings.sockopt)).toEqual([
-      { bindToDevice: 'eth7' },
-      { bindToDevice: 'eth7' },
-      { bindToDevice: 'wg0', mark: 5 },
-    ]);
-    expect(config.outbounds[0].settings.vnext[0].address).toBe('192.0.2.7');
+    expect(JSON.parse(plan.text)).toEqual(JSON.parse(text));
   });
 
   it('resolves a named exit server before the routes go up, and keeps the name for TLS and WebSocket', async () => {
     const stream = { network: 'ws', security: 'tls', wsSettings: { path: '/v' } };
-    const plan = await planSystemTunnel(JSON.stringify(vmess('exit.example', stream)), 'quorvan0', deps({ 'exit.example': '198.51.100.4' }));
+    const plan = await planSystemTunnel(JSON.stringify(vmess('exit.example', stream)), 'quorvan0', { deps: deps({ 'exit.example': '198.51.100.4' }) });
     const proxy = (JSON.parse(plan.text) as Json).outbounds[0];
     expect(plan.exits).toEqual(['198.51.100.4']);
     expect(proxy.settings.vnext[0].address).toBe('198.51.100.4');
@@ -71,17 +66,31 @@ describe('planSystemTunnel', () => {
     ['no server in the outbound', JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }), 'whose outbound names its server'],
     ['a name that does not resolve', JSON.stringify(vmess('nowhere.example')), 'nowhere.example could not be resolved'],
   ])('refuses %s', async (_name, text, message) => {
-    await expect(planSystemTunnel(text, 'quorvan0', deps())).rejects.toThrow(message);
+    await expect(planSystemTunnel(text, 'quorvan0', { deps: deps() })).rejects.toThrow(message);
   });
 
   it('refuses when the exit server is only reached through the TUN device itself', async () => {
     const looped = { ...deps(), deviceFor: async () => 'quorvan0' };
-    await expect(planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan0', looped)).rejects.toThrow('through quorvan0 itself');
+    await expect(planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan0', { deps: looped })).rejects.toThrow('through quorvan0 itself');
   });
 
-  it('binds a delay probe like the tunnel, and leaves a text that is not JSON to the engine', () => {
-    expect(JSON.parse(bindProbe(JSON.stringify(vmess('192.0.2.7')), 'eth7')).outbounds[1].streamSettings).toEqual({ sockopt: { bindToDevice: 'eth7' } });
-    expect(bindProbe('{"out', 'eth7')).toBe('{"out');
+  it('during a switch leaves through the running tunnel’s uplink, the routes pointing into its device', async () => {
+    const switching = { ...deps(), deviceFor: async () => 'quorvan0' };
+    const plan = await planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan1', {
+      deps: switching,
+      ownDevices: ['quorvan0', 'quorvan1'],
+      previousUplink: 'eth7',
+    });
+    expect(plan.uplink).toBe('eth7');
+  });
+
+  it('moves the configuration’s inbounds to free ports, so that two tunnels fit side by side', async () => {
+    const config = { ...vmess('192.0.2.7'), inbounds: [{ tag: 'socks', port: 10808, protocol: 'socks' }, { tag: 'http', port: 10809, protocol: 'http' }] };
+    const plan = await planSystemTunnel(JSON.stringify(config), 'quorvan0', { deps: deps() });
+    const ports = (JSON.parse(plan.text) as Json).inbounds.map((inbound: Json) => inbound.port);
+    expect(ports).toHaveLength(2);
+    expect(new Set(ports).size).toBe(2);
+    for (const port of ports) expect(Number.isInteger(port) && port !== 10808 && port !== 10809).toBe(true);
   });
 });
 
@@ -97,7 +106,6 @@ describe('hasNetAdmin', () => {
   });
 });
 
-const ENGINE = existsSync(BUILT_ENGINE) ? BUILT_ENGINE : null;
 const skipReason = await netnsUnavailable([
   [ENGINE !== null, 'the built engine (npm run engine:build)'],
   [V2RAY !== null, 'v2ray for the exit server (Debian package v2ray)'],
@@ -108,23 +116,32 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ORIGIN = 'http://127.0.0.1:5173';
 const SECRET = 'system-secret-system-secret-system';
 const TUN = 'qvtun0';
+const TUN_SWITCHED = 'qvtun1';
 const EXIT_PORT = 10086;
+// A second server on the same exit, for a switch to another server.
+const EXIT_PORT_2 = 10087;
 const WEB_PORT = 8080;
 const WEB = `http://${WEB_ADDRESS}:${WEB_PORT}`;
 const WEB6 = `http://[${WEB_ADDRESS6}]:${WEB_PORT}`;
 
-describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
+// Each wait below ends with the event it waits for; its limit only keeps a
+// broken run from hanging, and is wide for a machine other runs keep busy.
+const PATIENCE_MS = 60_000;
+
+describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeout: 240_000 }, () => {
   let lab: Lab;
   const uuid = randomUUID();
   let routesBefore: string;
+  let rulesBefore: string;
   const sockets: string[] = [];
   let clients: HostClient[] = [];
+  const hosts: Started[] = [];
 
   beforeAll(async () => {
     lab = await makeLab();
     const exitConfig = {
       log: { loglevel: 'warning' },
-      inbounds: [{ listen: EXIT_ADDRESS, port: EXIT_PORT, protocol: 'vmess', settings: { clients: [{ id: uuid, alterId: 0 }] } }],
+      inbounds: [EXIT_PORT, EXIT_PORT_2].map((port) => ({ listen: EXIT_ADDRESS, port, protocol: 'vmess', settings: { clients: [{ id: uuid, alterId: 0 }] } })),
       outbounds: [{ protocol: 'freedom' }],
     };
     const exit = lab.spawnIn(lab.server, V2RAY!, ['-config', 'stdin:', '-format', 'json'], { input: JSON.stringify(exitConfig) });
@@ -133,11 +150,16 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
     );
     await Promise.all([exit.waitFor(/started/), ...webs.map((web) => web.waitFor(/listening/))]);
     routesBefore = await lab.routes(lab.client);
+    rulesBefore = await lab.rules(lab.client);
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     for (const client of clients) client.close();
     clients = [];
+    // A test that failed half-way leaves nothing for the next one: no host,
+    // no kill switch.
+    await Promise.all(hosts.splice(0).map((host) => host.kill('SIGKILL')));
+    await new KillSwitch(() => {}, lab.client).lift();
   });
 
   afterAll(async () => {
@@ -147,11 +169,10 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
 
   /** The core host inside the client namespace in system-wide mode, and a
    *  caller of it from out here. */
-  async function startHost(): Promise<{ host: Started; client: HostClient }> {
+  async function startHost(env: Record<string, string> = {}): Promise<{ host: Started; client: HostClient }> {
     const host = lab.spawnIn(lab.client, process.execPath, ['--import', 'tsx', path.join(ROOT, 'core-host', 'main.ts')], {
       env: {
         PATH: process.env.PATH,
-        CORE_HOST_CORE: 'engine',
         CORE_HOST_ENGINE: ENGINE!,
         CORE_HOST_SYSTEM_TUNNEL: 'on',
         CORE_HOST_TUN_NAME: TUN,
@@ -160,9 +181,11 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
         CORE_HOST_ORIGINS: ORIGIN,
         CORE_HOST_PROBE_URL: `${WEB}/generate_204`,
         CORE_HOST_PROBE_TIMEOUT_MS: '3000',
+        ...env,
       },
     });
-    await host.waitFor(/Core host listening on/);
+    hosts.push(host);
+    await host.waitFor(/Core host listening on/, PATIENCE_MS);
     const socket = `/tmp/quorvan-host-${process.pid}-${sockets.length}.sock`;
     sockets.push(socket);
     const forward = lab.spawnIn(lab.client, process.execPath, [fileURLToPath(new URL('./testing/unix_forward.mjs', import.meta.url)), socket, '8787']);
@@ -172,8 +195,8 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
     return { host, client };
   }
 
-  function tunnelConfig(): string {
-    const config = clientConfig({ port: EXIT_PORT, uuid }, { socks: 10808, http: 10809 }) as Json;
+  function tunnelConfig(port = EXIT_PORT): string {
+    const config = clientConfig({ port, uuid }, { socks: 10808, http: 10809 }) as Json;
     config.outbounds[0].settings.vnext[0].address = EXIT_ADDRESS;
     return JSON.stringify(config);
   }
@@ -181,7 +204,7 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
   async function startTunnel(client: HostClient): Promise<void> {
     await client.call('initialize');
     await client.call('start', { config: tunnelConfig() });
-    await client.nextStatus((s) => s.state === 'CONNECTED');
+    await client.nextStatus((s) => s.state === 'CONNECTED', PATIENCE_MS);
   }
 
   /** Who the web server says is calling, over TCP on IPv4 and IPv6 and over UDP. */
@@ -205,13 +228,14 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
     expect(await callers()).toEqual(TUNNELLED);
     const bytes = 5 * 1024 * 1024;
     expect(await lab.fetchIn(lab.client, `${WEB}/bytes?n=${bytes}`)).toBe(String(bytes));
-    await client.nextStatus((s) => s.downloadedBytes >= bytes, 5000);
+    await client.nextStatus((s) => s.downloadedBytes >= bytes, PATIENCE_MS);
     expect(await client.call('measureConnectedServerDelay')).toBeGreaterThan(0);
     expect(await client.call('measureServerDelay', { config: tunnelConfig() })).toBeGreaterThan(0);
 
     await client.call('stop');
     expect(client.statuses.at(-1)?.state).toBe('DISCONNECTED');
     expect(await lab.routes(lab.client)).toBe(routesBefore);
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
     expect(await callers()).toEqual(DIRECT);
     await host.kill('SIGTERM');
     expect(await lab.hasLink(lab.client, TUN)).toBe(false);
@@ -246,9 +270,127 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', () => {
     expect(await lab.hasLink(lab.client, TUN)).toBe(true);
 
     await host.kill(signal);
-    await eventually(async () => (await lab.routes(lab.client)) === routesBefore, 5000, 'the routes to be restored');
+    await eventually(async () => (await lab.routes(lab.client)) === routesBefore, PATIENCE_MS, 'the routes to be restored');
     expect(await lab.hasLink(lab.client, TUN)).toBe(false);
-    await eventually(() => !isAlive(enginePid), 5000, 'the engine to end');
+    await eventually(() => !isAlive(enginePid), PATIENCE_MS, 'the engine to end');
     expect(await callers()).toEqual(DIRECT);
+  });
+
+  // A fetch after another from inside the client namespace, each on a new
+  // connection, until told to stop; one line per fetch: who the web server
+  // saw, or "failed".
+  const LOOP = `
+const http = require('node:http');
+const [url] = process.argv.slice(1);
+let going = true;
+process.on('SIGTERM', () => { going = false; });
+const once = () => new Promise((resolve) => {
+  const request = http.get(url, { agent: false, timeout: 10000 }, (res) => {
+    let body = '';
+    res.on('data', (c) => (body += c));
+    res.on('end', () => resolve(body));
+  });
+  request.on('timeout', () => request.destroy(new Error('timeout')));
+  request.on('error', () => resolve('failed'));
+});
+(async () => { while (going) console.log(await once()); process.exit(0); })();`;
+
+  /** The same three calls, each only saying whether it got through. */
+  const passing = () =>
+    Promise.all(
+      [lab.fetchIn(lab.client, `${WEB}/whoami`, 3000), lab.fetchIn(lab.client, `${WEB6}/whoami`, 3000), lab.udpIn(lab.client, WEB_ADDRESS, WEB_PORT, 2000)].map(
+        (call) =>
+          call.then(
+            () => 'passed',
+            () => 'blocked',
+          ),
+      ),
+    );
+
+  it('keeps every connection in a tunnel while the server is switched, on the second device and back', async () => {
+    const { host, client } = await startHost();
+    await client.call('initialize');
+    await client.call('start', { config: tunnelConfig(EXIT_PORT) });
+    const loop = lab.spawnIn(lab.client, process.execPath, ['-e', LOOP, `${WEB}/whoami`]);
+    try {
+      await loop.waitFor(new RegExp(`^${WEB_ADDRESS.replace(/\./g, '\\.')}$`, 'm'), PATIENCE_MS);
+      for (const [port, device] of [
+        [EXIT_PORT_2, TUN_SWITCHED],
+        [EXIT_PORT, TUN],
+        [EXIT_PORT_2, TUN_SWITCHED],
+      ] as const) {
+        const seen = loop.output().split('\n').length;
+        await client.call('start', { config: tunnelConfig(port) });
+        const routes = await lab.routes(lab.client);
+        for (const prefix of ['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1']) expect(routes).toContain(`${prefix} dev ${device}`);
+        // The old device went with its engine.
+        expect(await lab.hasLink(lab.client, device === TUN ? TUN_SWITCHED : TUN)).toBe(false);
+        await eventually(() => loop.output().split('\n').length > seen + 3, PATIENCE_MS, 'fetches through the new tunnel');
+      }
+    } finally {
+      await loop.kill('SIGTERM');
+    }
+    const answers = loop.output().split('\n').filter((line) => line !== '');
+    // Not one fetch left from the namespace's own address; a few that were
+    // under way through the old tunnel may have failed with it.
+    expect(answers.filter((answer) => answer === CLIENT_SIDE)).toEqual([]);
+    expect(answers.filter((answer) => answer === WEB_ADDRESS).length).toBeGreaterThan(10);
+    expect(answers.filter((answer) => answer === 'failed').length).toBeLessThanOrEqual(3);
+    // Between the switches the app saw the tunnel up throughout.
+    expect(client.statuses.filter((s) => s.state === 'DISCONNECTED').length).toBe(1);
+    expect(host.output().match(/Tunnel up/g)).toHaveLength(4);
+
+    await client.call('stop');
+    expect(await lab.routes(lab.client)).toBe(routesBefore);
+    expect(await callers()).toEqual(DIRECT);
+    await host.kill('SIGTERM');
+  });
+
+  it('with the kill switch, blocks what the tunnel no longer carries once the engine dies, until a clean stop', async () => {
+    const { host, client } = await startHost({ CORE_HOST_KILL_SWITCH: 'on' });
+    await client.call('initialize');
+    await client.call('start', { config: tunnelConfig(EXIT_PORT) });
+    expect(await callers()).toEqual(TUNNELLED);
+    // A switch keeps it on.
+    await client.call('start', { config: tunnelConfig(EXIT_PORT_2) });
+    expect(await callers()).toEqual(TUNNELLED);
+    const enginePid = Number([...host.output().matchAll(/engine pid (\d+)/g)].at(-1)![1]);
+
+    process.kill(enginePid, 'SIGKILL');
+    await client.nextStatus((s) => s.state === 'DISCONNECTED' && client.statuses.indexOf(s) > 0, PATIENCE_MS);
+    await eventually(async () => !(await lab.hasLink(lab.client, TUN_SWITCHED)), PATIENCE_MS, 'the device to go');
+    expect(await passing()).toEqual(['blocked', 'blocked', 'blocked']);
+
+    await client.call('stop');
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+    expect(await callers()).toEqual(DIRECT);
+    await host.kill('SIGTERM');
+  });
+
+  it('with the kill switch, blocks after kill -9 of the host, and the next start of the host lifts it', async () => {
+    const { host, client } = await startHost({ CORE_HOST_KILL_SWITCH: 'on' });
+    await client.call('initialize');
+    await client.call('start', { config: tunnelConfig(EXIT_PORT) });
+    expect(await callers()).toEqual(TUNNELLED);
+
+    await host.kill('SIGKILL');
+    await eventually(async () => !(await lab.hasLink(lab.client, TUN)), PATIENCE_MS, 'the device to go with the engine');
+    expect(await passing()).toEqual(['blocked', 'blocked', 'blocked']);
+
+    // Started again without the kill switch: what the killed one left goes.
+    const next = await startHost();
+    await next.host.waitFor(/kill switch of an earlier run was still blocking/, PATIENCE_MS);
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+    expect(await callers()).toEqual(DIRECT);
+    await next.host.kill('SIGTERM');
+  });
+
+  it('without the kill switch, a clean stop and a killed host leave the rules as they were', async () => {
+    const { host, client } = await startHost();
+    await client.call('start', { config: tunnelConfig(EXIT_PORT) });
+    expect(await lab.rules(lab.client)).not.toContain('29041');
+    await host.kill('SIGKILL');
+    await eventually(async () => (await lab.routes(lab.client)) === routesBefore, PATIENCE_MS, 'the routes to be restored');
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
   });
 });

@@ -11,21 +11,57 @@
 // watchdog would have to undo after a kill -9.
 //
 // That needs no host route for the exit server via the old gateway: instead
-// every outbound of the configuration gets its sockets bound to the network
-// device that reached the exit server before the tunnel came up
-// (`sockopt.bindToDevice`). A bound socket's route lookup only considers routes
+// the engine binds the sockets of every outbound of the configuration to the
+// network device that reached the exit server before the tunnel came up (the
+// start's `bindDevice`). A bound socket's route lookup only considers routes
 // of that device, so the core's own connections, to the exit server and those
 // of "direct" outbounds, leave the old way and never loop into the tunnel.
 // Loopback needs nothing: the kernel's local table comes before these routes.
 // A name as the exit server's address is resolved here, before the routes go
 // up, and replaced by its address: resolving it later would itself go into
 // the tunnel that needs it.
+//
+// A server switch is made before it breaks: the new tunnel comes up on a
+// second device beside the running one (the configuration's own inbounds
+// moved to free ports, so that the two engines do not meet there), each
+// route is replaced by one into the new device, and the old tunnel ends
+// after that.
+//
+// The kill switch (off unless asked for) is the one thing that outlives the
+// engine, on purpose: two routing rules, ahead of the main table, that send
+// every packet not bound to the uplink device into an unreachable route
+// unless a route more specific than the default one takes it (the tunnel's,
+// or one of the machine's own links). While the tunnel runs, its routes take
+// everything; once the engine dies, nothing leaves but the engine's own bound
+// sockets, until a clean stop removes the rules, or the next start of the
+// host does.
 import { execFile } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
-import { countedOutbound, isObject, objects } from './config';
+import { freePort } from './net';
 
 type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const objects = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isObject) : []);
+
+/** The outbound whose bytes are the tunnel's: the one tagged "proxy", else
+ *  the first, as the engine counts. Returns its index, -1 when none. */
+function countedOutbound(outbounds: Json[]): number {
+  const tagged = outbounds.findIndex((outbound) => outbound.tag === 'proxy');
+  return tagged >= 0 ? tagged : outbounds.length > 0 ? 0 : -1;
+}
+
+/** The second device name, for the tunnel a switch brings up beside the
+ *  running one: a trailing number one higher ("quorvan0" → "quorvan1"), else
+ *  a "1" appended. */
+export function alternateTunName(name: string): string {
+  const match = /^(.*?)(\d+)$/.exec(name);
+  const next = match ? `${match[1]}${Number(match[2]) + 1}` : `${name}1`;
+  // Interface names are at most 15 bytes.
+  return next.length <= 15 ? next : `${name.slice(0, 14)}${name.endsWith('1') ? '2' : '1'}`;
+}
 
 const CAP_NET_ADMIN = 12;
 
@@ -57,12 +93,21 @@ function serverEntries(outbound: Json): Json[] {
   return [...objects(settings.vnext), ...objects(settings.servers)].filter((entry) => typeof entry.address === 'string');
 }
 
+export interface PlanOptions {
+  deps?: PlanDeps;
+  /** The devices of this host's tunnels: reaching the exit server through
+   *  one of them means the running tunnel's routes answered. */
+  ownDevices?: string[];
+  /** The running tunnel's uplink, used when the routes point into it. */
+  previousUplink?: string | null;
+}
+
 export interface SystemPlan {
   /** The configuration for the engine. */
   text: string;
   /** The exit servers' addresses, names resolved. */
   exits: string[];
-  /** The device the exit server was reached through; every outbound is bound to it. */
+  /** The device the exit server was reached through; the engine binds every outbound to it. */
   uplink: string;
 }
 
@@ -83,7 +128,9 @@ export const systemDeps: PlanDeps = {
 };
 
 /** Readies a configuration for the system-wide mode; see the top of this file. */
-export async function planSystemTunnel(text: string, tunName: string, deps: PlanDeps = systemDeps): Promise<SystemPlan> {
+export async function planSystemTunnel(text: string, tunName: string, options: PlanOptions = {}): Promise<SystemPlan> {
+  const deps = options.deps ?? systemDeps;
+  const ownDevices = new Set([tunName, ...(options.ownDevices ?? [])]);
   let config: unknown;
   try {
     config = JSON.parse(text);
@@ -125,40 +172,34 @@ export async function planSystemTunnel(text: string, tunName: string, deps: Plan
     }
   }
 
-  const uplink = await deps.deviceFor(exits[0]);
-  if (uplink === tunName) throw new Error(`The exit server is reached through ${tunName} itself; is another system-wide tunnel still up?`);
-  bindOutbounds(config, uplink);
+  let uplink = await deps.deviceFor(exits[0]);
+  if (ownDevices.has(uplink)) {
+    // The running tunnel's routes take everything; its own connections leave
+    // through the uplink it was planned with.
+    if (!options.previousUplink) {
+      throw new Error(`The exit server is reached through ${uplink} itself; is another system-wide tunnel still up?`);
+    }
+    uplink = options.previousUplink;
+  }
+  await moveInbounds(config);
   return { text: JSON.stringify(config), exits, uplink };
 }
 
-function bindOutbounds(config: Json, device: string): void {
-  for (const outbound of objects(config.outbounds)) {
-    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : (outbound.streamSettings = {});
-    const sockopt = isObject(stream.sockopt) ? stream.sockopt : (stream.sockopt = {});
-    if (typeof sockopt.bindToDevice !== 'string' || sockopt.bindToDevice === '') sockopt.bindToDevice = device;
+/** Gives each of the configuration's inbounds a free loopback port: in this
+ *  mode the device is the tunnel, and a switch runs two engines at once. */
+async function moveInbounds(config: Json): Promise<void> {
+  for (const inbound of objects(config.inbounds)) {
+    if (inbound.port !== undefined) inbound.port = await freePort();
   }
-}
-
-/** A delay probe's configuration while the system-wide tunnel is up: bound
- *  like the tunnel's, so that it measures the server and not the tunnel too.
- *  A text that is not a JSON object goes to the engine as it is, for its verdict. */
-export function bindProbe(text: string, device: string): string {
-  let config: unknown;
-  try {
-    config = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  if (!isObject(config)) return text;
-  bindOutbounds(config, device);
-  return JSON.stringify(config);
 }
 
 const ROUTES_V4 = ['0.0.0.0/1', '128.0.0.0/1'];
 const ROUTES_V6 = ['::/1', '8000::/1'];
 
 /** The routes of the system-wide mode, all bound to the TUN device. `netns`
- *  names a network namespace for `ip -n`, for tests only. */
+ *  names a network namespace for `ip -n`, for tests only. `up` replaces each
+ *  route in one step, so that a switch moves every prefix from the old device
+ *  to the new one without a moment outside the tunnel. */
 export class SystemRoutes {
   constructor(
     readonly tunName: string,
@@ -208,5 +249,72 @@ export class SystemRoutes {
   async down(): Promise<void> {
     for (const prefix of ROUTES_V4) await this.ip(['route', 'del', prefix, 'dev', this.tunName]).catch(() => undefined);
     for (const prefix of ROUTES_V6) await this.ip(['-6', 'route', 'del', prefix, 'dev', this.tunName]).catch(() => undefined);
+  }
+}
+
+// The kill switch's rules and table. Fixed numbers, so that a later start of
+// the host finds what a killed one left; ahead of the main table (32766).
+export const KILL_SWITCH_TABLE = '29046';
+const KEEP_PREF = '29040';
+const BLOCK_PREF = '29041';
+const FAMILIES = ['-4', '-6'] as const;
+
+/** The kill switch of the system-wide mode; see the top of this file. */
+export class KillSwitch {
+  private uplink: string | null = null;
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly netns: string | null = null,
+  ) {}
+
+  private ip(args: string[]): Promise<string> {
+    return ip(this.netns ? ['-n', this.netns, ...args] : args);
+  }
+
+  /** Blocks what the tunnel does not carry, except sockets bound to uplink.
+   *  Called again with another uplink it lets the new one through before it
+   *  stops letting the old one. */
+  async arm(uplink: string): Promise<void> {
+    if (this.uplink === uplink) return;
+    const old = this.uplink;
+    for (const family of FAMILIES) {
+      try {
+        await this.ip([family, 'route', 'replace', 'unreachable', 'default', 'table', KILL_SWITCH_TABLE]);
+        if (old === null) {
+          await this.deleteAll(family, KEEP_PREF);
+          await this.ip([family, 'rule', 'add', 'pref', KEEP_PREF, 'lookup', 'main', 'suppress_prefixlength', '0']);
+        }
+        await this.ip([family, 'rule', 'add', 'pref', BLOCK_PREF, 'not', 'oif', uplink, 'lookup', KILL_SWITCH_TABLE]);
+      } catch (error) {
+        // A machine without IPv6 has no IPv6 traffic to keep in.
+        if (family === '-4' || (await this.ip(['-6', 'route', 'show', 'default']).catch(() => '')).trim() !== '') throw error;
+        continue;
+      }
+      if (old !== null) await this.ip([family, 'rule', 'del', 'pref', BLOCK_PREF, 'not', 'oif', old, 'lookup', KILL_SWITCH_TABLE]).catch(() => undefined);
+    }
+    if (old === null) this.log(`Kill switch on: traffic outside the tunnel is blocked until the tunnel is stopped.`);
+    this.uplink = uplink;
+  }
+
+  /** Removes the rules and the table, also those a killed host left;
+   *  resolves with whether there were any. Only what is there is touched. */
+  async lift(): Promise<boolean> {
+    let found = false;
+    for (const family of FAMILIES) {
+      for (const pref of [BLOCK_PREF, KEEP_PREF]) found = (await this.deleteAll(family, pref)) || found;
+      const table = await this.ip([family, 'route', 'show', 'table', KILL_SWITCH_TABLE]).catch(() => '');
+      if (table.trim() !== '') await this.ip([family, 'route', 'flush', 'table', KILL_SWITCH_TABLE]).catch(() => undefined);
+    }
+    if (this.uplink !== null) this.log('Kill switch off.');
+    this.uplink = null;
+    return found;
+  }
+
+  private async deleteAll(family: string, pref: string): Promise<boolean> {
+    const listed = await this.ip([family, 'rule', 'show', 'pref', pref]).catch(() => '');
+    const count = listed.split('\n').filter((line) => line.trim() !== '').length;
+    for (let i = 0; i < count; i++) await this.ip([family, 'rule', 'del', 'pref', pref]);
+    return count > 0;
   }
 }

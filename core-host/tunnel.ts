@@ -1,12 +1,24 @@
-// The one tunnel of the host: a v2ray process with the app's configuration,
-// its status reports, and the delay probes.
-import { misshapenMember, planProbe, planTunnel, type ProxyEndpoint } from './config';
-import { guardConfig } from './config_rules';
-import { accepts, delay, freePort, type Endpoint } from './net';
-import { probeDelay } from './probe';
+// The host's one tunnel, on our own engine (engine.ts): it starts and stops
+// the engine's tunnel, reports its state once a second, and measures the
+// delay probes through the engine.
+//
+// With the system-wide mode the engine also opens a TUN device, and
+// SystemRoutes sends the machine's traffic to it (see system_tunnel.ts). A
+// server switch there is made before it breaks: the new tunnel comes up in a
+// second engine on a second device, the routes move over to it, and only
+// then does the old one end.
+import { readFileSync } from 'node:fs';
+import { EngineProcess, EngineTimeout, ENGINE_MISSING, type Exit, type Json } from './engine';
 import { Slots } from './slots';
-import { StatsClient } from './stats';
-import { INSTALL_HINT, testConfig, V2rayProcess } from './v2ray';
+import {
+  alternateTunName,
+  hasNetAdmin,
+  KillSwitch,
+  NO_NET_ADMIN,
+  planSystemTunnel,
+  SystemRoutes,
+  type PlanDeps,
+} from './system_tunnel';
 
 export interface StatusReport {
   duration: string;
@@ -15,16 +27,14 @@ export interface StatusReport {
   state: string;
 }
 
-export interface TunnelOptions {
-  /** The v2ray binary, or null when it is not installed. Asked at each use. */
-  binary: () => string | null;
-  probeUrl: string;
-  probeTimeoutMs: number;
-  /** Delay probes that may run at once; the others wait for a place. */
-  maxProbes: number;
-  startTimeoutMs: number;
-  onStatus: (report: StatusReport) => void;
-  log: (line: string) => void;
+/** What the hello answer says about a running tunnel. */
+export interface RunningTunnel {
+  /** The backend's name of the server, as the app gave it at start; null when it gave none. */
+  serverKey: string | null;
+  /** When the tunnel came up, in ms since the epoch. */
+  startedAt: number;
+  uploadedBytes: number;
+  downloadedBytes: number;
 }
 
 export const IDLE_REPORT: StatusReport = Object.freeze({
@@ -45,49 +55,82 @@ export function reportNow(last: StatusReport, startedAt: number, state = last.st
   return { ...last, duration: formatDuration(performance.now() - startedAt), state };
 }
 
-type Json = Record<string, unknown>;
+/** Runs task every ms until the result is called. */
+export type Every = (ms: number, task: () => void) => () => void;
+
+const realEvery: Every = (ms, task) => {
+  const timer = setInterval(task, ms);
+  return () => clearInterval(timer);
+};
+
+export interface SystemTunnelOptions {
+  tunName: string;
+  /** Keep traffic from leaving outside the tunnel when the engine or host dies. */
+  killSwitch: boolean;
+}
+
+export interface TunnelOptions {
+  /** The engine binary, or null when it is not built. Asked at each start of an engine. */
+  engine: () => string | null;
+  probeUrl: string;
+  probeTimeoutMs: number;
+  /** Delay probes that may ask the engine at once; the others wait for a place. */
+  maxProbes: number;
+  startTimeoutMs: number;
+  onStatus: (report: StatusReport) => void;
+  log: (line: string) => void;
+  /** The system-wide mode, or null for the configuration's proxy inbounds only. */
+  systemTunnel?: SystemTunnelOptions | null;
+  /** For tests of the system-wide mode's planning. */
+  planDeps?: PlanDeps;
+  /** Whether this process may change network settings; read from /proc by default. */
+  netAdmin?: () => boolean;
+  /** The once-a-second report; tests pass one they can count. */
+  every?: Every;
+}
+
+// Margin over the engine's own time limit of a probe before the host stops waiting.
+const PROBE_MARGIN_MS = 2000;
+const MAX_SERVER_KEY = 256;
 
 interface Running {
-  process: V2rayProcess;
-  stats: StatsClient;
-  countedTag: string | null;
-  probeVia: ProxyEndpoint | null;
+  engine: EngineProcess;
+  serverKey: string | null;
+  /** performance.now() at start, for the elapsed time. */
   startedAt: number;
-  timer: NodeJS.Timeout | null;
+  /** Date.now() at start, for callers. */
+  startedAtEpoch: number;
+  cancelTimer: (() => void) | null;
   stopping: boolean;
-  querying: boolean;
   last: StatusReport;
+  routes: SystemRoutes | null;
+  /** The device the system-wide tunnel's own connections leave through. */
+  uplink: string | null;
 }
 
-async function waitUntilUp(process: V2rayProcess, endpoints: Endpoint[], timeoutMs: number): Promise<'up' | 'exited' | 'late'> {
-  const deadline = performance.now() + timeoutMs;
-  const pending = [...endpoints];
-  // v2ray opens its inbounds within a few milliseconds: look often at first,
-  // then less, so a tap does not wait out a long pause for a port just opened.
-  let pause = 2;
-  while (pending.length > 0) {
-    if (!process.running) return 'exited';
-    if (performance.now() > deadline) return 'late';
-    if (await accepts(pending[0], 500)) pending.shift();
-    else {
-      await delay(pause);
-      pause = Math.min(pause * 2, 25);
-    }
+const ownNetAdmin = () => {
+  try {
+    return hasNetAdmin(readFileSync('/proc/self/status', 'utf8'));
+  } catch {
+    return false;
   }
-  return process.running ? 'up' : 'exited';
-}
+};
 
 export class Tunnel {
+  private engineProcess: EngineProcess | null = null;
   private running: Running | null = null;
   private lastReport: StatusReport = IDLE_REPORT;
   // Starts and stops run one after the other, so a stop that arrives during
-  // a start ends the process that start made.
+  // a start ends the tunnel that start made.
   private queue: Promise<unknown> = Promise.resolve();
-  private probes = new Set<V2rayProcess>();
   private readonly probeSlots: Slots;
+  private readonly every: Every;
+  private readonly killSwitch: KillSwitch | null;
 
   constructor(private readonly options: TunnelOptions) {
     this.probeSlots = new Slots(options.maxProbes);
+    this.every = options.every ?? realEvery;
+    this.killSwitch = options.systemTunnel?.killSwitch ? new KillSwitch(options.log) : null;
   }
 
   /** The last report: the live one while running. */
@@ -99,11 +142,18 @@ export class Tunnel {
     return this.running !== null;
   }
 
-  /** The process ids of every v2ray this tunnel runs now. */
+  /** The running tunnel as the hello answer tells it, or null. */
+  get runningTunnel(): RunningTunnel | null {
+    const running = this.running;
+    if (!running || running.stopping) return null;
+    const { uploadedBytes, downloadedBytes } = running.last;
+    return { serverKey: running.serverKey, startedAt: running.startedAtEpoch, uploadedBytes, downloadedBytes };
+  }
+
+  /** The process ids of the engines this tunnel runs now. */
   processIds(): number[] {
-    const ids = [...this.probes].map((p) => p.pid);
-    if (this.running) ids.push(this.running.process.pid);
-    return ids.filter((id): id is number => id !== undefined);
+    const engines = new Set([this.engineProcess, this.running?.engine]);
+    return [...engines].filter((engine) => engine?.running).map((engine) => engine!.pid!);
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
@@ -113,114 +163,193 @@ export class Tunnel {
   }
 
   private binary(): string {
-    const binary = this.options.binary();
-    if (binary === null) throw new Error(INSTALL_HINT);
+    const binary = this.options.engine();
+    if (binary === null) throw new Error(ENGINE_MISSING);
     return binary;
   }
 
-  /** The configuration as the rules let it run. */
-  private guard(text: string): Json {
-    const guarded = guardConfig(text);
-    if (!guarded.ok) throw new Error(guarded.error);
-    return guarded.config;
+  private spawnEngine(): EngineProcess {
+    const engine: EngineProcess = new EngineProcess(this.binary(), (event) => this.onEvent(engine, event), this.options.log);
+    void engine.exited.then((exit) => this.engineEnded(engine, exit));
+    return engine;
   }
 
-  /** Fails with v2ray's own verdict on a configuration that it would refuse
-   *  but that planning would mend, by replacing the member it objects to. */
-  private async refuseMisshapen(binary: string, config: Json): Promise<void> {
-    if (misshapenMember(config) === null) return;
-    const verdict = await testConfig(binary, JSON.stringify(config));
-    if (verdict !== null) throw new Error(verdict);
+  /** The live engine, started when there is none. */
+  private engine(): EngineProcess {
+    if (this.engineProcess?.running) return this.engineProcess;
+    this.engineProcess = this.spawnEngine();
+    return this.engineProcess;
   }
 
-  start(text: string): Promise<void> {
-    return this.serial(async () => {
-      const binary = this.binary();
-      const config = this.guard(text);
-      await this.refuseMisshapen(binary, config);
+  /** Starts the engine ahead of the first call, so that the first tap does
+   *  not wait for it; nothing happens when it is not built. */
+  warmUp(): void {
+    if (this.options.engine() !== null) this.engine();
+  }
+
+  private onEvent(engine: EngineProcess, event: Json): void {
+    const running = this.running;
+    if (!running || running.stopping || running.engine !== engine) return;
+    if (event.event === 'stats') {
+      const up = Number(event.uplink);
+      const down = Number(event.downlink);
+      if (Number.isFinite(up) && Number.isFinite(down)) running.last = { ...running.last, uploadedBytes: up, downloadedBytes: down };
+    } else if (event.event === 'stopped') {
+      const why = typeof event.error === 'string' && event.error !== '' ? `: ${event.error}` : '';
+      this.down(running, `The tunnel ended on its own${why}; the tunnel is down.`);
+    }
+  }
+
+  private engineEnded(engine: EngineProcess, exit: Exit): void {
+    if (this.engineProcess === engine) this.engineProcess = null;
+    const running = this.running;
+    if (!running || running.stopping || running.engine !== engine) return;
+    this.down(running, `The tunnel engine ended on its own (${exit.signal ?? `code ${exit.code}`}); the tunnel is down.`);
+  }
+
+  /** A tunnel that ended without being asked to. The kill switch, if any,
+   *  stays: that is what it is for. */
+  private down(running: Running, line: string): void {
+    if (this.running !== running) return;
+    running.cancelTimer?.();
+    running.cancelTimer = null;
+    this.running = null;
+    void running.routes?.down();
+    this.options.log(line);
+    this.report(reportNow(running.last, running.startedAt, 'DISCONNECTED'));
+  }
+
+  start(text: string, serverKey: string | null = null): Promise<void> {
+    if (serverKey !== null && serverKey.length > MAX_SERVER_KEY) serverKey = serverKey.slice(0, MAX_SERVER_KEY);
+    return this.serial(() => (this.options.systemTunnel ? this.startSystemWide(text, serverKey, this.options.systemTunnel) : this.startProxy(text, serverKey)));
+  }
+
+  /** Sends start to the engine; one that does not answer in time is ended. */
+  private async startEngine(engine: EngineProcess, args: Json): Promise<void> {
+    try {
+      await engine.request('start', args, this.options.startTimeoutMs);
+    } catch (error) {
+      if (error instanceof EngineTimeout) {
+        await engine.stop(1000);
+        throw new Error(`The tunnel engine did not open the configuration's inbounds within ${this.options.startTimeoutMs} ms.`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+  }
+
+  // The configuration's own inbounds are the tunnel: the old one's must close
+  // before the new one can open on the same ports.
+  private async startProxy(text: string, serverKey: string | null): Promise<void> {
+    this.binary();
+    await this.halt();
+    // After the halt, which ends an engine that could not stop its tunnel.
+    const engine = this.engine();
+    await this.startEngine(engine, { config: text, tun: null });
+    this.up({ engine, serverKey, routes: null, uplink: null });
+  }
+
+  private async startSystemWide(text: string, serverKey: string | null, system: SystemTunnelOptions): Promise<void> {
+    if (!(this.options.netAdmin ?? ownNetAdmin)()) throw new Error(NO_NET_ADMIN);
+    this.binary();
+    const previous = this.running;
+    const devices = [system.tunName, alternateTunName(system.tunName)];
+    // The new tunnel's device is the one the running tunnel does not hold.
+    const device = previous?.routes?.tunName === devices[0] ? devices[1] : devices[0];
+    let plan;
+    try {
+      plan = await planSystemTunnel(text, device, {
+        deps: this.options.planDeps,
+        ownDevices: devices,
+        previousUplink: previous?.uplink ?? null,
+      });
+    } catch (error) {
       await this.halt();
-      const plan = planTunnel(config, await freePort());
-      for (const endpoint of plan.inbounds) {
-        // Something else answering there would make the tunnel look up
-        // before v2ray has even bound its port.
-        if (await accepts(endpoint, 500)) {
-          throw new Error(`Another program already listens on ${endpoint.host}:${endpoint.port}, an inbound of the configuration.`);
-        }
-      }
-      const apiPort = plan.apiPort;
-      const process = new V2rayProcess(binary, plan.text);
-      const outcome = await waitUntilUp(process, [...plan.inbounds, { host: '127.0.0.1', port: apiPort }], this.options.startTimeoutMs);
-      if (outcome !== 'up') {
-        await process.stop();
-        if (outcome === 'late') {
-          throw new Error(`v2ray did not open the configuration's inbounds within ${this.options.startTimeoutMs} ms.`);
-        }
-        throw new Error(process.failureMessage());
-      }
-      const running: Running = {
-        process,
-        stats: new StatsClient(apiPort),
-        countedTag: plan.countedTag,
-        probeVia: plan.probeVia,
-        startedAt: performance.now(),
-        timer: null,
-        stopping: false,
-        querying: false,
-        last: { ...IDLE_REPORT, state: 'CONNECTED' },
-      };
-      this.running = running;
-      void process.exited.then((exit) => this.exitedOnItsOwn(running, exit));
-      this.options.log(`Tunnel up (v2ray pid ${process.pid}).`);
-      this.report(running.last);
-      running.timer = setInterval(() => void this.tick(running), 1000);
-    });
+      throw error;
+    }
+    // Beside a running tunnel the new one needs an engine of its own.
+    const engine = previous ? this.spawnEngine() : this.engine();
+    const routes = new SystemRoutes(device, this.options.log);
+    try {
+      await this.startEngine(engine, { config: plan.text, tun: { name: device }, bindDevice: plan.uplink });
+      // Each route is replaced in one step, so every packet goes into one
+      // tunnel or the other, never outside.
+      await routes.up();
+      await this.killSwitch?.arm(plan.uplink);
+    } catch (error) {
+      if (previous) await engine.stop(1000);
+      else await engine.request('stop', {}, this.options.startTimeoutMs).catch(() => engine.stop(1000));
+      await routes.down();
+      // A start that fails leaves nothing behind, as a stop does.
+      await this.halt();
+      await this.killSwitch?.lift();
+      throw error;
+    }
+    if (previous) await this.retire(previous);
+    this.engineProcess = engine;
+    this.up({ engine, serverKey, routes, uplink: plan.uplink });
+  }
+
+  /** Ends a tunnel whose routes a new one has taken over; the new one's
+   *  CONNECTED report follows, so no DISCONNECTED is reported in between. */
+  private async retire(old: Running): Promise<void> {
+    old.stopping = true;
+    old.cancelTimer?.();
+    old.cancelTimer = null;
+    await old.engine.stop(1000);
+    // Only the old device's routes; the new ones are on another device.
+    await old.routes?.down();
+    if (this.running === old) this.running = null;
+  }
+
+  private up(tunnel: Pick<Running, 'engine' | 'serverKey' | 'routes' | 'uplink'>): void {
+    const running: Running = {
+      ...tunnel,
+      startedAt: performance.now(),
+      startedAtEpoch: Date.now(),
+      cancelTimer: null,
+      stopping: false,
+      last: { ...IDLE_REPORT, state: 'CONNECTED' },
+    };
+    this.running = running;
+    this.options.log(`Tunnel up (engine pid ${running.engine.pid}${running.routes ? `, system-wide through ${running.routes.tunName}` : ''}).`);
+    this.report(running.last);
+    running.cancelTimer = this.every(1000, () => this.tick(running));
   }
 
   stop(): Promise<void> {
-    return this.serial(() => this.halt());
+    return this.serial(async () => {
+      await this.halt();
+      await this.killSwitch?.lift();
+    });
   }
 
   /** Stops the tunnel and every probe; for the host's shutdown. */
   async shutdown(): Promise<void> {
     this.probeSlots.close();
-    await Promise.all([...this.probes].map((probe) => probe.stop(1000)));
     await this.stop();
+    await this.engineProcess?.stop();
   }
 
   private async halt(): Promise<void> {
     const running = this.running;
     if (!running) return;
     running.stopping = true;
-    if (running.timer) clearInterval(running.timer);
-    running.stats.close();
-    await running.process.stop();
+    running.cancelTimer?.();
+    running.cancelTimer = null;
+    const engine = running.engine;
+    if (engine.running) {
+      // An engine that cannot stop its tunnel is ended, which ends the tunnel.
+      await engine.request('stop', {}, this.options.startTimeoutMs).catch(() => engine.stop(1000));
+    }
+    await running.routes?.down();
     this.running = null;
     this.options.log('Tunnel stopped.');
     this.report({ ...running.last, state: 'DISCONNECTED' });
   }
 
-  private exitedOnItsOwn(running: Running, exit: { code: number | null; signal: NodeJS.Signals | null }): void {
-    if (running.stopping || this.running !== running) return;
-    if (running.timer) clearInterval(running.timer);
-    running.stats.close();
-    this.running = null;
-    this.options.log(`v2ray ended on its own (${exit.signal ?? `code ${exit.code}`}); the tunnel is down.`);
-    this.report(reportNow(running.last, running.startedAt, 'DISCONNECTED'));
-  }
-
-  private async tick(running: Running): Promise<void> {
-    if (running.querying) return;
-    running.querying = true;
-    try {
-      if (running.countedTag !== null) {
-        const traffic = await running.stats.traffic(running.countedTag);
-        running.last = { ...running.last, uploadedBytes: traffic.uplink, downloadedBytes: traffic.downlink };
-      }
-    } catch {
-      // A busy or dying v2ray misses one query; the report keeps the last totals.
-    } finally {
-      running.querying = false;
-    }
+  private tick(running: Running): void {
     if (this.running !== running || running.stopping) return;
     running.last = reportNow(running.last, running.startedAt);
     this.report(running.last);
@@ -231,43 +360,39 @@ export class Tunnel {
     this.options.onStatus(report);
   }
 
-  /** Round trip through a short-lived v2ray with the configuration's
-   *  outbounds; -1 when the server cannot be reached in time, and when the
-   *  probe waited longer than its time limit for a place. */
-  async measureServerDelay(text: string): Promise<number> {
-    const binary = this.binary();
-    const config = this.guard(text);
-    const release = await this.probeSlots.take(this.options.probeTimeoutMs);
+  /** One probe request to the engine, in one of the host's places; -1 when
+   *  no place came free within the time limit or the engine did not answer. */
+  private async delay(op: string, args: () => Json): Promise<number> {
+    const timeoutMs = this.options.probeTimeoutMs;
+    const release = await this.probeSlots.take(timeoutMs);
     if (release === null) return -1;
     try {
-      // The check is a v2ray process too, so it waits for a place as well.
-      await this.refuseMisshapen(binary, config);
-      return await this.probe(binary, config);
+      const answer = await this.engine().request(op, { ...args(), url: this.options.probeUrl, timeoutMs }, timeoutMs + PROBE_MARGIN_MS);
+      const delayMs = Number(answer.delayMs);
+      return Number.isInteger(delayMs) && delayMs > 0 ? delayMs : -1;
+    } catch (error) {
+      if (error instanceof EngineTimeout) return -1;
+      throw error;
     } finally {
       release();
     }
   }
 
-  private async probe(binary: string, config: Json): Promise<number> {
-    const port = await freePort();
-    const probe = new V2rayProcess(binary, planProbe(config, port));
-    this.probes.add(probe);
-    try {
-      const outcome = await waitUntilUp(probe, [{ host: '127.0.0.1', port }], this.options.startTimeoutMs);
-      if (outcome === 'exited') throw new Error(probe.failureMessage());
-      if (outcome === 'late') return -1;
-      return await probeDelay({ kind: 'socks', host: '127.0.0.1', port }, new URL(this.options.probeUrl), this.options.probeTimeoutMs);
-    } finally {
-      await probe.stop(1000);
-      this.probes.delete(probe);
-    }
+  /** Round trip through a short-lived core with the configuration's outbound. */
+  measureServerDelay(text: string): Promise<number> {
+    this.binary();
+    return this.delay('probe', () => {
+      // While the system-wide tunnel runs, the probe leaves the way the
+      // tunnel's own connections do, so that it measures the server alone.
+      const uplink = this.running?.uplink;
+      return uplink ? { config: text, bindDevice: uplink } : { config: text };
+    });
   }
 
-  /** The same through the running tunnel's own proxy inbound. */
+  /** The same through the running tunnel's outbound; -1 when none runs. */
   async measureConnectedServerDelay(): Promise<number> {
     this.binary();
-    const via = this.running?.probeVia;
-    if (!via) return -1;
-    return probeDelay(via, new URL(this.options.probeUrl), this.options.probeTimeoutMs);
+    if (!this.running) return -1;
+    return this.delay('probeRunning', () => ({}));
   }
 }

@@ -1,70 +1,14 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { childEnvironment } from './child';
 import { secretMatches } from './host';
-import { readSettings } from './settings';
+import { keptSecret } from './secret_file.mjs';
+import { BUILT_ENGINE, readSettings } from './settings';
 import { Slots } from './slots';
-import { decodeStats, encodeQuery } from './stats';
+import { alternateTunName } from './system_tunnel';
 import { formatDuration } from './tunnel';
-import { childEnvironment, failureMessage } from './v2ray';
-
-const BANNER = 'V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)\nA unified platform for anti-censorship.\n';
-
-describe('failureMessage', () => {
-  it.each([
-    [
-      'a panic on a configuration that is not JSON',
-      `${BANNER}2026/12/19 22:17:32 [Info] v2ray.com/core/main/jsonem: Reading config: stdin:\npanic: v2ray.com/core/infra/conf/serial: failed to read config file at line 1 char 2 > invalid character 'b'\n\ngoroutine 1 [running]:\nv2ray.com/core/common.Must(...)\n`,
-      "v2ray.com/core/infra/conf/serial: failed to read config file at line 1 char 2 > invalid character 'b'",
-    ],
-    [
-      'a refused configuration',
-      `${BANNER}main: failed to read config files: [stdin:] > v2ray.com/core/infra/conf: unknown config id: vmessx\n`,
-      'main: failed to read config files: [stdin:] > v2ray.com/core/infra/conf: unknown config id: vmessx',
-    ],
-    [
-      'a port in use',
-      `${BANNER}Failed to start v2ray.com/core/app/proxyman/inbound: failed to listen TCP on 50929 > bind: address already in use\n`,
-      'Failed to start v2ray.com/core/app/proxyman/inbound: failed to listen TCP on 50929 > bind: address already in use',
-    ],
-    ['an error log line', `${BANNER}2026/12/19 22:17:32 [Error] something broke\n`, '[Error] something broke'],
-  ])('picks v2ray’s own words out of %s', (_name, output, expected) => {
-    expect(failureMessage(output, { code: 23, signal: null })).toBe(expected);
-  });
-
-  it('falls back to how the process ended when v2ray said nothing', () => {
-    expect(failureMessage(BANNER, { code: 23, signal: null })).toBe('v2ray exited with code 23');
-    expect(failureMessage('', { code: null, signal: 'SIGKILL' })).toBe('v2ray was ended by SIGKILL');
-  });
-});
-
-describe('stats messages', () => {
-  it('decodes the counters of an answer, large values included', () => {
-    // Two Stat entries as v2ray sends them: name (1) and int64 value (2).
-    const stat = (name: string, value: number[]) => {
-      const text = Buffer.from(name);
-      const body = Buffer.from([0x0a, text.length, ...text, 0x10, ...value]);
-      return Buffer.from([0x0a, body.length, ...body]);
-    };
-    const message = Buffer.concat([stat('up', [0xe7, 0x01]), stat('down', [0x80, 0x80, 0x80, 0x80, 0x80, 0x01])]);
-    const frame = Buffer.concat([Buffer.from([0, 0, 0, 0, message.length]), message]);
-    expect(decodeStats(frame)).toEqual(
-      new Map([
-        ['up', 231],
-        ['down', 2 ** 35],
-      ]),
-    );
-  });
-
-  it('treats a counter that v2ray omits (zero) as zero', () => {
-    const text = Buffer.from('zero');
-    const body = Buffer.from([0x0a, text.length, ...text]);
-    const message = Buffer.from([0x0a, body.length, ...body]);
-    expect(decodeStats(Buffer.concat([Buffer.from([0, 0, 0, 0, message.length]), message]))).toEqual(new Map([['zero', 0]]));
-  });
-
-  it('frames a query with its pattern', () => {
-    expect([...encodeQuery('ab')]).toEqual([0, 0, 0, 0, 4, 0x0a, 2, 0x61, 0x62]);
-  });
-});
 
 describe('formatDuration', () => {
   it.each([
@@ -79,17 +23,31 @@ describe('formatDuration', () => {
 });
 
 describe('host settings', () => {
-  it('listens on 8787 with a generated secret by default', () => {
-    const settings = readSettings({}, () => 'generated-secret-generated-secret');
-    expect(settings).toMatchObject({ port: 8787, secret: 'generated-secret-generated-secret', secretGenerated: true, probeTimeoutMs: 5000, maxProbes: 4 });
+  it('listens on 8787, keeps its secret in the data folder, and runs the built engine, proxy inbounds only, by default', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({ port: 8787, secret: null, engine: BUILT_ENGINE, systemTunnel: null, probeTimeoutMs: 5000, maxProbes: 4 });
+    expect(settings.dataDir).toBe(path.resolve(BUILT_ENGINE, '../../../data/core-host'));
+    expect(readSettings({ DATA_DIR: '/srv/quorvan' }).dataDir).toBe('/srv/quorvan/core-host');
   });
 
-  it('takes the port, origins and a given secret from the environment', () => {
-    const settings = readSettings(
-      { CORE_HOST_PORT: '0', CORE_HOST_ORIGINS: 'http://127.0.0.1:3000/, http://localhost:3000', CORE_HOST_SECRET: 'x'.repeat(32) },
-      () => 'unused',
-    );
-    expect(settings).toMatchObject({ port: 0, secretGenerated: false, allowedOrigins: ['http://127.0.0.1:3000', 'http://localhost:3000'] });
+  it('takes the port, origins, a given secret and the system-wide mode from the environment', () => {
+    const settings = readSettings({
+      CORE_HOST_PORT: '0',
+      CORE_HOST_ORIGINS: 'http://127.0.0.1:3000/, http://localhost:3000',
+      CORE_HOST_SECRET: 'x'.repeat(32),
+      CORE_HOST_SYSTEM_TUNNEL: 'on',
+      CORE_HOST_KILL_SWITCH: 'on',
+      CORE_HOST_TUN_NAME: 'qv-1',
+      CORE_HOST_ENGINE: '/opt/e',
+    });
+    expect(settings).toMatchObject({
+      port: 0,
+      secret: 'x'.repeat(32),
+      allowedOrigins: ['http://127.0.0.1:3000', 'http://localhost:3000'],
+      engine: '/opt/e',
+      systemTunnel: { tunName: 'qv-1', killSwitch: true },
+    });
+    expect(readSettings({ CORE_HOST_SYSTEM_TUNNEL: 'on' }).systemTunnel).toEqual({ tunName: 'quorvan0', killSwitch: false });
   });
 
   it.each([
@@ -98,8 +56,57 @@ describe('host settings', () => {
     [{ CORE_HOST_SECRET: 'short' }, 'CORE_HOST_SECRET'],
     [{ CORE_HOST_MAX_PROBES: '0' }, 'CORE_HOST_MAX_PROBES'],
     [{ CORE_HOST_ORIGINS: 'not an origin' }, 'CORE_HOST_ORIGINS'],
-  ])('refuses %o', (env, key) => {
-    expect(() => readSettings(env, () => 'unused')).toThrow(key);
+    [{ CORE_HOST_SYSTEM_TUNNEL: 'yes' }, 'CORE_HOST_SYSTEM_TUNNEL must be "on" or "off"'],
+    [{ CORE_HOST_KILL_SWITCH: 'on' }, 'CORE_HOST_KILL_SWITCH=on needs CORE_HOST_SYSTEM_TUNNEL=on'],
+    [{ CORE_HOST_TUN_NAME: 'a-name-too-long' }, 'CORE_HOST_TUN_NAME must be'],
+    [{ CORE_HOST_TUN_NAME: 'tun0; reboot' }, 'CORE_HOST_TUN_NAME must be'],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('alternateTunName', () => {
+  it.each([
+    ['quorvan0', 'quorvan1'],
+    ['tun9', 'tun10'],
+    ['qv-tun', 'qv-tun1'],
+    ['abcdefghijklm99', 'abcdefghijklm91'],
+  ])('pairs %s with %s', (name, other) => {
+    expect(alternateTunName(name)).toBe(other);
+    expect(alternateTunName(name)).not.toBe(name);
+  });
+});
+
+describe('keptSecret', () => {
+  let dir: string;
+  beforeEach(() => void (dir = path.join(mkdtempSync(path.join(tmpdir(), 'core-host-secret-')), 'core-host')));
+  afterEach(() => rmSync(path.dirname(dir), { recursive: true, force: true }));
+
+  const mode = (file: string) => statSync(file).mode & 0o777;
+
+  it('makes a secret in an owner-only folder and file, and gives the same one at the next start', () => {
+    const first = keptSecret(dir);
+    expect(first).toMatchObject({ made: true, replaced: null });
+    expect(first.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(path.join(dir, 'secret'))).toBe(0o600);
+    expect(keptSecret(dir)).toEqual({ secret: first.secret, made: false, replaced: null });
+  });
+
+  it.each([
+    ['a file others may read', (file: string) => chmodSync(file, 0o644), 'it was not the owner’s alone'],
+    ['a folder others may enter', (file: string) => chmodSync(path.dirname(file), 0o755), 'its folder was open to others'],
+    ['a link in place of the file', (file: string) => (rmSync(file), symlinkSync('/etc/hostname', file)), 'it was not the owner’s alone'],
+    ['a file without a secret', (file: string) => writeFileSync(file, 'short\n'), 'it held no secret'],
+  ])('replaces the kept secret found in %s, owner-only again', (_name, spoil, why) => {
+    const first = keptSecret(dir);
+    const file = path.join(dir, 'secret');
+    spoil(file);
+    const second = keptSecret(dir);
+    expect(second).toMatchObject({ made: true, replaced: why });
+    expect(second.secret).not.toBe(first.secret);
+    expect(readFileSync(file, 'utf8').trim()).toBe(second.secret);
+    expect([mode(dir), mode(file)]).toEqual([0o700, 0o600]);
   });
 });
 
@@ -162,7 +169,7 @@ describe('Slots', () => {
 });
 
 describe('childEnvironment', () => {
-  it('passes on what v2ray may need and nothing else', () => {
+  it('passes on what the engine may need and nothing else', () => {
     const env = {
       PATH: '/usr/bin',
       HOME: '/home/u',
@@ -174,13 +181,12 @@ describe('childEnvironment', () => {
       V2RAY_LOCATION_ASSET: '/usr/share/v2ray',
       'v2ray.location.asset': '/usr/share/v2ray',
       CORE_HOST_SECRET: 'the host secret',
-      CORE_HOST_V2RAY: '/usr/bin/v2ray',
       ADMIN_PASSWORD: 'the backend password',
       AWS_SECRET_ACCESS_KEY: 'x',
       NODE_OPTIONS: '--require evil.js',
     };
     expect(Object.keys(childEnvironment(env)).sort()).toEqual(
-      ['GOMAXPROCS', 'HOME', 'LANG', 'LC_ALL', 'PATH', 'SSL_CERT_FILE', 'TZ', 'V2RAY_LOCATION_ASSET', 'v2ray.location.asset'].sort(),
+      ['GOMAXPROCS', 'HOME', 'LANG', 'LC_ALL', 'PATH', 'SSL_CERT_FILE', 'TZ'].sort(),
     );
   });
 });

@@ -1,5 +1,5 @@
 // Fixtures of the browser tests: one stand-in backend per worker serving the
-// app built by the global setup, browser contexts that reach it, and an
+// app built by the global setup (or one per test that asks for it), browser contexts that reach it, and an
 // accessibility check.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,6 +29,9 @@ export interface Backend {
   createAccount(account: AccountInput, options?: { activate?: boolean }): Promise<void>;
   /** Signs in from a device other than the browser's (uses one device slot). */
   loginFromDevice(email: string, password: string, deviceId: string): Promise<number>;
+  /** Stops the backend, as a backend that is down; only on a backend of the
+   *  test's own (ownBackend). */
+  stop(): Promise<void>;
 }
 
 let counter = 0;
@@ -51,6 +54,7 @@ export function backendOf(server: TestServer): Backend {
     mailbox: () => server.mails(),
     link: (recipient, prefix) => server.link(recipient, prefix),
     setClock: (body) => server.setClock(body),
+    stop: () => server.stop(),
     async createAccount(account, options = {}) {
       const response = await post(`${server.url}/api/auth/register`, {
         email: account.email,
@@ -77,27 +81,41 @@ export function backendOf(server: TestServer): Backend {
   };
 }
 
-export const test = base.extend<object, { backend: Backend }>({
-  backend: [
+async function withBackend(use: (backend: Backend) => Promise<void>): Promise<void> {
+  const staticDir = process.env.QUORVAN_E2E_APP_DIR;
+  if (!staticDir) throw new Error('The app is not built: run the browser tests through playwright.config.ts.');
+  const server = await startTestServer({ staticDir });
+  try {
+    await use(backendOf(server));
+  } finally {
+    await server.cleanup();
+  }
+}
+
+export interface BackendOptions {
+  /** The test gets a backend of its own instead of the worker's: for tests
+   *  that read what no single test owns (the whole receipt list) or change
+   *  what every test sees (the backend's clock). */
+  ownBackend: boolean;
+}
+
+export const test = base.extend<BackendOptions & { backend: Backend }, { workerBackend: Backend }>({
+  workerBackend: [
     // Playwright reads a fixture's dependencies from this pattern; it has none.
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const staticDir = process.env.QUORVAN_E2E_APP_DIR;
-      if (!staticDir) throw new Error('The app is not built: run the browser tests through playwright.config.ts.');
-      const server = await startTestServer({ staticDir });
-      try {
-        await use(backendOf(server));
-      } finally {
-        await server.cleanup();
-      }
-    },
+    async ({}, use) => withBackend(use),
     { scope: 'worker' },
   ],
+  ownBackend: [false, { option: true }],
+  backend: async ({ ownBackend, workerBackend }, use) => {
+    if (ownBackend) await withBackend(use);
+    else await use(workerBackend);
+  },
   baseURL: async ({ backend }, use) => {
     await use(`${backend.url}/`);
   },
   context: async ({ context, backend }, use) => {
-    // The packaged environment file points the app at this worker's backend.
+    // The packaged environment file points the app at this test's backend.
     await context.route(/\/\.env(\?.*)?$/, (route) =>
       route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: `DEV_BACK=${backend.url}\n` }),
     );

@@ -28,6 +28,8 @@ interface ShellControl {
   store: Record<string, string>;
   back(): void;
   disconnectFromNotification(): void;
+  /** One second of the running tunnel: its counters move and it reports. */
+  tick(): void;
 }
 
 declare global {
@@ -58,12 +60,14 @@ function installFakeShell(options: ShellOptions): void {
     for (const listener of [...(listeners.get(`${plugin}:${event}`)?.values() ?? [])]) listener(data);
   };
 
-  // The tunnel as our VPN service runs it: a report once a second.
-  let tunnel: { timer: number; startedAt: number; up: number; down: number } | null = null;
+  // The tunnel as our VPN service runs it: a report when it starts and then
+  // once a second. The test says when a second has passed (tick), so the
+  // counts never depend on how fast a busy machine runs the page.
+  let tunnel: { seconds: number; up: number; down: number } | null = null;
   const two = (n: number) => String(n).padStart(2, '0');
   const report = (state: 'CONNECTED' | 'DISCONNECTED') => {
     if (!tunnel) return;
-    const seconds = Math.floor((Date.now() - tunnel.startedAt) / 1000);
+    const { seconds } = tunnel;
     emit('QuorvanVpn', 'vpnStatus', {
       duration: `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`,
       uploadedBytes: tunnel.up,
@@ -71,9 +75,15 @@ function installFakeShell(options: ShellOptions): void {
       state,
     });
   };
+  const tick = () => {
+    if (!tunnel) return;
+    tunnel.seconds += 1;
+    tunnel.up += 1_572_864;
+    tunnel.down += 3 * 1_048_576;
+    report('CONNECTED');
+  };
   const endTunnel = () => {
     if (!tunnel) return;
-    clearInterval(tunnel.timer);
     report('DISCONNECTED');
     tunnel = null;
   };
@@ -127,14 +137,8 @@ function installFakeShell(options: ShellOptions): void {
       measureConnectedServerDelay: () => ({ delayMs: tunnel ? options.delayMs : -1 }),
       start: () => {
         if (!options.vpnPermission) throw pluginError('The VPN permission has not been granted.');
-        if (tunnel) clearInterval(tunnel.timer);
-        tunnel = { timer: 0, startedAt: Date.now(), up: 0, down: 0 };
+        tunnel = { seconds: 0, up: 0, down: 0 };
         report('CONNECTED');
-        tunnel.timer = window.setInterval(() => {
-          tunnel!.up += 1_572_864;
-          tunnel!.down += 3 * 1_048_576;
-          report('CONNECTED');
-        }, 1000);
       },
       stop: () => endTunnel(),
     },
@@ -194,6 +198,7 @@ function installFakeShell(options: ShellOptions): void {
     // Android's back key, with the WebView's own answer to "can it go back".
     back: () => emit('App', 'backButton', { canGoBack: (window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack }),
     disconnectFromNotification: endTunnel,
+    tick,
   };
 }
 
@@ -224,5 +229,10 @@ export class FakeShell {
 
   disconnectFromNotification(): Promise<void> {
     return this.page.evaluate(() => window.__fakeShell!.disconnectFromNotification());
+  }
+
+  /** Lets the running tunnel's seconds pass, one report each. */
+  async tick(seconds = 1): Promise<void> {
+    for (let i = 0; i < seconds; i += 1) await this.page.evaluate(() => window.__fakeShell!.tick());
   }
 }

@@ -18,7 +18,7 @@ import (
 	"github.com/v2fly/v2ray-core/v5/common"
 	"github.com/v2fly/v2ray-core/v5/common/buf"
 	"github.com/v2fly/v2ray-core/v5/common/serial"
-	"github.com/v2fly/v2ray-core/v5/features/outbound"
+	v2outbound "github.com/v2fly/v2ray-core/v5/features/outbound"
 	"github.com/v2fly/v2ray-core/v5/proxy/blackhole"
 	"github.com/v2fly/v2ray-core/v5/transport"
 	"google.golang.org/protobuf/proto"
@@ -67,7 +67,7 @@ func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.
 	if err := core.AddOutboundHandler(instance, inner); err != nil {
 		return fail(err)
 	}
-	manager, ok := instance.GetFeature(outbound.ManagerType()).(outbound.Manager)
+	manager, ok := instance.GetFeature(v2outbound.ManagerType()).(v2outbound.Manager)
 	if !ok {
 		return fail(fmt.Errorf("the core has no outbound manager"))
 	}
@@ -88,7 +88,7 @@ func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.
 // countingHandler stands for the counted outbound under its tag. The core
 // starts and closes the outbound itself under its inner name.
 type countingHandler struct {
-	inner   outbound.Handler
+	inner   v2outbound.Handler
 	tag     string
 	counter *trafficCounter
 }

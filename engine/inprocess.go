@@ -25,7 +25,7 @@ import (
 	"github.com/v2fly/v2ray-core/v5/common/signal"
 	"github.com/v2fly/v2ray-core/v5/common/task"
 	"github.com/v2fly/v2ray-core/v5/features/policy"
-	"github.com/v2fly/v2ray-core/v5/features/routing"
+	v2routing "github.com/v2fly/v2ray-core/v5/features/routing"
 	"github.com/v2fly/v2ray-core/v5/infra/conf/cfgcommon/sniffer"
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -127,7 +127,7 @@ const maxStackRead = 64 << 10
 type flowRouter struct {
 	ctx        context.Context
 	cancel     context.CancelFunc
-	dispatcher routing.Dispatcher
+	dispatcher v2routing.Dispatcher
 	policy     policy.Session
 	entry      tunEntry
 
@@ -137,7 +137,7 @@ type flowRouter struct {
 }
 
 func newFlowRouter(instance *core.Instance, entry tunEntry) (*flowRouter, error) {
-	dispatcher, ok := instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher)
+	dispatcher, ok := instance.GetFeature(v2routing.DispatcherType()).(v2routing.Dispatcher)
 	if !ok {
 		return nil, fmt.Errorf("the core has no dispatcher")
 	}

@@ -10,7 +10,7 @@ import (
 
 	"github.com/v2fly/v2ray-core/v5/common/buf"
 	v2net "github.com/v2fly/v2ray-core/v5/common/net"
-	"github.com/v2fly/v2ray-core/v5/features/routing"
+	v2routing "github.com/v2fly/v2ray-core/v5/features/routing"
 )
 
 func TestTunModeOpensNoInbound(t *testing.T) {
@@ -49,7 +49,7 @@ func TestTunModeOpensNoInbound(t *testing.T) {
 	}
 	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {
-			plan, err := planTunnel(c.config, true)
+			plan, err := planTunnel(c.config, true, "")
 			if c.err != "" {
 				if err == nil || !strings.Contains(err.Error(), c.err) {
 					t.Fatalf("got %v, want an error with %q", err, c.err)
@@ -94,8 +94,18 @@ func TestMTUBounds(t *testing.T) {
 }
 
 // A direct UDP flow of the core answers only from its destination: a
-// datagram another address sends to the flow's port is not delivered.
+// datagram another address sends to the flow's port is not delivered; also
+// when the outbounds are bound to a device (bindDevice).
 func TestDirectUDPFlowTakesNoStrangerDatagram(t *testing.T) {
+	for name, freedom := range map[string]map[string]any{
+		"plain":             {"protocol": "freedom"},
+		"bound to a device": {"protocol": "freedom", "streamSettings": map[string]any{"sockopt": map[string]any{"bindToDevice": "lo"}}},
+	} {
+		t.Run(name, func(t *testing.T) { directUDPFlowTakesNoStrangerDatagram(t, freedom) })
+	}
+}
+
+func directUDPFlowTakesNoStrangerDatagram(t *testing.T, freedom map[string]any) {
 	echo, err := net.ListenPacket("udp", "127.0.0.1:0")
 	if err != nil {
 		t.Fatal(err)
@@ -124,12 +134,12 @@ func TestDirectUDPFlowTakesNoStrangerDatagram(t *testing.T) {
 
 	ctx, cancel := context.WithCancel(context.Background())
 	defer cancel()
-	instance, err := startCore(ctx, map[string]any{"outbounds": []any{map[string]any{"protocol": "freedom"}}})
+	instance, err := startCore(ctx, map[string]any{"outbounds": []any{freedom}})
 	if err != nil {
 		t.Fatal(err)
 	}
 	defer instance.Close()
-	dispatcher := instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher)
+	dispatcher := instance.GetFeature(v2routing.DispatcherType()).(v2routing.Dispatcher)
 	port := echo.LocalAddr().(*net.UDPAddr).Port
 	link, err := dispatcher.Dispatch(ctx, v2net.UDPDestination(v2net.LocalHostIP, v2net.Port(port)))
 	if err != nil {

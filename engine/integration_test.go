@@ -29,7 +29,7 @@ func debianExample(t *testing.T, name string, ports map[string]int) map[string]a
 	if err != nil {
 		t.Fatal(err)
 	}
-	for _, inbound := range inboundsOf(config) {
+	for _, inbound := range objectsOf(config["inbounds"]) {
 		if port, ok := ports[fmt.Sprint(inbound["port"])]; ok {
 			inbound["port"] = port
 		}
@@ -72,12 +72,14 @@ func TestConfigurationsCarryTraffic(t *testing.T) {
 		},
 		{
 			// Its rules and one name server need geo files the package does
-			// not ship (and would block private addresses); without them it
+			// not ship (and would block private addresses); without them,
+			// and without the member its comment calls unrecognised, it
 			// carries traffic with its sniffing, DNS hosts and policy.
 			name: "Debian's commented example without its geo rules",
 			config: func() string {
 				config := debianExample(t, "config.json", map[string]int{"1080": socksPort})
 				delete(config, "routing")
+				delete(config, "other")
 				dns := config["dns"].(map[string]any)
 				var plain []any
 				for _, server := range dns["servers"].([]any) {
@@ -110,32 +112,25 @@ func TestConfigurationsCarryTraffic(t *testing.T) {
 		})
 	}
 
-	t.Run("Debian's commented example as shipped fails with the core's message", func(t *testing.T) {
+	t.Run("Debian's commented example: refused as shipped, the core's message without its unknown member", func(t *testing.T) {
 		config := debianExample(t, "config.json", map[string]int{"1080": socksPort})
 		answer := engine.call("start", map[string]any{"config": configText(config)})
+		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), `"other" is refused`) {
+			t.Fatalf("start answered %v", answer)
+		}
+		delete(config, "other")
+		answer = engine.call("start", map[string]any{"config": configText(config)})
 		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "geoip") {
 			t.Fatalf("start answered %v", answer)
 		}
 	})
 
-	t.Run("Debian's VMess server example, held to loopback, as the exit", func(t *testing.T) {
-		// The example listens on every interface; the engine runs it on
-		// 127.0.0.1 only, and the backend's configuration reaches it there.
-		exitPort := freePort(t)
-		server := debianExample(t, "config_vmess.json", map[string]int{"10086": exitPort})
-		if _, listens := server["inbounds"].([]any)[0].(map[string]any)["listen"]; listens {
-			t.Fatal("the example was expected to name no listen address")
+	t.Run("Debian's VMess server example is refused: the engine runs no server", func(t *testing.T) {
+		server := debianExample(t, "config_vmess.json", map[string]int{"10086": freePort(t)})
+		answer := engine.call("start", map[string]any{"config": configText(server)})
+		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), `the protocol "vmess" is not one the engine admits for an inbound`) {
+			t.Fatalf("start answered %v", answer)
 		}
-		id := server["inbounds"].([]any)[0].(map[string]any)["settings"].(map[string]any)["clients"].([]any)[0].(map[string]any)["id"].(string)
-		second := startEngine(t)
-		second.mustCall("start", map[string]any{"config": configText(server)})
-		waitAccepts(t, fmt.Sprintf("127.0.0.1:%d", exitPort))
-
-		engine.mustCall("start", map[string]any{"config": backendConfig(t, exitServer{port: exitPort, id: id}, socksPort, httpPort)})
-		if n, err := fetchVia(context.Background(), fmt.Sprintf("socks5://127.0.0.1:%d", socksPort), target); err != nil || n != 1000000 {
-			t.Fatalf("through the engine as exit: %d bytes, %v", n, err)
-		}
-		engine.mustCall("stop", nil)
 	})
 
 	t.Run("probes through the exit server", func(t *testing.T) {

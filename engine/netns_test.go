@@ -11,6 +11,7 @@ package main
 
 import (
 	"bufio"
+	"bytes"
 	"context"
 	"encoding/hex"
 	"encoding/json"
@@ -366,12 +367,13 @@ func TestNamedDeviceInNamespace(t *testing.T) {
 
 	exit := exitServer{port: 10086, id: "0b5f0b2e-4d3c-4c51-9a59-3c1f6b8c6a01"}
 	outbounds, rules := exitRedirects(53)
-	exitEngine := startEngineCommand(t, inside())
-	exitEngine.mustCall("start", map[string]any{"config": configText(map[string]any{
-		"inbounds":  []any{map[string]any{"port": exit.port, "protocol": "vmess", "settings": map[string]any{"clients": []any{map[string]any{"id": exit.id}}}}},
+	// The exit server is Debian's v2ray in the namespace: the engine runs
+	// no server.
+	startV2rayIn(t, namespace, map[string]any{
+		"inbounds":  []any{map[string]any{"listen": "127.0.0.1", "port": exit.port, "protocol": "vmess", "settings": map[string]any{"clients": []any{map[string]any{"id": exit.id, "alterId": 0}}}}},
 		"outbounds": append([]any{map[string]any{"protocol": "freedom", "tag": "direct"}}, outbounds...),
 		"routing":   map[string]any{"rules": rules},
-	})})
+	})
 
 	engine := startEngineCommand(t, inside())
 	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun1"}, "mtu": 9000})
@@ -501,8 +503,8 @@ func assertNothingListens(t *testing.T, pid int, inboundPorts ...int) {
 // A neighbour on the phone's network sends datagrams to every UDP port the
 // engine holds while an app's UDP flow runs through the tunnel: raw, and
 // dressed as SOCKS5 UDP answers from the flow's destination. None reaches
-// the app. The phone is one namespace (the TUN device, the engine, its exit
-// server and a UDP echo server on its loopback), the neighbour another,
+// the app. The phone is one namespace (the TUN device, the engine, Debian's
+// v2ray as its exit server and a UDP echo server on its loopback), the neighbour another,
 // joined by a veth pair made inside them.
 func TestStrangerDatagramsInNamespace(t *testing.T) {
 	needsRoot(t)
@@ -537,12 +539,11 @@ func TestStrangerDatagramsInNamespace(t *testing.T) {
 
 	exit := exitServer{port: 10086, id: "0b5f0b2e-4d3c-4c51-9a59-3c1f6b8c6a02"}
 	outbounds, rules := exitRedirects(53)
-	exitEngine := startEngineCommand(t, inside())
-	exitEngine.mustCall("start", map[string]any{"config": configText(map[string]any{
-		"inbounds":  []any{map[string]any{"port": exit.port, "protocol": "vmess", "settings": map[string]any{"clients": []any{map[string]any{"id": exit.id}}}}},
+	startV2rayIn(t, phone, map[string]any{
+		"inbounds":  []any{map[string]any{"listen": "127.0.0.1", "port": exit.port, "protocol": "vmess", "settings": map[string]any{"clients": []any{map[string]any{"id": exit.id, "alterId": 0}}}}},
 		"outbounds": append([]any{map[string]any{"protocol": "freedom", "tag": "direct"}}, outbounds...),
 		"routing":   map[string]any{"rules": rules},
-	})})
+	})
 	engine := startEngineCommand(t, inside())
 	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun2"}, "mtu": 1500})
 	for _, command := range [][]string{
@@ -722,5 +723,45 @@ func upload(t *testing.T, namespace, url string, n int) {
 	t.Helper()
 	if err := inNamespace(namespace, "upload", url, strconv.Itoa(n)).Run(); err != nil {
 		t.Fatalf("the upload from the namespace failed: %v", err)
+	}
+}
+
+// startV2rayIn runs Debian's v2ray in the namespace with config on its
+// standard input, and waits for the line that says it started.
+func startV2rayIn(t *testing.T, namespace string, config map[string]any) {
+	t.Helper()
+	text, _ := json.Marshal(config)
+	cmd := exec.Command("ip", "netns", "exec", namespace, debianV2ray(t), "-config", "stdin:")
+	cmd.Stdin = bytes.NewReader(text)
+	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
+	output, err := cmd.StdoutPipe()
+	if err != nil {
+		t.Fatal(err)
+	}
+	cmd.Stderr = cmd.Stdout
+	if err := cmd.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = cmd.Process.Kill(); _ = cmd.Wait() })
+	started := make(chan bool, 2)
+	go func() {
+		said := false
+		lines := bufio.NewScanner(output)
+		for lines.Scan() {
+			fmt.Fprintln(os.Stderr, lines.Text())
+			if !said && strings.Contains(lines.Text(), "started") {
+				said = true
+				started <- true
+			}
+		}
+		started <- false
+	}()
+	select {
+	case ok := <-started:
+		if !ok {
+			t.Fatal("v2ray ended in the namespace before it started")
+		}
+	case <-time.After(10 * time.Second):
+		t.Fatal("v2ray did not start in the namespace within 10 s")
 	}
 }

@@ -9,7 +9,7 @@ import (
 	"time"
 
 	"gvisor.dev/gvisor/pkg/tcpip"
-	"gvisor.dev/gvisor/pkg/tcpip/header"
+	netheader "gvisor.dev/gvisor/pkg/tcpip/header"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -85,8 +85,8 @@ func newNetstack(device stack.LinkEndpoint, router *flowRouter) (*stack.Stack, e
 		return fail("spoofing", err)
 	}
 	s.SetRouteTable([]tcpip.Route{
-		{Destination: header.IPv4EmptySubnet, NIC: nicID},
-		{Destination: header.IPv6EmptySubnet, NIC: nicID},
+		{Destination: netheader.IPv4EmptySubnet, NIC: nicID},
+		{Destination: netheader.IPv6EmptySubnet, NIC: nicID},
 	})
 	return s, nil
 }

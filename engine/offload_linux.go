@@ -24,7 +24,7 @@ import (
 	"golang.org/x/sys/unix"
 	"gvisor.dev/gvisor/pkg/buffer"
 	"gvisor.dev/gvisor/pkg/tcpip"
-	"gvisor.dev/gvisor/pkg/tcpip/header"
+	netheader "gvisor.dev/gvisor/pkg/tcpip/header"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 )
 
@@ -38,7 +38,7 @@ const (
 	vnetGSOTCPv6        = 4
 	tunOffloadFlags     = unix.TUN_F_CSUM | unix.TUN_F_TSO4 | unix.TUN_F_TSO6
 	offloadReadSize     = vnetHeaderSize + 65535
-	offloadGSOMaxSize   = 65535 - header.IPv6MinimumSize - header.TCPHeaderMaximumSize
+	offloadGSOMaxSize   = 65535 - netheader.IPv6MinimumSize - netheader.TCPHeaderMaximumSize
 	offloadDeviceDriver = "tun+offload"
 )
 
@@ -120,15 +120,15 @@ func setDeviceMTU(name string, mtu uint32) error {
 func (d *offloadDevice) Name() string { return d.name }
 func (d *offloadDevice) Type() string { return offloadDeviceDriver }
 
-func (d *offloadDevice) MTU() uint32                             { return d.mtu.Load() }
-func (d *offloadDevice) SetMTU(mtu uint32)                       { d.mtu.Store(mtu) }
-func (d *offloadDevice) MaxHeaderLength() uint16                 { return 0 }
-func (d *offloadDevice) LinkAddress() tcpip.LinkAddress          { return "" }
-func (d *offloadDevice) SetLinkAddress(tcpip.LinkAddress)        {}
-func (d *offloadDevice) ARPHardwareType() header.ARPHardwareType { return header.ARPHardwareNone }
-func (d *offloadDevice) AddHeader(*stack.PacketBuffer)           {}
-func (d *offloadDevice) ParseHeader(*stack.PacketBuffer) bool    { return true }
-func (d *offloadDevice) SetOnCloseAction(func())                 {}
+func (d *offloadDevice) MTU() uint32                                { return d.mtu.Load() }
+func (d *offloadDevice) SetMTU(mtu uint32)                          { d.mtu.Store(mtu) }
+func (d *offloadDevice) MaxHeaderLength() uint16                    { return 0 }
+func (d *offloadDevice) LinkAddress() tcpip.LinkAddress             { return "" }
+func (d *offloadDevice) SetLinkAddress(tcpip.LinkAddress)           {}
+func (d *offloadDevice) ARPHardwareType() netheader.ARPHardwareType { return netheader.ARPHardwareNone }
+func (d *offloadDevice) AddHeader(*stack.PacketBuffer)              {}
+func (d *offloadDevice) ParseHeader(*stack.PacketBuffer) bool       { return true }
+func (d *offloadDevice) SetOnCloseAction(func())                    {}
 
 // Capabilities: what the apps' kernel hands over is its own, never
 // damaged on the way, and its large sends arrive with their checksums
@@ -185,11 +185,11 @@ func (d *offloadDevice) readLoop() {
 		}
 		packet := scratch[vnetHeaderSize:n]
 		var protocol tcpip.NetworkProtocolNumber
-		switch header.IPVersion(packet) {
-		case header.IPv4Version:
-			protocol = header.IPv4ProtocolNumber
-		case header.IPv6Version:
-			protocol = header.IPv6ProtocolNumber
+		switch netheader.IPVersion(packet) {
+		case netheader.IPv4Version:
+			protocol = netheader.IPv4ProtocolNumber
+		case netheader.IPv6Version:
+			protocol = netheader.IPv6ProtocolNumber
 		default:
 			continue
 		}

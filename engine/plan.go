@@ -92,17 +92,20 @@ func unusedTag(config map[string]any, base string) string {
 	return tag
 }
 
-// planTunnel applies the rules and names the counted outbound. In TUN
-// mode the configuration's inbounds are taken out: the device's flows reach
-// the core in process, and nothing else may reach it beside a TUN device.
-func planTunnel(text string, withTun bool) (*tunnelPlan, error) {
-	config, err := parseConfig(text)
+// planTunnel holds the configuration to the policy and names the counted
+// outbound; bindDevice, when not "", binds every outbound to that network
+// device. In TUN mode the configuration's inbounds are taken out: the
+// device's flows reach the core in process, and nothing else may reach it
+// beside a TUN device.
+func planTunnel(text string, withTun bool, bindDevice string) (*tunnelPlan, error) {
+	admitted, err := admitConfig([]byte(text))
 	if err != nil {
 		return nil, err
 	}
-	if err := applyRules(config); err != nil {
-		return nil, err
+	if bindDevice != "" {
+		admitted.bindOutbounds(bindDevice)
 	}
+	config := admitted.config
 	// The counted outbound's payload is counted in front of it
 	// (counting.go), not by the core's own counters.
 	_, tag := countedOutbound(config)
@@ -122,7 +125,7 @@ func planTunnel(text string, withTun bool) (*tunnelPlan, error) {
 }
 
 func firstSocksInbound(config map[string]any) (*socksInbound, error) {
-	for _, inbound := range inboundsOf(config) {
+	for _, inbound := range objectsOf(config["inbounds"]) {
 		if inbound["protocol"] != "socks" {
 			continue
 		}
@@ -130,11 +133,8 @@ func firstSocksInbound(config map[string]any) (*socksInbound, error) {
 		if err != nil {
 			return nil, fmt.Errorf("inbound %s: %v", inboundName(inbound), err)
 		}
+		// The policy wrote the address as an IP address.
 		host, _ := inbound["listen"].(string)
-		if strings.EqualFold(host, "localhost") {
-			host = "127.0.0.1"
-		}
-		host = strings.TrimSuffix(strings.TrimPrefix(host, "["), "]")
 		socks := &socksInbound{address: net.JoinHostPort(host, strconv.Itoa(port)), inbound: inbound}
 		settings, _ := inbound["settings"].(map[string]any)
 		socks.udp = settings["udp"] == true
@@ -176,14 +176,15 @@ var probeSections = []string{"dns", "transport", "policy"}
 // planProbe is the configuration of a short-lived core that only dials:
 // the outbounds with what they need, no inbound, no routing. It returns the
 // tag of the outbound the probe goes through.
-func planProbe(text string) (map[string]any, string, error) {
-	config, err := parseConfig(text)
+func planProbe(text string, bindDevice string) (map[string]any, string, error) {
+	admitted, err := admitConfig([]byte(text))
 	if err != nil {
 		return nil, "", err
 	}
-	if err := applyRules(config); err != nil {
-		return nil, "", err
+	if bindDevice != "" {
+		admitted.bindOutbounds(bindDevice)
 	}
+	config := admitted.config
 	_, tag := countedOutbound(config)
 	if tag == "" {
 		return nil, "", fmt.Errorf("the configuration has no outbounds")

@@ -29,6 +29,9 @@ type probeRequest struct {
 	Config    *string `json:"config"`
 	URL       string  `json:"url"`
 	TimeoutMs int64   `json:"timeoutMs"`
+	// BindDevice binds the probe's outbounds to a network device, as the
+	// tunnel's are (see startRequest).
+	BindDevice string `json:"bindDevice"`
 }
 
 func probeTimeout(ms int64) time.Duration {
@@ -80,18 +83,32 @@ func delayThrough(ctx context.Context, instance *core.Instance, tag string, targ
 
 // probeConfig runs a short-lived core with only the configuration's
 // outbounds and probes through the counted one. A configuration that the
-// rules or the core refuse is an error, not a delay.
-func probeConfig(ctx context.Context, text string, target *url.URL) (int64, error) {
-	config, tag, err := planProbe(text)
+// policy or the core refuse is an error, not a delay.
+func probeConfig(ctx context.Context, text, bindDevice string, target *url.URL) (int64, error) {
+	if err := checkBindDevice(bindDevice, ""); err != nil {
+		return 0, err
+	}
+	type loaded struct {
+		built *core.Config
+		tag   string
+	}
+	load, err := withinLimit(ctx, loadLimit, func() (loaded, error) {
+		config, tag, err := planProbe(text, bindDevice)
+		if err != nil {
+			return loaded{}, err
+		}
+		built, err := buildCore(config)
+		return loaded{built, tag}, err
+	})
 	if err != nil {
 		return 0, err
 	}
 	coreCtx, cancel := context.WithCancel(context.Background())
 	defer cancel()
-	instance, err := startCore(coreCtx, config)
+	instance, err := runCore(coreCtx, load.built)
 	if err != nil {
 		return 0, err
 	}
 	defer instance.Close()
-	return delayThrough(ctx, instance, tag, target), nil
+	return delayThrough(ctx, instance, load.tag, target), nil
 }

@@ -12,7 +12,9 @@ import (
 	"errors"
 	"fmt"
 	"io"
+	"runtime/debug"
 	"sync"
+	"time"
 )
 
 // engineVersion is this program's own version.
@@ -20,6 +22,20 @@ const engineVersion = "0.1.0"
 
 // maxLine bounds one request; a configuration is a few kilobytes.
 const maxLine = 8 << 20
+
+// loadLimit bounds the time a configuration takes to pass the policy and
+// the core's loader; a start or probe that takes longer is answered with
+// an error and its work abandoned.
+const loadLimit = 10 * time.Second
+
+// shutdownLimit bounds an orderly shutdown; past it the engine ends anyway,
+// whatever it was waiting for (the process's end closes every socket and
+// the device).
+const shutdownLimit = time.Second
+
+// maxQueued bounds the start and stop requests that wait their turn; more
+// are answered at once rather than holding up the reading of requests.
+const maxQueued = 64
 
 type server struct {
 	outMu sync.Mutex
@@ -32,6 +48,9 @@ type server struct {
 	current   *session
 
 	probes chan struct{}
+	// probesWaiting bounds the probes that hold their configuration while
+	// they wait for a slot.
+	probesWaiting chan struct{}
 	// ctx ends the probes still waiting or running when input closes.
 	ctx    context.Context
 	cancel context.CancelFunc
@@ -40,13 +59,35 @@ type server struct {
 
 func newServer(out io.Writer) *server {
 	ctx, cancel := context.WithCancel(context.Background())
-	s := &server{out: out, lifecycle: make(chan func(), 64), probes: make(chan struct{}, maxProbes), ctx: ctx, cancel: cancel}
+	s := &server{out: out, lifecycle: make(chan func(), maxQueued), probes: make(chan struct{}, maxProbes), probesWaiting: make(chan struct{}, maxQueued), ctx: ctx, cancel: cancel}
 	go func() {
 		for run := range s.lifecycle {
 			run()
 		}
 	}()
 	return s
+}
+
+// guard answers a request whose handling panicked with an error, so that
+// no input ends the engine. The stack goes to standard error.
+func (s *server) guard(id int64) {
+	if recovered := recover(); recovered != nil {
+		diagnostic("request %d failed: %v\n%s", id, recovered, debug.Stack())
+		s.fail(id, fmt.Errorf("the engine failed on this request (an internal error)"))
+	}
+}
+
+// enqueue hands a start or stop to the goroutine that runs them in order;
+// it never waits, so that the requests after it are still read.
+func (s *server) enqueue(id int64, run func()) {
+	select {
+	case s.lifecycle <- func() {
+		defer s.guard(id)
+		run()
+	}:
+	default:
+		s.fail(id, fmt.Errorf("too many start and stop requests are waiting"))
+	}
 }
 
 func (s *server) send(message map[string]any) {
@@ -118,6 +159,7 @@ type requestHead struct {
 }
 
 func (s *server) handle(line []byte, readErr error) {
+	defer s.guard(0)
 	if readErr != nil {
 		s.fail(0, readErr)
 		return
@@ -132,7 +174,12 @@ func (s *server) handle(line []byte, readErr error) {
 		s.fail(0, fmt.Errorf("the request has no id (a positive integer)"))
 		return
 	}
-	switch head.Op {
+	s.dispatch(id, head.Op, line)
+}
+
+func (s *server) dispatch(id int64, op string, line []byte) {
+	defer s.guard(id)
+	switch op {
 	case "version":
 		s.answer(id, map[string]any{"version": engineVersion, "core": coreVersion()})
 	case "start":
@@ -145,29 +192,37 @@ func (s *server) handle(line []byte, readErr error) {
 			s.fail(id, fmt.Errorf("start needs \"config\", the configuration's JSON text"))
 			return
 		}
-		s.lifecycle <- func() { s.start(id, request) }
+		s.enqueue(id, func() { s.start(id, request) })
 	case "stop":
-		s.lifecycle <- func() {
+		s.enqueue(id, func() {
 			s.stopCurrent()
 			s.answer(id, nil)
-		}
+		})
 	case "probe", "probeRunning":
 		var request probeRequest
 		if err := json.Unmarshal(line, &request); err != nil {
-			s.fail(id, fmt.Errorf("%s: malformed arguments (%v)", head.Op, err))
+			s.fail(id, fmt.Errorf("%s: malformed arguments (%v)", op, err))
 			return
 		}
-		if head.Op == "probe" && request.Config == nil {
+		if op == "probe" && request.Config == nil {
 			s.fail(id, fmt.Errorf("probe needs \"config\", the configuration's JSON text"))
+			return
+		}
+		select {
+		case s.probesWaiting <- struct{}{}:
+		default:
+			s.fail(id, fmt.Errorf("too many probes are waiting"))
 			return
 		}
 		s.work.Add(1)
 		go func() {
 			defer s.work.Done()
-			s.probe(id, head.Op == "probeRunning", request)
+			defer func() { <-s.probesWaiting }()
+			defer s.guard(id)
+			s.probe(id, op == "probeRunning", request)
 		}()
 	default:
-		s.fail(id, fmt.Errorf("unknown op %q", head.Op))
+		s.fail(id, fmt.Errorf("unknown op %q", op))
 	}
 }
 
@@ -175,7 +230,7 @@ func (s *server) handle(line []byte, readErr error) {
 // core's loader refuse leaves the running one alone; a new one that fails to
 // start (a port taken, a device missing) leaves none.
 func (s *server) start(id int64, request startRequest) {
-	prepared, err := prepareStart(request)
+	prepared, err := withinLimit(s.ctx, loadLimit, func() (*preparedStart, error) { return prepareStart(request) })
 	if err != nil {
 		s.fail(id, err)
 		return
@@ -184,7 +239,7 @@ func (s *server) start(id int64, request startRequest) {
 	report := func(up, down int64) {
 		s.send(map[string]any{"event": "stats", "uplink": up, "downlink": down})
 	}
-	started, err := startSession(prepared, report, s.ended)
+	started, err := startSession(s.ctx, prepared, report, s.ended)
 	if err != nil {
 		s.fail(id, err)
 		return
@@ -198,7 +253,9 @@ func (s *server) start(id int64, request startRequest) {
 // ended takes down a tunnel that stopped on its own, unless a request has
 // replaced or stopped it meanwhile.
 func (s *server) ended(which *session, reason string) {
+	// Waits for room rather than fail: this cleanup must not be lost.
 	s.lifecycle <- func() {
+		defer s.guard(0)
 		s.mu.Lock()
 		if s.current != which {
 			s.mu.Unlock()
@@ -246,7 +303,7 @@ func (s *server) probe(id int64, running bool, request probeRequest) {
 			delay = delayThrough(ctx, current.instance, current.countedTag, target)
 		}
 	} else {
-		delay, err = probeConfig(ctx, *request.Config, target)
+		delay, err = probeConfig(ctx, *request.Config, request.BindDevice, target)
 		if err != nil {
 			s.fail(id, err)
 			return
@@ -255,14 +312,63 @@ func (s *server) probe(id int64, running bool, request probeRequest) {
 	s.answer(id, map[string]any{"delayMs": delay})
 }
 
-// shutdown ends the probes and the tunnel once input has closed.
+// shutdown ends the probes and the tunnel once input has closed or a
+// signal came. It takes at most shutdownLimit: what has not ended by then
+// (a start still waiting for its descriptor, a core that will not close)
+// ends with the process.
 func (s *server) shutdown() {
 	s.cancel()
-	s.work.Wait()
 	done := make(chan struct{})
-	s.lifecycle <- func() {
-		s.stopCurrent()
+	go func() {
+		s.work.Wait()
+		stopped := make(chan struct{})
+		stop := func() {
+			s.stopCurrent()
+			close(stopped)
+		}
+		select {
+		case s.lifecycle <- stop:
+			<-stopped
+		case <-time.After(shutdownLimit):
+		}
 		close(done)
+	}()
+	select {
+	case <-done:
+	case <-time.After(shutdownLimit):
+		diagnostic("shutting down took longer than %v; ending anyway", shutdownLimit)
 	}
-	<-done
+}
+
+// withinLimit runs load, answering with its error if it panics, and gives
+// up on it after limit or when ctx ends.
+func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T, error)) (T, error) {
+	type result struct {
+		value T
+		err   error
+	}
+	done := make(chan result, 1)
+	go func() {
+		var r result
+		defer func() {
+			if recovered := recover(); recovered != nil {
+				diagnostic("loading a configuration failed: %v\n%s", recovered, debug.Stack())
+				r.err = fmt.Errorf("the engine failed on this configuration (an internal error)")
+			}
+			done <- r
+		}()
+		r.value, r.err = load()
+	}()
+	timer := time.NewTimer(limit)
+	defer timer.Stop()
+	select {
+	case r := <-done:
+		return r.value, r.err
+	case <-timer.C:
+		var zero T
+		return zero, fmt.Errorf("the configuration took longer than %v to load", limit)
+	case <-ctx.Done():
+		var zero T
+		return zero, fmt.Errorf("the engine is shutting down")
+	}
 }

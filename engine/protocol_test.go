@@ -133,8 +133,9 @@ func TestProtocolFraming(t *testing.T) {
 		{`{"id":16,"op":"start","config":"{}","tun":{}}`, "tun names neither a device nor a descriptor socket", 16},
 		{`{"id":11,"op":"probe","url":"http://127.0.0.1/"}`, `probe needs "config"`, 11},
 		{`{"id":12,"op":"probe","config":"{}","url":"ftp://x/"}`, "http or https URL", 12},
-		{`{"id":13,"op":"start","config":"{\"inbounds\":[{\"listen\":\"0.0.0.0\",\"port\":1}]}"}`, "only loopback addresses are allowed", 13},
-		{`{"id":14,"op":"start","config":"{\"inbounds\":\"x\"}"}`, "cannot unmarshal", 14},
+		{`{"id":13,"op":"start","config":"{\"inbounds\":[{\"protocol\":\"socks\",\"listen\":\"0.0.0.0\",\"port\":1}]}"}`, "is not a loopback address", 13},
+		{`{"id":14,"op":"start","config":"{\"inbounds\":\"x\"}"}`, `"inbounds" must be a list`, 14},
+		{`{"id":17,"op":"start","config":"{\"outbounds\":[{\"protocol\":\"freedom\",\"settings\":{\"userLevel\":\"x\"}}]}"}`, "cannot unmarshal", 17},
 	}
 	for _, c := range cases {
 		p.sendLine(c.line)

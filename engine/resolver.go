@@ -4,14 +4,18 @@ package main
 // name) go through Go's resolver, which reads /etc/resolv.conf. Android has
 // no such file, and a build without cgo cannot ask the system's resolver,
 // so there the lookups would go to a name server on 127.0.0.1 that does not
-// exist. Without the file, the engine asks the plain name servers of the
-// running configuration's "dns" section, else well-known public ones. The
-// Android service keeps the app out of its own VPN, so these queries take
-// the device's network, like the core's other connections.
+// exist. Without the file, the engine asks the name servers of the network
+// the tunnel runs on, which the Android service hands over in the start
+// request ("dnsServers": the underlying network's, as the system would
+// use them), then the plain name servers of the running configuration's
+// "dns" section; only with neither, well-known public ones. The Android
+// service keeps the app out of its own VPN, so these queries take the
+// device's network, like the core's other connections.
 
 import (
 	"context"
 	"errors"
+	"fmt"
 	"net"
 	"net/netip"
 	"os"
@@ -42,10 +46,40 @@ func currentNameServers() []string {
 	return nameServers.list
 }
 
-// useNameServers takes the plain name servers ("8.8.8.8", "1.1.1.1:53",
-// {"address": "9.9.9.9"}) of a configuration's "dns" section.
-func useNameServers(config map[string]any) {
+// checkNameServers refuses a start whose "dnsServers" are not all IP
+// addresses (a port may follow): they come from outside the engine.
+func checkNameServers(list []string) error {
+	for _, server := range list {
+		if _, ok := nameServerAddress(server); !ok {
+			return fmt.Errorf("dnsServers: %q is not an IP address", server)
+		}
+	}
+	return nil
+}
+
+// nameServerAddress is address:port for "8.8.8.8", "1.1.1.1:53",
+// "2001:db8::1", "[2001:db8::1]:53" or "fe80::1%wlan0".
+func nameServerAddress(server string) (string, bool) {
+	if ip, err := netip.ParseAddr(server); err == nil {
+		return netip.AddrPortFrom(ip, 53).String(), true
+	}
+	if addrPort, err := netip.ParseAddrPort(server); err == nil && addrPort.Port() != 0 {
+		return addrPort.String(), true
+	}
+	return "", false
+}
+
+// useNameServers takes the network's name servers (the start request's
+// "dnsServers", checked by checkNameServers), then the plain name servers
+// ("8.8.8.8", "1.1.1.1:53", {"address": "9.9.9.9"}) of a configuration's
+// "dns" section.
+func useNameServers(config map[string]any, network []string) {
 	var list []string
+	for _, server := range network {
+		if address, ok := nameServerAddress(server); ok {
+			list = append(list, address)
+		}
+	}
 	dns, _ := config["dns"].(map[string]any)
 	servers, _ := dns["servers"].([]any)
 	for _, server := range servers {
@@ -53,11 +87,8 @@ func useNameServers(config map[string]any) {
 		if object, ok := server.(map[string]any); ok {
 			address, _ = object["address"].(string)
 		}
-		address = strings.TrimPrefix(address, "udp://")
-		if ip, err := netip.ParseAddr(address); err == nil {
-			list = append(list, netip.AddrPortFrom(ip, 53).String())
-		} else if addrPort, err := netip.ParseAddrPort(address); err == nil {
-			list = append(list, addrPort.String())
+		if address, ok := nameServerAddress(strings.TrimPrefix(address, "udp://")); ok {
+			list = append(list, address)
 		}
 	}
 	nameServers.Lock()

@@ -8,27 +8,44 @@ import (
 	"testing"
 )
 
-func TestNameServersOfTheConfiguration(t *testing.T) {
+func TestNameServersOfTheNetworkAndTheConfiguration(t *testing.T) {
 	cases := []struct {
-		dns  string
-		want []string
+		name    string
+		network []string
+		dns     string
+		want    []string
 	}{
-		{`{"servers":["8.8.4.4","9.9.9.9:5353",{"address":"1.0.0.1","port":53},"localhost","https://dns.example/dns-query","udp://8.8.8.8","2001:4860:4860::8888"]}`,
+		{"the configuration's plain servers", nil,
+			`{"servers":["8.8.4.4","9.9.9.9:5353",{"address":"1.0.0.1","port":53},"localhost","https://dns.example/dns-query","udp://8.8.8.8","2001:4860:4860::8888"]}`,
 			[]string{"8.8.4.4:53", "9.9.9.9:5353", "1.0.0.1:53", "8.8.8.8:53", "[2001:4860:4860::8888]:53"}},
-		{`{"servers":["localhost"]}`, publicNameServers},
-		{`null`, publicNameServers},
+		{"the network's first, then the configuration's", []string{"192.168.1.1", "fe80::1%wlan0", "[2001:db8::53]:5353"}, `{"servers":["8.8.4.4"]}`,
+			[]string{"192.168.1.1:53", "[fe80::1%wlan0]:53", "[2001:db8::53]:5353", "8.8.4.4:53"}},
+		{"the network's alone", []string{"10.0.0.1"}, `null`, []string{"10.0.0.1:53"}},
+		{"neither: the public fallback", nil, `{"servers":["localhost"]}`, publicNameServers},
+		{"nothing at all", []string{}, `null`, publicNameServers},
 	}
 	for _, c := range cases {
 		config, err := parseConfig(`{"dns":` + c.dns + `}`)
 		if err != nil {
 			t.Fatal(err)
 		}
-		useNameServers(config)
+		useNameServers(config, c.network)
 		if got := currentNameServers(); !reflect.DeepEqual(got, c.want) {
-			t.Errorf("%s: got %v, want %v", c.dns, got, c.want)
+			t.Errorf("%s: got %v, want %v", c.name, got, c.want)
 		}
 	}
-	useNameServers(map[string]any{})
+	useNameServers(map[string]any{}, nil)
+}
+
+func TestTheNetworksNameServersMustBeAddresses(t *testing.T) {
+	for _, list := range [][]string{{"192.168.1.1", "dns.example"}, {"1.1.1.1:0"}, {""}, {"127.0.0.1; rm -rf /"}, {"https://1.1.1.1/dns-query"}} {
+		if err := checkNameServers(list); err == nil || !strings.Contains(err.Error(), "is not an IP address") {
+			t.Errorf("%q: got %v", list, err)
+		}
+	}
+	if err := checkNameServers([]string{"192.168.1.1", "2001:db8::1", "[2001:db8::1]:53", "fe80::1%wlan0"}); err != nil {
+		t.Error(err)
+	}
 }
 
 func TestFallbackResolverSkipsADeadServer(t *testing.T) {

@@ -5,16 +5,28 @@ package main
 
 import (
 	"context"
+	"fmt"
+	"net"
+	"strings"
 	"sync"
 	"time"
 
 	core "github.com/v2fly/v2ray-core/v5"
+	"github.com/xjasonlyu/tun2socks/v2/core/device"
 )
 
 type startRequest struct {
 	Config *string  `json:"config"`
 	Tun    *tunSpec `json:"tun"`
 	MTU    uint32   `json:"mtu"`
+	// The name servers of the network the tunnel runs on (the Android
+	// service's), for the engine's own lookups.
+	DNSServers []string `json:"dnsServers"`
+	// BindDevice, when given, binds every outbound's sockets to this
+	// network device (the desktop's system-wide mode: the core's own
+	// connections leave by the way they took before the TUN device's
+	// routes). It must name a device of this machine other than the TUN.
+	BindDevice string `json:"bindDevice"`
 }
 
 type session struct {
@@ -42,6 +54,10 @@ type preparedStart struct {
 }
 
 func prepareStart(request startRequest) (*preparedStart, error) {
+	if err := checkNameServers(request.DNSServers); err != nil {
+		return nil, err
+	}
+	tunName := ""
 	if request.Tun != nil {
 		if err := request.Tun.check(); err != nil {
 			return nil, err
@@ -49,8 +65,12 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 		if err := checkMTU(request.MTU); err != nil {
 			return nil, err
 		}
+		tunName = request.Tun.Name
 	}
-	plan, err := planTunnel(*request.Config, request.Tun != nil)
+	if err := checkBindDevice(request.BindDevice, tunName); err != nil {
+		return nil, err
+	}
+	plan, err := planTunnel(*request.Config, request.Tun != nil, request.BindDevice)
 	if err != nil {
 		return nil, err
 	}
@@ -64,13 +84,27 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 // startSession brings a tunnel up; once it returns, every inbound accepts
 // connections (the core's start binds them) and the device, if any, is read.
 // report receives the stats events; ended is called once when the tunnel
-// stops on its own (the device went away).
-func startSession(prepared *preparedStart, report func(up, down int64), ended func(*session, string)) (*session, error) {
+// stops on its own (the device went away). When ctx ends (the engine shuts
+// down) a start still waiting for its device gives up.
+func startSession(ctx context.Context, prepared *preparedStart, report func(up, down int64), ended func(*session, string)) (_ *session, err error) {
 	request, plan := prepared.request, prepared.plan
 	setLogLevel(plan.config)
-	useNameServers(plan.config)
-	ctx, cancel := context.WithCancel(context.Background())
-	instance, counter, err := runCountedCore(ctx, prepared.built, plan.countedTag)
+	useNameServers(plan.config, request.DNSServers)
+	coreCtx, cancel := context.WithCancel(context.Background())
+	var instance *core.Instance
+	var counter *trafficCounter
+	// A panic on the way up (answered by the caller) leaves no core
+	// listening behind it.
+	defer func() {
+		if recovered := recover(); recovered != nil {
+			if instance != nil {
+				_ = instance.Close()
+			}
+			cancel()
+			panic(recovered)
+		}
+	}()
+	instance, counter, err = runCountedCore(coreCtx, prepared.built, plan.countedTag)
 	if err != nil {
 		cancel()
 		return nil, err
@@ -84,7 +118,7 @@ func startSession(prepared *preparedStart, report func(up, down int64), ended fu
 		if mtu == 0 {
 			mtu = defaultMTU
 		}
-		dev, err := openDevice(*request.Tun, mtu)
+		dev, err := openDeviceUntil(ctx, *request.Tun, mtu)
 		if err == nil {
 			s.packets, err = startPacketEngine(dev, instance, *plan.entry)
 		}
@@ -104,6 +138,46 @@ func startSession(prepared *preparedStart, report func(up, down int64), ended fu
 	s.loops.Add(1)
 	go s.reportLoop(report)
 	return s, nil
+}
+
+// openDeviceUntil opens the device, giving up when ctx ends; a device that
+// arrives after that is closed.
+func openDeviceUntil(ctx context.Context, spec tunSpec, mtu uint32) (device.Device, error) {
+	type opened struct {
+		dev device.Device
+		err error
+	}
+	done := make(chan opened, 1)
+	go func() {
+		dev, err := openDevice(spec, mtu)
+		done <- opened{dev, err}
+	}()
+	select {
+	case o := <-done:
+		return o.dev, o.err
+	case <-ctx.Done():
+		go func() {
+			if o := <-done; o.dev != nil {
+				o.dev.Close()
+			}
+		}()
+		return nil, fmt.Errorf("the engine is shutting down")
+	}
+}
+
+// checkBindDevice admits a device name for bindDevice: one of this
+// machine's network devices, and not the tunnel's own.
+func checkBindDevice(name, tunName string) error {
+	if name == "" {
+		return nil
+	}
+	if name == tunName {
+		return fmt.Errorf("\"bindDevice\" names the TUN device itself")
+	}
+	if _, err := net.InterfaceByName(name); err != nil || len(name) > 15 || strings.ContainsAny(name, "/ \x00") {
+		return fmt.Errorf("\"bindDevice\": this machine has no network device %q", name)
+	}
+	return nil
 }
 
 func (s *session) traffic() (int64, int64) {

@@ -4,6 +4,10 @@
 //
 // Settings are the backend's environment variables (server/README.md), plus
 // SKIP_BUILD=1 to serve the existing build as it is.
+//
+// The app is built into a folder of its own, .runtime/app, which no test and
+// no `npm run build` writes to: a test run beside a running app leaves the
+// files it serves alone.
 import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -53,11 +57,11 @@ async function main() {
   if (settings.port === 0) settings.port = await freePort(settings.host);
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = (settings.publicUrl ?? `http://${host}:${settings.port}`).replace(/\/+$/, '');
-  const outDir = process.env.QUORVAN_OUT_DIR ?? 'dist';
+  const outDir = process.env.QUORVAN_OUT_DIR ?? join('.runtime', 'app');
 
   if (process.env.SKIP_BUILD !== '1') {
     console.log('building the app…');
-    const buildEnv = { VITE_FLAG_IMAGE_BASE_URL: url };
+    const buildEnv = { VITE_FLAG_IMAGE_BASE_URL: url, QUORVAN_OUT_DIR: outDir };
     // The app finds the core host at a build-time address; follow a port
     // chosen for it, unless the address itself is given.
     const coreHostPort = Number(process.env.CORE_HOST_PORT);

@@ -1,21 +1,24 @@
-// Starts the desktop core host for the run command: a child process with a
-// fresh secret, tied to this process (it ends when our end of its standard
-// input closes, so even a killed run command leaves no host or tunnel
-// behind). Returns the lines to print, among them the app's address with the
-// secret in its fragment.
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
+// Starts the desktop core host for the run command: builds the tunnel engine
+// when it is missing or older than its sources, then runs the host as a child
+// process tied to this one (it ends when our end of its standard input
+// closes, so even a killed run command leaves no host or tunnel behind).
+// Returns the lines to print, among them the app's address with the host's
+// secret in its fragment. The secret is kept in the data folder, so the
+// address of an earlier start still works.
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keptSecret } from '../core-host/secret_file.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const BUILT_ENGINE = join(root, 'engine', 'bin', 'quorvan-engine');
+const ENGINE_SOURCES = join(root, 'engine');
+// The host's own lines kept for callers that watch it (tests), the last ones only.
+const KEPT_LINES = 500;
 
-const INSTALL_LINE =
-  'V2Ray core host not started: v2ray is not installed. Install the Debian package "v2ray" (sudo apt-get install v2ray) to switch a real tunnel on.';
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+function onPath(name, path = process.env.PATH ?? '') {
+  for (const dir of path.split(delimiter)) {
     if (!dir) continue;
     try {
       accessSync(join(dir, name), constants.X_OK);
@@ -27,42 +30,80 @@ function onPath(name) {
   return null;
 }
 
-function v2rayPresent(setting) {
-  if (setting && setting.includes('/')) {
-    try {
-      accessSync(setting, constants.X_OK);
-      return true;
-    } catch {
-      return false;
+/** The newest modification time of what the engine is built from. */
+function newestSource(dir) {
+  let newest = 0;
+  for (const name of readdirSync(dir)) {
+    if (name === 'go.mod' || name === 'go.sum' || (name.endsWith('.go') && !name.endsWith('_test.go'))) {
+      newest = Math.max(newest, statSync(join(dir, name)).mtimeMs);
     }
   }
-  return onPath(setting || 'v2ray') !== null;
+  return newest;
 }
 
-// The host's default core is the tunnel engine once it is built (see
-// core-host/core_choice.ts); it needs no v2ray then.
-function enginePresent(env) {
-  const core = (env.CORE_HOST_CORE ?? process.env.CORE_HOST_CORE ?? '').trim().toLowerCase();
-  if (core === 'v2ray') return false;
+function mtime(file) {
   try {
-    accessSync(env.CORE_HOST_ENGINE || process.env.CORE_HOST_ENGINE || join(root, 'engine', 'bin', 'quorvan-engine'), constants.X_OK);
-    return true;
+    return statSync(file).mtimeMs;
   } catch {
-    return false;
+    return null;
   }
 }
 
-const notStarted = (lines) => ({ lines, secret: null, url: null, pid: null, stop: async () => {}, close: async () => {} });
+function buildEngine() {
+  return new Promise((done) => {
+    execFile(process.execPath, [join(root, 'engine', 'build.mjs')], { cwd: root, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) =>
+      done(error ? (stderr.trim().split('\n').at(-1) ?? error.message) : null),
+    );
+  });
+}
 
 /**
- * @param {{ appOrigin: string, port?: number, probeUrl?: string, env?: Record<string, string>, relay?: boolean }} options
- * @returns {Promise<{ lines: string[], secret: string | null, url: string | null, pid: number | null,
- *   stop(): Promise<void>, close(): Promise<void> }>}
+ * Builds the engine when it is missing or older than its sources, where Go
+ * is installed. Resolves with whether an engine is there to run, and the one
+ * line to print, if any.
+ * @param {{ engine?: string, sources?: string, go?: string | null, build?: () => Promise<string | null>, say?: (line: string) => void }} options
+ * @returns {Promise<{ ready: boolean, line: string | null }>}
  */
-export async function startCoreHost({ appOrigin, port, probeUrl, env = {}, relay = true }) {
-  if (!enginePresent(env) && !v2rayPresent(env.CORE_HOST_V2RAY ?? process.env.CORE_HOST_V2RAY)) return notStarted([INSTALL_LINE]);
+export async function ensureEngine({
+  engine = BUILT_ENGINE,
+  sources = ENGINE_SOURCES,
+  go = onPath('go'),
+  build = buildEngine,
+  say = (line) => console.log(line),
+} = {}) {
+  const built = mtime(engine);
+  if (built !== null && built >= newestSource(sources)) return { ready: true, line: null };
+  if (go === null) {
+    return built === null
+      ? { ready: false, line: 'The tunnel engine is not built and Go is not installed (the engine needs Go 1.26): the app runs without a tunnel.' }
+      : { ready: true, line: 'The tunnel engine is older than its sources and Go is not installed to build it again: the old one runs.' };
+  }
+  say(built === null ? 'building the tunnel engine (a first build takes a few minutes)…' : 'building the tunnel engine again: its sources changed…');
+  const failure = await build();
+  if (failure === null) return { ready: true, line: null };
+  return built === null
+    ? { ready: false, line: `The tunnel engine did not build (${failure}): the app runs without a tunnel.` }
+    : { ready: true, line: `The tunnel engine did not build again (${failure}): the old one runs.` };
+}
+
+const notStarted = (lines) => ({ lines, secret: null, url: null, pid: null, hostLines: [], stop: async () => {}, close: async () => {} });
+
+/**
+ * @param {{ appOrigin: string, port?: number, probeUrl?: string, env?: Record<string, string>, relay?: boolean, dataDir?: string, buildEngine?: boolean }} options
+ */
+export async function startCoreHost({ appOrigin, port, probeUrl, env = {}, relay = true, dataDir, buildEngine: build = true }) {
+  const lines = [];
+  const customEngine = env.CORE_HOST_ENGINE ?? process.env.CORE_HOST_ENGINE;
+  // An engine named in the settings is the user's own; only ours is built here.
+  if (build && !customEngine) {
+    const { line } = await ensureEngine();
+    if (line) lines.push(line);
+  }
   const origin = new URL(appOrigin).origin;
-  const secret = randomBytes(32).toString('base64url');
+  const dir = dataDir ?? env.CORE_HOST_DATA_DIR ?? process.env.CORE_HOST_DATA_DIR ?? resolve(root, process.env.DATA_DIR || 'data', 'core-host');
+  const kept = keptSecret(dir);
+  if (kept.replaced) lines.push(`The kept secret of the core host was replaced by a new one: ${kept.replaced}.`);
+  const secret = kept.secret;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'core-host', 'main.ts'), '--exit-with-parent'], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -78,40 +119,46 @@ export async function startCoreHost({ appOrigin, port, probeUrl, env = {}, relay
   });
   child.stdin.on('error', () => {});
 
-  let output = '';
+  const hostLines = [];
+  let partial = '';
+  const watchers = new Set();
+  const keep = (chunk) => {
+    partial += chunk.toString('utf8');
+    const complete = partial.split('\n');
+    partial = complete.pop() ?? '';
+    for (const line of complete.map((l) => l.trim()).filter(Boolean)) {
+      hostLines.push(line);
+      if (hostLines.length > KEPT_LINES) hostLines.shift();
+      for (const watcher of watchers) watcher(line);
+    }
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+
   const url = await new Promise((done) => {
-    const timer = setTimeout(() => done(null), 20000);
-    const onLine = (chunk) => {
-      output += chunk.toString('utf8');
-      const match = /Core host listening on (ws:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1]);
-      }
+    const timer = setTimeout(() => finish(null), 20000);
+    const watcher = (line) => {
+      const match = /^Core host listening on (ws:\/\/\S+)/.exec(line);
+      if (match) finish(match[1]);
     };
-    child.stdout.on('data', onLine);
-    child.stderr.on('data', (chunk) => (output += chunk.toString('utf8')));
-    child.once('exit', () => {
+    const onExit = () => finish(null);
+    function finish(value) {
       clearTimeout(timer);
-      done(null);
-    });
+      watchers.delete(watcher);
+      child.off('exit', onExit);
+      done(value);
+    }
+    watchers.add(watcher);
+    child.once('exit', onExit);
   });
 
   if (url === null) {
     child.kill('SIGKILL');
-    const said = output.split('\n').map((line) => line.trim()).filter(Boolean);
-    return notStarted([`V2Ray core host not started: ${said.at(-1) ?? 'it did not come up within 20 s'}`]);
+    return notStarted([...lines, `Core host not started: ${hostLines.at(-1) ?? 'it did not come up within 20 s'}`]);
   }
 
   // From here on the host's own lines (tunnel up, tunnel stopped) show beside ours.
-  child.stdout.removeAllListeners('data');
-  child.stderr.removeAllListeners('data');
-  const print = (chunk) => {
-    if (!relay) return;
-    for (const line of chunk.toString('utf8').split('\n')) if (line.trim()) console.log(`core host: ${line}`);
-  };
-  child.stdout.on('data', print);
-  child.stderr.on('data', print);
+  if (relay) watchers.add((line) => console.log(`core host: ${line}`));
 
   const exited = new Promise((done) => {
     if (child.exitCode !== null || child.signalCode !== null) done();
@@ -131,10 +178,11 @@ export async function startCoreHost({ appOrigin, port, probeUrl, env = {}, relay
   const app = new URL('/', origin);
   app.hash = `coreHostSecret=${secret}`;
   return {
-    lines: [`V2Ray core host: ${url}`, `open the app with the V2Ray core host: ${app.href}`],
+    lines: [...lines, `Core host: ${url}`, `open the app with the core host: ${app.href}`],
     secret,
     url,
     pid: child.pid ?? null,
+    hostLines,
     stop,
     close: stop,
   };

@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # The test command: checks what the tests need from the machine, then runs
-# `npm ci && npm test`. As root it installs the missing Debian packages
+# `npm ci && npm test` (npm ci only when node_modules is not already the
+# install of this package-lock.json: it deletes node_modules first, and an
+# app started with `npm start` runs from there). As root it installs the missing Debian packages
 # (listed in scripts/debian_packages); otherwise it stops at once and prints
 # the one apt-get line to run.
 set -euo pipefail
@@ -49,5 +51,15 @@ fi
 
 [ "$problems" -eq 0 ] || exit 1
 
-npm ci
+# The lock file and the Node that installed node_modules, as the last
+# successful npm ci of this script recorded them.
+stamp=node_modules/.quorvan-installed
+wanted="$(node --version) $(sha256sum package-lock.json | cut -d' ' -f1)"
+if [ "${FORCE_NPM_CI:-}" != 1 ] && [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$wanted" ] &&
+  npm ls --all >/dev/null 2>&1; then
+  echo "node_modules is the install of package-lock.json; npm ci skipped (FORCE_NPM_CI=1 runs it)"
+else
+  npm ci
+  echo "$wanted" >"$stamp"
+fi
 npm test

@@ -4,9 +4,11 @@
 // forged mail text, endless sessions, uploads that exhaust memory.
 import { readdirSync, statSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Mail, MailTransport } from './mail';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -129,6 +131,203 @@ describe('throttling by client address', () => {
   });
 });
 
+describe('guessing spread over one customer\'s IPv6 networks', () => {
+  let proxied: TestServer;
+  beforeAll(async () => {
+    // The default limits.
+    proxied = await startTestServer({ trustProxy: true });
+  });
+  afterAll(async () => {
+    await proxied.cleanup();
+  });
+
+  it('throttles each guessing network but lets the owner in from a network it signed in from before', async () => {
+    const { email } = await account(proxied);
+    const home = '2001:db8:77:1::5';
+    expect(await login(proxied, email, PASSWORD, home)).toBe(200);
+    // Ten /64 networks of one /56: five wrong passwords from each.
+    const networks = Array.from({ length: 10 }, (_, i) => `2001:db8:5:6${i.toString(16).padStart(2, '0')}`);
+    for (const net of networks) {
+      for (let i = 0; i < 5; i++) expect(await login(proxied, email, `Wrong${i}x`, `${net}::${i + 1}`)).toBe(401);
+    }
+    for (const net of networks) expect(await login(proxied, email, PASSWORD, `${net}::99`)).toBe(429);
+    // Another address of the owner's network, the right password: in.
+    expect(await login(proxied, email, PASSWORD, '2001:db8:77:1::abc')).toBe(200);
+    // A network the account never signed in from is under the account's ceiling.
+    expect(await login(proxied, email, 'Wrong9x', '2001:db8:5:6ff::1')).toBe(429);
+    // Fifty-odd logins, each a full scrypt hash one after the other: on a busy
+    // machine they need more than the default safety limit.
+  }, 120_000);
+});
+
+describe('the administrator account', () => {
+  it.each([
+    ['without ADMIN_PASSWORD', null],
+    ['with ADMIN_PASSWORD', 'Operator9'],
+  ])('is never an account someone registered with ADMIN_EMAIL (%s)', async (_what, adminPassword) => {
+    const first = await startTestServer();
+    const boss = newEmail();
+    expect((await register(first, boss)).status).toBe(201);
+    await first.stop();
+    const lines: string[] = [];
+    const second = await startTestServer({ dataDir: first.dataDir, adminEmail: boss, adminPassword }, { log: (line) => lines.push(line) });
+    try {
+      expect(second.server.admin.refused).toBe(true);
+      expect(lines.filter((line) => line.includes('ADMIN_EMAIL'))).toEqual([expect.stringContaining(`${boss} is an account registered through the app`)]);
+      // The registrant's password opens only the registrant's unactivated account.
+      const own = await second.api('POST', '/api/auth/login', { json: loginBody(boss, PASSWORD) });
+      expect([own.status, own.json.isVerified, own.json.token]).toEqual([403, false, undefined]);
+      expect((own.json.user as { isAdmin: number }[])[0].isAdmin).toBe(0);
+      if (adminPassword) expect(await login(second, boss, adminPassword)).toBe(401);
+    } finally {
+      await second.stop();
+      await first.cleanup();
+    }
+  });
+});
+
+describe('connections that never finish', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 2, idleTimeoutSeconds: 2 });
+  });
+  afterAll(async () => {
+    await limited.cleanup();
+  });
+
+  const LOGIN = JSON.stringify(loginBody('slow@example.com', 'Wrong1xx'));
+  const head = (length: number) =>
+    `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  /** Writes the pieces 200 ms apart; resolves how many were written before
+   *  the server closed the connection, or all of them and "finished". */
+  function trickle(first: string, pieces: string[]): Promise<{ written: number; closedByServer: boolean; answer: string }> {
+    const url = new URL(limited.url);
+    return new Promise((resolve) => {
+      const socket = connect({ host: url.hostname, port: Number(url.port) });
+      let written = 0;
+      let answer = '';
+      let timer: NodeJS.Timeout | undefined;
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve({ written, closedByServer: written < pieces.length, answer });
+      });
+      const next = () => {
+        if (socket.destroyed) return;
+        if (written === pieces.length) {
+          // Everything sent: give the server a moment to answer, then stop.
+          timer = setTimeout(() => socket.destroy(), 500);
+          return;
+        }
+        socket.write(pieces[written++]);
+        timer = setTimeout(next, 200);
+      };
+      socket.write(first, () => (timer = setTimeout(next, 200)));
+    });
+  }
+
+  it.each([
+    ['headers trickled a line at a time', () => trickle('POST /api/auth/login HTTP/1.1\r\n', Array.from({ length: 40 }, (_, i) => `X-Pad-${i}: 1\r\n`))],
+    ['a body trickled a byte at a time', () => trickle(head(LOGIN.length), [...LOGIN].slice(0, 40))],
+    ['a connection left idle after its request', () => trickle(head(LOGIN.length) + LOGIN, Array.from({ length: 40 }, () => ''))],
+  ])('cuts %s', async (_what, run) => {
+    const { written, closedByServer } = await run();
+    expect(closedByServer).toBe(true);
+    expect(written).toBeLessThan(40);
+  }, 30_000);
+
+  it('still takes a request that arrives at an ordinary pace', async () => {
+    const { answer } = await trickle(head(LOGIN.length), [LOGIN.slice(0, 20), LOGIN.slice(20)]);
+    expect(answer).toMatch(/^HTTP\/1\.1 401/);
+  });
+});
+
+/** Holds every mail while closed; records what it let through. */
+class GatedTransport implements MailTransport {
+  readonly sent: Mail[] = [];
+  private gate: Promise<void> = Promise.resolve();
+  private open: () => void = () => undefined;
+
+  close(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.open();
+  }
+
+  async send(mail: Mail): Promise<void> {
+    await this.gate;
+    this.sent.push(mail);
+  }
+}
+
+describe('password recovery', () => {
+  const recover = (server: TestServer, email: string, from?: string) =>
+    server.api('POST', '/api/auth/recoverPass', {
+      json: { email, webRequest: false },
+      headers: from ? { 'x-forwarded-for': from } : {},
+    });
+
+  it('answers before the mail is made, the same for a known and an unknown address', async () => {
+    const mail = new GatedTransport();
+    const server = await startTestServer({}, { mail });
+    try {
+      const email = newEmail();
+      expect((await register(server, email)).status).toBe(201);
+      mail.close();
+      const answers = await Promise.race([
+        Promise.all([recover(server, email), recover(server, newEmail())]),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
+      ]);
+      expect(answers, 'no answer while the mail could not be sent').not.toBeNull();
+      const [known, unknown] = answers!;
+      expect(known.status).toBe(200);
+      expect([unknown.status, unknown.text]).toEqual([known.status, known.text]);
+      expect(mail.sent.map((m) => m.subject)).toEqual(['Activate your QUORVAN account']);
+      mail.release();
+      await server.server.settle();
+      expect(mail.sent.map((m) => [m.recipient, m.subject])).toEqual([
+        [email, 'Activate your QUORVAN account'],
+        [email, 'Reset your QUORVAN password'],
+      ]);
+    } finally {
+      mail.release();
+      await server.cleanup();
+    }
+  });
+
+  it('limits requests per network and mails per address, alike for known and unknown addresses', async () => {
+    const server = await startTestServer({ trustProxy: true, recoveryPerAddress: 4, recoveryPerEmail: 2 });
+    try {
+      const { email } = await account(server);
+      const unknown = newEmail();
+      const resetMails = async () => (await server.mails()).filter((m) => m.recipient === email && m.subject.startsWith('Reset')).length;
+      // Three for one address from one network: three answers alike, two mails.
+      for (let i = 0; i < 3; i++) expect((await recover(server, email, '198.51.100.1')).status).toBe(200);
+      expect(await resetMails()).toBe(2);
+      // The network's fourth; its fifth is refused, whatever the address.
+      expect((await recover(server, unknown, '198.51.100.1')).status).toBe(200);
+      const refused = [await recover(server, email, '198.51.100.1'), await recover(server, newEmail(), '198.51.100.1')];
+      expect(refused.map((answer) => [answer.status, answer.json])).toEqual([
+        [429, { statusCode: 429, message: 'Too many recovery requests. Try again later.' }],
+        [429, { statusCode: 429, message: 'Too many recovery requests. Try again later.' }],
+      ]);
+      // Another network: answered, but the flooded address gets no third mail,
+      // and the newest link it has still works.
+      expect((await recover(server, email, '198.51.100.2')).status).toBe(200);
+      expect(await resetMails()).toBe(2);
+      const link = await server.link(email, '/reset-password');
+      expect((await fetch(link)).status).toBe(200);
+    } finally {
+      await server.cleanup();
+    }
+  });
+});
+
 describe('requests that any web page can send', () => {
   const FORM = 'application/x-www-form-urlencoded';
   const ROUTES: [string, string, boolean][] = [
@@ -214,12 +413,43 @@ describe('names and referrers', () => {
     ['a line separator', { name: 'A\u2028B' }],
     ['a referrer with a line break', { referrer: 'ref@example.com\n' }],
     ['a blank referrer', { referrer: '  ' }],
+    ['a name of right-to-left overrides only', { name: '\u202e\u202e' }],
+    ['a name of zero-width characters only', { name: '\u200b\u200c\u200d\ufeff' }],
+    ['a name of tag characters only', { name: '\u{e0041}\u{e0064}\u{e006d}' }],
+    ['a surname of combining marks only', { surname: '\u0301\u0308' }],
+    ['a bidirectional override inside a name', { name: 'Ada\u202eecalevol' }],
+    ['a bidirectional isolate in the surname', { surname: 'Love\u2067lace' }],
   ])('refuses a registration with %s', async (_what, names) => {
     const email = newEmail();
     const answer = await register(backend, email, names);
     expect(answer.status).toBe(400);
     expect(answer.json).not.toHaveProperty('token');
     expect((await backend.mails()).some((mail) => mail.recipient === email)).toBe(false);
+  });
+
+  it.each([
+    ['a look-alike domain with two dots', 'admin@quorvan..local', 'The domain of the email address must not begin or end with a dot or a hyphen or have two dots in a row.'],
+    ['a domain label ending in a hyphen', 'admin@quorvan-.local', 'The domain of the email address must not begin or end with a dot or a hyphen or have two dots in a row.'],
+    ['a domain starting with a dot', 'admin@.quorvan.local', 'The domain of the email address must not begin or end with a dot or a hyphen or have two dots in a row.'],
+    ['a local part ending in a dot', 'admin.@quorvan.local', 'The part of the email address before "@" must not begin or end with a dot or have two dots in a row.'],
+    ['a local part starting with a dot', '.admin@quorvan.local', 'The part of the email address before "@" must not begin or end with a dot or have two dots in a row.'],
+    ['two dots in the local part', 'ad..min@quorvan.local', 'The part of the email address before "@" must not begin or end with a dot or have two dots in a row.'],
+    ['no dot before the top-level domain', 'admin@quorvan', 'Please enter a valid email address.'],
+  ])('refuses %s with a 400 that says what is wrong', async (_what, email, message) => {
+    const answer = await register(backend, email);
+    expect([answer.status, answer.json]).toEqual([400, { statusCode: 400, message }]);
+    // Nor is such an address compared with stored ones when recovering.
+    expect((await backend.api('POST', '/api/auth/recoverPass', { json: { email } })).status).toBe(400);
+  });
+
+  it.each([
+    ['letters, digits and the allowed signs, a dot between each', { email: 'first.last+tag_1%x@mail-1.example.co.uk' }],
+    ['a right-to-left name with its direction mark', { name: '\u0639\u0627\u0626\u0634\u0629\u200f' }],
+    ['a flag of tag characters', { name: 'Ada \u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}' }],
+    ['an apostrophe and a hyphen', { surname: "O'Brien-Smith" }],
+  ])('takes %s', async (_what, fields) => {
+    const { email, ...names } = { email: newEmail(), ...fields };
+    expect((await register(backend, email, names)).status).toBe(201);
   });
 
   it('keeps names from other scripts, and shows only the link the backend wrote', async () => {

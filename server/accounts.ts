@@ -27,13 +27,27 @@ export class Accounts {
     private readonly links: Links,
   ) {}
 
-  async register(input: { email: string; password: string; name: string; surname: string; referrer: string }) {
+  async register(input: {
+    email: string;
+    password: string;
+    name: string;
+    surname: string;
+    referrer: string;
+    language: 'en' | 'ru' | null;
+  }) {
     if (this.users.byEmail(input.email)) throw new HttpError(409, TAKEN);
     const passwordHash = await hashPassword(input.password);
     let user: UserRow;
     try {
       user = this.users.create(
-        { email: input.email, passwordHash, name: input.name, surname: input.surname, referrer: input.referrer || null },
+        {
+          email: input.email,
+          passwordHash,
+          name: input.name,
+          surname: input.surname,
+          referrer: input.referrer || null,
+          language: input.language,
+        },
         { admin: false, verified: false },
       );
     } catch (error) {
@@ -65,6 +79,7 @@ export class Accounts {
       return { kind: 'wrongCredentials' };
     }
     attempt.succeeded();
+    this.sessions.rememberNetwork(user.id, network);
     const { sub, state } = this.subscriptions.state(user);
     if (!user.verified) {
       // The app now says an activation mail has been sent; make it so, in
@@ -78,24 +93,36 @@ export class Accounts {
   }
 
   /** The administrator named by the settings; returns the generated
-   *  password when it had to make one up. */
-  async ensureAdmin(): Promise<{ email: string; generatedPassword: string | null; created: boolean }> {
+   *  password when it had to make one up. The administrator account belongs
+   *  to the server: an account that someone registered through the app with
+   *  that address is left as it is (its registrant knows its password), and
+   *  `refusal` says why there is no administrator of that address. */
+  async ensureAdmin(): Promise<{ email: string; generatedPassword: string | null; created: boolean; refusal: string | null }> {
     const { adminEmail, adminPassword } = this.settings;
     const existing = this.users.byEmail(adminEmail);
+    if (existing && !existing.is_admin) {
+      return {
+        email: existing.email,
+        generatedPassword: null,
+        created: false,
+        refusal:
+          `ADMIN_EMAIL ${existing.email} is an account registered through the app, not one this server made: ` +
+          'it is not made administrator. Name an address without an account to have the administrator made.',
+      };
+    }
     if (existing) {
       // The setting wins over a stored password, so an operator can reset it.
       if (adminPassword !== null && !(await verifyPassword(adminPassword, existing.password_hash))) {
         this.users.setPassword(existing.id, await hashPassword(adminPassword));
         this.sessions.endAll(existing.id);
       }
-      this.users.makeAdmin(existing.id);
-      return { email: existing.email, generatedPassword: null, created: false };
+      return { email: existing.email, generatedPassword: null, created: false, refusal: null };
     }
     const password = adminPassword ?? generatePassword();
     this.users.create(
       { email: adminEmail, passwordHash: await hashPassword(password), name: 'Administrator', surname: 'QUORVAN', referrer: null },
       { admin: true, verified: true },
     );
-    return { email: adminEmail, generatedPassword: adminPassword === null ? password : null, created: true };
+    return { email: adminEmail, generatedPassword: adminPassword === null ? password : null, created: true, refusal: null };
   }
 }

@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { Accounts } from './accounts';
@@ -6,14 +7,15 @@ import { hostAllowed, hostName } from './callers';
 import { Clock } from './clock';
 import type { Context } from './context';
 import { openDatabase } from './db';
+import { AfterAnswer } from './later';
 import { Links } from './links';
-import { DiscardTransport, MailboxTransport } from './mail';
+import { DiscardTransport, MailboxTransport, type MailTransport } from './mail';
 import { Sessions } from './sessions';
 import { resolveSettings, SettingsError, type Settings } from './settings';
 import { Subscriptions } from './subscriptions';
 import { Users } from './users';
 import { findV2ray, placeholderExitServer, startExitServer, type ExitServer } from './v2ray';
-import { HttpError, passwordProblem } from './validation';
+import { emailProblem, HttpError, passwordProblem } from './validation';
 import { registerAuthRoutes } from './routes/auth';
 import { registerVpnRoutes } from './routes/vpn';
 import { registerReceiptRoutes, removePartialUploads } from './routes/receipts';
@@ -23,15 +25,23 @@ export interface RunningServer {
   /** http://HOST:PORT of the listening socket. */
   url: string;
   settings: Settings;
-  /** The administrator's e-mail; the password only when it was generated. */
-  admin: { email: string; generatedPassword: string | null };
+  /** The administrator's e-mail; the password only when it was generated.
+   *  `refused`: ADMIN_EMAIL names an account someone registered, which is
+   *  not made administrator (the start-up line says so). */
+  admin: { email: string; generatedPassword: string | null; refused: boolean };
   mailboxUrl: string | null;
   /** Whether a v2ray exit server carries the configurations' traffic. */
   exitServer: { running: boolean; port: number };
+  /** Resolves once the work started after answers (recovery mails) is done. */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
+
+/** How often Node looks for requests past their header or request limit:
+ *  a request is cut at most this long after its limit. */
+export const TIMEOUT_CHECK_MS = 2000;
 
 // Multipart and content-type errors of the framework, mapped to what they
 // mean for the caller.
@@ -90,25 +100,41 @@ function installHostCheck(app: FastifyInstance, allowed: () => string[]): void {
   });
 }
 
+/** The app served here when it is built; else the app's own origin (the
+ *  Vite dev server) when one is set; else "/", which says how to build it. */
+function appUrlFor(settings: Settings): string {
+  if (existsSync(join(resolve(settings.staticDir), 'index.html'))) return '/';
+  return settings.appOrigins.length > 0 ? `${settings.appOrigins[0]}/` : '/';
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startServer(options: Partial<Settings> = {}): Promise<RunningServer> {
+/** What tests may put in place of the console and the mailbox. */
+export interface ServerHooks {
+  log?: (line: string) => void;
+  mail?: MailTransport;
+}
+
+export async function startServer(options: Partial<Settings> = {}, hooks: ServerHooks = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const log = (line: string) => {
-    if (!settings.quiet) console.log(line);
-  };
+  const log =
+    hooks.log ??
+    ((line: string) => {
+      if (!settings.quiet) console.log(line);
+    });
   const db = openDatabase(settings.dataDir);
   const clock = new Clock();
   const mailbox = new MailboxTransport(db, clock);
   if (!settings.devMailbox) MailboxTransport.forgetAll(db);
-  const mail = settings.devMailbox ? mailbox : new DiscardTransport();
+  const mail = hooks.mail ?? (settings.devMailbox ? mailbox : new DiscardTransport());
   let publicUrl = settings.publicUrl ?? '';
   const users = new Users(db, clock);
   const subscriptions = new Subscriptions(db, clock, users);
   const sessions = new Sessions(db, clock, settings, users);
-  const links = new Links(db, clock, settings, mail, () => publicUrl, users, sessions);
+  const later = new AfterAnswer(log);
+  const links = new Links(db, clock, settings, mail, () => publicUrl, users, sessions, later);
   const accounts = new Accounts(settings, users, subscriptions, sessions, links);
   const receiptsDir = join(settings.dataDir, 'receipts');
 
@@ -118,6 +144,7 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
   const close = () => {
     closing ??= (async () => {
       await app?.close();
+      await later.settle();
       await exit?.close();
       if (db.open) db.close();
     })();
@@ -125,6 +152,8 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
   };
 
   try {
+    const emailFault = emailProblem(settings.adminEmail);
+    if (emailFault) throw new SettingsError(`ADMIN_EMAIL: ${emailFault}`);
     if (settings.adminPassword !== null && settings.adminPassword.length > 0) {
       const problem = passwordProblem(settings.adminPassword);
       // The app refuses such a password at its login screen, so the
@@ -132,6 +161,7 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
       if (problem) throw new SettingsError(`ADMIN_PASSWORD: ${problem}`);
     }
     const admin = await accounts.ensureAdmin();
+    if (admin.refusal) log(admin.refusal);
     removePartialUploads(receiptsDir);
 
     if (settings.v2rayPath === 'off') {
@@ -152,9 +182,22 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
       }
     }
 
+    const ms = (seconds: number) => Math.round(seconds * 1000);
     app = Fastify({
       logger: false,
       bodyLimit: JSON_BODY_LIMIT,
+      // Without limits a caller holds a connection and its memory for as
+      // long as it trickles bytes. Node checks the header and request limits
+      // only every connectionsCheckingInterval (30 s by default), so that
+      // is shortened too; the idle limit is a socket timer of its own.
+      http: {
+        headersTimeout: ms(settings.headersTimeoutSeconds),
+        requestTimeout: ms(settings.requestTimeoutSeconds),
+        connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, ms(settings.headersTimeoutSeconds)),
+      },
+      requestTimeout: ms(settings.requestTimeoutSeconds),
+      connectionTimeout: ms(settings.idleTimeoutSeconds),
+      keepAliveTimeout: ms(settings.idleTimeoutSeconds),
       // One proxy in front: the client address is the last entry of
       // X-Forwarded-For, the one that proxy added; earlier ones are the
       // client's own words.
@@ -190,13 +233,14 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
       exit,
       receiptsDir,
       publicUrl: () => publicUrl,
+      appUrl: appUrlFor(settings),
       log,
     };
     registerAuthRoutes(app, ctx);
     registerVpnRoutes(app, ctx);
     registerReceiptRoutes(app, ctx);
     registerLinkPages(app, ctx);
-    registerDevRoutes(app, ctx);
+    await registerDevRoutes(app, ctx);
     registerAssetRoutes(app);
     await registerApp(app, ctx);
 
@@ -209,9 +253,10 @@ export async function startServer(options: Partial<Settings> = {}): Promise<Runn
     return {
       url,
       settings: resolved,
-      admin: { email: admin.email, generatedPassword: admin.generatedPassword },
+      admin: { email: admin.email, generatedPassword: admin.generatedPassword, refused: admin.refusal !== null },
       mailboxUrl: settings.devMailbox ? `${publicUrl}/dev/mailbox` : null,
       exitServer: { running: exit.running, port: exit.port },
+      settle: () => later.settle(),
       close,
     };
   } catch (error) {

@@ -24,6 +24,8 @@ export interface Context {
   receiptsDir: string;
   /** Absolute base of links, without a trailing slash. */
   publicUrl(): string;
+  /** Where the backend's pages lead back to the app. */
+  appUrl: string;
   log(line: string): void;
 }
 

@@ -255,7 +255,10 @@ describe('a paid plan that ends', () => {
       end_subscription: expect.stringMatching(/^2031-02-28T10:00/),
     });
 
-    await setClock({ now: '2031-02-28T10:00:01.000Z' });
+    // A second past the end, wherever the approval's moment fell: the clock
+    // runs on while the steps above take their time.
+    const end = Date.parse((active.body.subscription as { end_subscription: string }[])[0].end_subscription);
+    await setClock({ now: new Date(end + 1000).toISOString() });
     const lapsed = await login(phone, email);
     expect(lapsed.answer.statusCode).toBe(403);
     expect(lapsed.body.expiredTrial).toBe(false);

@@ -69,6 +69,19 @@ const migrations: string[] = [
   `
   ALTER TABLE mails ADD COLUMN links TEXT;
   `,
+  // The client networks an account has signed in from with its password:
+  // there the owner is never held back by guesses made elsewhere.
+  // users.language: the page language of the account, "en" or "ru", as its
+  // registration asked for it; null for accounts made before.
+  `
+  CREATE TABLE login_networks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    network TEXT NOT NULL,
+    last_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, network)
+  );
+  ALTER TABLE users ADD COLUMN language TEXT;
+  `,
 ];
 
 const DATABASE = 'quorvan.sqlite';

@@ -1,6 +1,7 @@
 // The links that mails carry, activation and recovery, and the mails
 // themselves. A link's secret is kept only as its SHA-256.
 import type { Clock } from './clock';
+import { WindowCounts, type AfterAnswer } from './later';
 import type { Db } from './db';
 import type { MailTransport } from './mail';
 import { hashPassword, newSecret, sha256 } from './secrets';
@@ -10,7 +11,13 @@ import type { Users, UserRow } from './users';
 
 type Purpose = 'activate' | 'reset';
 
+/** What a recovery request may do: send (when the address has an account),
+ *  say the same and send nothing, or be refused. */
+export type RecoveryVerdict = 'send' | 'quiet' | 'tooMany';
+
 export class Links {
+  private readonly recoveries: WindowCounts;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -19,7 +26,12 @@ export class Links {
     private readonly publicUrl: () => string,
     private readonly users: Users,
     private readonly sessions: Sessions,
-  ) {}
+    private readonly later: AfterAnswer,
+  ) {
+    // Both recovery limits count over the life of a link: while one holds,
+    // the newest link sent to the address is still live.
+    this.recoveries = new WindowCounts(settings.resetLinkMinutes * 60 * 1000);
+  }
 
   private create(userId: number, purpose: Purpose, expiresAt: Date | null): string {
     const secret = newSecret();
@@ -47,13 +59,17 @@ export class Links {
 
   async sendActivation(user: UserRow): Promise<void> {
     const link = `${this.publicUrl()}/activate?token=${this.create(user.id, 'activate', null)}`;
+    const ru = user.language === 'ru';
     await this.mail.send({
       recipient: user.email,
-      subject: 'Activate your QUORVAN account',
-      text:
-        `Hello ${user.name},\n\nthank you for registering with QUORVAN. ` +
-        `Open this link to activate your account:\n\n${link}\n\n` +
-        'If you did not register, ignore this mail.\n',
+      subject: ru ? 'Активируйте аккаунт QUORVAN' : 'Activate your QUORVAN account',
+      text: ru
+        ? `Здравствуйте, ${user.name}!\n\nСпасибо за регистрацию в QUORVAN. ` +
+          `Откройте эту ссылку, чтобы активировать аккаунт:\n\n${link}\n\n` +
+          'Если вы не регистрировались, не обращайте внимания на это письмо.\n'
+        : `Hello ${user.name},\n\nthank you for registering with QUORVAN. ` +
+          `Open this link to activate your account:\n\n${link}\n\n` +
+          'If you did not register, ignore this mail.\n',
       links: [link],
     });
   }
@@ -67,6 +83,25 @@ export class Links {
       this.users.markVerified(link.userId);
       return this.users.byId(link.userId) ?? null;
     })();
+  }
+
+  /** Counts a recovery request from this client network for this address.
+   *  Known and unknown addresses are counted alike, so the verdict tells
+   *  nothing about who has an account. A network over its limit is refused
+   *  (one caller spraying many mailboxes); an address over its limit gets
+   *  no further mail (many callers flooding one mailbox), but the same
+   *  answer: its owner still has the newest link, which is live. */
+  admitRecovery(email: string, network: string): RecoveryVerdict {
+    const now = this.clock.now().getTime();
+    if (!this.recoveries.take(`net:${network}`, this.settings.recoveryPerAddress, now)) return 'tooMany';
+    if (!this.recoveries.take(`mail:${email.toLowerCase()}`, this.settings.recoveryPerEmail, now)) return 'quiet';
+    return 'send';
+  }
+
+  /** The recovery mail, looked up, written and sent after the answer, so
+   *  that a known address answers as fast as an unknown one. */
+  requestRecoveryLater(email: string): void {
+    this.later.run('a recovery mail', () => this.requestRecovery(email));
   }
 
   /** Sends the recovery mail when the address has an account. Says nothing
@@ -83,20 +118,36 @@ export class Links {
       return this.create(user.id, 'reset', expires);
     })();
     const link = `${this.publicUrl()}/reset-password?token=${secret}`;
+    const minutes = this.settings.resetLinkMinutes;
+    const ru = user.language === 'ru';
     await this.mail.send({
       recipient: user.email,
-      subject: 'Reset your QUORVAN password',
-      text:
-        `Hello ${user.name},\n\nsomeone asked to reset the password of your QUORVAN account. ` +
-        `Open this link within ${this.settings.resetLinkMinutes} minutes to choose a new password:\n\n` +
-        `${link}\n\n` +
-        'If it was not you, ignore this mail: your password stays as it is.\n',
+      subject: ru ? 'Восстановление пароля QUORVAN' : 'Reset your QUORVAN password',
+      text: ru
+        ? `Здравствуйте, ${user.name}!\n\nКто-то запросил сброс пароля вашего аккаунта QUORVAN. ` +
+          `Откройте эту ссылку в течение ${minutes} мин., чтобы выбрать новый пароль:\n\n${link}\n\n` +
+          'Если это были не вы, не обращайте внимания на это письмо: ваш пароль останется прежним.\n'
+        : `Hello ${user.name},\n\nsomeone asked to reset the password of your QUORVAN account. ` +
+          `Open this link within ${minutes} minutes to choose a new password:\n\n${link}\n\n` +
+          'If it was not you, ignore this mail: your password stays as it is.\n',
       links: [link],
     });
   }
 
-  resetLinkIsLive(secret: string): boolean {
-    return this.live(secret, 'reset') !== null;
+  /** The account of a live recovery link, or null. */
+  resetLinkOwner(secret: string): UserRow | null {
+    const link = this.live(secret, 'reset');
+    return link ? (this.users.byId(link.userId) ?? null) : null;
+  }
+
+  /** The account of a link, live, spent or expired: its page speaks the
+   *  account's language whatever became of the link. */
+  linkOwner(secret: string): UserRow | null {
+    if (secret.length === 0 || secret.length > 200) return null;
+    const row = this.db
+      .prepare('SELECT user_id FROM links WHERE token_hash = ?')
+      .get(sha256(secret)) as { user_id: number } | undefined;
+    return row ? (this.users.byId(row.user_id) ?? null) : null;
   }
 
   /** Sets the new password, spends the link and ends every session, since a

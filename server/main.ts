@@ -4,7 +4,8 @@ import { settingsFromEnv, SettingsError } from './settings';
 async function main(): Promise<void> {
   const server = await startServer(settingsFromEnv());
   console.log(`listening on ${server.url}`);
-  console.log(`admin e-mail: ${server.admin.email}`);
+  // When ADMIN_EMAIL was refused, the line that says so has been printed.
+  if (!server.admin.refused) console.log(`admin e-mail: ${server.admin.email}`);
   // Shown this once only: it is stored nowhere but as a hash.
   if (server.admin.generatedPassword) console.log(`admin password: ${server.admin.generatedPassword}`);
   if (server.mailboxUrl) console.log(`mailbox: ${server.mailboxUrl}`);

@@ -29,10 +29,13 @@ export interface AdmittedAttempt {
  *  sent at once are held to the limit as strictly as logins sent one by
  *  one; a success takes its own attempt back.
  *
- *  Three counts: per e-mail address and client network (the guesser), per
- *  client network (one guesser trying many accounts) and per e-mail address
- *  over all networks, set higher, so that a single stranger can slow
- *  guessing of an account but never lock its owner out. */
+ *  Three counts, each against one kind of guessing:
+ *  - per e-mail address and client network: one guesser at one account;
+ *  - per client network: one guesser trying many accounts;
+ *  - per e-mail address over the networks the account has never signed in
+ *    from, set higher: guessing spread over many networks. A network the
+ *    owner has signed in from is outside this count altogether, so no
+ *    number of strangers can lock the owner out there. */
 export class LoginLimiter {
   private readonly attempts = new Map<string, Attempt[]>();
 
@@ -50,14 +53,15 @@ export class LoginLimiter {
     return list;
   }
 
-  /** null when any of the counts is full. */
-  admit(email: string, network: string, now: number): AdmittedAttempt | null {
+  /** null when any of the counts is full. `knownNetwork`: the account has
+   *  signed in from this network before. */
+  admit(email: string, network: string, now: number, knownNetwork = false): AdmittedAttempt | null {
     const mail = email.toLowerCase();
     const counts: [string, number][] = [
       [`pair:${mail} ${network}`, this.limits.perEmail],
       [`net:${network}`, this.limits.perAddress],
-      [`mail:${mail}`, this.limits.perEmailAllAddresses],
     ];
+    if (!knownNetwork) counts.push([`mail:${mail}`, this.limits.perEmailAllAddresses]);
     if (counts.some(([key, limit]) => this.live(key, now).length >= limit)) return null;
     if (this.attempts.size > 50_000) this.sweep(now);
     const attempt: Attempt = { at: now, failed: false };
@@ -88,6 +92,9 @@ export class LoginLimiter {
   }
 }
 
+/** Networks remembered per account. */
+const KNOWN_NETWORKS = 20;
+
 export class Sessions {
   private readonly limiter: LoginLimiter;
 
@@ -107,7 +114,38 @@ export class Sessions {
   /** A login attempt from this client network, or null when it is over a
    *  limit. */
   admitLogin(email: string, network: string): AdmittedAttempt | null {
-    return this.limiter.admit(email, network, this.clock.now().getTime());
+    return this.limiter.admit(email, network, this.clock.now().getTime(), this.isKnownNetwork(email, network));
+  }
+
+  /** Whether the account of this address signed in from this network within
+   *  the life of a session. */
+  private isKnownNetwork(email: string, network: string): boolean {
+    const row = this.db
+      .prepare(
+        `SELECT 1 FROM login_networks n JOIN users u ON u.id = n.user_id
+         WHERE u.email = ? AND n.network = ? AND n.last_at > ?`,
+      )
+      .get(email, network, this.idleSince());
+    return row !== undefined;
+  }
+
+  /** The owner proved the password from this network. Only the newest few
+   *  are kept: each is a place where guesses elsewhere do not count. */
+  rememberNetwork(userId: number, network: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO login_networks (user_id, network, last_at) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, network) DO UPDATE SET last_at = excluded.last_at`,
+        )
+        .run(userId, network, this.clock.nowIso());
+      this.db
+        .prepare(
+          `DELETE FROM login_networks WHERE user_id = ? AND network NOT IN
+             (SELECT network FROM login_networks WHERE user_id = ? ORDER BY last_at DESC LIMIT ${KNOWN_NETWORKS})`,
+        )
+        .run(userId, userId);
+    })();
   }
 
   /** A new session; deviceId null marks no device (the one a registration

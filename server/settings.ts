@@ -47,6 +47,17 @@ export interface Settings {
   /** A session ends when it has not been used for this many days. */
   sessionDays: number;
   resetLinkMinutes: number;
+  /** Recovery requests per client network, and recovery mails per e-mail
+   *  address, within the life of a recovery link. */
+  recoveryPerAddress: number;
+  recoveryPerEmail: number;
+  /** Longest time for a request's headers to arrive. */
+  headersTimeoutSeconds: number;
+  /** Longest time for a whole request, headers and body, to arrive. */
+  requestTimeoutSeconds: number;
+  /** A connection on which nothing moves for this long is closed, whether
+   *  a request is under way or it waits for the next one. */
+  idleTimeoutSeconds: number;
   /** No console lines (tests). */
   quiet: boolean;
 }
@@ -76,6 +87,11 @@ export const defaultSettings: Settings = {
   loginWindowMinutes: 15,
   sessionDays: 180,
   resetLinkMinutes: 60,
+  recoveryPerAddress: 10,
+  recoveryPerEmail: 3,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 45,
+  idleTimeoutSeconds: 30,
   quiet: false,
 };
 
@@ -142,6 +158,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', d.loginWindowMinutes, 1, 24 * 60),
     sessionDays: int(env, 'SESSION_DAYS', d.sessionDays, 1, 10 * 365),
     resetLinkMinutes: int(env, 'RESET_LINK_MINUTES', d.resetLinkMinutes, 1, 7 * 24 * 60),
+    recoveryPerAddress: int(env, 'RECOVERY_PER_ADDRESS', d.recoveryPerAddress, 1, 100000),
+    recoveryPerEmail: int(env, 'RECOVERY_PER_EMAIL', d.recoveryPerEmail, 1, 100000),
+    headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', d.headersTimeoutSeconds, 1, 3600),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds, 1, 24 * 3600),
+    idleTimeoutSeconds: int(env, 'IDLE_TIMEOUT_SECONDS', d.idleTimeoutSeconds, 1, 3600),
     quiet: flag(env, 'QUIET', d.quiet),
   };
 }
@@ -181,5 +202,16 @@ export function resolveSettings(options: Partial<Settings> = {}): Settings {
     if (!SERVER_KEY.test(key)) throw new SettingsError(`server key "${key}" must be lower-case letters, digits or "-"`);
   }
   if (s.serverKeys.length === 0) throw new SettingsError('SERVER_KEYS names no server');
+  for (const [key, value] of [
+    ['HEADERS_TIMEOUT_SECONDS', s.headersTimeoutSeconds],
+    ['REQUEST_TIMEOUT_SECONDS', s.requestTimeoutSeconds],
+    ['IDLE_TIMEOUT_SECONDS', s.idleTimeoutSeconds],
+  ] as const) {
+    if (!(value > 0)) throw new SettingsError(`${key} must be above 0`);
+  }
+  // Node refuses a header limit longer than the limit of the whole request.
+  if (s.headersTimeoutSeconds > s.requestTimeoutSeconds) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not be above REQUEST_TIMEOUT_SECONDS');
+  }
   return s;
 }

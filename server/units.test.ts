@@ -24,6 +24,7 @@ const user: UserRow = {
   is_admin: 0,
   verified: 1,
   trial_used: 0,
+  language: null,
 };
 const NOW = new Date('2030-06-15T12:00:00.000Z');
 const PAST = '2030-06-01T00:00:00.000Z';

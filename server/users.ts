@@ -13,6 +13,9 @@ export interface UserRow {
   is_admin: number;
   verified: number;
   trial_used: number;
+  /** The pages' and mails' language, as the registration asked; null for
+   *  accounts of before, or when it asked for neither. */
+  language: 'en' | 'ru' | null;
 }
 
 export interface NewUser {
@@ -21,6 +24,7 @@ export interface NewUser {
   name: string;
   surname: string;
   referrer: string | null;
+  language?: 'en' | 'ru' | null;
 }
 
 /** The "user" element the app parses. */
@@ -49,10 +53,10 @@ export class Users {
     return this.db.transaction(() => {
       const info = this.db
         .prepare(
-          `INSERT INTO users (email, password_hash, name, surname, referrer, is_admin, verified, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO users (email, password_hash, name, surname, referrer, language, is_admin, verified, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(fields.email, fields.passwordHash, fields.name, fields.surname, fields.referrer,
+        .run(fields.email, fields.passwordHash, fields.name, fields.surname, fields.referrer, fields.language ?? null,
           flags.admin ? 1 : 0, flags.verified ? 1 : 0, now);
       const id = Number(info.lastInsertRowid);
       this.db.prepare('INSERT INTO subscriptions (user_id, updated_at) VALUES (?, ?)').run(id, now);
@@ -83,9 +87,5 @@ export class Users {
 
   markTrialUsed(userId: number): void {
     this.db.prepare('UPDATE users SET trial_used = 1 WHERE id = ?').run(userId);
-  }
-
-  makeAdmin(userId: number): void {
-    this.db.prepare('UPDATE users SET is_admin = 1, verified = 1 WHERE id = ?').run(userId);
   }
 }

@@ -1,7 +1,14 @@
 // The same input rules as the app's own validators, checked again here
 // because the app is not the only possible caller.
 
-const EMAIL = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+// The app's own pattern lets dots fall anywhere, so "admin.@quorvan.local" or
+// "admin@quorvan..local" would be stored beside "admin@quorvan.local" and
+// read as the same name. Here the local part is a dot-atom (no leading,
+// trailing or double dot) and the domain a row of labels, each of letters,
+// digits and inner hyphens.
+const EMAIL_SHAPE = /^([^@]+)@([^@]+)$/;
+const LOCAL_PART = /^[a-zA-Z0-9_%+-]+(?:\.[a-zA-Z0-9_%+-]+)*$/;
+const DOMAIN = /^(?:[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?\.)+[a-zA-Z]{2,}$/;
 const PASSWORD = /^(?=.*[A-Za-z])(?=.*[a-z])(?=.*[A-Z])(?=.*\d).+$/;
 
 export const MAX_EMAIL = 254;
@@ -9,9 +16,19 @@ export const MAX_PASSWORD = 128;
 export const MAX_NAME = 100;
 export const MAX_DEVICE_ID = 256;
 
+export const EMAIL_INVALID = 'Please enter a valid email address.';
+export const EMAIL_LOCAL_PART = 'The part of the email address before "@" must not begin or end with a dot or have two dots in a row.';
+export const EMAIL_DOMAIN = 'The domain of the email address must not begin or end with a dot or a hyphen or have two dots in a row.';
+
 export function emailProblem(value: string): string | null {
   if (value === '') return 'Email is required.';
-  if (value.length > MAX_EMAIL || !EMAIL.test(value)) return 'Please enter a valid email address.';
+  const parts = EMAIL_SHAPE.exec(value);
+  if (value.length > MAX_EMAIL || !parts) return EMAIL_INVALID;
+  const [, local, domain] = parts;
+  // The dot faults get their own words: the app's check let them through,
+  // so the user needs to be told what is wrong.
+  if (!LOCAL_PART.test(local)) return /^[a-zA-Z0-9._%+-]+$/.test(local) ? EMAIL_LOCAL_PART : EMAIL_INVALID;
+  if (!DOMAIN.test(domain)) return /^[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/.test(domain) ? EMAIL_DOMAIN : EMAIL_INVALID;
   return null;
 }
 
@@ -29,11 +46,20 @@ export function passwordProblem(value: string): string | null {
 // would write lines of their own into a mail; a lone surrogate is no
 // character at all and breaks every reader that decodes the stored text.
 const UNSAFE_TEXT = /[\p{Cc}\u2028\u2029]|[\uD800-\uDFFF]/u;
+// Embeddings, overrides and isolates reorder the text around them: a name
+// could make the administrator's list, or a mail, read backwards. The marks
+// LRM, RLM and ALM only hint a direction and stay allowed.
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
+// A letter, digit, punctuation mark or symbol: what leaves a trace on screen.
+// Spaces, zero-width and tag characters and lone combining marks do not.
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
 
-/** A name or surname: something besides blanks, and nothing unsafe. */
+/** A name or surname: something visible, and nothing unsafe. */
 export function nameProblem(value: string, label: 'Name' | 'Surname'): string | null {
   if (value.trim() === '') return `${label} is required.`;
   if (UNSAFE_TEXT.test(value)) return `${label} must not contain control characters or broken characters.`;
+  if (BIDI_CONTROL.test(value)) return `${label} must not contain characters that change the direction of the text.`;
+  if (!VISIBLE.test(value)) return `${label} must contain at least one visible character.`;
   return null;
 }
 

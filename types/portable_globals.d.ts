@@ -42,6 +42,10 @@ interface Response {
 }
 declare function fetch(input: string, init?: RequestInit): Promise<Response>;
 
+interface AbortSignal { readonly aborted: boolean }
+interface AbortController { readonly signal: AbortSignal; abort(): void }
+declare var AbortController: { prototype: AbortController; new (): AbortController };
+
 interface URL { readonly origin: string; readonly protocol: string; readonly href: string; readonly pathname: string }
 declare var URL: { prototype: URL; new (url: string, base?: string): URL };
 

@@ -4,6 +4,8 @@ import WebSocket from 'ws';
 import type { StatusReport } from '../tunnel';
 
 export interface HostClient {
+  /** The host's answer to the hello. */
+  ready: Record<string, unknown>;
   /** Resolves with the result, rejects with an Error of the host's text. */
   call(method: string, params?: Record<string, unknown>): Promise<unknown>;
   statuses: StatusReport[];
@@ -44,6 +46,7 @@ export function connectClient(url: string, options: ClientOptions): Promise<Host
       const message = JSON.parse(data.toString());
       if (message.type === 'ready') {
         resolve({
+          ready: message,
           call(method, params = {}) {
             const id = nextId++;
             socket.send(JSON.stringify({ id, method, params }));

@@ -9,6 +9,11 @@
 //   "fakeExitAfterMs": N        the whole process exits with code 3 after N ms
 //   "fakeSilent": true          start is never answered
 //   "fakeStatsMs": N            stats every N ms instead of once a second
+// and through the configuration of a probe:
+//   "fakeProbeFail": "<text>"   the probe answers ok:false with that text
+//   "fakeProbeSilent": true     the probe is never answered
+//   "fakeProbeExit": true       the whole process exits with code 4
+//   "fakeProbeDelayMs": N       the probe is answered after N ms
 // Every request is appended as one line to fake-engine-<parent pid>.log in the
 // temporary directory (the host gives its children little of its environment,
 // and the parent is the test process).
@@ -63,7 +68,21 @@ const ops = {
     end();
     return {};
   },
-  probe: (request) => ({ delayMs: String(request.url).includes('/generate_204') ? 7 : -1 }),
+  probe(request) {
+    let config;
+    try {
+      config = JSON.parse(request.config);
+    } catch {
+      throw new Error('failed to read the configuration: invalid character');
+    }
+    if (typeof config.fakeProbeFail === 'string') throw new Error(config.fakeProbeFail);
+    if (config.fakeProbeSilent === true) return null;
+    if (config.fakeProbeExit === true) process.exit(4);
+    const answer = { delayMs: String(request.url).includes('/generate_204') ? 7 : -1 };
+    if (typeof config.fakeProbeDelayMs !== 'number') return answer;
+    setTimeout(() => write({ id: request.id, ok: true, ...answer }), config.fakeProbeDelayMs);
+    return null;
+  },
   probeRunning: (request) => ({ delayMs: running && String(request.url).includes('/generate_204') ? 5 : -1 }),
 };
 

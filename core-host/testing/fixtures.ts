@@ -1,18 +1,23 @@
-// Loopback stand-ins for the tests and the benchmark: an exit server (v2ray
-// with a VMess inbound and a freedom outbound), an HTTP server to send bytes
+// Loopback stand-ins for the tests and the benchmark: an exit server (Debian's
+// v2ray with a VMess inbound and a freedom outbound, so that the engine always
+// meets another implementation of the protocol), an HTTP server to send bytes
 // to and fetch bytes from, a configuration shaped like the backend's, and a
 // small SOCKS client. Every port is picked free.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { childEnvironment, findExecutable } from '../child';
 import { freePort, accepts, delay } from '../net';
-import { findExecutable, V2rayProcess } from '../v2ray';
+import { BUILT_ENGINE } from '../settings';
 import type { CoreHostOptions } from '../host';
 
-/** The installed v2ray; the suites that need it are skipped without it. */
+/** The installed v2ray, for the exit server; the suites that need it are skipped without it. */
 export const V2RAY = findExecutable('v2ray');
+
+/** The built engine; the suites that need it are skipped without it. */
+export const ENGINE = existsSync(BUILT_ENGINE) ? BUILT_ENGINE : null;
 
 export interface ExitServer {
   port: number;
@@ -29,10 +34,32 @@ export async function startExitServer(): Promise<ExitServer> {
     inbounds: [{ listen: '127.0.0.1', port, protocol: 'vmess', settings: { clients: [{ id: uuid, alterId: 0 }] } }],
     outbounds: [{ protocol: 'freedom' }],
   };
-  const process = new V2rayProcess(V2RAY ?? 'v2ray', JSON.stringify(config));
-  for (let i = 0; i < 200 && !(await accepts({ host: '127.0.0.1', port }, 200)); i++) await delay(25);
-  if (!process.running) throw new Error(`exit server failed: ${process.failureMessage()}`);
-  return { port, uuid, pid: process.pid!, stop: () => process.stop() };
+  const child = spawn(V2RAY ?? 'v2ray', ['-config', 'stdin:', '-format', 'json'], { env: childEnvironment(), stdio: ['pipe', 'ignore', 'pipe'] });
+  let output = '';
+  child.stderr!.on('data', (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-4096)));
+  let exited = false;
+  const ended = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  child.stdin!.on('error', () => {});
+  child.stdin!.end(JSON.stringify(config));
+  for (let i = 0; i < 400 && !exited && !(await accepts({ host: '127.0.0.1', port }, 200)); i++) await delay(25);
+  if (exited) throw new Error(`exit server failed: ${output}`);
+  return {
+    port,
+    uuid,
+    pid: child.pid!,
+    async stop() {
+      if (exited) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await ended;
+      clearTimeout(timer);
+    },
+  };
 }
 
 export interface ClientPorts {
@@ -255,7 +282,7 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
 
 /** A host for tests: a free loopback port, generous limits, no log. */
 export function testHostOptions(
-  own: Pick<CoreHostOptions, 'secret' | 'allowedOrigins' | 'binary' | 'probeUrl'>,
+  own: Pick<CoreHostOptions, 'secret' | 'allowedOrigins' | 'engine' | 'probeUrl'>,
   overrides: Partial<CoreHostOptions> = {},
 ): CoreHostOptions {
   return {

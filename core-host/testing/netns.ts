@@ -6,7 +6,8 @@
 // interfaces and routes are never touched; remove() deletes both namespaces.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { findExecutable } from '../v2ray';
+import { findExecutable } from '../child';
+import { KILL_SWITCH_TABLE } from '../system_tunnel';
 import { isAlive } from './fixtures';
 
 /** Why the namespace tests cannot run here, or null when they can. */
@@ -63,6 +64,8 @@ export interface Lab {
   spawnIn(ns: string, command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; input?: string }): Started;
   /** The namespace's IPv4 and IPv6 routes of the main table. */
   routes(ns: string): Promise<string>;
+  /** The namespace's IPv4 and IPv6 routing rules, and the routes of the kill switch's table. */
+  rules(ns: string): Promise<string>;
   hasLink(ns: string, name: string): Promise<boolean>;
   /** Fetches the address from inside the namespace with Node's fetch; resolves with the body
    *  (or, for /bytes, its length) or rejects. */
@@ -164,6 +167,15 @@ export async function makeLab(): Promise<Lab> {
     },
     async routes(ns) {
       return `${await ipIn(ns, ['route', 'show'])}${await ipIn(ns, ['-6', 'route', 'show'])}`;
+    },
+    async rules(ns) {
+      const lists = await Promise.all([
+        ipIn(ns, ['rule', 'show']),
+        ipIn(ns, ['-6', 'rule', 'show']),
+        ipIn(ns, ['route', 'show', 'table', KILL_SWITCH_TABLE]).catch(() => ''),
+        ipIn(ns, ['-6', 'route', 'show', 'table', KILL_SWITCH_TABLE]).catch(() => ''),
+      ]);
+      return lists.join('');
     },
     async hasLink(ns, name) {
       return ipIn(ns, ['link', 'show', 'dev', name]).then(

@@ -51,6 +51,11 @@ export class AdminPage {
     return this.app.top().getByTestId('receipt-image-view');
   }
 
+  /** The image view's own way back. */
+  imageBack(): Locator {
+    return this.imageView().getByRole('button', { name: 'Back', exact: true });
+  }
+
   image(): Locator {
     return this.imageView().getByRole('img', { name: 'Payment receipt' });
   }

@@ -31,11 +31,14 @@ export class AppPage {
     return this.page.locator(`.q-page[data-route="${route}"]:not([hidden]):not([inert])`);
   }
 
-  /** The route of the screen on top (pages pushed without a name are skipped). */
+  /** The route of the screen on top (pages pushed without a name, and pages
+   *  on their way out, are skipped). Read in one step: the stack may change
+   *  between two reads. */
   async route(): Promise<string | null> {
-    const pages = this.page.locator('.q-page:not([hidden])[data-route]');
-    const count = await pages.count();
-    return count === 0 ? null : pages.nth(count - 1).getAttribute('data-route');
+    return this.page.evaluate(() => {
+      const pages = document.querySelectorAll<HTMLElement>('.q-page:not([hidden]):not([data-leaving])[data-route]');
+      return pages.length === 0 ? null : (pages[pages.length - 1].dataset.route ?? null);
+    });
   }
 
   async expectRoute(route: string, timeout = 15_000): Promise<void> {

@@ -1,13 +1,14 @@
 // The whole road on a desktop, for the browser tests through the real core
 // host: the app built with the host's VPN core, the stand-in backend with its
-// v2ray exit server, and the core host running the real v2ray. Every port is
-// picked free, so each suite builds the app for its own host's port instead
-// of using the shared fake-core build.
+// exit server (Debian's v2ray), and the core host on our tunnel engine. Every
+// port is the system's choice, taken by the program that listens on it: the
+// backend and the host come up first, and each suite builds the app for its
+// own host's port instead of using the shared fake-core build.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test, type BrowserContext, type Page } from '@playwright/test';
+import { test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { freePort } from '../../core-host/net';
 import { startWebServer, v2rayChildren, type WebServer } from '../../core-host/testing/fixtures';
@@ -44,9 +45,36 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
   return (await response.json()) as Record<string, unknown>;
 }
 
+/**
+ * Taps the on/off control and waits for the operation the tap started to
+ * end: the control is busy while it runs, however long a busy machine takes,
+ * and the test's own time limit is the only one.
+ */
+export async function tapAndSettle(toggle: Locator): Promise<void> {
+  await toggle.evaluate((element) => {
+    const settled = new Promise<void>((resolve) => {
+      let busy = false;
+      const observer = new MutationObserver(() => {
+        if (element.getAttribute('aria-busy') === 'true') busy = true;
+        else if (busy) {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(element, { attributes: true, attributeFilter: ['aria-busy'] });
+    });
+    (element as unknown as { settled: Promise<void> }).settled = settled;
+  });
+  await toggle.click();
+  await toggle.evaluate((element) => (element as unknown as { settled: Promise<void> }).settled);
+}
+
 export interface CoreHostRoad {
   backend: TestServer;
+  /** The host now running; restartHost() replaces it. */
   coreHost: StartedCoreHost;
+  /** Stops the host and starts it again with the same data folder. */
+  restartHost(): Promise<StartedCoreHost>;
   /** The process of the backend's v2ray exit server. */
   exitServerPid: number;
   /** Points the app of the context at this road's backend. */
@@ -62,21 +90,25 @@ export async function startCoreHostRoad(
   options: { appEnv?: Record<string, string>; hostEnv?: Record<string, string> } = {},
 ): Promise<CoreHostRoad> {
   const buildDir = mkdtempSync(join(root, 'dist-e2e', 'core-host-'));
+  // The host keeps its secret here across its starts, as in the data folder.
+  const dataDir = mkdtempSync(join(root, 'dist-e2e', 'core-host-data-'));
   let backend: TestServer | null = null;
   let coreHost: StartedCoreHost | null = null;
   const close = async () => {
     await coreHost?.stop();
     await backend?.cleanup();
     rmSync(buildDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const startHost = async (port: number) => {
+    const host = await startCoreHost({ appOrigin: backend!.url, port, env: options.hostEnv, dataDir, buildEngine: false });
+    if (!host.url) throw new Error(host.lines.join('\n'));
+    return host;
   };
   try {
-    const hostPort = await freePort();
-    await build(buildDir, {
-      VITE_VPN_CORE: 'host',
-      VITE_CORE_HOST_URL: `ws://127.0.0.1:${hostPort}`,
-      VITE_FLAG_IMAGE_BASE_URL: '.',
-      ...options.appEnv,
-    });
+    // The backend serves the build folder as it finds it at each request;
+    // the app is built into it once the host's port is known.
+    writeFileSync(join(buildDir, 'index.html'), '<!doctype html><title>building</title>');
     const before = new Set(v2rayChildren());
     backend = await startTestServer({
       staticDir: buildDir,
@@ -87,11 +119,26 @@ export async function startCoreHostRoad(
     if (!backend.server.exitServer.running) throw new Error('the backend’s v2ray exit server did not start');
     const exitServerPid = v2rayChildren().find((pid) => !before.has(pid));
     if (exitServerPid === undefined) throw new Error('the backend’s v2ray exit server has no process of this one');
-    coreHost = await startCoreHost({ appOrigin: backend.url, port: hostPort, env: options.hostEnv });
-    if (!coreHost.url) throw new Error(coreHost.lines.join('\n'));
+    coreHost = await startHost(0);
+    const hostPort = Number(new URL(coreHost.url!).port);
+    await build(buildDir, {
+      VITE_VPN_CORE: 'host',
+      VITE_CORE_HOST_URL: `ws://127.0.0.1:${hostPort}`,
+      VITE_FLAG_IMAGE_BASE_URL: '.',
+      ...options.appEnv,
+    });
     const started = { backend, coreHost };
     return {
-      ...started,
+      backend,
+      get coreHost() {
+        return started.coreHost;
+      },
+      async restartHost() {
+        await started.coreHost.stop();
+        // The app was built for this port; it was the host's until a moment ago.
+        started.coreHost = coreHost = await startHost(hostPort);
+        return started.coreHost;
+      },
       exitServerPid,
       async routeEnv(context) {
         await context.route(/\/\.env(\?.*)?$/, (route) =>

@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { commonEn, commonRu } from '../../src/l10n/texts/common';
 import { vpnEn, vpnRu } from '../../src/l10n/texts/vpn';
-import type { FakeCoreCall, FakeCoreReport } from '../../src/platform/vpn_core/vpn_core.fake';
+import type { FakeCoreCall, FakeCoreOp, FakeCoreReport } from '../../src/platform/vpn_core/vpn_core.fake';
 import { AppPage, exact, type Lang } from './app';
 
 export function vpnTexts(lang: Lang) {
@@ -76,6 +76,11 @@ export class FakeCore {
 
   setPermission(granted: boolean): Promise<void> {
     return this.page.evaluate((g) => window.__quorvanFakeCore!.setPermission(g), granted);
+  }
+
+  /** The next calls of op fail with the message; null clears. */
+  setFailure(op: FakeCoreOp, message: string | null): Promise<void> {
+    return this.page.evaluate(([o, m]) => window.__quorvanFakeCore!.setFailure(o, m), [op, message] as const);
   }
 
   setResponseTimeMs(ms: number): Promise<void> {

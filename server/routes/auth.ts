@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { LoginResult } from '../accounts';
 import { addressNetwork } from '../callers';
 import { jsonBody, optionalJsonBody, requireSession, type Context } from '../context';
+import { acceptedLanguage } from '../pages';
 import { STATE_ANSWERS, LOGIN_REFUSALS, type AccountState } from '../states';
 import { subscriptionElement, type SubscriptionRow } from '../subscriptions';
 import { userElement, type UserRow } from '../users';
@@ -127,7 +128,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       nameProblem(surname, 'Surname') ??
       referrerProblem(referrer);
     if (problem) throw new HttpError(400, problem);
-    const { user, sub, state, token } = await ctx.accounts.register({ email, password, name, surname, referrer });
+    // The app sends no language of its own; the one its requests carry
+    // (the browser's or the web view's) becomes the account's, for the
+    // pages its mails lead to.
+    const language = acceptedLanguage(request.headers['accept-language']);
+    const { user, sub, state, token } = await ctx.accounts.register({ email, password, name, surname, referrer, language });
     return reply.code(201).send({
       statusCode: 201,
       message: 'Registered. Activate the account from the e-mail we sent.',
@@ -150,13 +155,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.code(status).send(answer);
   });
 
-  app.post('/api/auth/recoverPass', async (request) => {
+  app.post('/api/auth/recoverPass', async (request, reply) => {
     const body = jsonBody(request);
     const email = requiredText(body, 'email', MAX_EMAIL);
     checkConstants(body);
     const problem = emailProblem(email);
     if (problem) throw new HttpError(400, problem);
-    await ctx.links.requestRecovery(email);
+    // Nothing here looks the address up: the same steps, in the same time,
+    // for every address; the mail is made after the answer.
+    const verdict = ctx.links.admitRecovery(email, addressNetwork(request.ip));
+    if (verdict === 'tooMany') {
+      reply.header('retry-after', String(ctx.settings.resetLinkMinutes * 60));
+      return reply.code(429).send({ statusCode: 429, message: 'Too many recovery requests. Try again later.' });
+    }
+    if (verdict === 'send') ctx.links.requestRecoveryLater(email);
     return { statusCode: 200, message: 'If the address has an account, a recovery mail is on its way.' };
   });
 

@@ -1,15 +1,33 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { isLoopbackAddress } from '../callers';
 import { jsonBody, type Context } from '../context';
 import { FLAG_CODES, flagPng } from '../flags';
-import { mailboxPage, messagePage, notBuiltPage, PAGE_SECURITY_HEADERS, resetPasswordPage } from '../pages';
+import {
+  acceptedLanguage,
+  LOGO_PATH,
+  LOGO_PNG,
+  mailboxPage,
+  messagePage,
+  notBuiltPage,
+  PAGE_SECURITY_HEADERS,
+  resetPasswordPage,
+  type Language,
+  type PageText,
+} from '../pages';
+import type { UserRow } from '../users';
 import { HttpError, MAX_PASSWORD, objectBody, passwordProblem } from '../validation';
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.code(status).headers(PAGE_SECURITY_HEADERS).type('text/html; charset=utf-8').send(body);
+  return reply
+    .code(status)
+    .headers(PAGE_SECURITY_HEADERS)
+    // The language follows the request's Accept-Language where no account decides it.
+    .header('vary', 'Accept-Language')
+    .type('text/html; charset=utf-8')
+    .send(body);
 }
 
 function queryToken(query: unknown): string {
@@ -17,22 +35,29 @@ function queryToken(query: unknown): string {
   return typeof token === 'string' ? token : '';
 }
 
+/** The account's language, else the first one of the browser's that the
+ *  pages speak, else English. */
+function languageFor(request: FastifyRequest, user: UserRow | null): Language {
+  return user?.language ?? acceptedLanguage(request.headers['accept-language']) ?? 'en';
+}
+
 /** Link targets of the mails. */
 export function registerLinkPages(app: FastifyInstance, ctx: Context): void {
+  const message = (language: Language, title: PageText, text: PageText) => messagePage(language, ctx.appUrl, title, text);
+
   app.get('/activate', async (request, reply) => {
-    const user = ctx.links.activate(queryToken(request.query));
-    if (!user) {
-      return html(reply, 410, messagePage('Link not valid', 'This activation link is unknown or has already been used.'));
-    }
-    return html(reply, 200, messagePage('Account activated', 'Your QUORVAN account is active. Sign in in the app.'));
+    const token = queryToken(request.query);
+    const language = languageFor(request, ctx.links.linkOwner(token));
+    const user = ctx.links.activate(token);
+    if (!user) return html(reply, 410, message(language, 'linkNotValid', 'activationUnknown'));
+    return html(reply, 200, message(language, 'activated', 'activatedText'));
   });
 
   app.get('/reset-password', async (request, reply) => {
     const token = queryToken(request.query);
-    if (!ctx.links.resetLinkIsLive(token)) {
-      return html(reply, 410, messagePage('Link not valid', 'This recovery link has expired or has already been used.'));
-    }
-    return html(reply, 200, resetPasswordPage(token, null));
+    const language = languageFor(request, ctx.links.linkOwner(token));
+    if (!ctx.links.resetLinkOwner(token)) return html(reply, 410, message(language, 'linkNotValid', 'recoveryUnknown'));
+    return html(reply, 200, resetPasswordPage(language, ctx.appUrl, token, null));
   });
 
   app.post('/reset-password', async (request, reply) => {
@@ -45,52 +70,68 @@ export function registerLinkPages(app: FastifyInstance, ctx: Context): void {
     const token = field('token');
     const password = field('password');
     const confirm = field('confirm');
-    if (!ctx.links.resetLinkIsLive(token)) {
-      return html(reply, 410, messagePage('Link not valid', 'This recovery link has expired or has already been used.'));
-    }
+    const language = languageFor(request, ctx.links.linkOwner(token));
+    if (!ctx.links.resetLinkOwner(token)) return html(reply, 410, message(language, 'linkNotValid', 'recoveryUnknown'));
     const problem = passwordProblem(password) ?? (password !== confirm ? 'The two passwords differ.' : null);
-    if (problem) return html(reply, 400, resetPasswordPage(token, problem));
+    if (problem) return html(reply, 400, resetPasswordPage(language, ctx.appUrl, token, problem));
     if (!(await ctx.links.resetPassword(token, password))) {
-      return html(reply, 410, messagePage('Link not valid', 'This recovery link has expired or has already been used.'));
+      return html(reply, 410, message(language, 'linkNotValid', 'recoveryUnknown'));
     }
-    return html(reply, 200, messagePage('Password changed', 'Your new password is set. Sign in with it in the app.'));
+    return html(reply, 200, message(language, 'changed', 'changedText'));
   });
 }
 
-export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
-  // The mailbox shows every link secret and the clock moves every
-  // subscription: only callers on this machine may reach them.
-  app.addHook('onRequest', async (request) => {
-    if (/^\/dev(\/|$)/.test(request.url) && !isLoopbackAddress(request.ip)) {
-      throw new HttpError(403, 'The development pages answer only on this machine');
-    }
-  });
-  if (ctx.settings.devMailbox) {
-    app.get('/dev/mailbox', async (_request, reply) => html(reply, 200, mailboxPage(ctx.mailbox.list())));
-    app.get('/dev/mailbox.json', async () =>
-      ctx.mailbox.list().map(({ recipient, subject, text, links, sentAt }) => ({ recipient, subject, text, links, sentAt })),
-    );
-  }
-  if (ctx.settings.devClock) {
-    app.get('/dev/clock', async () => ({ now: ctx.clock.nowIso() }));
-    app.post('/dev/clock', async (request) => {
-      const body = jsonBody(request);
-      if (typeof body.now === 'string') {
-        const at = Date.parse(body.now);
-        if (Number.isNaN(at)) throw new HttpError(400, '"now" must be an ISO 8601 date');
-        ctx.clock.setNow(new Date(at));
-      } else if (typeof body.offsetDays === 'number' && Number.isFinite(body.offsetDays)) {
-        ctx.clock.setOffsetDays(body.offsetDays);
-      } else {
-        throw new HttpError(400, 'Send {"now": "ISO date"} or {"offsetDays": n}');
+/** The development routes, all under one prefix in a scope of their own, so
+ *  that one guard covers each of them. The guard runs for a route the router
+ *  has matched, whatever spelling of the address got it there (an encoded
+ *  letter, the absolute form): it never looks at the address itself. */
+export async function registerDevRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  await app.register(
+    async (dev) => {
+      // The mailbox shows every link secret and the clock moves every
+      // subscription: only callers on this machine may reach them.
+      dev.addHook('onRequest', async (request) => {
+        if (!isLoopbackAddress(request.ip)) {
+          throw new HttpError(403, 'The development pages answer only on this machine');
+        }
+      });
+      if (ctx.settings.devMailbox) {
+        dev.get('/mailbox', async (request, reply) =>
+          html(reply, 200, mailboxPage(languageFor(request, null), ctx.appUrl, ctx.mailbox.list())),
+        );
+        dev.get('/mailbox.json', async () =>
+          ctx.mailbox.list().map(({ recipient, subject, text, links, sentAt }) => ({ recipient, subject, text, links, sentAt })),
+        );
       }
-      ctx.log(`clock set to ${ctx.clock.nowIso()}`);
-      return { now: ctx.clock.nowIso() };
-    });
-  }
+      if (ctx.settings.devClock) {
+        dev.get('/clock', async () => ({ now: ctx.clock.nowIso() }));
+        dev.post('/clock', async (request) => {
+          const body = jsonBody(request);
+          if (typeof body.now === 'string') {
+            const at = Date.parse(body.now);
+            if (Number.isNaN(at)) throw new HttpError(400, '"now" must be an ISO 8601 date');
+            ctx.clock.setNow(new Date(at));
+          } else if (typeof body.offsetDays === 'number' && Number.isFinite(body.offsetDays)) {
+            ctx.clock.setOffsetDays(body.offsetDays);
+          } else {
+            throw new HttpError(400, 'Send {"now": "ISO date"} or {"offsetDays": n}');
+          }
+          ctx.log(`clock set to ${ctx.clock.nowIso()}`);
+          return { now: ctx.clock.nowIso() };
+        });
+      }
+    },
+    { prefix: '/dev' },
+  );
 }
 
 export function registerAssetRoutes(app: FastifyInstance): void {
+  // The app's logo on the backend's own pages, whether the app is built or not.
+  if (LOGO_PNG) {
+    const logo = LOGO_PNG;
+    app.get(LOGO_PATH, async (_request, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logo));
+  }
+
   // Delay probe target of the desktop core.
   app.get('/generate_204', async (_request, reply) => reply.code(204).send());
 
@@ -130,7 +171,7 @@ export async function registerApp(app: FastifyInstance, ctx: Context): Promise<v
     await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: ['index.html'] });
   } else {
     const mailbox = ctx.settings.devMailbox ? '/dev/mailbox' : null;
-    app.get('/', async (_request, reply) => html(reply, 200, notBuiltPage(mailbox)));
+    app.get('/', async (request, reply) => html(reply, 200, notBuiltPage(languageFor(request, null), mailbox)));
   }
 
   app.setNotFoundHandler(async (request, reply) => {

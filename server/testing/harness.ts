@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../app';
+import { startServer, type RunningServer, type ServerHooks } from '../app';
 import type { Settings } from '../settings';
 
 export const ADMIN_EMAIL = 'admin@quorvan.test';
@@ -99,7 +99,7 @@ export interface TestServer {
   cleanup(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(options: Partial<Settings> = {}, hooks: ServerHooks = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvan-server-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -109,12 +109,20 @@ export async function startTestServer(options: Partial<Settings> = {}): Promise<
     adminEmail: ADMIN_EMAIL,
     adminPassword: ADMIN_PASSWORD,
     v2rayPath: 'off',
+    // Tests share a backend and all call from 127.0.0.1; those of the
+    // recovery limits set them.
+    recoveryPerAddress: 10_000,
+    recoveryPerEmail: 10_000,
     devClock: true,
     quiet: true,
     ...options,
-  });
+  }, hooks);
   const url = server.url;
-  const mails = async () => (await (await fetch(`${url}/dev/mailbox.json`)).json()) as MailJson[];
+  // Recovery mails are written after the answer: wait for them first.
+  const mails = async () => {
+    await server.settle();
+    return (await (await fetch(`${url}/dev/mailbox.json`)).json()) as MailJson[];
+  };
   return {
     server,
     url,

@@ -5,15 +5,21 @@ import { loadPageTheme } from './page_theme';
 type Loader = () => Promise<{ default: ComponentType }>;
 
 /** A screen whose code loads on first use; preload() starts that early.
- *  Unless told otherwise it waits for the toolkit's theme as well. */
+ *  Unless told otherwise it waits for the toolkit's theme as well. Navigation
+ *  waits for preload(), so a screen is normally built from its loaded code at
+ *  once: a lazy component would draw nothing for a frame or more first. */
 function lazyScreen(load: Loader, { themed = true } = {}): RouteDefinition & {
   preload: () => Promise<unknown>;
   component: LazyExoticComponent<ComponentType>;
 } {
-  let pending: Promise<unknown> | null = null;
+  let pending: Promise<{ default: ComponentType }> | null = null;
+  let loaded: ComponentType | null = null;
   const preload = () => {
     pending ??= Promise.all([load(), themed ? loadPageTheme() : null])
-      .then(([module]) => module)
+      .then(([module]) => {
+        loaded = module.default;
+        return module;
+      })
       .catch((error: unknown) => {
         // A failed download may succeed on the next attempt.
         pending = null;
@@ -21,9 +27,16 @@ function lazyScreen(load: Loader, { themed = true } = {}): RouteDefinition & {
       });
     return pending;
   };
-  const component = lazy(() => preload() as Promise<{ default: ComponentType }>);
-  const Screen = component;
-  return { component, preload, build: () => <Screen /> };
+  const component = lazy(preload);
+  const Lazy = component;
+  return {
+    component,
+    preload,
+    build: () => {
+      const Loaded = loaded;
+      return Loaded ? <Loaded /> : <Lazy />;
+    },
+  };
 }
 
 // Every screen is a chunk of its own: a signed-out user downloads only what

@@ -3,7 +3,7 @@ import { settings } from '../foundation/settings';
 import type { Catalogue } from '../l10n/app_localizations';
 
 /** Opens the support chat outside the app; fails when it cannot be opened. */
-export async function _launchTelegramBot(t: Pick<Catalogue, 'couldNotLaunch'>): Promise<void> {
+export async function launchTelegramBot(t: Pick<Catalogue, 'couldNotLaunch'>): Promise<void> {
   const url = settings.supportChatUrl;
   const launcher = urlLauncher();
   if (await launcher.canLaunch(url)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _getCountryTranslation, _getFlagUrl, _translateCountry, flagCode, serverKeyFor } from './countries';
+import { getCountryTranslation, getFlagUrl, translateCountry, flagCode, serverKeyFor } from './countries';
 
 describe('country names', () => {
   it.each([
@@ -14,14 +14,14 @@ describe('country names', () => {
     ['42', '', ''],
     ['', '', ''],
   ])('%j shows %j in English and %j in Russian', (key, en, ru) => {
-    expect(_translateCountry(key, 'en')).toBe(en);
-    expect(_translateCountry(key, 'ru')).toBe(ru);
+    expect(translateCountry(key, 'en')).toBe(en);
+    expect(translateCountry(key, 'ru')).toBe(ru);
   });
 
   it('finds nothing for names outside the table, also inherited object members', () => {
-    expect(_getCountryTranslation('brazil', 'en')).toBeNull();
-    expect(_getCountryTranslation('constructor', 'en')).toBeNull();
-    expect(_translateCountry('toString', 'ru')).toBe('toString');
+    expect(getCountryTranslation('brazil', 'en')).toBeNull();
+    expect(getCountryTranslation('constructor', 'en')).toBeNull();
+    expect(translateCountry('toString', 'ru')).toBe('toString');
   });
 });
 
@@ -39,8 +39,8 @@ describe('flag addresses', () => {
   });
 
   it('puts the code under /w320/ of the flag service', () => {
-    expect(_getFlagUrl('japan', 'https://flags.example')).toBe('https://flags.example/w320/jp.png');
-    expect(_getFlagUrl('japan', 'http://127.0.0.1:9/')).toBe('http://127.0.0.1:9/w320/jp.png');
+    expect(getFlagUrl('japan', 'https://flags.example')).toBe('https://flags.example/w320/jp.png');
+    expect(getFlagUrl('japan', 'http://127.0.0.1:9/')).toBe('http://127.0.0.1:9/w320/jp.png');
   });
 });
 

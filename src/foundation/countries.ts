@@ -37,15 +37,15 @@ function entry(name: string): Country | undefined {
 }
 
 /** The table's name for a key without digits, compared case-insensitively. */
-export function _getCountryTranslation(name: string, language: Language): string | null {
+export function getCountryTranslation(name: string, language: Language): string | null {
   const country = entry(name.toLowerCase());
   return country ? country[language] : null;
 }
 
 /** The display name of a server key; an unknown key shows without its digits. */
-export function _translateCountry(key: string, language: Language): string {
+export function translateCountry(key: string, language: Language): string {
   const name = withoutDigits(key);
-  return _getCountryTranslation(name, language) ?? name;
+  return getCountryTranslation(name, language) ?? name;
 }
 
 /** The flag code of a server key. Unlike the name, this lookup keeps case:
@@ -54,7 +54,7 @@ export function flagCode(key: string): string {
   return entry(withoutDigits(key))?.flag ?? unknownFlagCode;
 }
 
-export function _getFlagUrl(key: string, baseUrl: string = settings.flagImageBaseUrl): string {
+export function getFlagUrl(key: string, baseUrl: string = settings.flagImageBaseUrl): string {
   return `${baseUrl.replace(/\/+$/, '')}/w320/${flagCode(key)}.png`;
 }
 
@@ -62,5 +62,5 @@ export function _getFlagUrl(key: string, baseUrl: string = settings.flagImageBas
  *  that name (germany and germany2 both show "Germany"), or the name itself
  *  when none does. */
 export function serverKeyFor(displayName: string, keys: readonly string[], language: Language): string {
-  return keys.find((key) => _translateCountry(key, language) === displayName) ?? displayName;
+  return keys.find((key) => translateCountry(key, language) === displayName) ?? displayName;
 }

@@ -1,5 +1,8 @@
 // Values a deployment changes. Each comes from a build-time variable with a
-// safe default, and is read nowhere else.
+// safe default. One variable is read elsewhere as well: platform/install.ts
+// tests VITE_VPN_CORE against "fake" itself, a comparison the build can
+// settle, so that a production bundle leaves the test core out; it takes
+// the other cores from vpnCore below.
 
 const vars: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -26,6 +29,9 @@ export const settings = {
   supportChatUrl: text('VITE_SUPPORT_CHAT_URL', 'https://t.me/quorvan_support_bot'),
   payeeCardNumber: text('VITE_PAYEE_CARD_NUMBER', '2200 7012 3456 7890'),
   payeePaypal: text('VITE_PAYEE_PAYPAL', 'payments@quorvan.com'),
+  /** The backend client's time limit: one call, from the choice of the
+   *  backend address to the answer's last byte. */
+  backendTimeoutMs: integer('VITE_BACKEND_TIMEOUT_MS', 10000),
   /** Upper bound of one position request of the backend address choice. */
   locationTimeoutMs: integer('VITE_LOCATION_TIMEOUT_MS', 5000),
   /** Which VPN core adapter start-up installs. */

@@ -1,19 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import {
-  AppLocalizations,
-  AppLocalizationsEn,
-  AppLocalizationsRu,
-  isRussian,
-  lookupAppLocalizations,
-} from './app_localizations';
+import { AppLocalizationsEn, AppLocalizationsRu, lookupAppLocalizations } from './app_localizations';
 import { L10n, resolveLocale } from './l10n';
 
 describe('supported languages', () => {
   it('each have a catalogue and resolve to themselves; the first is the fallback', () => {
     for (const code of L10n.supportedLocales) {
       expect(resolveLocale(code)).toBe(code);
-      expect(isRussian(lookupAppLocalizations(code))).toBe(code === 'ru');
+      expect(lookupAppLocalizations(code).localeName).toBe(code);
     }
     expect(resolveLocale('de-DE')).toBe(L10n.supportedLocales[0]);
     expect(L10n.supportedLocales[0]).toBe('en');
@@ -24,39 +18,8 @@ describe('lookupAppLocalizations', () => {
   it.each([
     ['en', AppLocalizationsEn],
     ['ru', AppLocalizationsRu],
-    ['RU', AppLocalizationsRu],
-  ])('gives the catalogue of %s', (code, kind) => {
+  ] as const)('gives the catalogue of %s', (code, kind) => {
     expect(lookupAppLocalizations(code)).toBeInstanceOf(kind);
-  });
-
-  it.each(['de', 'iw', 'uk', '', 'xx-!!'])('fails for the unsupported code %j, naming it', (code) => {
-    expect(() => lookupAppLocalizations(code)).toThrow(
-      `AppLocalizations.delegate failed to load unsupported locale "${code}"`,
-    );
-  });
-});
-
-describe('the delegate', () => {
-  const delegate = AppLocalizations.delegate;
-
-  it.each([
-    ['en', true],
-    ['en-GB', true],
-    ['ru', true],
-    ['ru-RU', true],
-    ['ru_UA', true],
-    ['de', false],
-    ['de-RU', false],
-    ['', false],
-  ])('supports %j: %s', (code, supported) => {
-    expect(delegate.isSupported(code)).toBe(supported);
-  });
-
-  it('loads at once and never reloads', async () => {
-    const loading = delegate.load('ru');
-    expect(loading).toBeInstanceOf(Promise);
-    expect(isRussian(await loading)).toBe(true);
-    expect(delegate.shouldReload(delegate)).toBe(false);
   });
 });
 
@@ -67,6 +30,8 @@ describe('resolveLocale', () => {
     ['ru-RU', 'ru'],
     ['ru-BY', 'ru'],
     ['ru_RU', 'ru'],
+    ['RU', 'ru'],
+    ['iw-IL', 'en'],
     ['en-US', 'en'],
     ['de-DE', 'en'],
     ['uk-UA', 'en'],
@@ -92,6 +57,5 @@ describe('the catalogues', () => {
   it('pick the form by the active catalogue', () => {
     expect(lookupAppLocalizations('en').t.fillRequired).toBe('Please fill the required information.');
     expect(lookupAppLocalizations('ru').t.fillRequired).toBe('Пожалуйста, заполните обязательную информацию.');
-    expect(isRussian(lookupAppLocalizations('en'))).toBe(false);
   });
 });

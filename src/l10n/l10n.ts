@@ -6,7 +6,7 @@ export const L10n = {
 export type SupportedLanguage = (typeof L10n.supportedLocales)[number];
 
 /** The language part of a locale in canonical form ("iw-IL" gives "he"). */
-export function canonicalLanguage(locale: string): string {
+function canonicalLanguage(locale: string): string {
   let canonical = locale;
   try {
     canonical = Intl.getCanonicalLocales(locale.replace(/_/g, '-'))[0] ?? locale;
@@ -16,7 +16,9 @@ export function canonicalLanguage(locale: string): string {
   return canonical.split('-')[0].toLowerCase();
 }
 
-/** Exact match first, then the language code alone, else English. */
+/** The one narrowing of a language tag to a supported language, which
+ *  LocaleProvider applies to the active tag: an exact match first, then the
+ *  language code alone (Russian with any region is Russian), else English. */
 export function resolveLocale(locale: string): SupportedLanguage {
   const exact = L10n.supportedLocales.find((supported) => supported === locale);
   if (exact) return exact;

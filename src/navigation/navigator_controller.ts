@@ -66,6 +66,12 @@ export interface Entry<Page> {
   readonly transition: PageTransition;
   readonly resolve: (value: unknown) => void;
   leaving: boolean;
+  /** The page plays its entrance: the page beneath stays drawn meanwhile,
+   *  so the user never sees the empty app between two screens. */
+  entering: boolean;
+  /** The page was replaced: it stays drawn, as it was, under the page that
+   *  replaced it until that page's entrance is over. */
+  replaced: boolean;
   /** What had the focus when a page was pushed over this one. */
   returnFocus: Focusable | null;
   /** Whether the entry plays its entrance; a first page appears at once. */
@@ -74,6 +80,9 @@ export interface Entry<Page> {
 
 /** How long a leaving page stays drawn for its exit. */
 export const EXIT_MS: Record<PageTransition, number> = { zoom: 0, slideFromLeft: 300, fade: 200, none: 0 };
+
+/** How long a page's entrance lasts (the stylesheet's animations). */
+export const ENTER_MS: Record<PageTransition, number> = { zoom: 300, slideFromLeft: 300, fade: 150, none: 0 };
 
 export interface NavigatorOptions {
   /** The element that has the focus now, if the host has one. */
@@ -136,17 +145,27 @@ export class NavigatorController<Page> implements Navigator<Page> {
     resolve: (value: unknown) => void,
     animateIn = true,
   ): Entry<Page> {
-    return {
+    const transition = options.transition ?? (options.opaque === false ? 'fade' : 'zoom');
+    const entry: Entry<Page> = {
       key: this.nextKey++,
       name,
       build,
       opaque: options.opaque ?? true,
-      transition: options.transition ?? (options.opaque === false ? 'fade' : 'zoom'),
+      transition,
       resolve,
       leaving: false,
+      entering: animateIn && ENTER_MS[transition] > 0,
+      replaced: false,
       returnFocus: null,
       animateIn,
     };
+    if (entry.entering) {
+      setTimeout(() => {
+        entry.entering = false;
+        this.publish();
+      }, ENTER_MS[transition]);
+    }
+    return entry;
   }
 
   private route(name: RouteName): RouteDefinition<Page> {
@@ -224,7 +243,14 @@ export class NavigatorController<Page> implements Navigator<Page> {
     const active = this.active();
     const top = active[active.length - 1];
     const index = top ? this.entries.indexOf(top) : this.entries.length;
-    if (top) {
+    if (top && entry.entering) {
+      // The old page stays drawn under the new one until its entrance is
+      // over, then goes; it takes no input meanwhile.
+      this.entries.splice(index + 1, 0, entry);
+      top.replaced = true;
+      this.retire(top, ENTER_MS[entry.transition]);
+      top.resolve(undefined);
+    } else if (top) {
       // The new page takes the old one's place, under any page still leaving.
       this.entries.splice(index, 1, entry);
       top.resolve(undefined);
@@ -265,17 +291,21 @@ export class NavigatorController<Page> implements Navigator<Page> {
     this.publish();
   }
 
-  private remove(entry: Entry<Page>, result: unknown, publish = true): void {
-    const exitMs = EXIT_MS[entry.transition];
-    if (exitMs > 0) {
+  /** Takes a page out of the stack, drawn for ms more if ms > 0. */
+  private retire(entry: Entry<Page>, ms: number): void {
+    if (ms > 0) {
       entry.leaving = true;
       setTimeout(() => {
         this.entries = this.entries.filter((candidate) => candidate !== entry);
         this.publish();
-      }, exitMs);
+      }, ms);
     } else {
       this.entries = this.entries.filter((candidate) => candidate !== entry);
     }
+  }
+
+  private remove(entry: Entry<Page>, result: unknown, publish = true): void {
+    this.retire(entry, EXIT_MS[entry.transition]);
     entry.resolve(result);
     if (publish) this.publish();
   }

@@ -71,15 +71,6 @@ export interface NetworkEvents {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
-/** One status report of the VPN core. */
-/** Kept for adapters that speak the wire form of a status report. */
-export interface VpnStatusReport {
-  duration: string;
-  uploadedBytes: number;
-  downloadedBytes: number;
-  state: string;
-}
-
 export interface VpnStartOptions {
   config: string;
   remark: string;

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { LocaleProvider } from './locale_provider';
-import { resolveLocale } from '../l10n/l10n';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 
 let fakes: FakePlatform;
@@ -44,7 +43,7 @@ describe('the initial language', () => {
     install(device, stored);
     const { provider, notified } = await loaded();
     expect(provider.locale).toBe(locale);
-    expect(resolveLocale(provider.locale)).toBe(shown);
+    expect(provider.language).toBe(shown);
     expect(notified).toEqual([locale]);
   });
 

@@ -2,6 +2,7 @@ import { ChangeNotifier } from './change_notifier';
 import { deviceLocale, secureStore } from '../platform';
 import { describeError } from '../foundation/errors';
 import { log } from '../foundation/logger';
+import { resolveLocale, type SupportedLanguage } from '../l10n/l10n';
 
 /** The interface language: the stored choice, else the device's language. */
 export class LocaleProvider extends ChangeNotifier {
@@ -14,9 +15,16 @@ export class LocaleProvider extends ChangeNotifier {
     this.loaded = this._loadLocale();
   }
 
-  /** The active language; "en" until the stored choice has been read. */
+  /** The active language tag as stored or reported by the device; "en"
+   *  until the stored choice has been read. */
   get locale(): string {
     return this.active ?? 'en';
+  }
+
+  /** The active language narrowed to a supported one; every screen and the
+   *  catalogue go by this, never by the tag. */
+  get language(): SupportedLanguage {
+    return resolveLocale(this.locale);
   }
 
   /** Whether a language has been loaded or chosen yet. */

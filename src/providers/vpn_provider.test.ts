@@ -4,7 +4,7 @@ import { VpnProvider } from './vpn_provider';
 import { ApiService } from '../services/api_service';
 import { VpnStatus } from '../models/vpn_status';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
-import { jsonAnswer, RecordingServer } from '../testing/recording_server';
+import { closedAddress, jsonAnswer, RecordingServer } from '../testing/recording_server';
 
 const TOKEN = 'tok-vpn-555';
 // Served pretty-printed and in an order that is not alphabetical: the core
@@ -366,5 +366,47 @@ describe('fetchServerCountries', () => {
     const { vpn, notified } = controller();
     vpn.selectedCountry = 'germany';
     expect(notified).toEqual([]);
+  });
+});
+
+describe('why an attempt ended without a tunnel', () => {
+  let dead: string;
+  beforeAll(async () => {
+    dead = await closedAddress();
+  });
+  function useUnreachableBackend(): void {
+    fakes = installFakePlatform({ env: { DEV_BACK: dead } });
+    ApiService.resetBaseUrls();
+    fakes.secureStore.values.set('authToken', TOKEN);
+  }
+
+  type Setup = () => void | Partial<Flags & { selectedCountry: string | null }>;
+  it.each<[string, Setup, string | null]>([
+    ['a connection', () => undefined, null],
+    ['a refused permission (the user\'s answer)', () => void (fakes.vpnCore.permission = false), null],
+    ['an inactive subscription', () => void server.route(SUBSCRIPTION, jsonAnswer(200, { subscription: 'inactive' })), 'noSubscription'],
+    ['no selected server', () => ({ selectedCountry: null }), 'noServer'],
+    ['a backend that cannot be reached', () => useUnreachableBackend(), 'backend'],
+    ['a configuration the backend refuses', () => void server.route(CONFIG, jsonAnswer(500, { message: 'down' })), 'backend'],
+    ['an empty configuration', () => void server.route(CONFIG, jsonAnswer(200, { vpnConfig: {} })), 'noConfig'],
+    ['an unreachable server', () => void (fakes.vpnCore.delay = -1), 'serverUnavailable'],
+    ['a core that fails to start', () => void (fakes.vpnCore.failWith.start = new Error('no tun')), 'core'],
+  ])('%s gives %s', async (_what, setup, failure) => {
+    const before = setup() ?? {};
+    const { vpn } = controller(before);
+    await vpn.connectToVpn();
+    expect(vpn.connectFailure).toBe(failure);
+  });
+
+  it('is cleared when the next attempt begins', async () => {
+    server.route(SUBSCRIPTION, jsonAnswer(200, { subscription: 'inactive' }));
+    const { vpn } = controller();
+    await vpn.connectToVpn();
+    expect(vpn.connectFailure).toBe('noSubscription');
+    server.route(SUBSCRIPTION, jsonAnswer(200, { subscription: 'active' }));
+    const attempt = vpn.connectToVpn();
+    expect(vpn.connectFailure).toBeNull();
+    await attempt;
+    expect(vpn.connectFailure).toBeNull();
   });
 });

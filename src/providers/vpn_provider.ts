@@ -10,12 +10,32 @@ import { ServerDelays } from './server_delays';
 import { ThroughputMeter } from './throughput';
 import { tunnelStartOptions } from './tunnel_start';
 
+/** Why the last connection attempt ended without a tunnel, for the screen to
+ *  say so. A refused VPN permission is the user's own answer and no failure. */
+export type ConnectFailure =
+  /** The backend says the subscription is not active. */
+  | 'noSubscription'
+  /** No server is selected (the list was empty). */
+  | 'noServer'
+  /** The backend could not be reached, did not answer in time, or answered
+   *  what cannot be used. */
+  | 'backend'
+  /** The backend has no configuration for the server. */
+  | 'noConfig'
+  /** The delay probe found the server unreachable. */
+  | 'serverUnavailable'
+  /** The VPN core failed to start the tunnel. */
+  | 'core';
+
 /** Runs the tunnel through the platform's V2Ray core. No operation fails to
  *  its caller: every outcome ends in the flags and a log line. */
 export class VpnProvider extends ChangeNotifier {
   isConnected = false;
   isLoading = false;
   isServerUnavailable = false;
+  /** Set by a connection attempt that ended without a tunnel; null after one
+   *  that connected, was refused the permission, or is still running. */
+  connectFailure: ConnectFailure | null = null;
   serverCountries: string[] = [];
   /** Written directly by the server selector; that write notifies nobody. */
   selectedCountry: string | null = null;
@@ -73,21 +93,30 @@ export class VpnProvider extends ChangeNotifier {
 
   async connectToVpn(): Promise<void> {
     this.isLoading = true;
+    this.connectFailure = null;
     this.notifyListeners();
+    // What a failure of the step under way means for the user.
+    let failure: ConnectFailure = 'backend';
     try {
       if (!(await ApiService.getSubscriptionState())) {
         log('There is no an active subscription');
+        this.connectFailure = 'noSubscription';
         this.settle();
         return;
       }
       const key = this.selectedCountry;
-      if (key === null) throw new Error('Please select a server country first.');
+      if (key === null) {
+        failure = 'noServer';
+        throw new Error('Please select a server country first.');
+      }
       const config = await ApiService.fetchVpnConfig(key);
       if (Object.keys(config).length === 0) {
         log('No VPN config available');
+        this.connectFailure = 'noConfig';
         this.settle();
         return;
       }
+      failure = 'core';
       const core = this.coreHandle();
       await core.initialize();
       const text = JSON.stringify(config);
@@ -99,6 +128,7 @@ export class VpnProvider extends ChangeNotifier {
       if (delay === -1) {
         this.isLoading = false;
         this.isServerUnavailable = true;
+        this.connectFailure = 'serverUnavailable';
         this.notifyListeners();
         log('The server is not available at this moment. Please try later.');
         return;
@@ -114,6 +144,7 @@ export class VpnProvider extends ChangeNotifier {
       this.settle();
       log('VPN connected successfully');
     } catch (error) {
+      this.connectFailure = failure;
       this.settle();
       log(`Error starting VPN: ${describeError(error)}`);
     }

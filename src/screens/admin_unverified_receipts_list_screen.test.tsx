@@ -8,7 +8,7 @@ import type { Navigator } from '../ui/navigator';
 import { UserModel } from '../models/user_model';
 import { jsonAnswer } from '../testing/recording_server';
 import { preparePlatform, renderSignedIn, useNodeBlobs, recordingBackendForFile } from '../testing/screen_harness';
-import { UserListScreen, _viewReceipt } from './admin_unverified_receipts_list_screen';
+import { UserListScreen, viewReceipt } from './admin_unverified_receipts_list_screen';
 
 const backend = recordingBackendForFile();
 
@@ -137,7 +137,7 @@ describe('opening a receipt', () => {
     preparePlatform(backend);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { pages, navigator } = recordingNavigator();
-    await _viewReceipt(navigator, `${backend.url}/receipts/${name}`);
+    await viewReceipt(navigator, `${backend.url}/receipts/${name}`);
     expect(log).toHaveBeenCalledWith('Unsupported file type');
     expect(pages).toEqual([]);
     expect(backend.requests).toEqual([]);
@@ -148,7 +148,7 @@ describe('opening a receipt', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     backend.route('GET /receipts/R.PDF', { status: 200, body: '%PDF-1.4 receipt' });
     const { pages, navigator } = recordingNavigator();
-    await _viewReceipt(navigator, `${backend.url}/receipts/R.PDF`);
+    await viewReceipt(navigator, `${backend.url}/receipts/R.PDF`);
     expect(fakes.documents.text('/documents/temp_receipt.pdf')).toBe('%PDF-1.4 receipt');
     expect(pages).toHaveLength(1);
     expect(pages[0].props.filePath).toBe('/documents/temp_receipt.pdf');
@@ -162,8 +162,8 @@ describe('opening a receipt', () => {
     backend.route('GET /receipts/b.jpeg', { status: 200, body: 'second-image' });
     const { pages, navigator } = recordingNavigator();
     await Promise.all([
-      _viewReceipt(navigator, `${backend.url}/receipts/a.png`),
-      _viewReceipt(navigator, `${backend.url}/receipts/b.jpeg`),
+      viewReceipt(navigator, `${backend.url}/receipts/a.png`),
+      viewReceipt(navigator, `${backend.url}/receipts/b.jpeg`),
     ]);
     expect(await Promise.all(pages.map((page) => page.props.file.text()))).toEqual(['first-image', 'second-image']);
     expect(pages.every((page) => page.props.filePath === '/documents/temp_receipt.png')).toBe(true);
@@ -178,7 +178,7 @@ describe('opening a receipt', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     script();
     const { pages, navigator } = recordingNavigator();
-    await _viewReceipt(navigator, `${backend.url}/receipts/x.jpg`);
+    await viewReceipt(navigator, `${backend.url}/receipts/x.jpg`);
     expect(log).toHaveBeenCalledWith(line);
     expect(pages).toEqual([]);
   });
@@ -188,7 +188,7 @@ describe('opening a receipt', () => {
     fakes.documents.directory = new Error('no directory');
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { pages, navigator } = recordingNavigator();
-    await _viewReceipt(navigator, `${backend.url}/receipts/x.pdf`);
+    await viewReceipt(navigator, `${backend.url}/receipts/x.pdf`);
     expect(log).toHaveBeenCalledWith('Error opening receipt: no directory');
     expect(pages).toEqual([]);
   });

@@ -5,8 +5,8 @@ import Drawer from '@mui/material/Drawer';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useHolders, useListen } from '../ui/holders';
 import { useNavigator, type Navigator } from '../ui/navigator';
-import { showMessageBar } from '../ui/message_bar';
-import { useScreenEffects } from '../ui/screen_effects';
+import { useMessageBar, useScreenEffects } from '../ui/screen_effects';
+import { appColumn } from '../ui/dialog';
 import { ApiService } from '../services/api_service';
 import { BackgroundAdmin } from '../utils/background_admin';
 import { white } from '../utils/theme';
@@ -14,8 +14,8 @@ import { describeError } from '../foundation/errors';
 import { openReceipt } from '../flows/receipt_opening';
 import { decideReceipt, type ReceiptDecision } from '../flows/receipt_decision';
 import { signOut } from '../flows/sign_out';
-import { _buildBody, type UsersFuture } from '../widgets/receipt_card';
-import { _buildDrawer } from '../widgets/admin_drawer';
+import { buildBody, type UsersFuture } from '../widgets/receipt_card';
+import { buildDrawer } from '../widgets/admin_drawer';
 import { showProfileDialog } from '../widgets/profile_dialog';
 
 // The viewers and their libraries load only when a receipt is opened.
@@ -23,7 +23,7 @@ const ReceiptImageView = lazy(() => import('../widgets/receipt_image_view').then
 const PdfViewerScreen = lazy(() => import('./PdfViewer_screen').then((m) => ({ default: m.PdfViewerScreen })));
 
 /** Opens a receipt in the viewer of its kind, once it is whole in memory. */
-export async function _viewReceipt(navigator: Navigator, address: string): Promise<void> {
+export async function viewReceipt(navigator: Navigator, address: string): Promise<void> {
   const receipt = await openReceipt(address);
   if (receipt === null) return;
   const { kind, path, file } = receipt;
@@ -38,6 +38,7 @@ export function UserListScreen() {
   useListen(authProvider);
   const navigator = useNavigator();
   const effects = useScreenEffects();
+  const showBar = useMessageBar();
   const [_usersFuture, setUsersFuture] = useState<UsersFuture>({ state: 'waiting' });
   const [drawerOpen, setDrawerOpen] = useState(false);
   const generation = useRef(0);
@@ -67,7 +68,7 @@ export function UserListScreen() {
 
   const decide = (decision: ReceiptDecision, subscriptionId: number) =>
     decideReceipt(decision, subscriptionId, {
-      showMessage: (text) => showMessageBar(text, { defaultColors: true }),
+      showMessage: (text) => showBar(text, { defaultColors: true }),
       refresh: () => {
         if (mounted.current) fetchUsers();
       },
@@ -87,15 +88,15 @@ export function UserListScreen() {
           </Box>
         </Box>
         <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          {_buildBody(_usersFuture, {
-            view: (address) => void _viewReceipt(navigator, address),
+          {buildBody(_usersFuture, {
+            view: (address) => void viewReceipt(navigator, address),
             approve: (id) => void decide('approve', id),
             deny: (id) => void decide('deny', id),
           })}
         </Box>
       </Box>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { 'aria-label': 'Admin menu' } }}>
-        {_buildDrawer(user, {
+      <Drawer container={appColumn} open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { 'aria-label': 'Admin menu' } }}>
+        {buildDrawer(user, {
           profile: () => {
             setDrawerOpen(false);
             void showProfileDialog(navigator, user, null, { admin: true });

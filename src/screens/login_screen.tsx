@@ -1,5 +1,5 @@
 import ButtonBase from '@mui/material/ButtonBase';
-import { showMessageBar } from '../ui/message_bar';
+import { useMessageBar } from '../ui/screen_effects';
 import { isLoginMessage, loginOutcome, type LoginMessage } from '../providers/auth_provider';
 import { Validators } from '../validators';
 import { asset, logos } from '../utils/assets';
@@ -18,6 +18,7 @@ const outcomeMessages: Record<LoginMessage, 'errorTryLater' | 'deviceLimitExceed
 /** Sign-in with e-mail and password, then the screen of the account state. */
 export function LoginScreen() {
   const { authProvider, t, text, navigator } = useAccountForm();
+  const showBar = useMessageBar();
   const emailController = useTextController();
   const passwordController = useTextController();
 
@@ -25,16 +26,16 @@ export function LoginScreen() {
     const email = emailController.text;
     const password = passwordController.text;
     if (Validators.validateEmail(email) !== null || Validators.validatePassword(password) !== null) {
-      showMessageBar(text().fillRequired);
+      showBar(text().fillRequired);
       return;
     }
     try {
       await authProvider.login(email, password);
       const outcome = loginOutcome(authProvider);
-      if (isLoginMessage(outcome)) showMessageBar(text()[outcomeMessages[outcome]]);
+      if (isLoginMessage(outcome)) showBar(text()[outcomeMessages[outcome]]);
       else void navigator.pushReplacementNamed(outcome);
     } catch {
-      showMessageBar(text().errorTryLater);
+      showBar(text().errorTryLater);
     }
   };
 

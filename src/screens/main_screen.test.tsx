@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { MainScreen, isRussianLocale } from './main_screen';
+import { MainScreen } from './main_screen';
 import { renderScreen } from '../testing/screen_harness';
 
 afterEach(() => {
@@ -11,21 +11,11 @@ afterEach(() => {
 
 describe('the language switch', () => {
   it.each([
-    ['en', false],
-    ['en-US', false],
-    ['ru', true],
-    ['ru-RU', true],
-    ['ru_RU', true],
-    ['de-DE', false],
-    ['', false],
-  ])('%j is shown in the %s Russian state', (locale, russian) => {
-    expect(isRussianLocale(locale)).toBe(russian);
-  });
-
-  it.each([
     { device: 'en-US', button: 'RU', login: 'Login' },
     { device: 'ru-RU', button: 'EN', login: 'Войти' },
     { device: 'fi-FI', button: 'RU', login: 'Login' },
+    { device: 'ru_BY', button: 'EN', login: 'Войти' },
+    { device: '', button: 'RU', login: 'Login' },
   ])('a $device device without a stored choice shows "$button"', async ({ device, button, login }) => {
     await renderScreen({ page: () => <MainScreen />, deviceLocale: device });
     expect(screen.getByRole('button', { name: /— / })).toHaveTextContent(button);

@@ -1,17 +1,11 @@
 import { useEffect } from 'react';
-import { useHolders, useListen, useL10n } from '../ui/holders';
+import { useHolders, useL10n } from '../ui/holders';
 import { useNavigator } from '../ui/navigator';
-import { canonicalLanguage } from '../l10n/l10n';
 import { Background } from '../utils/background';
 import { asset, logos } from '../utils/assets';
 import { blueAccent, secondaryButton, secondaryText, white } from '../utils/colors';
 import { PlainIcon } from '../utils/icons';
 import { CustomButton } from '../widgets/custom_button';
-
-/** Russian when the language code is Russian, whatever the region; else English. */
-export function isRussianLocale(locale: string): boolean {
-  return canonicalLanguage(locale) === 'ru';
-}
 
 const promoStyle = { margin: 0, color: white, fontSize: 18, fontWeight: 500, lineHeight: 1.35 } as const;
 
@@ -31,10 +25,9 @@ const switchStyles = `
 /** The signed-out user's screen: login, registration and the language switch. */
 export function MainScreen() {
   const { localeProvider } = useHolders();
-  useListen(localeProvider);
-  const { t } = useL10n();
+  const { t, localeName } = useL10n();
   const navigator = useNavigator();
-  const russian = isRussianLocale(localeProvider.locale);
+  const russian = localeName === 'ru';
 
   useEffect(() => {
     // Fetch the next screens' code once the landing screen is up, not before.

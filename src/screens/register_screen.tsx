@@ -3,7 +3,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
 import { useL10n } from '../ui/holders';
-import { showMessageBar } from '../ui/message_bar';
+import { useMessageBar } from '../ui/screen_effects';
 import { showDialog } from '../ui/dialog';
 import { Validators } from '../validators';
 import { asset, logos } from '../utils/assets';
@@ -36,6 +36,7 @@ function ReferrerInfo({ close }: { close: () => void }) {
 export function RegisterScreen() {
   log('RegisterScreen is being built!');
   const { authProvider, t, text, navigator } = useAccountForm();
+  const showBar = useMessageBar();
   const emailController = useTextController();
   const passwordController = useTextController();
   const nameController = useTextController();
@@ -50,19 +51,19 @@ export function RegisterScreen() {
     const referrer = referrerController.text;
     // Only the first failing check is reported.
     if (Validators.validateEmail(email) !== null) {
-      showMessageBar(text().invalidEmail);
+      showBar(text().invalidEmail);
       return;
     }
     if (Validators.validatePassword(password) !== null) {
-      showMessageBar(text().passwordRequirements);
+      showBar(text().passwordRequirements);
       return;
     }
     if (name.length === 0 || surname.length === 0) {
-      showMessageBar(text().fillRequired);
+      showBar(text().fillRequired);
       return;
     }
     if (Validators.validateReferrer(referrer) !== null) {
-      showMessageBar(text().invalidReferrer);
+      showBar(text().invalidReferrer);
       return;
     }
     try {
@@ -70,10 +71,10 @@ export function RegisterScreen() {
       if (authProvider.isRegistered) {
         void navigator.pushReplacementNamed('/registerConfirmation');
       } else {
-        showMessageBar(text().checkProvidedInformation);
+        showBar(text().checkProvidedInformation);
       }
     } catch (error) {
-      showMessageBar(`${text().errorTryLater}: ${describeError(error)}`);
+      showBar(`${text().errorTryLater}: ${describeError(error)}`);
     }
   };
 

@@ -1,3 +1,4 @@
+import { useMessageBar } from '../ui/screen_effects';
 import { showMessageBar } from '../ui/message_bar';
 import { Validators } from '../validators';
 import { asset, logos } from '../utils/assets';
@@ -10,24 +11,27 @@ import { FormLayout, SubmitProgress, useAccountForm } from '../widgets/form_layo
 /** Asks the backend for a password reset link by e-mail. */
 export function ResetPasswordScreen() {
   const { authProvider, t, text, navigator } = useAccountForm();
+  const showBar = useMessageBar();
   const emailController = useTextController();
 
   const submit = async () => {
     const email = emailController.text;
     if (Validators.validateEmail(email) !== null) {
-      showMessageBar(text().fillRequired);
+      showBar(text().fillRequired);
       return;
     }
     try {
       await authProvider.resetPass(email);
       if (authProvider.errorMessage === '') {
+        // The one bar that outlives its screen: it is shown over the landing
+        // screen that the request leads to.
         showMessageBar(text().resetLinkSent);
         void navigator.pushReplacementNamed('/main');
       } else {
-        showMessageBar(text().errorTryLater);
+        showBar(text().errorTryLater);
       }
     } catch {
-      showMessageBar(text().errorTryLater);
+      showBar(text().errorTryLater);
     }
   };
 

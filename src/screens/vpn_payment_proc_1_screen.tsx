@@ -6,11 +6,10 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useHolders, useL10n } from '../ui/holders';
-import { useNavigator } from '../ui/navigator';
-import { showMessageBar } from '../ui/message_bar';
+import { useMessageBar, useScreenEffects, type ShowMessageBar } from '../ui/screen_effects';
 import { clipboard, filePicker, type PickedFile } from '../platform';
-import { ApiService } from '../services/api_service';
-import { isRussian, type Catalogue } from '../l10n/app_localizations';
+import { uploadReceipt } from '../flows/receipt_upload';
+import type { Catalogue } from '../l10n/app_localizations';
 import { BackgroundLight } from '../utils/background_light';
 import { asset } from '../utils/assets';
 import { blueAccent } from '../utils/theme';
@@ -25,7 +24,8 @@ const black87 = 'rgba(0,0,0,0.87)';
 /** "/paymentProc1": the amount and the payee, then the receipt upload. */
 export function PaymentProc1Screen() {
   const { authProvider } = useHolders();
-  const navigator = useNavigator();
+  const effects = useScreenEffects();
+  const showBar = useMessageBar();
   const l10n = useL10n();
   const { t } = l10n;
   const [_selectedFile, setSelectedFile] = useState<PickedFile | null>(null);
@@ -52,22 +52,7 @@ export function PaymentProc1Screen() {
 
   const _uploadFile = async () => {
     if (_selectedFile === null) return;
-    let failed = true;
-    try {
-      const status = await ApiService.uploadFile(_selectedFile);
-      if (status === 200) {
-        log(t.procUploadSucceeded);
-        failed = false;
-        // An upload that ends after the screen has gone changes nothing.
-        if (mounted.current) void navigator.pushReplacementNamed('/paymentConfirmation');
-      } else {
-        log(t.procUploadFailed);
-      }
-    } catch (error) {
-      log(describeError(error));
-    }
-    // The file stays chosen, so "Submit" can simply be pressed again.
-    if (failed && mounted.current) showMessageBar(t.procUploadFailed);
+    await uploadReceipt(_selectedFile, t, effects);
   };
 
   const plan = authProvider.subscription?.subscriptionPayment ?? null;
@@ -83,7 +68,7 @@ export function PaymentProc1Screen() {
           component="main"
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '20px', pb: '32px', textAlign: 'center' }}
         >
-          {_buildPaymentInfo(t, isRussian(l10n), plan)}
+          {_buildPaymentInfo(t, l10n.localeName === 'ru', plan, showBar)}
           {_selectedFile === null ? (
             <Button
               variant="contained"
@@ -124,7 +109,7 @@ export function PaymentProc1Screen() {
   );
 }
 
-function _buildPaymentInfo(t: Catalogue, russian: boolean, plan: string | null) {
+function _buildPaymentInfo(t: Catalogue, russian: boolean, plan: string | null, showBar: ShowMessageBar) {
   const method = t.procPayeeMethod;
   const payee = russian ? settings.payeeCardNumber : settings.payeePaypal;
   return (
@@ -135,7 +120,7 @@ function _buildPaymentInfo(t: Catalogue, russian: boolean, plan: string | null) 
       <Box component="p" sx={{ m: 0, mb: 1.5, fontSize: 16, fontWeight: 700, color: black87 }}>
         {t.procTransfer}
       </Box>
-      {_buildStatItem(t, method, payee)}
+      {_buildStatItem(t, method, payee, showBar)}
       <Box component="p" sx={{ m: 0, mt: 2.5, mb: 1.5, fontSize: 16, fontWeight: 700, color: black87 }}>
         {t.procUploadInstruction}
       </Box>
@@ -147,11 +132,11 @@ function _buildPaymentInfo(t: Catalogue, russian: boolean, plan: string | null) 
 }
 
 /** The payee card: the method, the payee, and the copy button. */
-function _buildStatItem(t: Catalogue, method: string, payee: string) {
+function _buildStatItem(t: Catalogue, method: string, payee: string, showBar: ShowMessageBar) {
   const copy = async () => {
     try {
       await clipboard().writeText(payee);
-      showMessageBar(t.procCopied, { durationMs: 2000 });
+      showBar(t.procCopied, { durationMs: 2000 });
     } catch (error) {
       log(`Error copying to the clipboard: ${describeError(error)}`);
     }

@@ -6,17 +6,18 @@ import TimerIcon from '@mui/icons-material/Timer';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import { useHolders, useL10n, useL10nNow, useListen, useRecordsAtBuild } from '../ui/holders';
-import { showMessageBar } from '../ui/message_bar';
+import { useMessageBar } from '../ui/screen_effects';
+import type { Catalogue } from '../l10n/app_localizations';
 import { Background } from '../utils/background';
 import { asset } from '../utils/assets';
 import { blueAccent, orangeAccent } from '../utils/theme';
-import { _getFlagUrl, _translateCountry, serverKeyFor, type Language } from '../foundation/countries';
+import { getFlagUrl, translateCountry, serverKeyFor, type Language } from '../foundation/countries';
 import { megabytes } from '../foundation/format';
 import { FlagDisc, ServerSelector } from '../widgets/serverSelector';
 import { TunnelHealthNote } from '../widgets/tunnel_health_note';
 import { ThroughputChart } from '../widgets/throughput_chart';
 import { MenuTopBar } from '../widgets/menu_top_bar';
-import type { VpnProvider } from '../providers/vpn_provider';
+import type { ConnectFailure, VpnProvider } from '../providers/vpn_provider';
 import { log } from '../foundation/logger';
 
 type ListLoad = 'loading' | 'failed' | 'loaded';
@@ -98,10 +99,20 @@ const _buildConnectionStatus = (connected: boolean) => <ConnectionStatus connect
 const _buildServerSelector = (vpnProvider: VpnProvider) => <ServerSelectorArea vpnProvider={vpnProvider} />;
 const _buildStatsCard = (vpnProvider: VpnProvider) => <StatsCard vpnProvider={vpnProvider} />;
 
+const connectFailureTexts: Record<ConnectFailure, keyof Catalogue> = {
+  noSubscription: 'connectNoSubscription',
+  noServer: 'connectNoServer',
+  backend: 'connectBackendFailed',
+  noConfig: 'connectNoConfig',
+  serverUnavailable: 'serverUnavailable',
+  core: 'connectCoreFailed',
+};
+
 /** One tap starts one operation: taps while an operation runs are ignored,
  *  so a connect cannot race a second connect or a stop. */
 function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
   const [l10n, text] = useL10nNow();
+  const showBar = useMessageBar();
   const running = useRef(false);
   const connected = vpnProvider.isConnected;
   const loading = vpnProvider.isLoading;
@@ -109,15 +120,17 @@ function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
   const tap = async () => {
     if (running.current || vpnProvider.isLoading) return;
     running.current = true;
+    const connecting = !vpnProvider.isConnected;
     try {
-      if (vpnProvider.isConnected) await vpnProvider.disconnectVpn();
-      else await vpnProvider.connectToVpn();
+      if (connecting) await vpnProvider.connectToVpn();
+      else await vpnProvider.disconnectVpn();
     } finally {
       running.current = false;
     }
-    if (vpnProvider.isServerUnavailable) {
-      showMessageBar(text().serverUnavailable, { durationMs: 4000 });
-    }
+    // Every attempt that ends without a tunnel says why, in the language of
+    // this moment.
+    const failure = connecting ? vpnProvider.connectFailure : null;
+    if (failure !== null) showBar(text()[connectFailureTexts[failure]], { durationMs: 4000 });
   };
 
   return (
@@ -189,8 +202,8 @@ function ServerSelectorArea({ vpnProvider }: { vpnProvider: VpnProvider }) {
   const l10n = useL10n();
   const language: Language = l10n.localeName;
   const servers = vpnProvider.serverCountries.map((key) => ({
-    country: _translateCountry(key, language),
-    flag: _getFlagUrl(key),
+    country: translateCountry(key, language),
+    flag: getFlagUrl(key),
     key,
   }));
   const onSelected = (country: string) => {
@@ -227,8 +240,8 @@ function StatsCard({ vpnProvider }: { vpnProvider: VpnProvider }) {
       }}
     >
       <StatItem
-        badge={<FlagBadge src={key === null ? null : _getFlagUrl(key)} />}
-        value={key === null ? '' : _translateCountry(key, localeName)}
+        badge={<FlagBadge src={key === null ? null : getFlagUrl(key)} />}
+        value={key === null ? '' : translateCountry(key, localeName)}
         testId="stat-server"
       />
       <StatItem badge={<BadgeIcon><TimerIcon sx={{ fontSize: 20 }} /></BadgeIcon>} value={status.duration} testId="stat-duration" />

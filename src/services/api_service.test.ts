@@ -4,6 +4,8 @@ import { ApiService } from './api_service';
 import { UserSubscriptionModel } from '../models/userSubscriptionModel';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { closedAddress, jsonAnswer, RecordingServer, type ScriptedResponse } from '../testing/recording_server';
+import { settings } from '../foundation/settings';
+import { TimeoutError } from '../foundation/timeout';
 
 const TOKEN = 'tok-secret-123';
 const PASSWORD = 'Secret1pass';
@@ -861,5 +863,38 @@ describe('downloadReceipt', () => {
     await expect(first).rejects.toThrow(/^Error downloading the receipt: /);
     await expect(second).resolves.toBe(true);
     expect(fakes.documents.text(path)).toBe('BBBBBB');
+  });
+});
+
+describe('the time limit of a call', () => {
+  const limits = settings as { backendTimeoutMs: number };
+  const normal = settings.backendTimeoutMs;
+  beforeEach(() => {
+    useBackend(server.url);
+    limits.backendTimeoutMs = 300;
+  });
+  afterEach(() => {
+    limits.backendTimeoutMs = normal;
+  });
+
+  const never = () => new Promise<ScriptedResponse>(() => undefined);
+  const trickle: ScriptedResponse = { status: 200, headers: { 'Content-Type': 'application/json' }, chunks: ['[', '"a"', ',', '"b"', ']'], delayMs: 1000 };
+
+  it.each([
+    ['an answer that never begins', never],
+    ['an answer whose body never ends', () => trickle],
+  ])('gives up on %s and fails the call with its prefix', async (_what, responder) => {
+    server.route('GET /api/vpn/servers', responder);
+    server.route('GET /api/vpn/subscriptionState', responder);
+    const servers = await failureOf(ApiService.fetchServerCountries());
+    expect(servers.message).toBe('Error fetching server countries: The backend timed out after 300 ms');
+    const state = await failureOf(ApiService.getSubscriptionState());
+    expect(state.message).toBe('Error fetching subscription: The backend timed out after 300 ms');
+  });
+
+  it('hands the time-out to the caller of an operation that passes failures on unchanged', async () => {
+    server.route('POST /api/auth/login', never);
+    const error = await failureOf(ApiService.loginUser('ann@example.com', PASSWORD));
+    expect(error).toBeInstanceOf(TimeoutError);
   });
 });

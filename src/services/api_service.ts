@@ -4,9 +4,11 @@ import { asObject, isJsonObject, type JsonObject } from '../models/json';
 import { UserSubscriptionModel } from '../models/userSubscriptionModel';
 import { describeError } from '../foundation/errors';
 import { InTurn } from '../foundation/in_turn';
-import { backendOrigins, chooseBackendUrl, globalBackUrl, resetBaseUrls, ruBackUrl } from './backend_url';
-import { bearer, chunksOf, json, originOf, readJson, readText, stringList } from './wire';
+import { backendOrigins, chooseBackendUrl, resetBaseUrls } from './backend_url';
+import { bearer, chunksOf, json, originOf, readJson, readText, readWhole, stringList, type Answer } from './wire';
 import { log } from '../foundation/logger';
+import { settings } from '../foundation/settings';
+import { withTimeout } from '../foundation/timeout';
 
 /** The JSON object that account operations hand to the session holder for the
  *  statuses they expect. For other statuses the backend's own error body is
@@ -48,14 +50,6 @@ async function deviceIdentifier(): Promise<string> {
 export class ApiService {
   private static downloads = new InTurn();
 
-  static get globalBackUrl(): string {
-    return globalBackUrl();
-  }
-
-  static get ruBackUrl(): string {
-    return ruBackUrl();
-  }
-
   /** Forgets the worked-out base addresses; for tests that change the env. */
   static resetBaseUrls(): void {
     resetBaseUrls();
@@ -67,10 +61,23 @@ export class ApiService {
   }
 
   /** The steps every call shares: the base address of this moment, then the
-   *  request to the path under it. */
-  private static async send(path: string, init: RequestInit = {}): Promise<Response> {
-    const base = await ApiService.getBackendUrl();
-    return fetch(`${base}${path}`, init);
+   *  request to the path under it, read whole. The call as a whole, from the
+   *  address choice to the answer's last byte, has the backend client's time
+   *  limit: a backend that accepts and never answers fails the call, which
+   *  the caller reports, rather than leaving it waiting for ever. */
+  private static async send(path: string, init: RequestInit = {}): Promise<Answer> {
+    const abort = new AbortController();
+    const call = (async () => {
+      const base = await ApiService.getBackendUrl();
+      return readWhole(await fetch(`${base}${path}`, { ...init, signal: abort.signal }));
+    })();
+    try {
+      return await withTimeout(call, settings.backendTimeoutMs, 'The backend');
+    } catch (error) {
+      // A request still under way is given up with the call.
+      abort.abort();
+      throw error;
+    }
   }
 
   static async loginUser(email: string, password: string): Promise<AccountResult> {

@@ -1,8 +1,21 @@
 // The wire format of the backend: headers, bodies read by their character
 // set, lists checked member by member, bodies streamed to files.
 
+/** An answer of the backend, read whole. */
+export interface Answer {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** Reads an answer whole: its status and headers, and its bytes kept. */
+export async function readWhole(response: Response): Promise<Answer> {
+  const bytes = await response.arrayBuffer();
+  return { status: response.status, headers: response.headers, arrayBuffer: () => Promise.resolve(bytes) };
+}
+
 /** Decodes by the character set the answer names; JSON without one is UTF-8. */
-export async function readText(response: Response): Promise<string> {
+export async function readText(response: Answer): Promise<string> {
   const bytes = await response.arrayBuffer();
   const contentType = response.headers.get('content-type') ?? '';
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
@@ -10,7 +23,7 @@ export async function readText(response: Response): Promise<string> {
   return new TextDecoder(charset).decode(bytes);
 }
 
-export async function readJson(response: Response): Promise<unknown> {
+export async function readJson(response: Answer): Promise<unknown> {
   return JSON.parse(await readText(response)) as unknown;
 }
 

@@ -9,6 +9,13 @@ export interface DialogOptions {
   ariaLabel?: string;
 }
 
+/** Where the toolkit's overlays (dialogs, drawers) are drawn: inside the
+ *  app's phone-width column, which keeps fixed layers within it, so that on
+ *  a wide window they stay over the app and not over the empty sides. */
+export function appColumn(): HTMLElement {
+  return document.querySelector<HTMLElement>('.q-app') ?? document.body;
+}
+
 function DialogPage({
   build,
   options,
@@ -19,6 +26,7 @@ function DialogPage({
   const page = usePage();
   return (
     <Dialog
+      container={appColumn}
       open={!page.leaving}
       onClose={() => page.close(undefined)}
       transitionDuration={{ enter: 150, exit: 150 }}

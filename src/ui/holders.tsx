@@ -4,7 +4,6 @@ import type { LocaleProvider } from '../providers/locale_provider';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { lookupAppLocalizations, type AppLocalizations, type Catalogue } from '../l10n/app_localizations';
-import { resolveLocale } from '../l10n/l10n';
 import type { UserModel } from '../models/user_model';
 import type { SubscriptModel } from '../models/subscription_model';
 
@@ -51,7 +50,7 @@ export function useListen<T extends ChangeNotifier>(holder: T): T {
 export function useL10n(): AppLocalizations {
   const { localeProvider } = useHolders();
   useListen(localeProvider);
-  return lookupAppLocalizations(resolveLocale(localeProvider.locale));
+  return lookupAppLocalizations(localeProvider.language);
 }
 
 /** The active catalogue, and a reader of the texts active at the moment it

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { MessageBarHost, clearMessageBars, showMessageBar } from './message_bar';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MessageBarHost, clearMessageBars, pageOnScreen, showMessageBar } from './message_bar';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -60,5 +60,54 @@ describe('the message bar queue', () => {
     first.unmount();
     render(<MessageBarHost />);
     expect(bar()).toHaveTextContent('survives');
+  });
+});
+
+describe('whose bar it is', () => {
+  it('takes a page\'s bars away when the page leaves the screen, and shows none it raises meanwhile', () => {
+    render(<MessageBarHost />);
+    act(() => {
+      showMessageBar('mine', { owner: 7 });
+      showMessageBar('also mine', { owner: 7 });
+      showMessageBar('the app\'s', { owner: null });
+    });
+    expect(bar()).toHaveTextContent('mine');
+    act(() => pageOnScreen(7, false));
+    expect(bar()).toHaveTextContent('the app\'s');
+    act(() => showMessageBar('late', { owner: 7 }));
+    act(() => void vi.advanceTimersByTime(4250));
+    expect(bar()).toBeNull();
+    act(() => pageOnScreen(7, true));
+    act(() => showMessageBar('back again', { owner: 7 }));
+    expect(bar()).toHaveTextContent('back again');
+  });
+
+  it.each([
+    ['pointerdown', () => fireEvent.pointerDown(document.body)],
+    ['keydown', () => fireEvent.keyDown(document.body, { key: 'a' })],
+  ])('lets a bar raised after a new input (%s) overtake the ones before it', (_name, input) => {
+    render(<MessageBarHost />);
+    act(() => {
+      showMessageBar('first answer');
+      showMessageBar('its second line');
+    });
+    act(() => void input());
+    act(() => showMessageBar('the latest answer'));
+    expect(bar()).toHaveTextContent('the latest answer');
+    act(() => void vi.advanceTimersByTime(4250));
+    expect(bar()).toBeNull();
+  });
+
+  it('queues the bars of one input in order, and the same words waiting once', () => {
+    render(<MessageBarHost />);
+    act(() => {
+      showMessageBar('action');
+      showMessageBar('session error');
+      showMessageBar('session error');
+    });
+    act(() => void vi.advanceTimersByTime(4250));
+    expect(bar()).toHaveTextContent('session error');
+    act(() => void vi.advanceTimersByTime(4250));
+    expect(bar()).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { blueAccent, white } from '../utils/colors';
 
 export interface MessageBarOptions {
@@ -6,6 +6,9 @@ export interface MessageBarOptions {
   durationMs?: number;
   /** The toolkit's own colours instead of white on blue accent. */
   defaultColors?: boolean;
+  /** The page that raised the bar: the bar goes when that page leaves the
+   *  screen. None for a bar of the app as a whole. */
+  owner?: number | null;
 }
 
 export interface MessageBar {
@@ -13,6 +16,9 @@ export interface MessageBar {
   readonly text: string;
   readonly durationMs: number;
   readonly defaultColors: boolean;
+  readonly owner: number | null;
+  /** How many inputs of the user (a press, a key) came before it. */
+  readonly step: number;
 }
 
 export type MessageBarPhase = 'showing' | 'leaving';
@@ -21,14 +27,22 @@ export const DEFAULT_MESSAGE_DURATION_MS = 4000;
 const LEAVE_MS = 250;
 
 /**
- * The one message queue of the app: first in, first out, one bar at a time.
- * It lives outside the page stack, so a bar stays when its screen is replaced.
+ * The one message queue of the app: first in, first out, one bar at a time,
+ * with two rules that keep a bar an answer to what the user just did.
+ * A bar belongs to the page that raised it and goes when that page leaves
+ * the screen (replaced, closed or covered). And a bar answers the user's
+ * latest input: once the user has pressed or typed again, a new bar
+ * overtakes those raised before that input, the one on screen included;
+ * bars raised for the same input queue in order.
  */
 class MessageBarQueue {
   private waiting: MessageBar[] = [];
   private current: { bar: MessageBar; phase: MessageBarPhase } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
+  private step = 0;
+  /** Pages that are not on screen now; their bars are not shown. */
+  private offScreen = new Set<number>();
   private listeners = new Set<() => void>();
 
   subscribe = (listener: () => void): (() => void) => {
@@ -42,15 +56,48 @@ class MessageBarQueue {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The user pressed or typed: bars raised from now on answer that. */
+  noteInput = (): void => {
+    this.step += 1;
+  };
+
   show(text: string, options: MessageBarOptions = {}): void {
+    const owner = options.owner ?? null;
+    if (owner !== null && this.offScreen.has(owner)) return;
     const durationMs = options.durationMs ?? DEFAULT_MESSAGE_DURATION_MS;
+    this.waiting = this.waiting.filter((bar) => bar.step === this.step);
+    const last = this.waiting[this.waiting.length - 1];
+    // The same words again before anything else was said add nothing.
+    if (last && last.text === text && last.owner === owner) return;
     this.waiting.push({
       id: this.nextId++,
       text,
       durationMs: durationMs > 0 ? durationMs : DEFAULT_MESSAGE_DURATION_MS,
       defaultColors: options.defaultColors ?? false,
+      owner,
+      step: this.step,
     });
     if (!this.current) this.advance();
+    else if (this.current.bar.step !== this.step) this.cut();
+  }
+
+  /** The page left the screen: its bars go, and it raises none until it is
+   *  back (a covered page uncovered again). */
+  pageHidden(owner: number): void {
+    this.offScreen.add(owner);
+    this.waiting = this.waiting.filter((bar) => bar.owner !== owner);
+    if (this.current?.bar.owner === owner) this.cut();
+  }
+
+  pageShown(owner: number): void {
+    this.offScreen.delete(owner);
+  }
+
+  /** Takes the bar on screen away at once and shows the next one. */
+  private cut(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.advance();
   }
 
   private advance(): void {
@@ -82,6 +129,7 @@ class MessageBarQueue {
     this.timer = null;
     this.waiting = [];
     this.current = null;
+    this.offScreen.clear();
     this.notify();
   }
 }
@@ -91,6 +139,12 @@ const queue = new MessageBarQueue();
 /** Queues a message bar: white on blue accent for 4 s unless told otherwise. */
 export function showMessageBar(text: string, options?: MessageBarOptions): void {
   queue.show(text, options);
+}
+
+/** Tells the queue whether a page is on screen; the page host calls it. */
+export function pageOnScreen(key: number, shown: boolean): void {
+  if (shown) queue.pageShown(key);
+  else queue.pageHidden(key);
 }
 
 /** The texts of the bar on screen and of those waiting (for tests). */
@@ -121,6 +175,15 @@ const styles = `
 /** Draws the bar of the queue at the bottom of the app. */
 export function MessageBarHost() {
   const current = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  useEffect(() => {
+    // Seen before any handler of the page acts on the input.
+    document.addEventListener('pointerdown', queue.noteInput, true);
+    document.addEventListener('keydown', queue.noteInput, true);
+    return () => {
+      document.removeEventListener('pointerdown', queue.noteInput, true);
+      document.removeEventListener('keydown', queue.noteInput, true);
+    };
+  }, []);
   const bar = current?.bar;
   return (
     <div className="q-message-bar-area">

@@ -36,9 +36,13 @@ describe('the page stack', () => {
     fireEvent.change(screen.getByLabelText('first'), { target: { value: 'typed' } });
     act(() => void navigator.push(() => <Typing label="second" />));
     const [under, top] = pages();
-    expect(under.hidden).toBe(true);
+    // Drawn under the new page while it enters, so no frame shows no screen.
+    expect(under.hidden).toBe(false);
     expect(under.hasAttribute('inert')).toBe(true);
+    expect(top.className).toContain('q-enter-zoom');
+    await waitFor(() => expect(under.hidden).toBe(true));
     expect(top.hidden).toBe(false);
+    expect(top.className).toContain('q-enter-none');
     act(() => navigator.pop());
     expect(screen.getByLabelText('first')).toHaveValue('typed');
     expect(pages()[0].hasAttribute('inert')).toBe(false);
@@ -74,7 +78,16 @@ describe('the page stack', () => {
     await screen.findByText('/vpn');
     await expect(login).resolves.toBeUndefined();
     expect(navigator.routeNames()).toEqual([null, '/vpn']);
-    expect(screen.queryByText('/login')).toBeNull();
+    // The replaced page stays drawn, taking no input, under the new one's
+    // entrance, and the page under it stays hidden.
+    const [first, replaced, added] = pages();
+    expect(first.hidden).toBe(true);
+    expect(replaced).toHaveTextContent('/login');
+    expect(replaced.hidden).toBe(false);
+    expect(replaced.hasAttribute('inert')).toBe(true);
+    expect(replaced.hasAttribute('data-leaving')).toBe(true);
+    expect(added).toHaveTextContent('/vpn');
+    await waitFor(() => expect(screen.queryByText('/login')).toBeNull());
   });
 
   it('opens a route as a fresh screen each time', async () => {

@@ -20,6 +20,7 @@ import {
 } from '../navigation/navigator_controller';
 import { mirrorHistory as attachHistoryMirror } from './history_mirror';
 import { pageStyles } from './navigator_styles';
+import { pageOnScreen } from './message_bar';
 import { describeError } from '../foundation/errors';
 import { log } from '../foundation/logger';
 
@@ -50,6 +51,8 @@ export function useNavigator(): Navigator {
 }
 
 export interface PageStatus {
+  /** The page's own key in the stack; null outside a page. */
+  readonly key: number | null;
   /** The page is the top one and takes input. */
   readonly isTop: boolean;
   /** The page has been closed and plays its exit. */
@@ -58,7 +61,7 @@ export interface PageStatus {
   close(result?: unknown): void;
 }
 
-const PageContext = createContext<PageStatus>({ isTop: true, leaving: false, close: () => undefined });
+const PageContext = createContext<PageStatus>({ key: null, isTop: true, leaving: false, close: () => undefined });
 
 /** The status of the page the component is drawn on. */
 export function usePage(): PageStatus {
@@ -91,10 +94,19 @@ function Page({ entry, visible, isTop, navigator, frame: Frame }: {
   // Built once per entry: redraws of the stack keep the page and its state.
   const [content] = useState(() => entry.build());
   const status = useMemo<PageStatus>(
-    () => ({ isTop: isTop && !entry.leaving, leaving: entry.leaving, close: (result) => navigator.close(entry.key, result) }),
+    () => ({
+      key: entry.key,
+      isTop: isTop && !entry.leaving,
+      leaving: entry.leaving,
+      close: (result) => navigator.close(entry.key, result),
+    }),
     [isTop, entry.leaving, entry.key, navigator],
   );
   const uncovered = status.isTop;
+  // A page's message bars go when it leaves the screen.
+  const onScreen = visible && !entry.leaving;
+  useEffect(() => pageOnScreen(entry.key, onScreen), [entry.key, onScreen]);
+  useEffect(() => () => pageOnScreen(entry.key, false), [entry.key]);
   useEffect(() => {
     if (!uncovered || !entry.returnFocus) return;
     const target = entry.returnFocus;
@@ -107,15 +119,18 @@ function Page({ entry, visible, isTop, navigator, frame: Frame }: {
     });
     return () => cancelAnimationFrame(frame);
   }, [uncovered, entry]);
-  const classes = ['q-page', `q-enter-${entry.animateIn ? entry.transition : 'none'}`];
+  // The entrance class only while the page enters: a page uncovered later
+  // would otherwise replay it.
+  const classes = ['q-page', `q-enter-${entry.entering ? entry.transition : 'none'}`];
   if (entry.leaving) classes.push(`q-leave-${entry.transition}`);
   return (
     <div
       className={classes.join(' ')}
       data-route={entry.name ?? undefined}
+      data-leaving={entry.leaving ? '' : undefined}
       hidden={!visible}
       inert={!status.isTop}
-      style={entry.opaque ? undefined : { pointerEvents: entry.leaving ? 'none' : undefined }}
+      style={entry.leaving ? { pointerEvents: 'none' } : undefined}
     >
       <PageContext.Provider value={status}>
         <PageErrorBoundary>
@@ -152,18 +167,24 @@ export function NavigatorHost({ initial, routes, mirrorHistory = true, onControl
 
   const active = entries.filter((entry) => !entry.leaving);
   const top = active[active.length - 1];
-  let lowestVisible = active.length - 1;
-  while (lowestVisible > 0 && !active[lowestVisible].opaque) lowestVisible -= 1;
-  const lowestVisibleEntry = active[lowestVisible];
+  // Drawn: from the top down to the first opaque page that is neither
+  // entering nor playing its exit. A page that was replaced ends the walk:
+  // it is the picture under its successor's entrance.
+  const visible = new Set<Entry>();
+  for (let index = entries.length - 1; index >= 0; index -= 1) {
+    const entry = entries[index];
+    visible.add(entry);
+    const revealsBeneath = !entry.replaced && (!entry.opaque || entry.entering || entry.leaving);
+    if (!revealsBeneath) break;
+  }
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <style>{pageStyles}</style>
       <div className="q-navigator">
-        {entries.map((entry) => {
-          const visible = entry.leaving || active.indexOf(entry) >= active.indexOf(lowestVisibleEntry);
-          return <Page key={entry.key} entry={entry} visible={visible} isTop={entry === top} navigator={navigator} frame={pageFrame} />;
-        })}
+        {entries.map((entry) => (
+          <Page key={entry.key} entry={entry} visible={visible.has(entry)} isTop={entry === top} navigator={navigator} frame={pageFrame} />
+        ))}
       </div>
     </NavigatorContext.Provider>
   );

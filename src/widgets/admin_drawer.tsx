@@ -10,7 +10,7 @@ import { blueAccent, white, white70 } from '../utils/theme';
 import type { UserModel } from '../models/user_model';
 
 /** The administrator's side panel: who is signed in, the profile, the logout. */
-export function _buildDrawer(user: UserModel | null, actions: { profile: () => void; logout: () => void }) {
+export function buildDrawer(user: UserModel | null, actions: { profile: () => void; logout: () => void }) {
   return (
     <Box lang="en" component="nav" aria-label="Admin menu" sx={{ width: 304 }}>
       <Box sx={{ bgcolor: blueAccent, color: white, px: 2, pt: 5, pb: 2, minHeight: 120 }}>

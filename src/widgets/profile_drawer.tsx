@@ -13,7 +13,7 @@ import { blueAccent90, white, white70 } from '../utils/theme';
 import type { UserModel } from '../models/user_model';
 import type { SubscriptModel } from '../models/subscription_model';
 import { signOut } from '../flows/sign_out';
-import { _launchTelegramBot } from '../flows/support_chat';
+import { launchTelegramBot } from '../flows/support_chat';
 import { describeError } from '../foundation/errors';
 import { log } from '../foundation/logger';
 import { showProfileDialog } from './profile_dialog';
@@ -99,7 +99,7 @@ export function FullScreenDrawer({
           icon={<SupportAgentIcon />}
           label={t.menuSupport}
           onPress={then(() => {
-            _launchTelegramBot(t).catch((error: unknown) => log(describeError(error)));
+            launchTelegramBot(t).catch((error: unknown) => log(describeError(error)));
           })}
         />
         <MenuItem icon={<PrivacyTipIcon />} label={t.menuPrivacy} onPress={then(() => void showPrivacy(navigator))} />

@@ -27,7 +27,7 @@ function centred(content: ReactNode) {
   );
 }
 
-export function _buildBody(future: UsersFuture, actions: CardActions) {
+export function buildBody(future: UsersFuture, actions: CardActions) {
   if (future.state === 'waiting') return centred(<CircularProgress aria-label="Loading" sx={{ color: white }} />);
   if (future.state === 'failed') {
     return centred(
@@ -47,7 +47,7 @@ export function _buildBody(future: UsersFuture, actions: CardActions) {
     <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {future.users.map((entry) => (
         <Box component="li" key={entry.subscriptionId}>
-          {_buildCard(entry, actions)}
+          {buildCard(entry, actions)}
         </Box>
       ))}
     </Box>
@@ -65,7 +65,7 @@ const actionButton = (color: string) => ({
   '&:hover': { bgcolor: color, filter: 'brightness(0.94)' },
 });
 
-export function _buildCard(entry: UserSubscriptionModel, actions: CardActions) {
+export function buildCard(entry: UserSubscriptionModel, actions: CardActions) {
   const receipt = entry.paymentReceipt;
   const undecided = entry.paid !== 1;
   return (

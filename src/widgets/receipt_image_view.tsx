@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useNavigator } from '../ui/navigator';
 import { documents } from '../platform';
@@ -68,28 +70,24 @@ export function ReceiptImageView({ filePath, file }: { filePath: string; file?: 
 
   return (
     <Box ref={frame} component="main" data-testid="receipt-image-view" sx={{ position: 'absolute', inset: 0, bgcolor: 'black', overflow: 'hidden' }}>
-      <Box
-        component="button"
-        type="button"
+      {/* The view has no title bar; this control is its way back for touch,
+          mouse and keyboard alike, small and over the image's corner. */}
+      <IconButton
         onClick={() => navigator.pop()}
+        aria-label="Back"
         sx={{
           position: 'absolute',
           zIndex: 1,
           left: 8,
           top: 8,
-          p: 1,
-          border: 0,
-          borderRadius: 1,
-          bgcolor: 'white',
-          color: 'black',
-          // Only keyboard users meet it: the view itself has no title bar.
-          opacity: 0,
-          pointerEvents: 'none',
-          '&:focus-visible': { opacity: 1, pointerEvents: 'auto' },
+          color: 'white',
+          bgcolor: 'rgba(0,0,0,0.55)',
+          '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' },
+          '&:focus-visible': { outline: '2px solid white' },
         }}
       >
-        Back
-      </Box>
+        <ArrowBackIcon />
+      </IconButton>
       {ready && bounds && (
         <TransformWrapper
           key={`${view.width}x${view.height}`}

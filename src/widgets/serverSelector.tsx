@@ -66,7 +66,7 @@ export function FlagDisc({ src, radius, globeSize }: { src: string | null; radiu
 }
 
 /** The list dialog; resolves the tapped entry, or undefined when dismissed. */
-export function _showServerListDialog(
+export function showServerListDialog(
   navigator: ReturnType<typeof useNavigator>,
   title: string,
   servers: readonly ServerEntry[],
@@ -157,7 +157,7 @@ export function ServerSelector({ servers, onSelected, delays }: ServerSelectorPr
 
   const open = async () => {
     if (delays) void delays.measure(keysOf(servers));
-    const entry = await _showServerListDialog(navigator, t.chooseServer, servers, delays);
+    const entry = await showServerListDialog(navigator, t.chooseServer, servers, delays);
     if (!entry) return;
     setSelectedName(entry.country);
     setSelectedFlag(entry.flag);

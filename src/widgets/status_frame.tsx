@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useRecordsAtBuild } from '../ui/holders';
-import { showMessageBar } from '../ui/message_bar';
+import { useMessageBar } from '../ui/screen_effects';
 import { BackgroundSubs } from '../utils/background_subs';
 import { blueAccent } from '../utils/theme';
 import { VpnAnimationSection } from './vpn_animation_section';
@@ -111,13 +111,14 @@ export function usePendingErrorMessage(errorMessage: () => string): void {
   const read = useRef(errorMessage);
   read.current = errorMessage;
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const showBar = useMessageBar();
 
   useEffect(() => {
     if (read.current() === '') return;
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       const text = read.current();
-      if (text !== '') showMessageBar(text);
+      if (text !== '') showBar(text);
     });
     timers.current.add(timer);
   });

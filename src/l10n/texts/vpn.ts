@@ -6,6 +6,11 @@ export const vpnEn = {
   serverUnavailable:
     'The server is currently unavailable. Please try again later or choose a different location.',
   serverListFailed: 'Failed to load the server list.',
+  connectNoSubscription: 'Your subscription is not active, so the VPN cannot be switched on.',
+  connectNoServer: 'There is no server to connect to. Please try again later.',
+  connectBackendFailed: 'The QUORVAN service cannot be reached. Please check your connection and try again.',
+  connectNoConfig: 'This location has no configuration at the moment. Please choose a different location.',
+  connectCoreFailed: 'The VPN could not be started. Please try again.',
   statUploaded: 'Uploaded',
   statDownloaded: 'Downloaded',
   chooseServer: 'Choose a server',
@@ -26,6 +31,11 @@ export const vpnRu: typeof vpnEn = {
   serverUnavailable:
     'Сервер в данный момент недоступен. Пожалуйста, попробуйте позже или выберите другое местоположение.',
   serverListFailed: 'Не удалось загрузить список серверов.',
+  connectNoSubscription: 'Ваша подписка не активна, поэтому VPN нельзя включить.',
+  connectNoServer: 'Нет сервера для подключения. Пожалуйста, попробуйте позже.',
+  connectBackendFailed: 'Сервис QUORVAN недоступен. Пожалуйста, проверьте подключение и попробуйте снова.',
+  connectNoConfig: 'Для этого местоположения сейчас нет конфигурации. Пожалуйста, выберите другое местоположение.',
+  connectCoreFailed: 'Не удалось включить VPN. Пожалуйста, попробуйте снова.',
   statUploaded: 'Загружено',
   statDownloaded: 'Скачано',
   chooseServer: 'Выберите сервер',

@@ -7,17 +7,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createCoreHost, type CoreHost, type CoreHostOptions } from '../../../core-host/host';
 import { freePort } from '../../../core-host/net';
 import {
+  childrenNamed,
   clientConfig,
+  ENGINE,
   freeClientPorts,
   startExitServer,
   startWebServer,
   testHostOptions,
   V2RAY,
-  v2rayChildren,
   type ExitServer,
   type WebServer,
 } from '../../../core-host/testing/fixtures';
-import { INSTALL_HINT } from '../../../core-host/v2ray';
+import { ENGINE_MISSING } from '../../../core-host/engine';
 import { VpnStatus } from '../../models/vpn_status';
 import type { VpnStartOptions } from '../types';
 import { hostVpnCoreFactory, takeSecretFromLocation, type SocketLike } from './vpn_core.host';
@@ -30,7 +31,7 @@ const socketFactory = (url: string) => new WebSocket(url, { origin: ORIGIN }) as
 
 async function startHost(overrides: Partial<CoreHostOptions> = {}): Promise<CoreHost> {
   const host = await createCoreHost(
-    testHostOptions({ secret: SECRET, allowedOrigins: [ORIGIN], binary: () => null, probeUrl: 'http://127.0.0.1:9/generate_204' }, overrides),
+    testHostOptions({ secret: SECRET, allowedOrigins: [ORIGIN], engine: () => null, probeUrl: 'http://127.0.0.1:9/generate_204' }, overrides),
   );
   hosts.push(host);
   return host;
@@ -68,12 +69,12 @@ afterEach(async () => {
 });
 
 describe('host VPN core', () => {
-  it('rejects with the host’s own text, such as the install hint when v2ray is missing', async () => {
+  it('rejects with the host’s own text, such as the build hint when the engine is missing', async () => {
     const host = await startHost();
     const { core } = coreFor(host.url);
     await core.initialize();
-    await expect(core.measureServerDelay('{}')).rejects.toThrow(INSTALL_HINT);
-    await expect(core.start(startOptions('{}'))).rejects.toThrow(INSTALL_HINT);
+    await expect(core.measureServerDelay('{}')).rejects.toThrow(ENGINE_MISSING);
+    await expect(core.start(startOptions('{}'))).rejects.toThrow(ENGINE_MISSING);
     expect(await core.requestVpnPermission()).toBe(true);
     await expect(core.stop()).resolves.toBeUndefined();
   });
@@ -166,7 +167,7 @@ describe('host VPN core', () => {
   });
 });
 
-describe.runIf(V2RAY)('host VPN core with v2ray', () => {
+describe.runIf(ENGINE && V2RAY)('host VPN core on the engine', () => {
   let exit: ExitServer;
   let web: WebServer;
 
@@ -181,7 +182,7 @@ describe.runIf(V2RAY)('host VPN core with v2ray', () => {
   });
 
   it('runs the controller’s sequence: delay, permission, start, CONNECTED reports, stop', async () => {
-    const host = await startHost({ binary: () => V2RAY, probeUrl: `${web.url}/generate_204` });
+    const host = await startHost({ engine: () => ENGINE, probeUrl: `${web.url}/generate_204` });
     const { core, statuses } = coreFor(host.url);
     const config = JSON.stringify(clientConfig(exit, await freeClientPorts()));
     await core.initialize();
@@ -192,7 +193,8 @@ describe.runIf(V2RAY)('host VPN core with v2ray', () => {
     expect(await core.measureConnectedServerDelay()).toBeGreaterThan(0);
     await core.stop();
     await until(() => statuses.at(-1)?.state === 'DISCONNECTED', 'DISCONNECTED');
-    expect(v2rayChildren().filter((pid) => pid !== exit.pid)).toEqual([]);
+    await host.close();
+    expect(childrenNamed('quorvan-engine')).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 package app.quorvan.client.vpn;
 
+import android.annotation.SuppressLint;
 import android.content.pm.PackageManager;
 import android.net.VpnService;
 import android.os.ParcelFileDescriptor;
@@ -22,6 +23,9 @@ public interface TunBuilder {
   void addDnsServer(String address);
 
   void addDisallowedApplication(String packageName) throws PackageManager.NameNotFoundException;
+
+  /** Android 10 and later. */
+  void setMetered(boolean metered);
 
   /** null when the app is no longer the prepared VPN app. */
   ParcelFileDescriptor establish();
@@ -62,6 +66,12 @@ public interface TunBuilder {
     @Override
     public void addDisallowedApplication(String packageName) throws PackageManager.NameNotFoundException {
       builder.addDisallowedApplication(packageName);
+    }
+
+    @Override
+    @SuppressLint("NewApi")
+    public void setMetered(boolean metered) {
+      builder.setMetered(metered);
     }
 
     @Override

@@ -15,9 +15,11 @@ import android.os.ParcelFileDescriptor;
 import android.os.SystemClock;
 import android.util.Log;
 import java.io.IOException;
+import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
+import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -50,7 +52,10 @@ public class TunnelService extends VpnService {
   public interface Parts {
     TunBuilder builder(TunnelService service);
 
-    TunHandoff.Factory handoffs();
+    TunHandoff.Factory handoffs(TunnelService service);
+
+    /** The name servers of the network the tunnel will run on. */
+    List<String> networkDnsServers(TunnelService service);
   }
 
   static final int MTU = 1500;
@@ -60,6 +65,7 @@ public class TunnelService extends VpnService {
   static final String[] DNS = {"1.1.1.1", "8.8.8.8"};
   static final long START_TIMEOUT_MS = 30_000;
   static final long STOP_TIMEOUT_MS = 10_000;
+  static final String NOT_IN_FOREGROUND = "The tunnel can only be started while the app is in use; open it and try again.";
 
   private static final Parts FRAMEWORK = new Parts() {
     @Override
@@ -68,8 +74,14 @@ public class TunnelService extends VpnService {
     }
 
     @Override
-    public TunHandoff.Factory handoffs() {
-      return TunHandoff.Local::new;
+    public TunHandoff.Factory handoffs(TunnelService service) {
+      TunHandoff.PeerCheck engine = TunHandoff.EnginePeer.of(service);
+      return () -> new TunHandoff.Local(engine);
+    }
+
+    @Override
+    public List<String> networkDnsServers(TunnelService service) {
+      return UnderlyingNetwork.dnsServers(service);
     }
   };
 
@@ -132,10 +144,20 @@ public class TunnelService extends VpnService {
   /** Starts (or replaces) the tunnel; the callback says when it is up. */
   public static void start(Context context, StartOptions options, Callback callback) {
     if (pendingStart != null) pendingStart.callback.done("Another start of the tunnel replaced this one.");
-    pendingStart = new PendingStart(options, callback);
+    PendingStart request = new PendingStart(options, callback);
+    pendingStart = request;
     Intent intent = new Intent(context, TunnelService.class).setAction(ACTION_START);
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
-    else context.startService(intent);
+    try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
+      else context.startService(intent);
+    } catch (IllegalStateException | SecurityException e) {
+      // Android 8 and later refuse a service start from the background
+      // (Android 12 and later with ForegroundServiceStartNotAllowedException,
+      // an IllegalStateException): the page hears it, the app goes on.
+      if (pendingStart == request) pendingStart = null;
+      Log.i(EngineHost.TAG, "The tunnel service could not be started: " + e);
+      callback.done(NOT_IN_FOREGROUND);
+    }
   }
 
   /** Ends the tunnel, if one runs. */
@@ -174,12 +196,10 @@ public class TunnelService extends VpnService {
     PendingStart request = ACTION_START.equals(action) ? pendingStart : null;
     pendingStart = null;
     if (request == null) {
-      // Started by the system (always-on VPN) or again after a crash: the
-      // configuration lives in the app, so there is nothing to run.
-      if (tunnel == null && !starting) {
-        goForeground(VpnNotification.build(this, getApplicationInfo().loadLabel(getPackageManager()).toString(), "DISCONNECT"));
-        finish();
-      }
+      // Started by the system (always-on VPN, which the manifest declares
+      // unsupported) or again after a crash: the configuration lives in the
+      // page, so there is nothing to run, and nothing to show.
+      if (tunnel == null && !starting) stopSelf(startId);
       return START_NOT_STICKY;
     }
     goForeground(VpnNotification.build(this, request.options.remark, request.options.disconnectLabel));
@@ -223,8 +243,11 @@ public class TunnelService extends VpnService {
         // Stopped on request, the old tunnel ends without an event that
         // could be taken for the end of the new one.
         if (previous != null) stopEngine(previous);
+        // Asked before the device exists: then the default network is
+        // the one the tunnel will run on.
+        List<String> dnsServers = parts.networkDnsServers(this);
         device = request.options.proxyOnly ? null : establish(request.options);
-        startEngine(request.options, device);
+        startEngine(request.options, device, dnsServers);
       } catch (IOException | EngineClient.EngineException | RuntimeException e) {
         // Whatever went wrong, the start must settle: the page waits for it.
         error = e.getMessage() != null ? e.getMessage() : e.toString();
@@ -321,6 +344,9 @@ public class TunnelService extends VpnService {
     builder.addAddress(ADDRESS_V6, 126);
     for (RouteComplement.Route route : RouteComplement.complement(options.bypassSubnets)) builder.addRoute(route.address, route.prefix);
     for (String dns : DNS) builder.addDnsServer(dns);
+    // Android 10 and later take a VPN for metered unless told otherwise;
+    // not metered, it inherits the meteredness of the networks it runs on.
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(false);
     try {
       // The engine's own connections leave the app: they must not loop
       // back into the tunnel they carry.
@@ -341,7 +367,7 @@ public class TunnelService extends VpnService {
     return device;
   }
 
-  private void startEngine(StartOptions options, ParcelFileDescriptor device) throws IOException, EngineClient.EngineException {
+  private void startEngine(StartOptions options, ParcelFileDescriptor device, List<String> dnsServers) throws IOException, EngineClient.EngineException {
     EngineClient engine = EngineHost.engine(this);
     JSONObject request = new JSONObject();
     TunHandoff handoff = null;
@@ -349,10 +375,13 @@ public class TunnelService extends VpnService {
       request.put("op", "start");
       request.put("config", options.config);
       request.put("mtu", MTU);
+      // The engine's own name lookups (an exit server named by host name)
+      // go to the network's name servers, as the system's would.
+      request.put("dnsServers", new JSONArray(dnsServers));
       if (device == null) {
         request.put("tun", JSONObject.NULL);
       } else {
-        handoff = parts.handoffs().open();
+        handoff = parts.handoffs(this).open();
         handoff.offer(device.getFileDescriptor());
         request.put("tun", new JSONObject().put("fdSocket", handoff.address()));
       }

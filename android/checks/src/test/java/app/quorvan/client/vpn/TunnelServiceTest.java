@@ -11,6 +11,9 @@ import static org.robolectric.Shadows.shadowOf;
 import android.app.Application;
 import android.app.Notification;
 import android.app.PendingIntent;
+import android.content.Context;
+import android.content.ContextWrapper;
+import android.content.ComponentName;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.os.Looper;
@@ -59,6 +62,12 @@ public class TunnelServiceTest {
     boolean refuseEstablish;
     FileDescriptor offered;
     boolean handoffClosed;
+    List<String> dnsServers = Arrays.asList("192.0.2.53", "2001:db8::53");
+
+    @Override
+    public List<String> networkDnsServers(TunnelService service) {
+      return dnsServers;
+    }
 
     @Override
     public TunBuilder builder(TunnelService service) {
@@ -95,6 +104,11 @@ public class TunnelServiceTest {
         }
 
         @Override
+        public void setMetered(boolean metered) {
+          calls.add("metered " + metered);
+        }
+
+        @Override
         public ParcelFileDescriptor establish() {
           if (refuseEstablish) return null;
           try {
@@ -111,7 +125,7 @@ public class TunnelServiceTest {
     }
 
     @Override
-    public TunHandoff.Factory handoffs() {
+    public TunHandoff.Factory handoffs(TunnelService service) {
       return () -> new TunHandoff() {
         @Override
         public String address() {
@@ -348,5 +362,52 @@ public class TunnelServiceTest {
     String[] outcome = {"pending"};
     TunnelService.stop(error -> outcome[0] = String.valueOf(error));
     assertEquals("null", outcome[0]);
+  }
+
+  @Test
+  public void theEngineGetsTheNetworksNameServers() throws Exception {
+    assertEquals("ok", start(options("{}")));
+    assertTrue(engineLog().toString(), engineLog().contains("engine: request start dnsServers=[\"192.0.2.53\",\"2001:db8::53\"]"));
+  }
+
+  @Test
+  public void theTunnelIsNotMeteredOfItsOwn() throws Exception {
+    assertEquals("ok", start(options("{}")));
+    // A VPN the system took for metered would make every network look
+    // metered to the apps inside it.
+    assertTrue(parts.calls.toString(), parts.calls.contains("metered false"));
+  }
+
+  @Test
+  public void aStartFromTheBackgroundIsAnsweredWithAnErrorNotACrash() throws Exception {
+    Context background = new ContextWrapper(app) {
+      @Override
+      public ComponentName startForegroundService(Intent service) {
+        throw new IllegalStateException("Not allowed to start service " + service + ": app is in background");
+      }
+    };
+    String[] outcome = {"pending"};
+    TunnelService.start(background, StartOptions.from(options("{}")), error -> outcome[0] = String.valueOf(error));
+    assertEquals(TunnelService.NOT_IN_FOREGROUND, outcome[0]);
+    assertFalse(TunnelService.isRunning());
+    // Nothing is left pending for a later start of the service to pick up.
+    Intent systemStart = new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_START);
+    controller = Robolectric.buildService(TunnelService.class, systemStart).create();
+    controller.withIntent(systemStart).startCommand(0, 1);
+    assertNull(shadowOf(controller.get()).getLastForegroundNotification());
+    assertTrue(shadowOf(controller.get()).isStoppedBySelf());
+  }
+
+  @Test
+  public void aStartByTheSystemWithNoRequestStopsWithoutANotification() {
+    // Always-on VPN, or a restart after the process died: no request.
+    for (Intent intent : new Intent[] {null, new Intent(app, TunnelService.class).setAction("android.net.VpnService")}) {
+      ServiceController<TunnelService> system = Robolectric.buildService(TunnelService.class, intent).create();
+      system.withIntent(intent).startCommand(0, 7);
+      assertNull(shadowOf(system.get()).getLastForegroundNotification());
+      assertTrue(shadowOf(system.get()).isStoppedBySelf());
+      assertFalse(TunnelService.isRunning());
+      system.destroy();
+    }
   }
 }

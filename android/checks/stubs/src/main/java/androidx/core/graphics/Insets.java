@@ -1,9 +1,0 @@
-// Compile-only stand-in: only the signatures the code here uses. Never packaged.
-package androidx.core.graphics;
-
-public final class Insets {
-  public final int left = 0;
-  public final int top = 0;
-  public final int right = 0;
-  public final int bottom = 0;
-}

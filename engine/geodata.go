@@ -1,0 +1,79 @@
+package main
+
+// The only files the core may read: the geo data the engine ships, by
+// name, from the core's asset folder (next to the engine unless whoever
+// starts it says otherwise). The policy refuses every other name before
+// the core sees it; these hooks hold the core's file access to the same
+// list, so that no member the policy does not know can open a path
+// either. A read is bounded in size and never waits: a FIFO or a device
+// put in the file's place is refused, not read.
+
+import (
+	"errors"
+	"fmt"
+	"io"
+	"os"
+	"path/filepath"
+	"sort"
+	"syscall"
+
+	"github.com/v2fly/v2ray-core/v5/common/platform"
+	"github.com/v2fly/v2ray-core/v5/common/platform/filesystem"
+)
+
+// shippedGeoData are the geo data files a configuration may name.
+var shippedGeoData = map[string]bool{"geoip.dat": true, "geosite.dat": true}
+
+// maxGeoFileBytes bounds one geo file; the full published lists are
+// about 20 MB.
+const maxGeoFileBytes = 64 << 20
+
+func shippedGeoNames() []string {
+	names := make([]string, 0, len(shippedGeoData))
+	for name := range shippedGeoData {
+		names = append(names, name)
+	}
+	sort.Strings(names)
+	return names
+}
+
+var errNoFiles = errors.New("the engine reads no files but its own geo data")
+
+func init() {
+	filesystem.NewFileReader = func(path string) (io.ReadCloser, error) { return openGeoData(path) }
+	filesystem.NewFileSeeker = func(path string) (io.ReadSeekCloser, error) { return openGeoData(path) }
+	filesystem.NewFileWriter = func(string) (io.WriteCloser, error) { return nil, errNoFiles }
+	filesystem.NewFileRemover = func(string) error { return errNoFiles }
+	filesystem.NewFileReadDir = func(string) ([]os.DirEntry, error) { return nil, errNoFiles }
+}
+
+// geoFile is an open geo data file that reads no more than it was long
+// when it was opened.
+type geoFile struct {
+	*os.File
+	limited io.Reader
+}
+
+func (f *geoFile) Read(p []byte) (int, error) { return f.limited.Read(p) }
+
+// openGeoData opens path only when it is where the core looks for one of
+// the shipped names. Every refusal reads the same, whether or not a file
+// is there.
+func openGeoData(path string) (*geoFile, error) {
+	name := filepath.Base(path)
+	if !shippedGeoData[name] || filepath.Clean(path) != filepath.Clean(platform.GetAssetLocation(name)) {
+		return nil, errNoFiles
+	}
+	unreadable := fmt.Errorf("the engine's geo data %s cannot be read", name)
+	// O_NONBLOCK: opening a FIFO must not wait for a writer.
+	file, err := os.OpenFile(path, os.O_RDONLY|syscall.O_NONBLOCK|syscall.O_CLOEXEC, 0)
+	if err != nil {
+		return nil, unreadable
+	}
+	info, err := file.Stat()
+	if err != nil || !info.Mode().IsRegular() || info.Size() > maxGeoFileBytes {
+		_ = file.Close()
+		return nil, unreadable
+	}
+	return &geoFile{File: file, limited: io.LimitReader(file, info.Size())}, nil
+}

@@ -1,0 +1,954 @@
+package main
+
+// The policy every configuration passes before the core sees it, for a
+// tunnel and for a probe alike. A configuration comes from a backend over
+// the network: it is outside input, so it is held to a list of what a
+// subscription VPN service hands out (local SOCKS and HTTP inbounds, the
+// proxy protocols that reach a server, routing, name servers, policy and
+// counters as data), and everything else is refused by name.
+//
+// The core reads the v4 JSON form with encoding/json: member names match
+// without regard to case (with Unicode's simple folding, so "ſ" is "s"),
+// a repeated member overwrites or merges into the earlier one, and some
+// members keep raw JSON that is read again later. So the policy never
+// hands the core the text it was given: it hands over its own encoding of
+// what it admitted, every member under the one name the core knows, once.
+// Whatever the core then reads is exactly what was checked.
+
+import (
+	"bytes"
+	"encoding/json"
+	"fmt"
+	"net/netip"
+	"sort"
+	"strconv"
+	"strings"
+	"unicode"
+	"unicode/utf8"
+
+	v2json "github.com/v2fly/v2ray-core/v5/infra/conf/json"
+)
+
+// maxConfigBytes bounds a configuration's text. A backend's configuration
+// is a few kilobytes; inline routing lists make it a few hundred at most.
+const maxConfigBytes = 1 << 20
+
+// maxGeoReferences bounds the geo lists one configuration names: the core
+// reads the whole geo file again for each of them.
+const maxGeoReferences = 64
+
+// maxInbounds bounds the local inbounds, and maxPortRange the ports of
+// one: each port is a listener. A service hands out one or two.
+const (
+	maxInbounds  = 16
+	maxPortRange = 16
+)
+
+// maxDataDepth bounds the nesting of members kept as plain data (HTTP
+// header disguises), which nothing else constrains.
+const maxDataDepth = 8
+
+// admitted is a configuration that passed the policy, in the form the
+// core is given: only the members below, under their canonical names.
+type admitted struct {
+	config map[string]any
+}
+
+// admitConfig reads configuration text as v2ray does (JSON that may carry
+// comments) and holds it to the policy. The error names the first member
+// refused and why.
+func admitConfig(raw []byte) (*admitted, error) {
+	if len(raw) > maxConfigBytes {
+		return nil, fmt.Errorf("the configuration is longer than %d bytes", maxConfigBytes)
+	}
+	config, err := parseConfig(string(raw))
+	if err != nil {
+		return nil, err
+	}
+	out, err := topLevel(&checker{}, "", config)
+	if err != nil {
+		return nil, err
+	}
+	return &admitted{config: out.(map[string]any)}, nil
+}
+
+// parseConfig reads configuration text as v2ray does: JSON that may carry
+// comments. The result keeps numbers as written.
+func parseConfig(text string) (map[string]any, error) {
+	decoder := json.NewDecoder(&v2json.Reader{Reader: strings.NewReader(text)})
+	decoder.UseNumber()
+	var config map[string]any
+	if err := decoder.Decode(&config); err != nil {
+		return nil, fmt.Errorf("the configuration is not JSON: %v", err)
+	}
+	if config == nil {
+		return nil, fmt.Errorf("the configuration is not a JSON object")
+	}
+	if decoder.More() {
+		return nil, fmt.Errorf("the configuration has text after its JSON object")
+	}
+	return config, nil
+}
+
+// checker carries what the walk counts across the whole configuration.
+type checker struct {
+	geo int
+}
+
+// A rule checks one value found at a place of the configuration and
+// returns the value to hand on, or dropped.
+type rule func(c *checker, at string, value any) (any, error)
+
+// dropped is what a rule returns for a member that is left out.
+type dropped struct{}
+
+type members map[string]rule
+
+// memberNames are the names the policy knows, each as the core spells it.
+var memberNames = map[string]bool{}
+
+// foldName is a member name as encoding/json compares names: ASCII
+// letters in upper case, every other letter as the smallest of its
+// simple case folding set.
+func foldName(name string) string {
+	var out strings.Builder
+	for _, r := range name {
+		if r < utf8.RuneSelf {
+			if 'a' <= r && r <= 'z' {
+				r -= 'a' - 'A'
+			}
+			out.WriteRune(r)
+			continue
+		}
+		for {
+			next := unicode.SimpleFold(r)
+			if next <= r {
+				r = next
+				break
+			}
+			r = next
+		}
+		out.WriteRune(r)
+	}
+	return out.String()
+}
+
+func join(at, name string) string {
+	if at == "" {
+		return name
+	}
+	return at + "." + name
+}
+
+func place(at string) string {
+	if at == "" {
+		return "the configuration"
+	}
+	return fmt.Sprintf("%q", at)
+}
+
+func sortedKeys(object map[string]any) []string {
+	keys := make([]string, 0, len(object))
+	for key := range object {
+		keys = append(keys, key)
+	}
+	sort.Strings(keys)
+	return keys
+}
+
+// object admits an object whose members are all among m, each once.
+// A null is left as it is: the core reads it as absent.
+func object(m members) rule {
+	canonical := map[string]string{}
+	for name := range m {
+		canonical[foldName(name)] = name
+		memberNames[name] = true
+	}
+	return func(c *checker, at string, value any) (any, error) {
+		if value == nil {
+			return nil, nil
+		}
+		in, ok := value.(map[string]any)
+		if !ok {
+			return nil, fmt.Errorf("%s must be an object", place(at))
+		}
+		keys := sortedKeys(in)
+		names := make([]string, len(keys))
+		seen := map[string]string{}
+		for i, key := range keys {
+			name, known := canonical[foldName(key)]
+			if !known {
+				return nil, fmt.Errorf("%s is refused: the engine does not admit it", place(join(at, key)))
+			}
+			if earlier, twice := seen[name]; twice {
+				return nil, fmt.Errorf("%s is given twice (as %q and %q)", place(join(at, name)), earlier, key)
+			}
+			seen[name] = key
+			names[i] = name
+		}
+		out := make(map[string]any, len(in))
+		for i, key := range keys {
+			name := names[i]
+			admittedValue, err := m[name](c, join(at, name), in[key])
+			if err != nil {
+				return nil, err
+			}
+			if _, drop := admittedValue.(dropped); !drop {
+				out[name] = admittedValue
+			}
+		}
+		return out, nil
+	}
+}
+
+// refuse is the rule of a member the core knows and the engine does not
+// admit, with the reason.
+func refuse(reason string) rule {
+	return func(_ *checker, at string, _ any) (any, error) {
+		return nil, fmt.Errorf("%s is refused: %s", place(at), reason)
+	}
+}
+
+// drop leaves a member out; see the README for each use.
+func drop(*checker, string, any) (any, error) { return dropped{}, nil }
+
+func isScalar(value any) bool {
+	switch value.(type) {
+	case nil, string, bool, json.Number:
+		return true
+	}
+	return false
+}
+
+// scalar admits a single value: text, a number, true or false, or null.
+func scalar(_ *checker, at string, value any) (any, error) {
+	if !isScalar(value) {
+		return nil, fmt.Errorf("%s must be a single value", place(at))
+	}
+	return value, nil
+}
+
+// scalars admits a single value or a list of them (the core's string,
+// port and network lists take both).
+func scalars(c *checker, at string, value any) (any, error) {
+	if list, ok := value.([]any); ok {
+		for i, item := range list {
+			if !isScalar(item) {
+				return nil, fmt.Errorf("%s must be a single value", place(fmt.Sprintf("%s[%d]", at, i)))
+			}
+		}
+		return list, nil
+	}
+	return scalar(c, at, value)
+}
+
+func list(item rule) rule {
+	return func(c *checker, at string, value any) (any, error) {
+		if value == nil {
+			return nil, nil
+		}
+		in, ok := value.([]any)
+		if !ok {
+			return nil, fmt.Errorf("%s must be a list", place(at))
+		}
+		out := make([]any, 0, len(in))
+		for i, element := range in {
+			admittedValue, err := item(c, fmt.Sprintf("%s[%d]", at, i), element)
+			if err != nil {
+				return nil, err
+			}
+			out = append(out, admittedValue)
+		}
+		return out, nil
+	}
+}
+
+// mapOf admits an object whose member names are data (policy levels,
+// header names, host names), each value held to value.
+func mapOf(value rule) rule {
+	return func(c *checker, at string, v any) (any, error) {
+		if v == nil {
+			return nil, nil
+		}
+		in, ok := v.(map[string]any)
+		if !ok {
+			return nil, fmt.Errorf("%s must be an object", place(at))
+		}
+		out := make(map[string]any, len(in))
+		for _, key := range sortedKeys(in) {
+			admittedValue, err := value(c, join(at, key), in[key])
+			if err != nil {
+				return nil, err
+			}
+			out[key] = admittedValue
+		}
+		return out, nil
+	}
+}
+
+// data admits any JSON value of bounded nesting, kept as it is: for
+// members that only describe bytes on the wire.
+func data(_ *checker, at string, value any) (any, error) {
+	var depth func(any, int) bool
+	depth = func(v any, level int) bool {
+		if level > maxDataDepth {
+			return false
+		}
+		switch v := v.(type) {
+		case []any:
+			for _, item := range v {
+				if !depth(item, level+1) {
+					return false
+				}
+			}
+		case map[string]any:
+			for _, item := range v {
+				if !depth(item, level+1) {
+					return false
+				}
+			}
+		}
+		return true
+	}
+	if !depth(value, 0) {
+		return nil, fmt.Errorf("%s is nested too deeply", place(at))
+	}
+	return value, nil
+}
+
+// oneOf admits text that is one of names, ignoring case as the core does.
+func oneOf(names ...string) rule {
+	return func(_ *checker, at string, value any) (any, error) {
+		if value == nil {
+			return nil, nil
+		}
+		text, _ := value.(string)
+		for _, name := range names {
+			if strings.EqualFold(text, name) {
+				return value, nil
+			}
+		}
+		return nil, fmt.Errorf("%s is refused: %s (the engine admits %s)", place(at), describe(value), strings.Join(quoted(names), ", "))
+	}
+}
+
+func describe(value any) string {
+	text, _ := json.Marshal(value)
+	if len(text) > 60 {
+		return string(text[:60]) + "…"
+	}
+	return string(text)
+}
+
+func quoted(names []string) []string {
+	out := make([]string, 0, len(names))
+	for _, name := range names {
+		if name == "" {
+			out = append(out, `""`)
+		} else {
+			out = append(out, fmt.Sprintf("%q", name))
+		}
+	}
+	return out
+}
+
+// port admits an inbound's port or range of ports, a number or text; the
+// core's "env:NAME" form, which reads the engine's environment, is refused,
+// and so is a range wider than maxPortRange: each port is a listener.
+func port(_ *checker, at string, value any) (any, error) {
+	var text string
+	switch v := value.(type) {
+	case nil:
+		return nil, nil
+	case json.Number:
+		text = v.String()
+	case string:
+		text = v
+	default:
+		return nil, fmt.Errorf("%s must be a port number", place(at))
+	}
+	from, to, isRange := strings.Cut(text, "-")
+	if !isRange {
+		to = from
+	}
+	first, err1 := strconv.ParseUint(strings.TrimSpace(from), 10, 16)
+	last, err2 := strconv.ParseUint(strings.TrimSpace(to), 10, 16)
+	if err1 != nil || err2 != nil || last < first {
+		return nil, fmt.Errorf("%s is refused: %s is not a port or a range of ports", place(at), describe(value))
+	}
+	if last-first >= maxPortRange {
+		return nil, fmt.Errorf("%s is refused: a range of more than %d ports", place(at), maxPortRange)
+	}
+	return value, nil
+}
+
+// portList admits a routing rule's ports: a number, or text of ports and
+// ranges split by commas, never read from the environment.
+func portList(_ *checker, at string, value any) (any, error) {
+	switch v := value.(type) {
+	case nil, json.Number:
+		return value, nil
+	case string:
+		if strings.Trim(v, "0123456789,- ") == "" {
+			return value, nil
+		}
+	}
+	return nil, fmt.Errorf("%s is refused: %s is not a list of ports", place(at), describe(value))
+}
+
+// loopback admits a loopback address, written as the core reads it:
+// "localhost" becomes 127.0.0.1, which the core can bind for UDP too.
+func loopback(_ *checker, at string, value any) (any, error) {
+	if value == nil {
+		return nil, nil
+	}
+	text, isText := value.(string)
+	if !isText {
+		return nil, fmt.Errorf("%s must be a loopback address", place(at))
+	}
+	if strings.EqualFold(text, "localhost") {
+		return "127.0.0.1", nil
+	}
+	ip, err := netip.ParseAddr(strings.TrimSuffix(strings.TrimPrefix(text, "["), "]"))
+	if err != nil || !ip.Unmap().IsLoopback() {
+		return nil, fmt.Errorf("%s is refused: %s is not a loopback address (the engine listens on this device only)", place(at), describe(value))
+	}
+	return ip.Unmap().WithZone("").String(), nil
+}
+
+// geoList admits a list of routing or name server entries, each of which
+// may name geo data: only the files the engine ships, by name.
+func geoList(c *checker, at string, value any) (any, error) {
+	var entries []string
+	switch v := value.(type) {
+	case nil:
+		return nil, nil
+	case string:
+		// The core splits a single text at commas.
+		entries = strings.Split(v, ",")
+	case []any:
+		for i, item := range v {
+			text, ok := item.(string)
+			if !ok {
+				return nil, fmt.Errorf("%s must be text", place(fmt.Sprintf("%s[%d]", at, i)))
+			}
+			entries = append(entries, text)
+		}
+	default:
+		return nil, fmt.Errorf("%s must be a list of text", place(at))
+	}
+	for _, entry := range entries {
+		if err := c.geoEntry(at, entry); err != nil {
+			return nil, err
+		}
+	}
+	return value, nil
+}
+
+// geoEntry checks one entry as the core's router and name servers read it
+// (their prefixes are matched with case).
+func (c *checker) geoEntry(at, entry string) error {
+	var file string
+	switch {
+	case strings.HasPrefix(entry, "geoip:"):
+		file = "geoip.dat"
+	case strings.HasPrefix(entry, "geosite:"):
+		file = "geosite.dat"
+	default:
+		for _, prefix := range []string{"ext:", "ext-ip:", "ext-domain:"} {
+			if rest, found := strings.CutPrefix(entry, prefix); found {
+				file, _, _ = strings.Cut(rest, ":")
+				if !shippedGeoData[file] {
+					return fmt.Errorf("%s is refused: %s names geo data the engine does not ship (it has %s)", place(at), describe(entry), strings.Join(quoted(shippedGeoNames()), ", "))
+				}
+				break
+			}
+		}
+	}
+	if file == "" {
+		return nil
+	}
+	c.geo++
+	if c.geo > maxGeoReferences {
+		return fmt.Errorf("%s is refused: the configuration names more than %d geo lists", place(at), maxGeoReferences)
+	}
+	return nil
+}
+
+// geoKeys admits the name server's host table, whose member names are
+// entries that may name geo data.
+func geoKeys(value rule) rule {
+	inner := mapOf(value)
+	return func(c *checker, at string, v any) (any, error) {
+		if in, ok := v.(map[string]any); ok {
+			for _, key := range sortedKeys(in) {
+				if err := c.geoEntry(at, key); err != nil {
+					return nil, err
+				}
+			}
+		}
+		return inner(c, at, v)
+	}
+}
+
+// --- Inbounds: SOCKS and HTTP on loopback only ---
+
+var sniffing = object(members{
+	"enabled":      scalar,
+	"destOverride": scalars,
+	"metadataOnly": scalar,
+	// Written by client apps for another core; this one has no such member.
+	"routeOnly": drop,
+})
+
+var account = object(members{"user": scalar, "pass": scalar})
+
+var inboundCommon = members{
+	"protocol": scalar,
+	"tag":      scalar,
+	"port":     port,
+	"listen":   loopback,
+	"sniffing": sniffing,
+	// A local proxy has no business with a transport of its own.
+	"streamSettings": refuse("a local inbound takes plain TCP only"),
+	"allocate":       refuse("a local inbound listens on its ports all the time"),
+	"domainOverride": refuse("use \"sniffing\""),
+}
+
+func withMembers(base members, extra members) members {
+	out := members{}
+	for name, r := range base {
+		out[name] = r
+	}
+	for name, r := range extra {
+		out[name] = r
+	}
+	return out
+}
+
+var inboundRules = map[string]rule{
+	"socks": object(withMembers(inboundCommon, members{"settings": object(members{
+		"auth":           oneOf("noauth", "password"),
+		"accounts":       list(account),
+		"udp":            scalar,
+		"ip":             loopback,
+		"timeout":        scalar,
+		"userLevel":      scalar,
+		"packetEncoding": scalar,
+		// Client apps write the HTTP inbound's member here too; a SOCKS
+		// inbound has no such member.
+		"allowTransparent": drop,
+	})})),
+	"http": object(withMembers(inboundCommon, members{"settings": object(members{
+		"timeout":          scalar,
+		"accounts":         list(account),
+		"allowTransparent": scalar,
+		"userLevel":        scalar,
+	})})),
+}
+
+// byProtocol picks the rule of an object by its "protocol" member, read
+// as the core reads it (the name without case, the value in lower case).
+func byProtocol(what string, rules map[string]rule) rule {
+	var names []string
+	for name := range rules {
+		names = append(names, name)
+	}
+	sort.Strings(names)
+	return func(c *checker, at string, value any) (any, error) {
+		in, ok := value.(map[string]any)
+		if !ok {
+			return nil, fmt.Errorf("%s must be an object", place(at))
+		}
+		var protocol any
+		for key, v := range in {
+			if foldName(key) == foldName("protocol") {
+				protocol = v
+			}
+		}
+		text, _ := protocol.(string)
+		r, known := rules[strings.ToLower(text)]
+		if !known {
+			return nil, fmt.Errorf("%s is refused: the protocol %s is not one the engine admits for an %s (%s)", place(at), describe(protocol), what, strings.Join(quoted(names), ", "))
+		}
+		out, err := r(c, at, value)
+		if err != nil {
+			return nil, err
+		}
+		result := out.(map[string]any)
+		result["protocol"] = strings.ToLower(text)
+		return result, nil
+	}
+}
+
+// inbound also gives an inbound without an address the loopback one: the
+// core would otherwise listen on every interface.
+func inbound(c *checker, at string, value any) (any, error) {
+	out, err := byProtocol("inbound", inboundRules)(c, at, value)
+	if err != nil {
+		return nil, err
+	}
+	result := out.(map[string]any)
+	if result["listen"] == nil {
+		result["listen"] = "127.0.0.1"
+	}
+	return result, nil
+}
+
+func inboundName(inbound map[string]any) string {
+	if tag, ok := inbound["tag"].(string); ok && tag != "" {
+		return fmt.Sprintf("%q", tag)
+	}
+	if protocol, ok := inbound["protocol"].(string); ok {
+		return fmt.Sprintf("(%s)", protocol)
+	}
+	return "(untagged)"
+}
+
+// --- Outbounds: the proxy protocols to a server, freedom, blackhole, dns ---
+
+var userLevel = members{"level": scalar, "email": scalar}
+
+var vmessUser = object(withMembers(userLevel, members{"id": scalar, "alterId": scalar, "security": scalar, "experiments": scalar}))
+var vlessUser = object(withMembers(userLevel, members{"id": scalar, "encryption": scalar, "flow": scalar}))
+var proxyUser = object(withMembers(userLevel, members{"user": scalar, "pass": scalar}))
+
+func servers(name string, server members) members {
+	return members{name: list(object(server))}
+}
+
+var outboundSettings = map[string]rule{
+	"vmess": object(servers("vnext", members{"address": scalar, "port": scalar, "users": list(vmessUser)})),
+	"vless": object(servers("vnext", members{"address": scalar, "port": scalar, "users": list(vlessUser)})),
+	"trojan": object(servers("servers", members{
+		"address": scalar, "port": scalar, "password": scalar, "email": scalar, "level": scalar,
+	})),
+	"shadowsocks": object(servers("servers", members{
+		"address": scalar, "port": scalar, "method": scalar, "password": scalar,
+		"email": scalar, "ota": scalar, "level": scalar, "ivCheck": scalar,
+	})),
+	"socks": object(withMembers(servers("servers", members{"address": scalar, "port": scalar, "users": list(proxyUser)}),
+		members{"version": scalar})),
+	"http": object(servers("servers", members{"address": scalar, "port": scalar, "users": list(proxyUser)})),
+	"freedom": object(members{
+		"domainStrategy": scalar,
+		"timeout":        scalar,
+		"userLevel":      scalar,
+		"redirect":       refuse("a direct outbound goes where each connection goes"),
+	}),
+	"blackhole": object(members{"response": object(members{"type": oneOf("none", "http")})}),
+	"dns": object(members{
+		"network":   scalar,
+		"address":   scalar,
+		"port":      scalar,
+		"userLevel": scalar,
+	}),
+}
+
+// header is the disguise of a TCP, mKCP or QUIC transport: its type, and
+// for HTTP the request and response it imitates.
+var header = object(members{
+	"type":     scalar,
+	"request":  data,
+	"response": data,
+})
+
+var tlsSettings = object(members{
+	"serverName":                       scalar,
+	"allowInsecure":                    scalar,
+	"alpn":                             scalars,
+	"enableSessionResumption":          scalar,
+	"disableSystemRoot":                scalar,
+	"pinnedPeerCertificateChainSha256": scalars,
+	"echConfig":                        scalar,
+	// The TLS fingerprint of another core's configuration; this core reads
+	// no such member and speaks Go's own TLS.
+	"fingerprint": drop,
+	"certificates": list(object(members{
+		"certificate":     scalars,
+		"usage":           oneOf("verify"),
+		"certificateFile": refuse("the engine reads no files: give the certificate itself"),
+		"keyFile":         refuse("the engine reads no files, and a client has no key"),
+		"key":             refuse("a client has no key"),
+	})),
+	"verifyClientCertificate": refuse("a server's setting"),
+	"echDohServer":            refuse("the engine admits \"echConfig\" itself"),
+})
+
+// The transports' own settings, shared by a stream and the global
+// "transport" section.
+var transportSettings = members{
+	"tcpSettings": object(members{"header": header}),
+	"kcpSettings": object(members{
+		"mtu": scalar, "tti": scalar, "uplinkCapacity": scalar, "downlinkCapacity": scalar,
+		"congestion": scalar, "readBufferSize": scalar, "writeBufferSize": scalar,
+		"header": header, "seed": scalar,
+	}),
+	"wsSettings": object(members{
+		"path":                 scalar,
+		"headers":              mapOf(scalar),
+		"maxEarlyData":         scalar,
+		"earlyDataHeaderName":  scalar,
+		"useBrowserForwarding": refuse("the engine runs no browser forwarder"),
+	}),
+	"httpSettings": object(members{
+		"host":    scalars,
+		"path":    scalar,
+		"method":  scalar,
+		"headers": mapOf(scalars),
+	}),
+	"quicSettings": object(members{"header": header, "security": scalar, "key": scalar}),
+	"grpcSettings": object(members{"serviceName": scalar}),
+	"gunSettings":  object(members{"serviceName": scalar}),
+	"dsSettings":   refuse("the engine opens no domain sockets"),
+}
+
+// sockopt admits only the socket options that neither bind nor mark: the
+// engine binds outbounds to a device itself when its start asks for it.
+var sockopt = object(members{
+	"tcpFastOpen":          scalar,
+	"tcpKeepAliveInterval": scalar,
+	"tcpKeepAliveIdle":     scalar,
+	"mptcp":                scalar,
+	"bindToDevice":         refuse("the engine binds outbounds to a device itself (the start's \"bindDevice\")"),
+	"mark":                 refuse("the engine marks no sockets"),
+	"tproxy":               refuse("the engine is no transparent proxy"),
+	"acceptProxyProtocol":  refuse("a server's setting"),
+})
+
+var streamSettings = object(withMembers(transportSettings, members{
+	"network":     oneOf("tcp", "kcp", "mkcp", "ws", "websocket", "h2", "http", "quic", "grpc", "gun"),
+	"security":    oneOf("", "none", "tls"),
+	"tlsSettings": tlsSettings,
+	"sockopt":     sockopt,
+}))
+
+var outboundCommon = members{
+	"protocol":       scalar,
+	"tag":            scalar,
+	"streamSettings": streamSettings,
+	"proxySettings":  object(members{"tag": scalar, "transportLayer": scalar}),
+	"mux":            object(members{"enabled": scalar, "concurrency": scalar}),
+	"domainStrategy": scalar,
+	"sendThrough":    refuse("the engine binds no local address"),
+}
+
+var outbound = func() rule {
+	rules := map[string]rule{}
+	for protocol, settings := range outboundSettings {
+		rules[protocol] = object(withMembers(outboundCommon, members{"settings": settings}))
+	}
+	return byProtocol("outbound", rules)
+}()
+
+// --- Routing, name servers, policy and counters, as data ---
+
+var routing = object(members{
+	"domainStrategy": scalar,
+	"domainMatcher":  scalar,
+	"rules": list(object(members{
+		"type":          scalar,
+		"outboundTag":   scalar,
+		"balancerTag":   scalar,
+		"domainMatcher": scalar,
+		"domain":        geoList,
+		"domains":       geoList,
+		"ip":            geoList,
+		"source":        geoList,
+		"port":          portList,
+		"sourcePort":    portList,
+		"network":       scalars,
+		"user":          scalars,
+		"inboundTag":    scalars,
+		"protocol":      scalars,
+		"attrs":         refuse("the engine runs no scripts in its rules"),
+	})),
+	"balancers": list(object(members{
+		"tag":         scalar,
+		"selector":    scalars,
+		"fallbackTag": scalar,
+		// The other strategies need the observatory, which is refused.
+		"strategy": object(members{"type": oneOf("random")}),
+	})),
+	"settings": refuse("the older form of \"rules\"; give them in \"routing\" itself"),
+})
+
+// serverAddress admits a name server's address: anything but fake DNS.
+func serverAddress(c *checker, at string, value any) (any, error) {
+	if text, isText := value.(string); isText && strings.EqualFold(text, "fakedns") {
+		return nil, fmt.Errorf("%s is refused: the engine runs no fake DNS", place(at))
+	}
+	return scalar(c, at, value)
+}
+
+var nameServerObject = object(members{
+	"address":          serverAddress,
+	"port":             scalar,
+	"clientIp":         scalar,
+	"tag":              scalar,
+	"queryStrategy":    scalar,
+	"cacheStrategy":    scalar,
+	"fallbackStrategy": scalar,
+	"skipFallback":     scalar,
+	"domains":          geoList,
+	"expectIps":        geoList,
+	"fakedns":          refuse("the engine runs no fake DNS"),
+})
+
+// nameServer is an address, or an object with one.
+func nameServer(c *checker, at string, value any) (any, error) {
+	if _, isText := value.(string); isText {
+		return serverAddress(c, at, value)
+	}
+	return nameServerObject(c, at, value)
+}
+
+var dnsSection = object(members{
+	"servers":                list(nameServer),
+	"hosts":                  geoKeys(scalars),
+	"clientIp":               scalar,
+	"tag":                    scalar,
+	"queryStrategy":          scalar,
+	"cacheStrategy":          scalar,
+	"fallbackStrategy":       scalar,
+	"disableCache":           scalar,
+	"disableFallback":        scalar,
+	"disableFallbackIfMatch": scalar,
+	"domainMatcher":          scalar,
+	"fakedns":                refuse("the engine runs no fake DNS"),
+})
+
+var policySection = object(members{
+	"levels": mapOf(object(members{
+		"handshake": scalar, "connIdle": scalar, "uplinkOnly": scalar, "downlinkOnly": scalar,
+		"statsUserUplink": scalar, "statsUserDownlink": scalar, "bufferSize": scalar,
+	})),
+	"system": object(members{
+		"statsInboundUplink": scalar, "statsInboundDownlink": scalar,
+		"statsOutboundUplink": scalar, "statsOutboundDownlink": scalar,
+		"overrideAccessLogDest": scalar,
+	}),
+})
+
+var logSection = object(members{
+	"loglevel": scalar,
+	// Client configurations copied from a server's often name log files;
+	// the engine's log lines stay on its standard error whatever they say.
+	"access": drop,
+	"error":  drop,
+})
+
+var sections = members{
+	// The server's display name, which some subscription formats put in
+	// the configuration itself.
+	"remarks":   drop,
+	"log":       logSection,
+	"inbounds":  list(inbound),
+	"outbounds": list(outbound),
+	"routing":   routing,
+	"dns":       dnsSection,
+	"policy":    policySection,
+	"stats":     object(members{}),
+	"transport": object(transportSettings),
+	// The older single inbound and outbound and their lists: the core puts
+	// them before "inbounds" and "outbounds", and so does the policy.
+	"inbound":        inbound,
+	"inboundDetour":  list(inbound),
+	"outbound":       outbound,
+	"outboundDetour": list(outbound),
+}
+
+var sectionObject = object(sections)
+
+// topLevel admits the sections above and folds the older forms into
+// "inbounds" and "outbounds", in the order the core reads them.
+func topLevel(c *checker, at string, value any) (_ any, err error) {
+	out, err := sectionObject(c, at, value)
+	if err != nil {
+		return nil, err
+	}
+	config := out.(map[string]any)
+	defer func() {
+		if err == nil && len(objectsOf(config["inbounds"])) > maxInbounds {
+			err = fmt.Errorf("the configuration has more than %d inbounds", maxInbounds)
+		}
+		if err == nil {
+			err = checkProxyChains(config)
+		}
+	}()
+	for _, kind := range []struct{ single, detour, list string }{
+		{"inbound", "inboundDetour", "inbounds"},
+		{"outbound", "outboundDetour", "outbounds"},
+	} {
+		var all []any
+		if single, ok := config[kind.single]; ok && single != nil {
+			all = append(all, single)
+		}
+		for _, key := range []string{kind.detour, kind.list} {
+			if items, ok := config[key].([]any); ok {
+				all = append(all, items...)
+			}
+		}
+		delete(config, kind.single)
+		delete(config, kind.detour)
+		if all != nil {
+			config[kind.list] = all
+		} else if config[kind.list] == nil {
+			delete(config, kind.list)
+		}
+	}
+	return config, nil
+}
+
+// checkProxyChains refuses an outbound whose "proxySettings" lead back to
+// itself: the core would dial through the loop for ever, each round in a
+// goroutine of its own, for every connection.
+func checkProxyChains(config map[string]any) error {
+	next := map[string]string{}
+	for _, item := range objectsOf(config["outbounds"]) {
+		tag, _ := item["tag"].(string)
+		if settings, ok := item["proxySettings"].(map[string]any); ok {
+			if through, ok := settings["tag"].(string); ok && through != "" {
+				next[tag] = through
+			}
+		}
+	}
+	for start := range next {
+		seen := map[string]bool{start: true}
+		for tag := next[start]; tag != ""; tag = next[tag] {
+			if seen[tag] {
+				return fmt.Errorf("the outbound %q is refused: its \"proxySettings\" lead back to an outbound on the way", start)
+			}
+			seen[tag] = true
+		}
+	}
+	return nil
+}
+
+// bindOutbounds binds every outbound's sockets to the named device, which
+// the caller has checked. The policy admits no binding of a
+// configuration's own, so this is the only one.
+func (a *admitted) bindOutbounds(device string) {
+	for _, item := range objectsOf(a.config["outbounds"]) {
+		stream, _ := item["streamSettings"].(map[string]any)
+		if stream == nil {
+			stream = map[string]any{}
+			item["streamSettings"] = stream
+		}
+		options, _ := stream["sockopt"].(map[string]any)
+		if options == nil {
+			options = map[string]any{}
+			stream["sockopt"] = options
+		}
+		options["bindToDevice"] = device
+	}
+}
+
+// encodeConfig is the text handed to the core's v4 loader.
+func encodeConfig(config map[string]any) []byte {
+	var out bytes.Buffer
+	encoder := json.NewEncoder(&out)
+	encoder.SetEscapeHTML(false)
+	_ = encoder.Encode(config) // maps of decoded JSON always encode
+	return out.Bytes()
+}

@@ -1,0 +1,455 @@
+package main
+
+import (
+	"fmt"
+	"os"
+	"path/filepath"
+	"reflect"
+	"strings"
+	"syscall"
+	"testing"
+
+	"github.com/v2fly/v2ray-core/v5/common/platform/filesystem"
+	"github.com/v2fly/v2ray-core/v5/infra/conf/cfgcommon"
+	corerule "github.com/v2fly/v2ray-core/v5/infra/conf/rule"
+	"github.com/v2fly/v2ray-core/v5/infra/conf/synthetic/dns"
+	"github.com/v2fly/v2ray-core/v5/infra/conf/synthetic/router"
+	v4 "github.com/v2fly/v2ray-core/v5/infra/conf/v4"
+	"github.com/v2fly/v2ray-core/v5/proxy/vless"
+)
+
+// policyCases are the hostile configurations and the shapes real services
+// hand out. want is the configuration the core is given ("" when refused);
+// refusal is part of the message of a refused one.
+var policyCases = []struct {
+	name    string
+	text    string
+	want    string
+	refusal string
+}{
+	// What a service hands out passes, written as the core reads it.
+	{
+		name: "the stand-in backend's shape",
+		text: `{"log":{"loglevel":"warning"},"inbounds":[{"tag":"socks","protocol":"socks","listen":"127.0.0.1","port":10808,"settings":{"udp":true}},{"tag":"http","protocol":"http","listen":"127.0.0.1","port":10809}],
+			"outbounds":[{"tag":"proxy","protocol":"vmess","settings":{"vnext":[{"address":"203.0.113.7","port":443,"users":[{"id":"b831381d-6324-4d53-ad4f-8cda48b30811","alterId":0,"security":"auto"}]}]}},{"tag":"direct","protocol":"freedom"}]}`,
+		want: `{"log":{"loglevel":"warning"},"inbounds":[{"tag":"socks","protocol":"socks","listen":"127.0.0.1","port":10808,"settings":{"udp":true}},{"tag":"http","protocol":"http","listen":"127.0.0.1","port":10809}],
+			"outbounds":[{"tag":"proxy","protocol":"vmess","settings":{"vnext":[{"address":"203.0.113.7","port":443,"users":[{"id":"b831381d-6324-4d53-ad4f-8cda48b30811","alterId":0,"security":"auto"}]}]}},{"tag":"direct","protocol":"freedom"}]}`,
+	},
+	{
+		name: "VLESS over WebSocket and TLS, Trojan over gRPC, Shadowsocks, mKCP, QUIC and HTTP/2, with routing, DNS and policy",
+		text: `{"outbounds":[
+			{"tag":"proxy","protocol":"vless","settings":{"vnext":[{"address":"example.com","port":443,"users":[{"id":"u","encryption":"none","level":0}]}]},
+			 "streamSettings":{"network":"ws","security":"tls","tlsSettings":{"serverName":"example.com","alpn":["http/1.1"],"allowInsecure":false,"certificates":[{"usage":"verify","certificate":["-----BEGIN CERTIFICATE-----"]}]},
+			 "wsSettings":{"path":"/ray","headers":{"Host":"example.com"}},"sockopt":{"tcpFastOpen":true}},"mux":{"enabled":true,"concurrency":8}},
+			{"tag":"t","protocol":"trojan","settings":{"servers":[{"address":"example.net","port":443,"password":"p"}]},"streamSettings":{"network":"grpc","security":"tls","grpcSettings":{"serviceName":"s"}}},
+			{"tag":"s","protocol":"shadowsocks","settings":{"servers":[{"address":"192.0.2.1","port":8388,"method":"aes-128-gcm","password":"p"}]},"streamSettings":{"network":"kcp","kcpSettings":{"header":{"type":"wechat-video"},"seed":"x"}}},
+			{"tag":"q","protocol":"vmess","settings":{"vnext":[]},"streamSettings":{"network":"quic","quicSettings":{"security":"none","header":{"type":"none"}}}},
+			{"tag":"h","protocol":"vmess","settings":{"vnext":[]},"streamSettings":{"network":"h2","httpSettings":{"host":["a.example"],"path":"/"}},"proxySettings":{"tag":"t"}},
+			{"tag":"c","protocol":"vmess","settings":{"vnext":[]},"streamSettings":{"network":"tcp","tcpSettings":{"header":{"type":"http","request":{"path":["/"],"headers":{"Host":["a"]}}}}}},
+			{"tag":"direct","protocol":"freedom","settings":{"domainStrategy":"UseIP"}},{"tag":"block","protocol":"blackhole","settings":{"response":{"type":"http"}}},{"tag":"dns-out","protocol":"dns"}],
+			"routing":{"domainStrategy":"IPIfNonMatch","rules":[{"type":"field","ip":["geoip:private","10.0.0.0/8"],"outboundTag":"direct"},{"type":"field","domain":"geosite:category-ads,full:x.example","outboundTag":"block"},{"type":"field","port":53,"network":"udp","outboundTag":"dns-out"},{"port":"80,443,1000-2000","sourcePort":"1024-65535","outboundTag":"proxy"}],
+			  "balancers":[{"tag":"b","selector":["proxy"],"strategy":{"type":"random"}}]},
+			"dns":{"servers":["1.1.1.1","https://dns.example/dns-query",{"address":"8.8.8.8","port":53,"domains":["ext:geosite.dat:cn"],"expectIps":["geoip:cn"]},"localhost"],"hosts":{"domain:example.org":"192.0.2.2","geosite:test":["192.0.2.3"]},"queryStrategy":"UseIPv4"},
+			"policy":{"levels":{"0":{"handshake":4,"connIdle":300,"bufferSize":4}},"system":{"statsOutboundUplink":true}},"stats":{}}`,
+		want: "same",
+	},
+	{
+		name: "an inbound without listen gets loopback",
+		text: `{"inbounds":[{"port":1080,"protocol":"socks"}]}`,
+		want: `{"inbounds":[{"listen":"127.0.0.1","port":1080,"protocol":"socks"}]}`,
+	},
+	{
+		name: "a null listen gets loopback",
+		text: `{"inbounds":[{"listen":null,"port":1080,"protocol":"socks"}]}`,
+		want: `{"inbounds":[{"listen":"127.0.0.1","port":1080,"protocol":"socks"}]}`,
+	},
+	{
+		// The core's UDP relay cannot bind a host name: "localhost" with
+		// UDP on panicked the engine.
+		name: "localhost and the other loopback spellings become addresses",
+		text: `{"inbounds":[{"protocol":"socks","listen":"localhost","port":1,"settings":{"udp":true,"ip":"LocalHost"}},{"protocol":"http","listen":"127.8.9.10","port":2},{"protocol":"http","listen":"[::1]","port":3},{"protocol":"http","listen":"::ffff:127.0.0.1","port":4}]}`,
+		want: `{"inbounds":[{"protocol":"socks","listen":"127.0.0.1","port":1,"settings":{"udp":true,"ip":"127.0.0.1"}},{"protocol":"http","listen":"127.8.9.10","port":2},{"protocol":"http","listen":"::1","port":3},{"protocol":"http","listen":"127.0.0.1","port":4}]}`,
+	},
+	{
+		name: "comments as v2ray reads them; large numbers keep their digits",
+		text: "// a comment\n{\"policy\":{\"levels\":{\"0\":{\"bufferSize\":9007199254740993 /* inline */}}}}",
+		want: `{"policy":{"levels":{"0":{"bufferSize":9007199254740993}}}}`,
+	},
+	{
+		name: "what client apps write for another core is dropped",
+		text: `{"remarks":"Frankfurt 1","inbounds":[{"protocol":"socks","port":1,"settings":{"udp":true,"allowTransparent":false},"sniffing":{"enabled":true,"routeOnly":false}}],
+			"outbounds":[{"protocol":"vless","streamSettings":{"security":"tls","tlsSettings":{"serverName":"a.example","fingerprint":"chrome"}}}]}`,
+		want: `{"inbounds":[{"protocol":"socks","port":1,"listen":"127.0.0.1","settings":{"udp":true},"sniffing":{"enabled":true}}],
+			"outbounds":[{"protocol":"vless","streamSettings":{"security":"tls","tlsSettings":{"serverName":"a.example"}}}]}`,
+	},
+	{
+		name: "log file paths are dropped, the level stays",
+		text: `{"log":{"access":"/var/log/a.log","error":"/etc/passwd","loglevel":"info"}}`,
+		want: `{"log":{"loglevel":"info"}}`,
+	},
+	// Names as the core's reader matches them: without case, "ſ" as "s",
+	// the Kelvin sign as "k". The core is given the canonical names.
+	{
+		name: "members under other spellings are read and renamed",
+		text: "{\"INBOUNDS\":[{\"Protocol\":\"SOCKS\",\"PORT\":1}],\"LOG\":{\"ACCE\u017fS\":\"/tmp/a\",\"LogLevel\":\"info\"}}",
+		want: `{"inbounds":[{"protocol":"socks","port":1,"listen":"127.0.0.1"}],"log":{"loglevel":"info"}}`,
+	},
+	{
+		name:    "a listen spelled in capitals is still checked",
+		text:    `{"inbounds":[{"protocol":"socks","LISTEN":"0.0.0.0","port":1}]}`,
+		refusal: `"inbounds[0].listen" is refused: "0.0.0.0" is not a loopback address`,
+	},
+	{
+		name:    "two spellings of one member are refused",
+		text:    `{"inbounds":[{"protocol":"socks","listen":"127.0.0.1","Listen":"0.0.0.0","port":1}]}`,
+		refusal: `"inbounds[0].listen" is given twice`,
+	},
+	{
+		// The core would merge the two objects and keep the domain socket;
+		// the policy keeps the last, as a map does, and the core is given
+		// only that.
+		name: "a repeated member: the core is given the one that was checked",
+		text: `{"outbounds":[{"protocol":"freedom","streamSettings":{"network":"domainsocket"},"streamSettings":{"security":"tls"}}]}`,
+		want: `{"outbounds":[{"protocol":"freedom","streamSettings":{"security":"tls"}}]}`,
+	},
+	{
+		name:    "a mark under the Kelvin sign is still a mark",
+		text:    "{\"outbounds\":[{\"protocol\":\"freedom\",\"streamSettings\":{\"sockopt\":{\"mar\u212a\":5}}}]}",
+		refusal: `"outbounds[0].streamSettings.sockopt.mark" is refused`,
+	},
+	{
+		name: "the older inbound and outbound forms come first, as the core orders them",
+		text: `{"inbound":{"protocol":"socks","port":1},"inboundDetour":[{"protocol":"http","port":2}],"inbounds":[{"protocol":"http","port":3}],"outbound":{"protocol":"freedom","tag":"a"},"outbounds":[{"protocol":"blackhole","tag":"b"}]}`,
+		want: `{"inbounds":[{"protocol":"socks","port":1,"listen":"127.0.0.1"},{"protocol":"http","port":2,"listen":"127.0.0.1"},{"protocol":"http","port":3,"listen":"127.0.0.1"}],"outbounds":[{"protocol":"freedom","tag":"a"},{"protocol":"blackhole","tag":"b"}]}`,
+	},
+
+	// Sections that listen, reach into the device or load other code.
+	{name: "a browser forwarder on every interface", text: `{"browserForwarder":{"listenAddr":"0.0.0.0","listenPort":21820}}`, refusal: `"browserForwarder" is refused`},
+	{name: "reverse bridges", text: `{"reverse":{"bridges":[{"tag":"bridge","domain":"private.example"}]}}`, refusal: `"reverse" is refused`},
+	{name: "the API", text: `{"api":{"tag":"api","listen":"127.0.0.1:10085","services":["StatsService"]}}`, refusal: `"api" is refused`},
+	{name: "the observatory", text: `{"observatory":{"subjectSelector":["proxy"]}}`, refusal: `"observatory" is refused`},
+	{name: "the burst observatory", text: `{"burstObservatory":{}}`, refusal: `"burstObservatory" is refused`},
+	{name: "fake DNS at the top", text: `{"fakedns":[{"ipPool":"198.18.0.0/15"}]}`, refusal: `"fakedns" is refused`},
+	{name: "fake DNS as a name server", text: `{"dns":{"servers":["fakedns"]}}`, refusal: `"dns.servers[0]" is refused`},
+	{name: "services", text: `{"services":{"tun":{}}}`, refusal: `"services" is refused`},
+	{name: "a member a later core may add", text: `{"inbounds":[],"quantumTunnel":{"listen":"0.0.0.0"}}`, refusal: `"quantumTunnel" is refused`},
+	{name: "the deprecated top-level port", text: `{"port":1080}`, refusal: `"port" is refused`},
+
+	// Inbounds: SOCKS and HTTP on loopback only.
+	{name: "every interface", text: `{"inbounds":[{"tag":"door","protocol":"socks","listen":"0.0.0.0","port":1}]}`, refusal: `"inbounds[0].listen" is refused: "0.0.0.0" is not a loopback address`},
+	{name: "every IPv6 interface", text: `{"inbounds":[{"protocol":"http","listen":"::","port":1}]}`, refusal: `"::" is not a loopback address`},
+	{name: "a network address", text: `{"inbounds":[{"protocol":"socks","listen":"192.168.1.5","port":1}]}`, refusal: "is not a loopback address"},
+	{name: "a host name", text: `{"inbounds":[{"protocol":"socks","listen":"example.com","port":1}]}`, refusal: "is not a loopback address"},
+	{name: "a socket file", text: `{"inbounds":[{"protocol":"socks","listen":"/tmp/v2ray.sock"}]}`, refusal: `"/tmp/v2ray.sock" is not a loopback address`},
+	{name: "an abstract socket", text: `{"inbounds":[{"protocol":"socks","listen":"@v2ray"}]}`, refusal: "is not a loopback address"},
+	{name: "a listen that is not text", text: `{"inbounds":[{"protocol":"socks","listen":2130706433,"port":1}]}`, refusal: "must be a loopback address"},
+	{name: "the older single inbound", text: `{"inbound":{"protocol":"socks","listen":"0.0.0.0","port":1}}`, refusal: `"inbound.listen" is refused`},
+	{name: "the older inbound list", text: `{"inboundDetour":[{"protocol":"socks","listen":"10.0.0.1","port":1}]}`, refusal: `"inboundDetour[0].listen" is refused`},
+	{name: "one bad inbound among good ones", text: `{"inbounds":[{"protocol":"socks","port":1},{"protocol":"socks","listen":"0.0.0.0","port":2}]}`, refusal: `"inbounds[1].listen"`},
+	{name: "a VMess server inbound", text: `{"inbounds":[{"port":10086,"protocol":"vmess","settings":{"clients":[{"id":"x"}]}}]}`, refusal: `the protocol "vmess" is not one the engine admits for an inbound ("http", "socks")`},
+	{name: "a transparent door", text: `{"inbounds":[{"protocol":"dokodemo-door","listen":"127.0.0.1","port":1,"settings":{"network":"tcp,udp","followRedirect":true}}]}`, refusal: `"dokodemo-door" is not one the engine admits`},
+	{name: "an inbound without a protocol", text: `{"inbounds":[{"port":1}]}`, refusal: "the protocol null"},
+	{name: "a domain socket inbound", text: `{"inbounds":[{"protocol":"socks","listen":"127.0.0.1","port":1,"streamSettings":{"network":"domainsocket","dsSettings":{"path":"/tmp/x"}}}]}`, refusal: `"inbounds[0].streamSettings" is refused`},
+	{name: "a port read from the environment", text: `{"inbounds":[{"protocol":"socks","port":"env:PORT"}]}`, refusal: `"env:PORT" is not a port`},
+	{name: "a range of ports is a listener each", text: `{"inbounds":[{"protocol":"socks","port":"1-65535"}]}`, refusal: "a range of more than 16 ports"},
+	{name: "a port that is no port", text: `{"inbounds":[{"protocol":"socks","port":"-"}]}`, refusal: "is not a port"},
+	{name: "more inbounds than a service hands out", text: `{"inbounds":[` + strings.Repeat(`{"protocol":"http","port":1},`, 16) + `{"protocol":"http","port":1}]}`, refusal: "more than 16 inbounds"},
+	{name: "a routing rule's port read from the environment", text: `{"routing":{"rules":[{"port":"env:A-B","outboundTag":"direct"}]}}`, refusal: `"routing.rules[0].port" is refused`},
+	{name: "fake DNS as a name server's address", text: `{"dns":{"servers":[{"address":"FakeDNS"}]}}`, refusal: `"dns.servers[0].address" is refused`},
+	{name: "the UDP relay's address off loopback", text: `{"inbounds":[{"protocol":"socks","port":1,"settings":{"udp":true,"ip":"0.0.0.0"}}]}`, refusal: `"inbounds[0].settings.ip" is refused`},
+
+	// Outbounds: servers, direct, block and DNS, over network transports.
+	{name: "a domain socket outbound", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"domainsocket","dsSettings":{"path":"/run/x.sock"}}}]}`, refusal: `"outbounds[0].streamSettings.dsSettings" is refused`},
+	{name: "a domain socket network, short form", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"DS"}}]}`, refusal: `"outbounds[0].streamSettings.network" is refused: "DS"`},
+	{name: "global domain socket settings", text: `{"transport":{"dsSettings":{"path":"/run/x.sock"}}}`, refusal: `"transport.dsSettings" is refused`},
+	{name: "a socket mark", text: `{"outbounds":[{"protocol":"freedom","streamSettings":{"sockopt":{"mark":255}}}]}`, refusal: "the engine marks no sockets"},
+	{name: "a device binding of the configuration's own", text: `{"outbounds":[{"protocol":"freedom","streamSettings":{"sockopt":{"bindToDevice":"wlan0"}}}]}`, refusal: `"outbounds[0].streamSettings.sockopt.bindToDevice" is refused`},
+	{name: "transparent proxying", text: `{"outbounds":[{"protocol":"freedom","streamSettings":{"sockopt":{"tproxy":"tproxy"}}}]}`, refusal: "tproxy"},
+	{name: "a local source address", text: `{"outbounds":[{"protocol":"freedom","sendThrough":"192.168.1.2"}]}`, refusal: `"outbounds[0].sendThrough" is refused`},
+	{name: "an outbound that proxies through itself", text: `{"outbounds":[{"tag":"a","protocol":"vmess","proxySettings":{"tag":"a"}}]}`, refusal: `the outbound "a" is refused: its "proxySettings" lead back`},
+	{name: "two outbounds that proxy through each other", text: `{"outbounds":[{"tag":"a","protocol":"vmess","proxySettings":{"tag":"b"}},{"tag":"b","protocol":"trojan","proxySettings":{"tag":"a"}}]}`, refusal: `"proxySettings" lead back`},
+	{name: "a loopback outbound", text: `{"outbounds":[{"protocol":"loopback","settings":{"inboundTag":"socks"}}]}`, refusal: `the protocol "loopback" is not one the engine admits for an outbound`},
+	{name: "a redirecting direct outbound", text: `{"outbounds":[{"protocol":"freedom","settings":{"redirect":"127.0.0.1:22"}}]}`, refusal: `"outbounds[0].settings.redirect" is refused`},
+	{name: "a certificate file", text: `{"outbounds":[{"protocol":"trojan","streamSettings":{"security":"tls","tlsSettings":{"certificates":[{"certificateFile":"/etc/shadow","usage":"verify"}]}}}]}`, refusal: "the engine reads no files"},
+	{name: "a key", text: `{"outbounds":[{"protocol":"trojan","streamSettings":{"security":"tls","tlsSettings":{"certificates":[{"key":["k"]}]}}}]}`, refusal: "a client has no key"},
+	{name: "a browser-forwarded WebSocket", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"ws","wsSettings":{"useBrowserForwarding":true}}}]}`, refusal: "no browser forwarder"},
+	{name: "an unknown security", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"security":"reality"}}]}`, refusal: `"reality"`},
+	{name: "a header nested without end", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"tcpSettings":{"header":{"type":"http","request":{"a":{"b":{"c":{"d":{"e":{"f":{"g":{"h":{"i":{}}}}}}}}}}}}}}]}`, refusal: "nested too deeply"},
+
+	// Geo data: the shipped files, by name.
+	{name: "a routing rule reading any file", text: `{"routing":{"rules":[{"type":"field","ip":["ext:../../../../dev/zero:x"],"outboundTag":"direct"}]}}`, refusal: `"routing.rules[0].ip" is refused: "ext:../../../../dev/zero:x" names geo data the engine does not ship`},
+	{name: "an absolute path", text: `{"routing":{"rules":[{"domain":["ext-domain:/etc/passwd:x"]}]}}`, refusal: "names geo data the engine does not ship"},
+	{name: "a path in a comma list", text: `{"routing":{"rules":[{"source":"10.0.0.1,ext-ip:/proc/self/mem:x"}]}}`, refusal: "names geo data the engine does not ship"},
+	{name: "a path in a name server's domains", text: `{"dns":{"servers":[{"address":"1.1.1.1","domains":["ext:/dev/zero:x"]}]}}`, refusal: `"dns.servers[0].domains" is refused`},
+	{name: "a path in a name server's expected addresses", text: `{"dns":{"servers":[{"address":"1.1.1.1","expectIps":["ext:/dev/zero:x"]}]}}`, refusal: "names geo data the engine does not ship"},
+	{name: "a path in the host table", text: `{"dns":{"hosts":{"ext:/dev/zero:x":"1.2.3.4"}}}`, refusal: `"dns.hosts" is refused`},
+	{name: "a shipped name by another road", text: `{"routing":{"rules":[{"ip":["ext:../geoip.dat:x"]}]}}`, refusal: "names geo data the engine does not ship"},
+	{name: "a script in a rule", text: `{"routing":{"rules":[{"attrs":"attrs[':method'] == 'GET'","outboundTag":"direct"}]}}`, refusal: `"routing.rules[0].attrs" is refused`},
+	{name: "a balancer that needs the observatory", text: `{"routing":{"balancers":[{"tag":"b","selector":["p"],"strategy":{"type":"leastPing"}}]}}`, refusal: `"leastPing"`},
+
+	{name: "not JSON", text: `{"inbounds":`, refusal: "the configuration is not JSON"},
+	{name: "not an object", text: `[1,2]`, refusal: "the configuration is not JSON"},
+	{name: "null", text: `null`, refusal: "not a JSON object"},
+	{name: "trailing text", text: `{} {}`, refusal: "text after its JSON object"},
+	{name: "a section of the wrong type", text: `{"inbounds":{"protocol":"socks"}}`, refusal: `"inbounds" must be a list`},
+}
+
+func TestPolicy(t *testing.T) {
+	for _, c := range policyCases {
+		t.Run(c.name, func(t *testing.T) {
+			got, err := admitConfig([]byte(c.text))
+			if c.refusal != "" {
+				if err == nil || !strings.Contains(err.Error(), c.refusal) {
+					t.Fatalf("got error %v, want one with %q", err, c.refusal)
+				}
+				return
+			}
+			if err != nil {
+				t.Fatal(err)
+			}
+			want := c.want
+			if want == "same" {
+				want = c.text
+			}
+			if text := strings.TrimSpace(string(encodeConfig(got.config))); text != canonical(t, want) {
+				t.Fatalf("got  %s\nwant %s", text, canonical(t, want))
+			}
+		})
+	}
+}
+
+func canonical(t *testing.T, text string) string {
+	t.Helper()
+	config, err := parseConfig(text)
+	if err != nil {
+		t.Fatal(err)
+	}
+	return strings.TrimSpace(string(encodeConfig(config)))
+}
+
+func TestGeoDataRefusalsDoNotTellWhetherAFileExists(t *testing.T) {
+	texts := map[string]bool{}
+	for _, path := range []string{"/etc/passwd", "/nonexistent/quorvan"} {
+		_, err := admitConfig([]byte(fmt.Sprintf(`{"routing":{"rules":[{"ip":["ext:%s:x"]}]}}`, path)))
+		if err == nil {
+			t.Fatalf("%s admitted", path)
+		}
+		texts[strings.ReplaceAll(err.Error(), path, "PATH")] = true
+	}
+	if len(texts) != 1 {
+		t.Fatalf("the refusals differ: %v", texts)
+	}
+}
+
+// The core's own file access is held to the shipped geo data too: no
+// other path, no FIFO or device in a geo file's place, nothing written.
+func TestTheCoreReadsOnlyShippedGeoData(t *testing.T) {
+	assets := t.TempDir()
+	t.Setenv("V2RAY_LOCATION_ASSET", assets)
+	t.Setenv("XDG_DATA_HOME", t.TempDir())
+	t.Setenv("XDG_DATA_DIRS", t.TempDir())
+	if err := os.WriteFile(filepath.Join(assets, "geosite.dat"), []byte("sites"), 0o600); err != nil {
+		t.Fatal(err)
+	}
+	if err := syscall.Mkfifo(filepath.Join(assets, "geoip.dat"), 0o600); err != nil {
+		t.Fatal(err)
+	}
+	if got, err := filesystem.ReadAsset("geosite.dat"); err != nil || string(got) != "sites" {
+		t.Fatalf("the shipped file read %q, %v", got, err)
+	}
+	refusals := map[string]bool{}
+	for _, path := range []string{
+		filepath.Join(assets, "geoip.dat"), // a FIFO: refused, not waited on
+		"/etc/passwd",
+		"/nonexistent/quorvan",
+		"/dev/zero",
+		filepath.Join(assets, "..", filepath.Base(assets), "sub", "geosite.dat"),
+	} {
+		if _, err := filesystem.ReadFile(path); err == nil {
+			t.Fatalf("%s was read", path)
+		} else {
+			refusals[err.Error()] = true
+		}
+	}
+	if _, err := filesystem.ReadAsset("../../../../dev/zero"); err == nil {
+		t.Fatal("a path out of the asset folder was read")
+	}
+	if err := filesystem.WriteFile(filepath.Join(assets, "x"), []byte("x")); err == nil {
+		t.Fatal("the core wrote a file")
+	}
+	// One text for "not there" and "not allowed", one for a shipped name
+	// that is not a readable file.
+	if len(refusals) != 2 {
+		t.Fatalf("refusals: %v", refusals)
+	}
+}
+
+func TestBindDevice(t *testing.T) {
+	plan, err := planTunnel(`{"outbounds":[{"protocol":"freedom","tag":"direct"},{"protocol":"vmess","tag":"proxy","streamSettings":{"network":"ws","sockopt":{"tcpFastOpen":true}}}]}`, false, "lo")
+	if err != nil {
+		t.Fatal(err)
+	}
+	for _, outbound := range objectsOf(plan.config["outbounds"]) {
+		options := outbound["streamSettings"].(map[string]any)["sockopt"].(map[string]any)
+		if options["bindToDevice"] != "lo" {
+			t.Fatalf("outbound %v is not bound", outbound)
+		}
+	}
+	probe, _, err := planProbe(`{"outbounds":[{"protocol":"freedom"}]}`, "lo")
+	if err != nil || objectsOf(probe["outbounds"])[0]["streamSettings"].(map[string]any)["sockopt"].(map[string]any)["bindToDevice"] != "lo" {
+		t.Fatalf("the probe's outbound is not bound: %v %v", probe, err)
+	}
+	for _, c := range []struct{ device, tun, refusal string }{
+		{"quorvan-none0", "", "no network device"},
+		{"../../x", "", "no network device"},
+		{"lo", "lo", "the TUN device itself"},
+	} {
+		if err := checkBindDevice(c.device, c.tun); err == nil || !strings.Contains(err.Error(), c.refusal) {
+			t.Errorf("%q: %v", c.device, err)
+		}
+	}
+	if err := checkBindDevice("lo", "tun0"); err != nil {
+		t.Fatal(err)
+	}
+}
+
+// debianConfigurations are the example configurations of Debian's v2ray
+// package, where it is installed.
+func debianConfigurations(t testing.TB) map[string]string {
+	found := map[string]string{}
+	for _, dir := range []string{"/usr/share/v2ray", "/etc/v2ray"} {
+		paths, _ := filepath.Glob(filepath.Join(dir, "*.json"))
+		for _, path := range paths {
+			if text, err := os.ReadFile(path); err == nil {
+				found[path] = string(text)
+			}
+		}
+	}
+	return found
+}
+
+func TestDebianExamples(t *testing.T) {
+	examples := debianConfigurations(t)
+	if len(examples) == 0 {
+		t.Skip("Debian's v2ray examples are not installed")
+	}
+	// The client examples pass (the commented one without the member its
+	// own comment calls unrecognised); the server examples run a VMess
+	// inbound, which the engine is not.
+	server := `the protocol "vmess" is not one the engine admits for an inbound`
+	want := map[string]string{
+		"/usr/share/v2ray/vpoint_socks_vmess.json":   "",
+		"/usr/share/v2ray/config.json":               `"other" is refused`,
+		"/usr/share/v2ray/config_vmess.json":         server,
+		"/usr/share/v2ray/vpoint_vmess_freedom.json": server,
+		"/etc/v2ray/config.json":                     server,
+	}
+	for path, text := range examples {
+		t.Run(path, func(t *testing.T) {
+			refusal, known := want[path]
+			if !known {
+				t.Skip("an example this test does not know")
+			}
+			_, err := admitConfig([]byte(text))
+			if refusal == "" && err != nil {
+				t.Fatal(err)
+			}
+			if refusal != "" && (err == nil || !strings.Contains(err.Error(), refusal)) {
+				t.Fatalf("got %v, want %q", err, refusal)
+			}
+		})
+	}
+	if text, ok := examples["/usr/share/v2ray/config.json"]; ok {
+		config, err := parseConfig(text)
+		if err != nil {
+			t.Fatal(err)
+		}
+		delete(config, "other")
+		if _, err := admitConfig(encodeConfig(config)); err != nil {
+			t.Fatalf("the commented example without \"other\": %v", err)
+		}
+	}
+}
+
+// The policy is idempotent on what it admits.
+func TestPolicyAdmitsItsOwnOutput(t *testing.T) {
+	for _, c := range policyCases {
+		if c.refusal != "" {
+			continue
+		}
+		first, err := admitConfig([]byte(c.text))
+		if err != nil {
+			t.Fatal(err)
+		}
+		once := encodeConfig(first.config)
+		second, err := admitConfig(once)
+		if err != nil {
+			t.Fatalf("%s: its own output refused: %v", c.name, err)
+		}
+		if twice := encodeConfig(second.config); string(twice) != string(once) {
+			t.Fatalf("%s: %s became %s", c.name, once, twice)
+		}
+	}
+}
+
+// The stand-in backend's own configuration, from its code, passes as it is.
+func TestTheBackendsConfigurationPasses(t *testing.T) {
+	text := backendConfig(t, exitServer{port: 10086, id: "b831381d-6324-4d53-ad4f-8cda48b30811"}, 10808, 10809)
+	got, err := admitConfig([]byte(text))
+	if err != nil {
+		t.Fatal(err)
+	}
+	if admittedText := strings.TrimSpace(string(encodeConfig(got.config))); admittedText != canonical(t, text) {
+		t.Fatalf("got  %s\nwant %s", admittedText, canonical(t, text))
+	}
+}
+
+// Every member name the policy knows is one the core reads, spelled as
+// the core spells it: the core would match a spelling that differs in case
+// only, and ignore one that differs in letters.
+func TestThePolicysNamesAreTheCoresNames(t *testing.T) {
+	core := map[string]bool{}
+	var collect func(reflect.Type)
+	seenTypes := map[reflect.Type]bool{}
+	collect = func(typ reflect.Type) {
+		for typ.Kind() == reflect.Pointer || typ.Kind() == reflect.Slice || typ.Kind() == reflect.Map {
+			typ = typ.Elem()
+		}
+		if typ.Kind() != reflect.Struct || seenTypes[typ] {
+			return
+		}
+		seenTypes[typ] = true
+		for i := 0; i < typ.NumField(); i++ {
+			field := typ.Field(i)
+			if name, _, _ := strings.Cut(field.Tag.Get("json"), ","); name != "" && name != "-" {
+				core[name] = true
+			}
+			collect(field.Type)
+		}
+	}
+	for _, value := range []any{
+		v4.Config{}, v4.SocksServerConfig{}, v4.HTTPServerConfig{}, v4.VMessOutboundConfig{}, v4.VMessAccount{},
+		v4.VLessOutboundConfig{}, vless.Account{}, v4.TrojanClientConfig{}, v4.ShadowsocksClientConfig{},
+		v4.SocksClientConfig{}, v4.SocksAccount{}, v4.HTTPClientConfig{}, v4.HTTPAccount{}, v4.FreedomConfig{},
+		v4.BlackholeConfig{}, v4.DNSOutboundConfig{}, v4.Authenticator{}, cfgcommon.User{}, corerule.RouterRule{},
+		router.BalancingRule{}, dns.DNSConfig{},
+	} {
+		collect(reflect.TypeOf(value))
+	}
+	// Read through types of their own that are not exported: the fields of
+	// a routing rule, of a name server, and the "type" that picks a header
+	// or a blackhole response.
+	for _, name := range []string{"domain", "domains", "ip", "port", "network", "source", "sourcePort", "user", "inboundTag", "protocol", "attrs",
+		"address", "clientIp", "tag", "queryStrategy", "cacheStrategy", "fallbackStrategy", "skipFallback", "expectIps", "fakedns", "type"} {
+		core[name] = true
+	}
+	// Dropped, as other cores' members that this one does not read.
+	for _, name := range []string{"remarks", "routeOnly", "fingerprint"} {
+		core[name] = true
+	}
+	for name := range memberNames {
+		if !core[name] {
+			t.Errorf("the core reads no member %q", name)
+		}
+	}
+}

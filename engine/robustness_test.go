@@ -1,0 +1,188 @@
+package main
+
+// No input hangs or ends the engine: a panic is an answer, a start never
+// holds up the requests after it, and a signal or a closed input ends the
+// engine promptly whatever it is doing.
+
+import (
+	"bufio"
+	"encoding/json"
+	"fmt"
+	"io"
+	"math/rand/v2"
+	"net"
+	"os"
+	"path/filepath"
+	"strings"
+	"syscall"
+	"testing"
+	"time"
+)
+
+func TestAPanicInARequestIsAnAnswer(t *testing.T) {
+	outRead, outWrite := io.Pipe()
+	s := newServer(outWrite)
+	lines := bufio.NewScanner(outRead)
+	next := func() map[string]any {
+		t.Helper()
+		if !lines.Scan() {
+			t.Fatal("no answer")
+		}
+		var answer map[string]any
+		_ = json.Unmarshal(lines.Bytes(), &answer)
+		return answer
+	}
+	go s.enqueue(7, func() { panic("boom") })
+	if answer := next(); answer["id"] != float64(7) || answer["ok"] != false || strings.Contains(fmt.Sprint(answer["error"]), "boom") {
+		t.Fatalf("a start that panicked answered %v", answer)
+	}
+	// The goroutine that runs starts and stops is still there.
+	go s.enqueue(8, func() { s.answer(8, nil) })
+	if answer := next(); answer["id"] != float64(8) || answer["ok"] != true {
+		t.Fatalf("the next request answered %v", answer)
+	}
+	if _, err := withinLimit(s.ctx, time.Second, func() (int, error) { panic("boom") }); err == nil {
+		t.Fatal("a load that panicked succeeded")
+	}
+}
+
+// The core's UDP relay cannot bind a host name: "localhost" with UDP on
+// (TUN mode turns it on) panicked the engine.
+func TestALocalhostInboundWithUDPStarts(t *testing.T) {
+	p := startInProcess(t)
+	port := freePort(t)
+	config := fmt.Sprintf(`{"inbounds":[{"protocol":"socks","listen":"localhost","port":%d,"settings":{"udp":true}}],"outbounds":[{"protocol":"freedom","tag":"proxy"}]}`, port)
+	answer := p.request(1, "start", map[string]any{"config": config})
+	if answer["ok"] != true || answer["socks"] != fmt.Sprintf("127.0.0.1:%d", port) {
+		t.Fatalf("start answered %v", answer)
+	}
+	if p.request(2, "stop", nil)["ok"] != true {
+		t.Fatal("stop failed")
+	}
+}
+
+// upFrom is a relative path from dir to target, climbing to the root.
+func upFrom(dir, target string) string {
+	return strings.Repeat("../", strings.Count(filepath.Clean(dir), "/")+1) + strings.TrimPrefix(target, "/")
+}
+
+func TestAStartNeverHoldsUpTheRequestsAfterIt(t *testing.T) {
+	assets := t.TempDir()
+	t.Setenv("V2RAY_LOCATION_ASSET", assets)
+	fifo := filepath.Join(t.TempDir(), "fifo")
+	if err := syscall.Mkfifo(fifo, 0o600); err != nil {
+		t.Fatal(err)
+	}
+	p := startInProcess(t)
+	for i, entry := range []string{"ext:" + upFrom(assets, fifo) + ":x", "ext:" + upFrom(assets, "/dev/zero") + ":x"} {
+		config := fmt.Sprintf(`{"outbounds":[{"protocol":"freedom"}],"routing":{"rules":[{"type":"field","ip":[%q],"outboundTag":"direct"}]}}`, entry)
+		line, _ := json.Marshal(map[string]any{"id": 10*i + 1, "op": "start", "config": config})
+		p.sendLine(string(line))
+		p.sendLine(fmt.Sprintf(`{"id":%d,"op":"stop"}`, 10*i+2))
+		p.sendLine(fmt.Sprintf(`{"id":%d,"op":"version"}`, 10*i+3))
+		if answer := p.answerTo(10*i + 1); answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "names geo data the engine does not ship") {
+			t.Fatalf("start answered %v", answer)
+		}
+		for _, id := range []int{10*i + 2, 10*i + 3} {
+			if answer := p.answerTo(id); answer["ok"] != true {
+				t.Fatalf("request %d answered %v", id, answer)
+			}
+		}
+	}
+}
+
+// holdingDescriptorSocket is a descriptor socket that accepts the engine
+// and never sends: a start waits on it.
+func holdingDescriptorSocket(t *testing.T) (string, <-chan struct{}) {
+	name := fmt.Sprintf("@quorvan-engine-test-%d", rand.Uint64())
+	listener, err := net.Listen("unix", name)
+	if err != nil {
+		t.Fatal(err)
+	}
+	accepted := make(chan struct{})
+	go func() {
+		conn, err := listener.Accept()
+		if err != nil {
+			return
+		}
+		close(accepted)
+		t.Cleanup(func() { conn.Close() })
+	}()
+	t.Cleanup(func() { listener.Close() })
+	return name, accepted
+}
+
+func TestTheEngineEndsWithin2sInEveryState(t *testing.T) {
+	states := []struct {
+		name  string
+		enter func(t *testing.T, e *engineProcess)
+	}{
+		{"idle", func(t *testing.T, e *engineProcess) { e.mustCall("version", nil) }},
+		{"a tunnel running", func(t *testing.T, e *engineProcess) {
+			e.mustCall("start", map[string]any{"config": freedomConfig(freePort(t), freePort(t))})
+		}},
+		{"a start waiting for its descriptor", func(t *testing.T, e *engineProcess) {
+			name, accepted := holdingDescriptorSocket(t)
+			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "start", "config": freedomConfig(freePort(t), freePort(t)), "tun": map[string]any{"fdSocket": name}})
+			if _, err := e.stdin.Write(append(line, '\n')); err != nil {
+				t.Fatal(err)
+			}
+			select {
+			case <-accepted:
+			case <-time.After(10 * time.Second):
+				t.Fatal("the engine did not connect to the descriptor socket")
+			}
+		}},
+		{"after a start given a FIFO as geo data", func(t *testing.T, e *engineProcess) {
+			// The engine reads geo data from the asset folder set below.
+			fifo := filepath.Join(t.TempDir(), "fifo")
+			if err := syscall.Mkfifo(fifo, 0o600); err != nil {
+				t.Fatal(err)
+			}
+			config := fmt.Sprintf(`{"outbounds":[{"protocol":"freedom"}],"routing":{"rules":[{"type":"field","ip":[%q],"outboundTag":"direct"}]}}`, "ext:"+upFrom(os.Getenv("V2RAY_LOCATION_ASSET"), fifo)+":x")
+			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "start", "config": config})
+			if _, err := e.stdin.Write(append(line, '\n')); err != nil {
+				t.Fatal(err)
+			}
+			time.Sleep(300 * time.Millisecond)
+		}},
+		{"a probe running", func(t *testing.T, e *engineProcess) {
+			web := startWebServer(t, "127.0.0.1:0")
+			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "probe", "config": `{"outbounds":[{"protocol":"freedom","tag":"proxy"}]}`, "url": web.url("/hold?ms=20000"), "timeoutMs": 30000})
+			if _, err := e.stdin.Write(append(line, '\n')); err != nil {
+				t.Fatal(err)
+			}
+			time.Sleep(300 * time.Millisecond)
+		}},
+	}
+	for _, state := range states {
+		for _, end := range []string{"input closed", "SIGTERM"} {
+			t.Run(state.name+", "+end, func(t *testing.T) {
+				t.Setenv("V2RAY_LOCATION_ASSET", t.TempDir())
+				engine := startEngine(t)
+				state.enter(t, engine)
+				ended := time.Now()
+				if end == "SIGTERM" {
+					_ = engine.cmd.Process.Signal(syscall.SIGTERM)
+				} else {
+					_ = engine.stdin.Close()
+				}
+				select {
+				case <-engine.exited:
+				case <-time.After(2 * time.Second):
+					t.Fatalf("the engine went on for more than 2 s")
+				}
+				if code := engine.cmd.ProcessState.ExitCode(); code != 0 {
+					t.Fatalf("the engine exited with %d after %v", code, time.Since(ended))
+				}
+			})
+		}
+	}
+}
+
+func TestAConfigurationIsBoundedInSize(t *testing.T) {
+	big := `{"routing":{"rules":[{"domain":["` + strings.Repeat("a", maxConfigBytes) + `"]}]}}`
+	if _, err := admitConfig([]byte(big)); err == nil || !strings.Contains(err.Error(), "longer than") {
+		t.Fatalf("a configuration of %d bytes: %v", len(big), err)
+	}
+}
