@@ -183,9 +183,18 @@ func TestAndroidDataPathInNamespace(t *testing.T) {
 	// The counters count payload: the two bodies, the upload and the DNS
 	// answer, plus the HTTP heads; not the VMess framing on the wire
 	// (some 0.1 % of it, 20 KiB here).
-	stats := engine.waitStats(size + 1000)
-	down, up := int64(stats["downlink"].(float64)), int64(stats["uplink"].(float64))
-	if down > size+1000+2048 || up < 20<<20 || up > 20<<20+2048 {
+	var down, up int64
+	for deadline := time.After(10 * time.Second); down < size+1000 || up < 20<<20; {
+		select {
+		case event := <-engine.events:
+			if event["event"] == "stats" {
+				down, up = int64(event["downlink"].(float64)), int64(event["uplink"].(float64))
+			}
+		case <-deadline:
+			t.Fatalf("the counters reached only %d bytes down and %d up", down, up)
+		}
+	}
+	if down > size+1000+2048 || up > 20<<20+2048 {
 		t.Fatalf("the counters show %d bytes down and %d up, not the payload", down, up)
 	}
 
@@ -402,6 +411,10 @@ func TestNamedDeviceInNamespace(t *testing.T) {
 	if linkExists(namespace, "qvtun1") {
 		t.Fatal("the named device outlived stop")
 	}
+	// A device that never carried a packet (never even up) stops as well:
+	// nothing may wait for the next packet to notice the stop.
+	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun1"}})
+	engine.mustCall("stop", nil)
 
 	// A device taken away under a running tunnel ends it, and says so.
 	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun1"}})

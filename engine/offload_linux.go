@@ -142,11 +142,15 @@ func (d *offloadDevice) Capabilities() stack.LinkEndpointCapabilities {
 func (d *offloadDevice) GSOMaxSize() uint32               { return offloadGSOMaxSize }
 func (d *offloadDevice) SupportedGSO() stack.SupportedGSO { return stack.HostGSOSupported }
 
+// Attach with nil (the stack letting go of the device) also stops the
+// reader, which would otherwise wait in its read until the next packet,
+// and with it the stack's Wait.
 func (d *offloadDevice) Attach(dispatcher stack.NetworkDispatcher) {
 	d.mu.Lock()
 	defer d.mu.Unlock()
 	if dispatcher == nil {
 		d.dispatcher = nil
+		d.Close()
 		return
 	}
 	if d.dispatcher == nil {
