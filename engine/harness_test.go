@@ -49,8 +49,9 @@ func freePort(t testing.TB) int {
 	return listener.Addr().(*net.TCPAddr).Port
 }
 
-// webServer answers GET /generate_204, GET /bytes?n=N and GET /hold?ms=M
-// (answers 204 after M ms, counting how many it holds at once).
+// webServer answers GET /generate_204, GET /bytes?n=N, POST /upload (the
+// number of bytes it read) and GET /hold?ms=M (answers 204 after M ms,
+// counting how many it holds at once).
 type webServer struct {
 	port    int
 	mu      sync.Mutex
@@ -87,6 +88,13 @@ func (w *webServer) serve(response http.ResponseWriter, request *http.Request) {
 			}
 			left -= n
 		}
+	case "/upload":
+		n, err := io.Copy(io.Discard, request.Body)
+		if err != nil {
+			http.Error(response, err.Error(), http.StatusBadRequest)
+			return
+		}
+		fmt.Fprint(response, n)
 	case "/hold":
 		ms, _ := strconv.Atoi(request.URL.Query().Get("ms"))
 		w.mu.Lock()
