@@ -259,6 +259,26 @@ type engineProcess struct {
 	exited  chan struct{}
 }
 
+// endBy ends the engine the way it is told to ("SIGTERM" or "input closed")
+// and fails unless it exits with 0 within the limit.
+func (e *engineProcess) endBy(t testing.TB, end string, within time.Duration) {
+	t.Helper()
+	ended := time.Now()
+	if end == "SIGTERM" {
+		_ = e.cmd.Process.Signal(syscall.SIGTERM)
+	} else {
+		_ = e.stdin.Close()
+	}
+	select {
+	case <-e.exited:
+	case <-time.After(within):
+		t.Fatalf("the engine went on for more than %v after %s", within, end)
+	}
+	if code := e.cmd.ProcessState.ExitCode(); code != 0 {
+		t.Fatalf("the engine exited with %d after %v", code, time.Since(ended))
+	}
+}
+
 func startEngine(t testing.TB) *engineProcess {
 	t.Helper()
 	return startEngineCommand(t, exec.Command(enginePath(t)))
