@@ -109,6 +109,7 @@ func startCore(ctx context.Context, config map[string]any) (*core.Instance, erro
 
 func runCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
 	setUpLogs()
+	useConnectedUDP()
 	instance, err := core.NewWithContext(ctx, built)
 	if err != nil {
 		return nil, err
@@ -117,6 +118,7 @@ func runCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
 		_ = instance.Close()
 		return nil, err
 	}
+	settleGC()
 	return instance, nil
 }
 
@@ -135,8 +137,14 @@ func (l stderrLog) Handle(message log.Message) {
 	severity := general.Severity
 	// The core warns of each connection that no rule routes, naming its
 	// destination; that is an access line too, written only at info.
-	if severity == log.Severity_Warning && strings.Contains(fmt.Sprint(general.Content), "default route for ") {
-		severity = log.Severity_Info
+	if severity == log.Severity_Warning {
+		switch content := fmt.Sprint(general.Content); {
+		case strings.Contains(content, "default route for "):
+			severity = log.Severity_Info
+		// The counter taking the counted outbound's place (counting.go).
+		case strings.Contains(content, "will replace the existed outbound with the tag"):
+			severity = log.Severity_Debug
+		}
 	}
 	if int32(severity) <= logLevel.Load() {
 		l.out.Handle(message)

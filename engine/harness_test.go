@@ -49,8 +49,9 @@ func freePort(t testing.TB) int {
 	return listener.Addr().(*net.TCPAddr).Port
 }
 
-// webServer answers GET /generate_204, GET /bytes?n=N and GET /hold?ms=M
-// (answers 204 after M ms, counting how many it holds at once).
+// webServer answers GET /generate_204, GET /bytes?n=N, POST /upload (the
+// number of bytes it read) and GET /hold?ms=M (answers 204 after M ms,
+// counting how many it holds at once).
 type webServer struct {
 	port    int
 	mu      sync.Mutex
@@ -87,6 +88,13 @@ func (w *webServer) serve(response http.ResponseWriter, request *http.Request) {
 			}
 			left -= n
 		}
+	case "/upload":
+		n, err := io.Copy(io.Discard, request.Body)
+		if err != nil {
+			http.Error(response, err.Error(), http.StatusBadRequest)
+			return
+		}
+		fmt.Fprint(response, n)
 	case "/hold":
 		ms, _ := strconv.Atoi(request.URL.Query().Get("ms"))
 		w.mu.Lock()
@@ -249,6 +257,26 @@ type engineProcess struct {
 	waiting map[int64]chan map[string]any
 	events  chan map[string]any
 	exited  chan struct{}
+}
+
+// endBy ends the engine the way it is told to ("SIGTERM" or "input closed")
+// and fails unless it exits with 0 within the limit.
+func (e *engineProcess) endBy(t testing.TB, end string, within time.Duration) {
+	t.Helper()
+	ended := time.Now()
+	if end == "SIGTERM" {
+		_ = e.cmd.Process.Signal(syscall.SIGTERM)
+	} else {
+		_ = e.stdin.Close()
+	}
+	select {
+	case <-e.exited:
+	case <-time.After(within):
+		t.Fatalf("the engine went on for more than %v after %s", within, end)
+	}
+	if code := e.cmd.ProcessState.ExitCode(); code != 0 {
+		t.Fatalf("the engine exited with %d after %v", code, time.Since(ended))
+	}
 }
 
 func startEngine(t testing.TB) *engineProcess {

@@ -10,7 +10,6 @@ import (
 	"fmt"
 	"os"
 	"strings"
-	"syscall"
 	"testing"
 	"time"
 )
@@ -151,19 +150,7 @@ func TestTheEngineEndsWithItsInputOrASignal(t *testing.T) {
 			engine := startEngine(t)
 			socksPort := freePort(t)
 			engine.mustCall("start", map[string]any{"config": freedomConfig(socksPort, freePort(t))})
-			if end == "SIGTERM" {
-				_ = engine.cmd.Process.Signal(syscall.SIGTERM)
-			} else {
-				_ = engine.stdin.Close()
-			}
-			select {
-			case <-engine.exited:
-			case <-time.After(10 * time.Second):
-				t.Fatal("the engine went on")
-			}
-			if code := engine.cmd.ProcessState.ExitCode(); code != 0 {
-				t.Fatalf("the engine exited with %d", code)
-			}
+			engine.endBy(t, end, 10*time.Second)
 			if listening(fmt.Sprintf("127.0.0.1:%d", socksPort)) {
 				t.Fatal("the tunnel outlived the engine")
 			}

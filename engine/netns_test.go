@@ -13,13 +13,17 @@ import (
 	"bufio"
 	"bytes"
 	"context"
+	"encoding/hex"
 	"encoding/json"
 	"fmt"
+	"io"
 	"net"
 	"net/http"
+	"net/netip"
 	"os"
 	"os/exec"
 	"path/filepath"
+	"strconv"
 	"strings"
 	"syscall"
 	"testing"
@@ -143,7 +147,8 @@ func TestAndroidDataPathInNamespace(t *testing.T) {
 		// No "mtu": the engine's default exceeds the device's 1500, as when
 		// a service leaves both at their defaults.
 	})
-	if started["socks"] != fmt.Sprintf("127.0.0.1:%d", socksPort) {
+	// Beside a TUN device the configuration's inbounds never open.
+	if started["socks"] != "" {
 		t.Fatalf("start answered socks %v", started["socks"])
 	}
 	if err := service.Wait(); err != nil {
@@ -169,9 +174,28 @@ func TestAndroidDataPathInNamespace(t *testing.T) {
 	if result.Resolved != "192.0.2.7" {
 		t.Fatalf("the DNS query through the tunnel resolved to %q", result.Resolved)
 	}
-	stats := engine.waitStats(size)
-	if stats["uplink"].(float64) <= 0 {
-		t.Fatalf("the counters show no bytes sent: %v", stats)
+	upload(t, namespace, fmt.Sprintf("http://%s:%d/upload", farAddress, web.port), 20<<20)
+
+	// The flows of the fetches and the DNS query are still open: none of
+	// them, nor anything else of the engine, listens or takes datagrams
+	// from anyone.
+	assertNothingListens(t, engine.cmd.Process.Pid, socksPort, httpPort)
+	// The counters count payload: the two bodies, the upload and the DNS
+	// answer, plus the HTTP heads; not the VMess framing on the wire
+	// (some 0.1 % of it, 20 KiB here).
+	var down, up int64
+	for deadline := time.After(10 * time.Second); down < size+1000 || up < 20<<20; {
+		select {
+		case event := <-engine.events:
+			if event["event"] == "stats" {
+				down, up = int64(event["downlink"].(float64)), int64(event["uplink"].(float64))
+			}
+		case <-deadline:
+			t.Fatalf("the counters reached only %d bytes down and %d up", down, up)
+		}
+	}
+	if down > size+1000+2048 || up > 20<<20+2048 {
+		t.Fatalf("the counters show %d bytes down and %d up, not the payload", down, up)
 	}
 
 	// Killed, the engine takes the device with it and leaves nothing behind.
@@ -210,6 +234,14 @@ func runHelper(role string) int {
 		err = namespaceClient(os.Args[1:])
 	case "web":
 		err = serveWeb(os.Args[1])
+	case "upload":
+		err = uploadClient(os.Args[1], os.Args[2])
+	case "udp-echo":
+		err = serveUDPEcho(os.Args[1])
+	case "udp-client":
+		err = udpClient(os.Args[1])
+	case "inject":
+		err = inject(os.Args[1], os.Args[2:])
 	default:
 		err = fmt.Errorf("unknown helper role %q", role)
 	}
@@ -372,11 +404,17 @@ func TestNamedDeviceInNamespace(t *testing.T) {
 		t.Fatalf("the client got %s (%v)", output, err)
 	}
 	engine.waitStats(5 << 20)
+	// Uploads come as the kernel's large sends on this device.
+	upload(t, namespace, fmt.Sprintf("http://%s:18080/upload", farAddress), 20<<20)
 
 	engine.mustCall("stop", nil)
 	if linkExists(namespace, "qvtun1") {
 		t.Fatal("the named device outlived stop")
 	}
+	// A device that never carried a packet (never even up) stops as well:
+	// nothing may wait for the next packet to notice the stop.
+	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun1"}})
+	engine.mustCall("stop", nil)
 
 	// A device taken away under a running tunnel ends it, and says so.
 	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun1"}})
@@ -394,6 +432,310 @@ func TestNamedDeviceInNamespace(t *testing.T) {
 	}
 	if answer := engine.call("probeRunning", map[string]any{"url": "http://127.0.0.1:18080/", "timeoutMs": 500}); answer["delayMs"] != float64(-1) {
 		t.Fatalf("the tunnel still runs after its device went away: %v", answer)
+	}
+}
+
+// socketEntry is one socket a process holds, as /proc tells it.
+type socketEntry struct {
+	proto         string
+	local, remote netip.AddrPort
+	state         int
+}
+
+const (
+	tcpListen      = 0x0a
+	udpUnconnected = 0x07
+)
+
+// processSockets lists the IP sockets of a process, in its own namespace.
+func processSockets(t *testing.T, pid int) []socketEntry {
+	t.Helper()
+	inodes := map[string]bool{}
+	fds, err := os.ReadDir(fmt.Sprintf("/proc/%d/fd", pid))
+	if err != nil {
+		t.Fatal(err)
+	}
+	for _, fd := range fds {
+		target, _ := os.Readlink(fmt.Sprintf("/proc/%d/fd/%s", pid, fd.Name()))
+		if inode, ok := strings.CutPrefix(target, "socket:["); ok {
+			inodes[strings.TrimSuffix(inode, "]")] = true
+		}
+	}
+	var sockets []socketEntry
+	for _, proto := range []string{"tcp", "tcp6", "udp", "udp6"} {
+		table, err := os.ReadFile(fmt.Sprintf("/proc/%d/net/%s", pid, proto))
+		if err != nil {
+			t.Fatal(err)
+		}
+		for _, line := range strings.Split(string(table), "\n")[1:] {
+			fields := strings.Fields(line)
+			if len(fields) < 10 || !inodes[fields[9]] {
+				continue
+			}
+			state, _ := strconv.ParseInt(fields[3], 16, 32)
+			sockets = append(sockets, socketEntry{proto: proto, local: procAddress(fields[1]), remote: procAddress(fields[2]), state: int(state)})
+		}
+	}
+	return sockets
+}
+
+// procAddress reads /proc's "0100007F:2A30": the address as 32-bit words
+// in host order (little-endian here), then the port.
+func procAddress(text string) netip.AddrPort {
+	hexAddress, hexPort, _ := strings.Cut(text, ":")
+	raw, _ := hex.DecodeString(hexAddress)
+	for i := 0; i+4 <= len(raw); i += 4 {
+		raw[i], raw[i+1], raw[i+2], raw[i+3] = raw[i+3], raw[i+2], raw[i+1], raw[i]
+	}
+	port, _ := strconv.ParseUint(hexPort, 16, 16)
+	address, _ := netip.AddrFromSlice(raw)
+	return netip.AddrPortFrom(address.Unmap(), uint16(port))
+}
+
+// assertNothingListens: no TCP socket of the process listens, none is
+// bound to a port of the configuration's inbounds, and no UDP socket takes
+// datagrams from any sender on an address off loopback.
+func assertNothingListens(t *testing.T, pid int, inboundPorts ...int) {
+	t.Helper()
+	for _, socket := range processSockets(t, pid) {
+		isTCP := strings.HasPrefix(socket.proto, "tcp")
+		for _, port := range inboundPorts {
+			if int(socket.local.Port()) == port {
+				t.Errorf("the engine holds %s %v, a port of the configuration's inbounds", socket.proto, socket.local)
+			}
+		}
+		if isTCP && socket.state == tcpListen {
+			t.Errorf("the engine listens on %s %v", socket.proto, socket.local)
+		}
+		if !isTCP && socket.state == udpUnconnected && !socket.local.Addr().IsLoopback() {
+			t.Errorf("the engine takes datagrams from anyone at %s %v", socket.proto, socket.local)
+		}
+	}
+}
+
+// A neighbour on the phone's network sends datagrams to every UDP port the
+// engine holds while an app's UDP flow runs through the tunnel: raw, and
+// dressed as SOCKS5 UDP answers from the flow's destination. None reaches
+// the app. The phone is one namespace (the TUN device, the engine, Debian's
+// v2ray as its exit server and a UDP echo server on its loopback), the neighbour another,
+// joined by a veth pair made inside them.
+func TestStrangerDatagramsInNamespace(t *testing.T) {
+	needsRoot(t)
+	phone, wifi := makeNamespace(t), makeNamespace(t)
+	for _, command := range [][]string{
+		{"ip", "-n", phone, "link", "set", "lo", "up"},
+		{"ip", "-n", wifi, "link", "set", "lo", "up"},
+		{"ip", "-n", phone, "link", "add", "qvwifi0", "type", "veth", "peer", "name", "qvwifi1", "netns", wifi},
+		{"ip", "-n", phone, "addr", "add", "10.99.0.1/24", "dev", "qvwifi0"},
+		{"ip", "-n", wifi, "addr", "add", "10.99.0.2/24", "dev", "qvwifi1"},
+		{"ip", "-n", phone, "link", "set", "qvwifi0", "up"},
+		{"ip", "-n", wifi, "link", "set", "qvwifi1", "up"},
+	} {
+		if err := run(command...); err != nil {
+			t.Fatal(err)
+		}
+	}
+	inside := func() *exec.Cmd {
+		cmd := exec.Command("ip", "netns", "exec", phone, enginePath(t))
+		cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
+		return cmd
+	}
+	echo := inNamespace(phone, "udp-echo", "127.0.0.1:18053")
+	echoReady, _ := echo.StdoutPipe()
+	if err := echo.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = echo.Process.Kill(); _ = echo.Wait() })
+	if _, err := echoReady.Read(make([]byte, 6)); err != nil {
+		t.Fatal("the UDP echo server in the namespace did not start")
+	}
+
+	exit := exitServer{port: 10086, id: "0b5f0b2e-4d3c-4c51-9a59-3c1f6b8c6a02"}
+	outbounds, rules := exitRedirects(53)
+	startV2rayIn(t, phone, map[string]any{
+		"inbounds":  []any{map[string]any{"listen": "127.0.0.1", "port": exit.port, "protocol": "vmess", "settings": map[string]any{"clients": []any{map[string]any{"id": exit.id, "alterId": 0}}}}},
+		"outbounds": append([]any{map[string]any{"protocol": "freedom", "tag": "direct"}}, outbounds...),
+		"routing":   map[string]any{"rules": rules},
+	})
+	engine := startEngineCommand(t, inside())
+	engine.mustCall("start", map[string]any{"config": backendConfig(t, exit, 10808, 10809), "tun": map[string]any{"name": "qvtun2"}, "mtu": 1500})
+	for _, command := range [][]string{
+		{"ip", "-n", phone, "addr", "add", "10.79.0.2/24", "dev", "qvtun2"},
+		{"ip", "-n", phone, "link", "set", "qvtun2", "up"},
+		{"ip", "-n", phone, "route", "add", "default", "dev", "qvtun2"},
+	} {
+		if err := run(command...); err != nil {
+			t.Fatal(err)
+		}
+	}
+
+	client := inNamespace(phone, "udp-client", net.JoinHostPort(farAddress, "18053"))
+	flowing, _ := client.StdoutPipe()
+	if err := client.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = client.Process.Kill(); _ = client.Wait() })
+	lines := bufio.NewScanner(flowing)
+	if !lines.Scan() || lines.Text() != "flowing" {
+		t.Fatalf("the UDP flow through the tunnel did not start: %q", lines.Text())
+	}
+
+	assertNothingListens(t, engine.cmd.Process.Pid, 10808, 10809)
+	var ports []string
+	for _, socket := range processSockets(t, engine.cmd.Process.Pid) {
+		if strings.HasPrefix(socket.proto, "udp") {
+			ports = append(ports, strconv.Itoa(int(socket.local.Port())))
+		}
+	}
+	// The neighbour also tries the configuration's SOCKS port, in case it
+	// is open beside the device.
+	ports = append(ports, "10808")
+	injector := inNamespace(wifi, "inject", append([]string{"10.99.0.1"}, ports...)...)
+	if err := injector.Run(); err != nil {
+		t.Fatalf("the neighbour could not send: %v", err)
+	}
+	if !lines.Scan() {
+		t.Fatal("the UDP client in the namespace gave no result")
+	}
+	var strangers []string
+	if err := json.Unmarshal(lines.Bytes(), &strangers); err != nil {
+		t.Fatalf("client output %q: %v", lines.Text(), err)
+	}
+	if len(strangers) > 0 {
+		t.Fatalf("the app's UDP flow delivered datagrams that are not its echoes: %q", strangers)
+	}
+}
+
+const injected = "INJECTED-FROM-NEIGHBOUR"
+
+// serveUDPEcho answers every datagram with itself.
+func serveUDPEcho(address string) error {
+	conn, err := net.ListenPacket("udp", address)
+	if err != nil {
+		return err
+	}
+	fmt.Println("ready")
+	packet := make([]byte, 65535)
+	for {
+		n, from, err := conn.ReadFrom(packet)
+		if err != nil {
+			return err
+		}
+		_, _ = conn.WriteTo(packet[:n], from)
+	}
+}
+
+// udpClient sends numbered datagrams to target for two seconds, prints
+// "flowing" at the first echo, then a JSON list of what it received that
+// was not an echo of its own.
+func udpClient(target string) error {
+	conn, err := net.Dial("udp", target)
+	if err != nil {
+		return err
+	}
+	defer conn.Close()
+	sent := map[string]bool{}
+	strangers := []string{}
+	echoed := false
+	packet := make([]byte, 65535)
+	for i, deadline := 0, time.Now().Add(30*time.Second); time.Now().Before(deadline); i++ {
+		text := fmt.Sprintf("ping %d", i)
+		sent[text] = true
+		if _, err := conn.Write([]byte(text)); err != nil {
+			return err
+		}
+		_ = conn.SetReadDeadline(time.Now().Add(50 * time.Millisecond))
+		for {
+			n, err := conn.Read(packet)
+			if err != nil {
+				break
+			}
+			if got := string(packet[:n]); sent[got] {
+				if !echoed {
+					echoed = true
+					fmt.Println("flowing")
+					// Two more seconds once the flow runs.
+					deadline = time.Now().Add(2 * time.Second)
+				}
+			} else {
+				strangers = append(strangers, got)
+			}
+		}
+	}
+	if !echoed {
+		return fmt.Errorf("no echo through the tunnel")
+	}
+	return json.NewEncoder(os.Stdout).Encode(strangers)
+}
+
+// inject sends, to every port at host, the neighbour's datagram raw and as
+// a SOCKS5 UDP answer from the flow's destination (farAddress:18053).
+// The dressed one goes first: a raw one may end the return path of a
+// relay that cannot read it, which is an attack too, but a quieter one.
+func inject(host string, ports []string) error {
+	conn, err := net.ListenPacket("udp", ":0")
+	if err != nil {
+		return err
+	}
+	defer conn.Close()
+	far := net.ParseIP(farAddress).To4()
+	dressed := append(append([]byte{0, 0, 0, 1}, far...), 18053>>8, 18053&0xff)
+	dressed = append(dressed, injected...)
+	for round := 0; round < 5; round++ {
+		for _, port := range ports {
+			to, err := net.ResolveUDPAddr("udp", net.JoinHostPort(host, port))
+			if err != nil {
+				return err
+			}
+			for _, payload := range [][]byte{dressed, []byte(injected)} {
+				if _, err := conn.WriteTo(payload, to); err != nil {
+					return err
+				}
+			}
+		}
+		time.Sleep(100 * time.Millisecond)
+	}
+	return nil
+}
+
+// uploadClient posts n bytes to url and checks that the server read them
+// all.
+func uploadClient(url, size string) error {
+	n, err := strconv.ParseInt(size, 10, 64)
+	if err != nil {
+		return err
+	}
+	ctx, cancel := context.WithTimeout(context.Background(), 60*time.Second)
+	defer cancel()
+	request, _ := http.NewRequestWithContext(ctx, http.MethodPost, url, io.LimitReader(zeros{}, n))
+	request.ContentLength = n
+	response, err := (&http.Transport{DisableKeepAlives: true}).RoundTrip(request)
+	if err != nil {
+		return err
+	}
+	defer response.Body.Close()
+	body, err := io.ReadAll(response.Body)
+	if err != nil {
+		return err
+	}
+	if string(body) != size {
+		return fmt.Errorf("the server read %s of %s bytes", body, size)
+	}
+	return nil
+}
+
+type zeros struct{}
+
+func (zeros) Read(p []byte) (int, error) {
+	clear(p)
+	return len(p), nil
+}
+
+// upload runs uploadClient in the namespace.
+func upload(t *testing.T, namespace, url string, n int) {
+	t.Helper()
+	if err := inNamespace(namespace, "upload", url, strconv.Itoa(n)).Run(); err != nil {
+		t.Fatalf("the upload from the namespace failed: %v", err)
 	}
 }
 

@@ -1,8 +1,8 @@
 package main
 
-// What the engine adds to a configuration (the counters of the counted
-// outbound) and what it reads out of one (the local SOCKS inbound that TUN
-// mode feeds). Where traffic goes is never changed.
+// What the engine adds to a configuration (a tag for the counted outbound) and what it reads out of one (the local SOCKS inbound, whose
+// tag and sniffing TUN mode's flows take over). Where traffic goes is
+// never changed.
 
 import (
 	"encoding/json"
@@ -18,8 +18,11 @@ type tunnelPlan struct {
 	// countedTag names the outbound whose bytes the stats events report;
 	// "" when the configuration has no outbound.
 	countedTag string
-	// socks is the first SOCKS inbound, nil when there is none.
+	// socks is the first SOCKS inbound, nil when there is none or in TUN
+	// mode, where no inbound opens.
 	socks *socksInbound
+	// entry is how a TUN device's flows enter the core; nil without one.
+	entry *tunEntry
 }
 
 // socksInbound is where TUN mode hands its connections to the core.
@@ -89,11 +92,11 @@ func unusedTag(config map[string]any, base string) string {
 	return tag
 }
 
-// planTunnel holds the configuration to the policy and turns on the
-// outbound counters; bindDevice, when not "", binds every outbound to that
-// network device. For TUN mode it also lets the SOCKS inbound relay UDP,
-// which DNS and every other UDP packet of the device need; the inbound
-// listens on loopback only.
+// planTunnel holds the configuration to the policy and names the counted
+// outbound; bindDevice, when not "", binds every outbound to that network
+// device. In TUN mode the configuration's inbounds are taken out: the
+// device's flows reach the core in process, and nothing else may reach it
+// beside a TUN device.
 func planTunnel(text string, withTun bool, bindDevice string) (*tunnelPlan, error) {
 	admitted, err := admitConfig([]byte(text))
 	if err != nil {
@@ -103,25 +106,20 @@ func planTunnel(text string, withTun bool, bindDevice string) (*tunnelPlan, erro
 		admitted.bindOutbounds(bindDevice)
 	}
 	config := admitted.config
+	// The counted outbound's payload is counted in front of it
+	// (counting.go), not by the core's own counters.
 	_, tag := countedOutbound(config)
-	if _, ok := config["stats"].(map[string]any); !ok {
-		config["stats"] = map[string]any{}
+	if withTun {
+		// The device's flows go to the core in process; no inbound opens.
+		entry, err := takeInbounds(config)
+		if err != nil {
+			return nil, err
+		}
+		return &tunnelPlan{config: config, countedTag: tag, entry: entry}, nil
 	}
-	system := objectAt(objectAt(config, "policy"), "system")
-	system["statsOutboundUplink"] = true
-	system["statsOutboundDownlink"] = true
 	socks, err := firstSocksInbound(config)
 	if err != nil {
 		return nil, err
-	}
-	if withTun {
-		if socks == nil {
-			return nil, fmt.Errorf("TUN mode needs a SOCKS inbound in the configuration, and it has none")
-		}
-		if !socks.udp {
-			objectAt(socks.inbound, "settings")["udp"] = true
-			socks.udp = true
-		}
 	}
 	return &tunnelPlan{config: config, countedTag: tag, socks: socks}, nil
 }

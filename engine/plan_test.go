@@ -19,10 +19,6 @@ func TestPlanTunnel(t *testing.T) {
 		if got := *plan.socks; got.address != "[::1]:1080" || got.user != "u" || got.pass != "p" || got.udp {
 			t.Fatalf("socks %+v", got)
 		}
-		system := plan.config["policy"].(map[string]any)["system"].(map[string]any)
-		if system["statsOutboundUplink"] != true || system["statsOutboundDownlink"] != true || plan.config["stats"] == nil {
-			t.Fatalf("counters not turned on: %v", plan.config)
-		}
 		if _, kept := plan.config["policy"].(map[string]any)["levels"]; !kept {
 			t.Fatal("the configuration's own policy was lost")
 		}
@@ -38,22 +34,6 @@ func TestPlanTunnel(t *testing.T) {
 		}
 		if plan.socks != nil {
 			t.Fatalf("found a SOCKS inbound in none: %+v", plan.socks)
-		}
-	})
-	t.Run("TUN mode needs a SOCKS inbound", func(t *testing.T) {
-		_, err := planTunnel(`{"inbounds":[{"protocol":"http","port":2}],"outbounds":[{"protocol":"freedom"}]}`, true, "")
-		if err == nil || !strings.Contains(err.Error(), "TUN mode needs a SOCKS inbound") {
-			t.Fatalf("got %v", err)
-		}
-	})
-	t.Run("TUN mode lets the SOCKS inbound relay UDP", func(t *testing.T) {
-		plan, err := planTunnel(`{"inbounds":[{"protocol":"socks","port":1080,"settings":{"udp":false}}],"outbounds":[{"protocol":"freedom"}]}`, true, "")
-		if err != nil {
-			t.Fatal(err)
-		}
-		settings := plan.config["inbounds"].([]any)[0].(map[string]any)["settings"].(map[string]any)
-		if settings["udp"] != true || plan.socks.address != "127.0.0.1:1080" {
-			t.Fatalf("settings %v, socks %+v", settings, plan.socks)
 		}
 	})
 	t.Run("a SOCKS inbound without a usable port is refused", func(t *testing.T) {

@@ -161,20 +161,7 @@ func TestTheEngineEndsWithin2sInEveryState(t *testing.T) {
 				t.Setenv("V2RAY_LOCATION_ASSET", t.TempDir())
 				engine := startEngine(t)
 				state.enter(t, engine)
-				ended := time.Now()
-				if end == "SIGTERM" {
-					_ = engine.cmd.Process.Signal(syscall.SIGTERM)
-				} else {
-					_ = engine.stdin.Close()
-				}
-				select {
-				case <-engine.exited:
-				case <-time.After(2 * time.Second):
-					t.Fatalf("the engine went on for more than 2 s")
-				}
-				if code := engine.cmd.ProcessState.ExitCode(); code != 0 {
-					t.Fatalf("the engine exited with %d after %v", code, time.Since(ended))
-				}
+				engine.endBy(t, end, 2*time.Second)
 			})
 		}
 	}

@@ -12,7 +12,6 @@ import (
 	"time"
 
 	core "github.com/v2fly/v2ray-core/v5"
-	"github.com/v2fly/v2ray-core/v5/features/stats"
 	"github.com/xjasonlyu/tun2socks/v2/core/device"
 )
 
@@ -34,7 +33,7 @@ type session struct {
 	instance   *core.Instance
 	cancel     context.CancelFunc
 	countedTag string
-	up, down   stats.Counter
+	counter    *trafficCounter
 	socks      string
 	packets    *packetEngine
 
@@ -61,6 +60,9 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 	tunName := ""
 	if request.Tun != nil {
 		if err := request.Tun.check(); err != nil {
+			return nil, err
+		}
+		if err := checkMTU(request.MTU); err != nil {
 			return nil, err
 		}
 		tunName = request.Tun.Name
@@ -90,6 +92,7 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 	useNameServers(plan.config, request.DNSServers)
 	coreCtx, cancel := context.WithCancel(context.Background())
 	var instance *core.Instance
+	var counter *trafficCounter
 	// A panic on the way up (answered by the caller) leaves no core
 	// listening behind it.
 	defer func() {
@@ -101,19 +104,14 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 			panic(recovered)
 		}
 	}()
-	instance, err = runCore(coreCtx, prepared.built)
+	instance, counter, err = runCountedCore(coreCtx, prepared.built, plan.countedTag)
 	if err != nil {
 		cancel()
 		return nil, err
 	}
-	s := &session{instance: instance, cancel: cancel, countedTag: plan.countedTag, closing: make(chan struct{})}
+	s := &session{instance: instance, cancel: cancel, countedTag: plan.countedTag, counter: counter, closing: make(chan struct{})}
 	if plan.socks != nil {
 		s.socks = plan.socks.address
-	}
-	if manager, ok := instance.GetFeature(stats.ManagerType()).(stats.Manager); ok && plan.countedTag != "" {
-		prefix := "outbound>>>" + plan.countedTag + ">>>traffic>>>"
-		s.up = manager.GetCounter(prefix + "uplink")
-		s.down = manager.GetCounter(prefix + "downlink")
 	}
 	if request.Tun != nil {
 		mtu := request.MTU
@@ -122,7 +120,7 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 		}
 		dev, err := openDeviceUntil(ctx, *request.Tun, mtu)
 		if err == nil {
-			s.packets, err = startPacketEngine(dev, plan.socks)
+			s.packets, err = startPacketEngine(dev, instance, *plan.entry)
 		}
 		if err != nil {
 			_ = instance.Close()
@@ -183,14 +181,7 @@ func checkBindDevice(name, tunName string) error {
 }
 
 func (s *session) traffic() (int64, int64) {
-	var up, down int64
-	if s.up != nil {
-		up = s.up.Value()
-	}
-	if s.down != nil {
-		down = s.down.Value()
-	}
-	return up, down
+	return s.counter.up.Load(), s.counter.down.Load()
 }
 
 func (s *session) reportLoop(report func(up, down int64)) {

@@ -1,34 +1,21 @@
 package main
 
 // TUN mode: the device's packets go through a user-space TCP/IP stack
-// (gVisor, by way of tun2socks), and each TCP connection and UDP flow it
-// terminates is handed to the configuration's local SOCKS inbound.
+// (gVisor), and each TCP connection and UDP flow it terminates goes to the
+// core's dispatcher in this process (inprocess.go).
 
 import (
-	"context"
+	"errors"
 	"fmt"
-	"net"
 	"strconv"
-	"sync"
 	"time"
 
-	"github.com/xjasonlyu/tun2socks/v2/core"
+	core "github.com/v2fly/v2ray-core/v5"
 	"github.com/xjasonlyu/tun2socks/v2/core/device"
 	"github.com/xjasonlyu/tun2socks/v2/core/device/fdbased"
 	"github.com/xjasonlyu/tun2socks/v2/core/device/tun"
-	t2slog "github.com/xjasonlyu/tun2socks/v2/log"
-	M "github.com/xjasonlyu/tun2socks/v2/metadata"
-	"github.com/xjasonlyu/tun2socks/v2/proxy/socks5"
-	"github.com/xjasonlyu/tun2socks/v2/tunnel"
-	"github.com/xjasonlyu/tun2socks/v2/tunnel/statistic"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 )
-
-// quietPacketLog keeps the packet engine's log at warnings: its info level
-// logs every connection's destination.
-var quietPacketLog = sync.OnceFunc(func() {
-	t2slog.SetLogger(t2slog.Must(t2slog.NewLeveled(t2slog.WarnLevel)))
-})
 
 // tunSpec is the "tun" argument of start: a device name or the Unix socket
 // a descriptor arrives on.
@@ -37,11 +24,14 @@ type tunSpec struct {
 	FdSocket string `json:"fdSocket"`
 }
 
-// defaultMTU is the device's MTU when start names none. The engine ends
-// every TCP connection of the device itself, so the device's MTU never
-// reaches the network, and large packets cost far fewer system calls per
-// byte. For a descriptor the device's own MTU must not exceed it.
-const defaultMTU = 9000
+// defaultMTU is the device's MTU when start names none: the largest an IP
+// packet allows. The engine ends every TCP connection of the device itself,
+// so the device's MTU never reaches the network, and on a device without
+// segmentation offload every packet costs a system call: on the benchmark's
+// testbed a descriptor carries 94 MB/s at 1500, 301 at 9000 and 441 at
+// 65535, at 13.2, 4.5 and 3.2 CPU seconds per GiB (engine/README.md). For a
+// descriptor the engine's MTU must not be below the device's own.
+const defaultMTU = maxMTU
 
 // openDevice opens a named device (Linux) or takes the descriptor sent
 // over the socket (the Android service).
@@ -50,6 +40,13 @@ func openDevice(spec tunSpec, mtu uint32) (device.Device, error) {
 		return nil, err
 	}
 	if spec.Name != "" {
+		offloaded, err := openOffloadDevice(spec.Name, mtu)
+		if err == nil {
+			return offloaded, nil
+		}
+		if !errors.Is(err, errOffloadRefused) {
+			return nil, fmt.Errorf("cannot open the TUN device %q: %v", spec.Name, err)
+		}
 		dev, err := tun.Open(spec.Name, mtu)
 		if err != nil {
 			return nil, fmt.Errorf("cannot open the TUN device %q: %v", spec.Name, err)
@@ -68,6 +65,22 @@ func openDevice(spec tunSpec, mtu uint32) (device.Device, error) {
 	return dev, nil
 }
 
+// The MTU a start may ask for: IPv6 needs at least 1280, and an IP packet
+// is at most 65535 bytes.
+const (
+	minMTU = 1280
+	maxMTU = 65535
+)
+
+// checkMTU tells an MTU the device cannot have before anything starts; 0
+// stands for the default.
+func checkMTU(mtu uint32) error {
+	if mtu != 0 && (mtu < minMTU || mtu > maxMTU) {
+		return fmt.Errorf("mtu %d is outside %d-%d", mtu, minMTU, maxMTU)
+	}
+	return nil
+}
+
 // check tells a malformed "tun" argument before anything starts.
 func (spec tunSpec) check() error {
 	switch {
@@ -79,34 +92,28 @@ func (spec tunSpec) check() error {
 	return nil
 }
 
-// packetEngine carries one device's packets to the SOCKS inbound.
+// packetEngine carries one device's packets to the core in this process.
 type packetEngine struct {
 	device device.Device
 	stack  *stack.Stack
-	tunnel *tunnel.Tunnel
-	proxy  *trackedProxy
+	router *flowRouter
 	// ended is closed once the stack no longer reads the device: after
 	// close, or when the device went away on its own.
 	ended chan struct{}
 }
 
-func startPacketEngine(dev device.Device, socks *socksInbound) (*packetEngine, error) {
-	quietPacketLog()
-	inner, err := socks5.New(socks.address, socks.user, socks.pass)
+func startPacketEngine(dev device.Device, instance *core.Instance, entry tunEntry) (*packetEngine, error) {
+	router, err := newFlowRouter(instance, entry)
 	if err != nil {
 		dev.Close()
 		return nil, err
 	}
-	proxy := &trackedProxy{inner: inner, open: map[interface{ Close() error }]struct{}{}}
-	t := tunnel.New(proxy, statistic.DefaultManager)
-	t.ProcessAsync()
-	s, err := core.CreateStack(&core.Config{LinkEndpoint: dev, TransportHandler: t})
+	s, err := newNetstack(dev, router)
 	if err != nil {
-		t.Close()
 		dev.Close()
-		return nil, fmt.Errorf("cannot start the packet engine: %v", err)
+		return nil, err
 	}
-	engine := &packetEngine{device: dev, stack: s, tunnel: t, proxy: proxy, ended: make(chan struct{})}
+	engine := &packetEngine{device: dev, stack: s, router: router, ended: make(chan struct{})}
 	go func() {
 		dev.Wait()
 		close(engine.ended)
@@ -114,109 +121,12 @@ func startPacketEngine(dev device.Device, socks *socksInbound) (*packetEngine, e
 	return engine, nil
 }
 
-// close stops reading the device, ends every connection the stack
-// terminated and every one it opened to the core, and closes the device.
+// close stops reading the device, ends every flow the stack terminated
+// and waits for their handlers, and closes the device.
 func (e *packetEngine) close() {
+	e.router.close()
 	e.stack.Close()
 	e.stack.Wait()
 	e.device.Close()
-	e.tunnel.Close()
-	e.proxy.closeAll()
-	// A connection's handler leaves the statistics when it lets go of its
-	// connection, its last act.
-	for deadline := time.Now().Add(5 * time.Second); time.Now().Before(deadline); time.Sleep(5 * time.Millisecond) {
-		if len(statistic.DefaultManager.Snapshot().Connections) == 0 {
-			break
-		}
-	}
 	<-e.ended
-}
-
-// trackedProxy remembers the connections it opened to the SOCKS inbound,
-// so that stopping can close them: a UDP flow would otherwise wait out its
-// idle time on a socket nobody answers any more.
-type trackedProxy struct {
-	inner *socks5.Socks5
-	mu    sync.Mutex
-	open  map[interface{ Close() error }]struct{}
-	done  bool
-}
-
-type trackedConn struct {
-	net.Conn
-	owner *trackedProxy
-	once  sync.Once
-}
-
-func (c *trackedConn) Close() error {
-	c.once.Do(func() { c.owner.forget(c) })
-	return c.Conn.Close()
-}
-
-type trackedPacketConn struct {
-	net.PacketConn
-	owner *trackedProxy
-	once  sync.Once
-}
-
-func (c *trackedPacketConn) Close() error {
-	c.once.Do(func() { c.owner.forget(c) })
-	return c.PacketConn.Close()
-}
-
-func (p *trackedProxy) remember(c interface{ Close() error }) bool {
-	p.mu.Lock()
-	defer p.mu.Unlock()
-	if p.done {
-		return false
-	}
-	p.open[c] = struct{}{}
-	return true
-}
-
-func (p *trackedProxy) forget(c interface{ Close() error }) {
-	p.mu.Lock()
-	delete(p.open, c)
-	p.mu.Unlock()
-}
-
-func (p *trackedProxy) DialContext(ctx context.Context, metadata *M.Metadata) (net.Conn, error) {
-	conn, err := p.inner.DialContext(ctx, metadata)
-	if err != nil {
-		return nil, err
-	}
-	tracked := &trackedConn{Conn: conn, owner: p}
-	if !p.remember(tracked) {
-		conn.Close()
-		return nil, net.ErrClosed
-	}
-	return tracked, nil
-}
-
-func (p *trackedProxy) DialUDP(metadata *M.Metadata) (net.PacketConn, error) {
-	conn, err := p.inner.DialUDP(metadata)
-	if err != nil {
-		return nil, err
-	}
-	tracked := &trackedPacketConn{PacketConn: conn, owner: p}
-	if !p.remember(tracked) {
-		conn.Close()
-		return nil, net.ErrClosed
-	}
-	return tracked, nil
-}
-
-// closeAll closes every open connection and refuses new ones; the
-// handlers holding them then end on their failed reads.
-func (p *trackedProxy) closeAll() {
-	p.mu.Lock()
-	p.done = true
-	open := make([]interface{ Close() error }, 0, len(p.open))
-	for c := range p.open {
-		open = append(open, c)
-	}
-	p.mu.Unlock()
-	for _, c := range open {
-		_ = c.Close()
-	}
 }

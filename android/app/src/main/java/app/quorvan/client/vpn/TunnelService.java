@@ -64,7 +64,13 @@ public class TunnelService extends VpnService {
     List<String> networkDnsServers(TunnelService service);
   }
 
-  static final int MTU = 1500;
+  /**
+   * The largest an IP packet can be. The engine ends every TCP connection of
+   * the device itself, so this size never reaches the network; each packet
+   * through the descriptor costs a system call, and fewer, larger packets
+   * carry several times more (see android/README.md).
+   */
+  static final int MTU = 65535;
   static final String ADDRESS_V4 = "172.19.0.1";
   static final String ADDRESS_V6 = "fdfe:dcba:9876::1";
   /** Resolvers reached through the tunnel, like every other address. */

@@ -235,7 +235,7 @@ public class TunnelServiceTest {
     }
     assertEquals(expectedRoutes, parts.routes);
     assertFalse(parts.routes.contains("10.0.0.0/8"));
-    assertTrue(parts.calls.toString(), parts.calls.containsAll(Arrays.asList("session Default Remark", "mtu 1500", "address 172.19.0.1/30")));
+    assertTrue(parts.calls.toString(), parts.calls.containsAll(Arrays.asList("session Default Remark", "mtu 65535", "address 172.19.0.1/30")));
 
     // The device went to the engine over the handoff, which is closed again.
     assertEquals(parts.devices.get(0).getFileDescriptor(), parts.offered);

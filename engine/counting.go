@@ -1,0 +1,147 @@
+package main
+
+// The stats events count the payload of the counted outbound: the bytes
+// its connections and flows carry between the apps and the core, counted
+// on the core's link in front of the outbound with one atomic addition per
+// batch of buffers. The core's own outbound counters would instead wrap the
+// outbound's socket, counting the bytes on the wire (the protocol's framing
+// and encryption included) and hiding the socket from the core's vectored
+// reads, which cost a sixth of the throughput here.
+
+import (
+	"context"
+	"fmt"
+	"sync/atomic"
+	"time"
+
+	core "github.com/v2fly/v2ray-core/v5"
+	"github.com/v2fly/v2ray-core/v5/common"
+	"github.com/v2fly/v2ray-core/v5/common/buf"
+	"github.com/v2fly/v2ray-core/v5/common/serial"
+	v2outbound "github.com/v2fly/v2ray-core/v5/features/outbound"
+	"github.com/v2fly/v2ray-core/v5/proxy/blackhole"
+	"github.com/v2fly/v2ray-core/v5/transport"
+	"google.golang.org/protobuf/proto"
+)
+
+// trafficCounter holds the totals since the tunnel started.
+type trafficCounter struct{ up, down atomic.Int64 }
+
+// runCountedCore starts an instance whose outbound tagged tag is counted.
+// A stand-in holds the outbound's place in the list (so that the counter
+// stays the default when the outbound was the first) until the counter
+// replaces it, before the instance starts.
+func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.Instance, *trafficCounter, error) {
+	counter := &trafficCounter{}
+	if tag == "" {
+		instance, err := runCore(ctx, built)
+		return instance, counter, err
+	}
+	config := proto.Clone(built).(*core.Config)
+	var counted *core.OutboundHandlerConfig
+	for i, handler := range config.Outbound {
+		if handler.Tag == tag {
+			counted = handler
+			config.Outbound[i] = &core.OutboundHandlerConfig{Tag: tag, ProxySettings: serial.ToTypedMessage(&blackhole.Config{})}
+			break
+		}
+	}
+	if counted == nil {
+		return nil, nil, fmt.Errorf("the counted outbound %q is missing", tag)
+	}
+	setUpLogs()
+	useConnectedUDP()
+	instance, err := core.NewWithContext(ctx, config)
+	if err != nil {
+		return nil, nil, err
+	}
+	fail := func(err error) (*core.Instance, *trafficCounter, error) {
+		_ = instance.Close()
+		return nil, nil, err
+	}
+	// The counted outbound itself runs under a name no configuration can
+	// give (nor select by prefix), so that the core builds it with its own
+	// environment and starts and closes it; its tag leads to the counter.
+	inner := proto.Clone(counted).(*core.OutboundHandlerConfig)
+	inner.Tag = "\x00counted\x00" + tag
+	if err := core.AddOutboundHandler(instance, inner); err != nil {
+		return fail(err)
+	}
+	manager, ok := instance.GetFeature(v2outbound.ManagerType()).(v2outbound.Manager)
+	if !ok {
+		return fail(fmt.Errorf("the core has no outbound manager"))
+	}
+	handler := manager.GetHandler(inner.Tag)
+	if handler == nil {
+		return fail(fmt.Errorf("the counted outbound %q did not start", tag))
+	}
+	if err := manager.AddHandler(ctx, &countingHandler{inner: handler, tag: tag, counter: counter}); err != nil {
+		return fail(err)
+	}
+	if err := instance.Start(); err != nil {
+		return fail(err)
+	}
+	settleGC()
+	return instance, counter, nil
+}
+
+// countingHandler stands for the counted outbound under its tag. The core
+// starts and closes the outbound itself under its inner name.
+type countingHandler struct {
+	inner   v2outbound.Handler
+	tag     string
+	counter *trafficCounter
+}
+
+func (h *countingHandler) Tag() string  { return h.tag }
+func (h *countingHandler) Start() error { return nil }
+func (h *countingHandler) Close() error { return nil }
+
+func (h *countingHandler) Dispatch(ctx context.Context, link *transport.Link) {
+	h.inner.Dispatch(ctx, &transport.Link{
+		Reader: &countingReader{Reader: link.Reader, total: &h.counter.up},
+		Writer: &countingWriter{Writer: link.Writer, total: &h.counter.down},
+	})
+}
+
+// countingReader is the uplink as the outbound reads it; it keeps the
+// pipe's timed reads and interruption.
+type countingReader struct {
+	buf.Reader
+	total *atomic.Int64
+}
+
+func (r *countingReader) ReadMultiBuffer() (buf.MultiBuffer, error) {
+	mb, err := r.Reader.ReadMultiBuffer()
+	r.total.Add(int64(mb.Len()))
+	return mb, err
+}
+
+func (r *countingReader) ReadMultiBufferTimeout(timeout time.Duration) (buf.MultiBuffer, error) {
+	timed, ok := r.Reader.(buf.TimeoutReader)
+	if !ok {
+		return r.ReadMultiBuffer()
+	}
+	mb, err := timed.ReadMultiBufferTimeout(timeout)
+	r.total.Add(int64(mb.Len()))
+	return mb, err
+}
+
+func (r *countingReader) Interrupt() { common.Interrupt(r.Reader) }
+
+func (r *countingReader) Close() error { return common.Close(r.Reader) }
+
+// countingWriter is the downlink as the outbound writes it.
+type countingWriter struct {
+	buf.Writer
+	total *atomic.Int64
+}
+
+func (w *countingWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
+	w.total.Add(int64(mb.Len()))
+	return w.Writer.WriteMultiBuffer(mb)
+}
+
+func (w *countingWriter) Interrupt() { common.Interrupt(w.Writer) }
+
+func (w *countingWriter) Close() error { return common.Close(w.Writer) }

@@ -1,0 +1,521 @@
+package main
+
+// TUN mode hands every TCP connection and UDP flow that the user-space stack
+// terminates straight to the core's dispatcher, in this process. Nothing
+// listens for them: no local SOCKS inbound, no UDP relay socket a stranger
+// could send to. The flows enter the core as if through the configuration's
+// first SOCKS inbound (its tag, for routing rules that name it, and its
+// sniffing settings), which itself never opens beside a TUN device.
+
+import (
+	"context"
+	"encoding/json"
+	"errors"
+	"fmt"
+	"io"
+	"strings"
+	"sync"
+	"time"
+
+	core "github.com/v2fly/v2ray-core/v5"
+	"github.com/v2fly/v2ray-core/v5/common"
+	"github.com/v2fly/v2ray-core/v5/common/buf"
+	v2net "github.com/v2fly/v2ray-core/v5/common/net"
+	v2session "github.com/v2fly/v2ray-core/v5/common/session"
+	"github.com/v2fly/v2ray-core/v5/common/signal"
+	"github.com/v2fly/v2ray-core/v5/common/task"
+	"github.com/v2fly/v2ray-core/v5/features/policy"
+	v2routing "github.com/v2fly/v2ray-core/v5/features/routing"
+	"github.com/v2fly/v2ray-core/v5/infra/conf/cfgcommon/sniffer"
+	"gvisor.dev/gvisor/pkg/tcpip"
+	"gvisor.dev/gvisor/pkg/tcpip/stack"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/tcp"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/udp"
+	"gvisor.dev/gvisor/pkg/waiter"
+)
+
+// tunEntry is how the device's flows present themselves to the core.
+type tunEntry struct {
+	tag      string
+	sniffing v2session.SniffingRequest
+}
+
+// inboundKeys are the members that hold inbounds, in the core's reader's
+// own spelling; it matches member names regardless of case.
+var inboundKeys = []string{"inbounds", "inbound", "inboundDetour"}
+
+// takeInbounds removes every inbound from a configuration that runs beside a
+// TUN device and returns what the device's flows take over from the first
+// SOCKS inbound.
+func takeInbounds(config map[string]any) (*tunEntry, error) {
+	entry := &tunEntry{}
+	var found map[string]any
+	for _, key := range inboundKeys {
+		for member, value := range config {
+			if !strings.EqualFold(member, key) || found != nil {
+				continue
+			}
+			candidates, _ := value.([]any)
+			if object, ok := value.(map[string]any); ok {
+				candidates = []any{object}
+			}
+			for _, candidate := range candidates {
+				inbound, ok := candidate.(map[string]any)
+				if protocol, _ := inbound["protocol"].(string); ok && strings.EqualFold(protocol, "socks") {
+					found = inbound
+					break
+				}
+			}
+		}
+	}
+	if found != nil {
+		entry.tag, _ = found["tag"].(string)
+		if sniffing, ok := found["sniffing"]; ok && sniffing != nil {
+			request, err := sniffingOf(sniffing)
+			if err != nil {
+				return nil, fmt.Errorf("inbound %s: sniffing: %v", inboundName(found), err)
+			}
+			entry.sniffing = request
+		}
+	}
+	for member := range config {
+		for _, key := range inboundKeys {
+			if strings.EqualFold(member, key) {
+				delete(config, member)
+			}
+		}
+	}
+	return entry, nil
+}
+
+// sniffingOf reads an inbound's "sniffing" with the core's own reader. The
+// fake-DNS sniffer is left out: it looks up the core instance in the
+// connection's context, which only the core's own inbounds carry, and a
+// configuration with a fake DNS is not run here anyway.
+func sniffingOf(value any) (v2session.SniffingRequest, error) {
+	text, err := json.Marshal(value)
+	if err != nil {
+		return v2session.SniffingRequest{}, err
+	}
+	var parsed sniffer.SniffingConfig
+	if err := json.Unmarshal(text, &parsed); err != nil {
+		return v2session.SniffingRequest{}, err
+	}
+	built, err := parsed.Build()
+	if err != nil {
+		return v2session.SniffingRequest{}, err
+	}
+	request := v2session.SniffingRequest{Enabled: built.Enabled, MetadataOnly: built.MetadataOnly}
+	for _, protocol := range built.DestinationOverride {
+		if !strings.HasPrefix(protocol, "fakedns") {
+			request.OverrideDestinationForProtocol = append(request.OverrideDestinationForProtocol, protocol)
+		}
+	}
+	return request, nil
+}
+
+// udpIdle ends a UDP flow that carried nothing either way for this long, as
+// a NAT forgets a mapping.
+const udpIdle = time.Minute
+
+// maxStackRead bounds the bytes one read takes out of a TCP endpoint's
+// receive queue: enough for the core to encrypt in large chunks, small
+// enough to keep within the pipe's limit towards the outbound.
+const maxStackRead = 64 << 10
+
+// flowRouter hands the stack's flows to the core.
+type flowRouter struct {
+	ctx        context.Context
+	cancel     context.CancelFunc
+	dispatcher v2routing.Dispatcher
+	policy     policy.Session
+	entry      tunEntry
+
+	mu     sync.Mutex
+	closed bool
+	flows  sync.WaitGroup
+}
+
+func newFlowRouter(instance *core.Instance, entry tunEntry) (*flowRouter, error) {
+	dispatcher, ok := instance.GetFeature(v2routing.DispatcherType()).(v2routing.Dispatcher)
+	if !ok {
+		return nil, fmt.Errorf("the core has no dispatcher")
+	}
+	policies, ok := instance.GetFeature(policy.ManagerType()).(policy.Manager)
+	if !ok {
+		return nil, fmt.Errorf("the core has no policy manager")
+	}
+	ctx, cancel := context.WithCancel(context.Background())
+	return &flowRouter{ctx: ctx, cancel: cancel, dispatcher: dispatcher, policy: policies.ForLevel(0), entry: entry}, nil
+}
+
+// enter counts a new flow in, unless the router is closing.
+func (r *flowRouter) enter() bool {
+	r.mu.Lock()
+	defer r.mu.Unlock()
+	if r.closed {
+		return false
+	}
+	r.flows.Add(1)
+	return true
+}
+
+// close ends every flow and waits until their handlers have returned.
+func (r *flowRouter) close() {
+	r.mu.Lock()
+	r.closed = true
+	r.mu.Unlock()
+	r.cancel()
+	r.flows.Wait()
+}
+
+func destinationOf(network v2net.Network, address tcpip.Address, port uint16) v2net.Destination {
+	return v2net.Destination{Network: network, Address: v2net.IPAddress(address.AsSlice()), Port: v2net.Port(port)}
+}
+
+// flowContext is what the core's own inbound would have put in a
+// connection's context.
+func (r *flowRouter) flowContext(network v2net.Network, id stack.TransportEndpointID) (context.Context, context.CancelFunc) {
+	ctx, cancel := context.WithCancel(r.ctx)
+	ctx = v2session.ContextWithID(ctx, v2session.NewID())
+	ctx = v2session.ContextWithInbound(ctx, &v2session.Inbound{
+		Source: destinationOf(network, id.RemoteAddress, id.RemotePort),
+		Tag:    r.entry.tag,
+	})
+	ctx = v2session.ContextWithContent(ctx, &v2session.Content{SniffingRequest: r.entry.sniffing})
+	ctx = policy.ContextWithBufferPolicy(ctx, r.policy.Buffer)
+	return ctx, cancel
+}
+
+// handleTCP runs in a goroutine of the stack's forwarder for each new
+// connection, once its SYN arrives.
+func (r *flowRouter) handleTCP(request *tcp.ForwarderRequest) {
+	if !r.enter() {
+		request.Complete(true)
+		return
+	}
+	defer r.flows.Done()
+	defer func() {
+		if p := recover(); p != nil {
+			diagnostic("a TCP flow ended on an internal error: %v", p)
+		}
+	}()
+	// The request is spent once completed: its ID first.
+	id := request.ID()
+	var queue waiter.Queue
+	ep, err := request.CreateEndpoint(&queue)
+	if err != nil {
+		request.Complete(true)
+		return
+	}
+	request.Complete(false)
+	setStreamOptions(ep)
+	conn := newStackConn(ep, &queue)
+	defer conn.Close()
+
+	ctx, cancel := r.flowContext(v2net.Network_TCP, id)
+	defer cancel()
+	stopConn := context.AfterFunc(ctx, conn.interrupt)
+	defer stopConn()
+	timeouts := r.policy.Timeouts
+	timer := signal.CancelAfterInactivity(ctx, cancel, timeouts.ConnectionIdle)
+	link, dispatchErr := r.dispatcher.Dispatch(ctx, destinationOf(v2net.Network_TCP, id.LocalAddress, id.LocalPort))
+	if dispatchErr != nil {
+		return
+	}
+	upload := func() error {
+		defer timer.SetTimeout(timeouts.DownlinkOnly)
+		return buf.Copy(conn, link.Writer, buf.UpdateActivity(timer))
+	}
+	download := func() error {
+		defer timer.SetTimeout(timeouts.UplinkOnly)
+		return buf.Copy(link.Reader, conn, buf.UpdateActivity(timer))
+	}
+	if err := task.Run(ctx, task.OnSuccess(upload, task.Close(link.Writer)), task.OnSuccess(download, conn.closeWrite)); err != nil {
+		common.Interrupt(link.Reader)
+		common.Interrupt(link.Writer)
+	}
+}
+
+// handleUDP runs on the stack's receive path for the first datagram of a
+// flow (a new source and destination pair); the flow then runs on its own.
+func (r *flowRouter) handleUDP(request *udp.ForwarderRequest) bool {
+	if !r.enter() {
+		return false
+	}
+	var queue waiter.Queue
+	ep, err := request.CreateEndpoint(&queue)
+	if err != nil {
+		r.flows.Done()
+		return false
+	}
+	id := request.ID()
+	go func() {
+		defer r.flows.Done()
+		defer func() {
+			if p := recover(); p != nil {
+				diagnostic("a UDP flow ended on an internal error: %v", p)
+			}
+		}()
+		r.relayUDP(newStackConn(ep, &queue), id)
+	}()
+	return true
+}
+
+// relayUDP carries one flow: each datagram of the app is one buffer towards
+// the core, and each buffer the core returns is one datagram back. The
+// endpoint is connected to the app and bound to the flow's destination, so
+// nothing but the core's answers for this flow reaches the app through it.
+func (r *flowRouter) relayUDP(conn *stackConn, id stack.TransportEndpointID) {
+	defer conn.Close()
+	ctx, cancel := r.flowContext(v2net.Network_UDP, id)
+	defer cancel()
+	stopConn := context.AfterFunc(ctx, conn.interrupt)
+	defer stopConn()
+	timer := signal.CancelAfterInactivity(ctx, cancel, udpIdle)
+	link, err := r.dispatcher.Dispatch(ctx, destinationOf(v2net.Network_UDP, id.LocalAddress, id.LocalPort))
+	if err != nil {
+		return
+	}
+	request := func() error {
+		for {
+			datagram, err := conn.readDatagram()
+			if err != nil {
+				return err
+			}
+			timer.Update()
+			if err := link.Writer.WriteMultiBuffer(buf.MultiBuffer{datagram}); err != nil {
+				return err
+			}
+		}
+	}
+	response := func() error {
+		for {
+			mb, err := link.Reader.ReadMultiBuffer()
+			if err != nil {
+				return err
+			}
+			timer.Update()
+			for _, datagram := range mb {
+				conn.writeDatagram(datagram)
+			}
+		}
+	}
+	if err := task.Run(ctx, request, response); err != nil {
+		common.Interrupt(link.Reader)
+		common.Interrupt(link.Writer)
+	}
+}
+
+// stackConn is one endpoint of the user-space stack read and written with
+// the core's buffers: a read moves everything queued (up to maxStackRead)
+// into buffers in one call, a write hands a whole batch of buffers to the
+// stack in one call, so the stack forms full-sized segments.
+type stackConn struct {
+	ep            tcpip.Endpoint
+	queue         *waiter.Queue
+	readEntry     waiter.Entry
+	readable      chan struct{}
+	writeEntry    waiter.Entry
+	writable      chan struct{}
+	done          chan struct{}
+	interruptOnce sync.Once
+	closeOnce     sync.Once
+}
+
+var errFlowClosed = errors.New("the flow was closed")
+
+func newStackConn(ep tcpip.Endpoint, queue *waiter.Queue) *stackConn {
+	c := &stackConn{ep: ep, queue: queue, done: make(chan struct{})}
+	c.readEntry, c.readable = waiter.NewChannelEntry(waiter.ReadableEvents)
+	c.writeEntry, c.writable = waiter.NewChannelEntry(waiter.WritableEvents)
+	queue.EventRegister(&c.readEntry)
+	queue.EventRegister(&c.writeEntry)
+	return c
+}
+
+// interrupt ends every wait of the connection's reader and writer.
+func (c *stackConn) interrupt() {
+	c.interruptOnce.Do(func() { close(c.done) })
+}
+
+func (c *stackConn) Close() error {
+	c.closeOnce.Do(func() {
+		c.interrupt()
+		c.queue.EventUnregister(&c.readEntry)
+		c.queue.EventUnregister(&c.writeEntry)
+		c.ep.Close()
+	})
+	return nil
+}
+
+func (c *stackConn) closeWrite() error {
+	c.ep.Shutdown(tcpip.ShutdownWrite)
+	return nil
+}
+
+// wait blocks until ch signals or the connection is interrupted.
+func (c *stackConn) wait(ch chan struct{}) error {
+	select {
+	case <-ch:
+		return nil
+	case <-c.done:
+		return errFlowClosed
+	}
+}
+
+func stackError(err tcpip.Error) error {
+	if _, ok := err.(*tcpip.ErrClosedForReceive); ok {
+		return io.EOF
+	}
+	return errors.New(err.String())
+}
+
+// ReadMultiBuffer is the connection's buf.Reader.
+func (c *stackConn) ReadMultiBuffer() (buf.MultiBuffer, error) {
+	var into bufferWriter
+	for {
+		_, err := c.ep.Read(&tcpip.LimitedWriter{W: &into, N: maxStackRead}, tcpip.ReadOptions{})
+		switch err.(type) {
+		case nil:
+			return into.mb, nil
+		case *tcpip.ErrWouldBlock:
+			if err := c.wait(c.readable); err != nil {
+				return nil, err
+			}
+		default:
+			buf.ReleaseMulti(into.mb)
+			return nil, stackError(err)
+		}
+	}
+}
+
+// WriteMultiBuffer is the connection's buf.Writer.
+func (c *stackConn) WriteMultiBuffer(mb buf.MultiBuffer) error {
+	payload := multiBufferPayload{mb: mb}
+	defer payload.release()
+	for payload.Len() > 0 {
+		_, err := c.ep.Write(&payload, tcpip.WriteOptions{})
+		switch err.(type) {
+		case nil:
+		case *tcpip.ErrWouldBlock:
+			if err := c.wait(c.writable); err != nil {
+				return err
+			}
+		default:
+			return stackError(err)
+		}
+	}
+	return nil
+}
+
+// readDatagram returns the next datagram of a UDP endpoint in one buffer.
+func (c *stackConn) readDatagram() (*buf.Buffer, error) {
+	for {
+		var into datagramWriter
+		_, err := c.ep.Read(&into, tcpip.ReadOptions{})
+		switch err.(type) {
+		case nil:
+			if into.b == nil {
+				into.b = buf.New()
+			}
+			return into.b, nil
+		case *tcpip.ErrWouldBlock:
+			if err := c.wait(c.readable); err != nil {
+				return nil, err
+			}
+		default:
+			return nil, stackError(err)
+		}
+	}
+}
+
+// writeDatagram sends one datagram to the app; a datagram the stack cannot
+// take is dropped, as a full socket buffer drops it.
+func (c *stackConn) writeDatagram(b *buf.Buffer) {
+	payload := multiBufferPayload{mb: buf.MultiBuffer{b}}
+	defer payload.release()
+	for {
+		_, err := c.ep.Write(&payload, tcpip.WriteOptions{})
+		if _, blocked := err.(*tcpip.ErrWouldBlock); !blocked || c.wait(c.writable) != nil {
+			return
+		}
+	}
+}
+
+// bufferWriter collects what a read copies out of the stack into the
+// core's pooled buffers.
+type bufferWriter struct{ mb buf.MultiBuffer }
+
+func (w *bufferWriter) Write(p []byte) (int, error) {
+	n := len(p)
+	for len(p) > 0 {
+		last := len(w.mb) - 1
+		if last < 0 || w.mb[last].IsFull() {
+			w.mb = append(w.mb, buf.New())
+			last++
+		}
+		written, _ := w.mb[last].Write(p)
+		p = p[written:]
+	}
+	return n, nil
+}
+
+// datagramWriter collects one datagram into one buffer, larger than the
+// pool's when the datagram is.
+type datagramWriter struct{ b *buf.Buffer }
+
+func (w *datagramWriter) Write(p []byte) (int, error) {
+	if w.b == nil {
+		if len(p) <= buf.Size {
+			w.b = buf.New()
+		} else {
+			w.b = buf.NewWithSize(int32(len(p)))
+		}
+	} else if int(w.b.Cap()-w.b.Len()) < len(p) {
+		grown := buf.NewWithSize(w.b.Len() + int32(len(p)))
+		_, _ = grown.Write(w.b.Bytes())
+		w.b.Release()
+		w.b = grown
+	}
+	return w.b.Write(p)
+}
+
+// multiBufferPayload hands buffers to the stack's Write, which copies what
+// fits into its send queue and may come back for the rest.
+type multiBufferPayload struct {
+	mb   buf.MultiBuffer
+	left int
+	set  bool
+}
+
+func (p *multiBufferPayload) Len() int {
+	if !p.set {
+		p.left, p.set = int(p.mb.Len()), true
+	}
+	return p.left
+}
+
+func (p *multiBufferPayload) Read(into []byte) (int, error) {
+	p.Len()
+	n := 0
+	for n < len(into) && len(p.mb) > 0 {
+		first := p.mb[0]
+		copied, _ := first.Read(into[n:])
+		n += copied
+		if first.IsEmpty() {
+			first.Release()
+			p.mb = p.mb[1:]
+		}
+	}
+	p.left -= n
+	if n == 0 && len(into) > 0 {
+		return 0, io.EOF
+	}
+	return n, nil
+}
+
+func (p *multiBufferPayload) release() {
+	buf.ReleaseMulti(p.mb)
+	p.mb = nil
+}

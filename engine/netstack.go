@@ -1,0 +1,105 @@
+package main
+
+// The user-space TCP/IP stack (gVisor) in front of the core. It terminates
+// every TCP connection and UDP flow of the device, whatever its
+// destination, and hands each to the flow router.
+
+import (
+	"fmt"
+	"time"
+
+	"gvisor.dev/gvisor/pkg/tcpip"
+	netheader "gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
+	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
+	"gvisor.dev/gvisor/pkg/tcpip/stack"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/icmp"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/tcp"
+	"gvisor.dev/gvisor/pkg/tcpip/transport/udp"
+)
+
+// The stack's sizes. The link to the apps is a TUN device in the same
+// machine: no loss, no reordering, microseconds of delay. engine/README.md
+// gives the measurements behind each figure.
+const (
+	// tcpSendBuffer is what the stack holds of the core's answers for one
+	// connection before the core has to wait. At the MTU Android asks for
+	// and on an offloaded device, 4 MiB carried no more than 1 MiB and
+	// cost 7 MB more peak RSS.
+	tcpSendBuffer = 1 << 20
+	// tcpReceiveBuffer is the window the stack offers an app that uploads;
+	// a link of microseconds needs far less.
+	tcpReceiveBuffer = 1 << 20
+	// maxConnecting bounds the handshakes in flight, as a listen backlog does.
+	maxConnecting = 1024
+
+	keepaliveIdle     = 60 * time.Second
+	keepaliveInterval = 30 * time.Second
+	keepaliveCount    = 9
+)
+
+const nicID tcpip.NICID = 1
+
+// newNetstack builds the stack on a device. The handlers are in place
+// before the device is attached, so that no early packet meets a stack
+// without them.
+func newNetstack(device stack.LinkEndpoint, router *flowRouter) (*stack.Stack, error) {
+	s := stack.New(stack.Options{
+		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
+		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol, icmp.NewProtocol4, icmp.NewProtocol6},
+	})
+	fail := func(what string, err tcpip.Error) (*stack.Stack, error) {
+		s.Close()
+		return nil, fmt.Errorf("cannot start the packet engine: %s: %s", what, err)
+	}
+	tcpOptions := []tcpip.SettableTransportProtocolOption{
+		&tcpip.TCPSendBufferSizeRangeOption{Min: tcp.MinBufferSize, Default: tcpSendBuffer, Max: tcpSendBuffer},
+		&tcpip.TCPReceiveBufferSizeRangeOption{Min: tcp.MinBufferSize, Default: tcpReceiveBuffer, Max: tcpReceiveBuffer},
+		ptr(tcpip.TCPSACKEnabled(true)),
+		ptr(tcpip.TCPDelayEnabled(false)),
+		ptr(tcpip.TCPModerateReceiveBufferOption(false)),
+		ptr(tcpip.TCPRACKLossDetection),
+	}
+	for _, option := range tcpOptions {
+		if err := s.SetTransportProtocolOption(tcp.ProtocolNumber, option); err != nil {
+			return fail("TCP option", err)
+		}
+	}
+	ttl := tcpip.DefaultTTLOption(64)
+	for _, protocol := range []tcpip.NetworkProtocolNumber{ipv4.ProtocolNumber, ipv6.ProtocolNumber} {
+		if err := s.SetNetworkProtocolOption(protocol, &ttl); err != nil {
+			return fail("TTL", err)
+		}
+	}
+	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcp.NewForwarder(s, 0, maxConnecting, router.handleTCP).HandlePacket)
+	s.SetTransportProtocolHandler(udp.ProtocolNumber, udp.NewForwarder(s, router.handleUDP).HandlePacket)
+	if err := s.CreateNIC(nicID, device); err != nil {
+		return fail("device", err)
+	}
+	// Promiscuous: every destination is the stack's own; spoofing: it
+	// answers from those destinations.
+	if err := s.SetPromiscuousMode(nicID, true); err != nil {
+		return fail("promiscuous mode", err)
+	}
+	if err := s.SetSpoofing(nicID, true); err != nil {
+		return fail("spoofing", err)
+	}
+	s.SetRouteTable([]tcpip.Route{
+		{Destination: netheader.IPv4EmptySubnet, NIC: nicID},
+		{Destination: netheader.IPv6EmptySubnet, NIC: nicID},
+	})
+	return s, nil
+}
+
+func ptr[T any](value T) *T { return &value }
+
+// setStreamOptions keeps a connection whose app went away silently from
+// holding its flow for ever.
+func setStreamOptions(ep tcpip.Endpoint) {
+	ep.SocketOptions().SetKeepAlive(true)
+	idle := tcpip.KeepaliveIdleOption(keepaliveIdle)
+	interval := tcpip.KeepaliveIntervalOption(keepaliveInterval)
+	_ = ep.SetSockOpt(&idle)
+	_ = ep.SetSockOpt(&interval)
+	_ = ep.SetSockOptInt(tcpip.KeepaliveCountOption, keepaliveCount)
+}
