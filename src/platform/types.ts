@@ -107,6 +107,18 @@ export interface VpnCore {
   forgetKeptTunnel(): Promise<void>;
 }
 
+/** A VPN core call failed because the core itself cannot be reached or
+ *  will not serve this app: on a desktop, the core host is not running, or
+ *  the page holds no key for it or one it refuses. Trying again changes
+ *  nothing; the user has to start the core or open the app another way. The
+ *  message says which it is, for the log. */
+export class VpnCoreUnreachableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VpnCoreUnreachableError';
+  }
+}
+
 export interface VpnCoreFactory {
   create(onStatus: (status: VpnStatus) => void): VpnCore;
 }

@@ -5,6 +5,7 @@ import { ApiService } from '../services/api_service';
 import { VpnStatus } from '../models/vpn_status';
 import type { RunningTunnel } from '../models/running_tunnel';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
+import { VpnCoreUnreachableError } from '../platform/types';
 import { closedAddress, jsonAnswer, RecordingServer } from '../testing/recording_server';
 
 const TOKEN = 'tok-vpn-555';
@@ -485,6 +486,7 @@ describe('fetchServerCountries', () => {
 });
 
 describe('why an attempt ended without a tunnel', () => {
+  const unreachableCore = () => new VpnCoreUnreachableError('no key for the core host');
   let dead: string;
   beforeAll(async () => {
     dead = await closedAddress();
@@ -506,11 +508,22 @@ describe('why an attempt ended without a tunnel', () => {
     ['an empty configuration', () => void server.route(CONFIG, jsonAnswer(200, { vpnConfig: {} })), 'noConfig'],
     ['an unreachable server', () => void (fakes.vpnCore.delay = -1), 'serverUnavailable'],
     ['a core that fails to start', () => void (fakes.vpnCore.failWith.start = new Error('no tun')), 'core'],
+    ['a core that cannot be reached', () => void (fakes.vpnCore.failWith.initialize = unreachableCore()), 'coreUnreachable'],
+    ['a probe the core refuses this app', () => void (fakes.vpnCore.failWith.measureServerDelay = unreachableCore()), 'coreUnreachable'],
+    ['a start the core refuses this app', () => void (fakes.vpnCore.failWith.start = unreachableCore()), 'coreUnreachable'],
   ])('%s gives %s', async (_what, setup, failure) => {
     const before = setup() ?? {};
     const { vpn } = controller(before);
     await vpn.connectToVpn();
     expect(vpn.connectFailure).toBe(failure);
+  });
+
+  it('logs an unreachable core as any failed start: the prefix and the core\'s own text', async () => {
+    fakes.vpnCore.failWith.initialize = unreachableCore();
+    const { vpn } = controller({ isServerUnavailable: true });
+    await vpn.connectToVpn();
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(logLines().at(-1)).toBe('Error starting VPN: no key for the core host');
   });
 
   it('is cleared when the next attempt begins', async () => {

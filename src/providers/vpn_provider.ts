@@ -2,6 +2,7 @@ import { ChangeNotifier, ValueNotifier } from './change_notifier';
 import { ApiService } from '../services/api_service';
 import { vpnCore as vpnCoreFactory } from '../platform';
 import type { RunningTunnel, VpnCore } from '../platform';
+import { VpnCoreUnreachableError } from '../platform/types';
 import { VpnStatus } from '../models/vpn_status';
 import { formatElapsed } from '../models/running_tunnel';
 import { describeError } from '../foundation/errors';
@@ -26,7 +27,10 @@ export type ConnectFailure =
   /** The delay probe found the server unreachable. */
   | 'serverUnavailable'
   /** The VPN core failed to start the tunnel. */
-  | 'core';
+  | 'core'
+  /** The VPN core cannot be reached or does not serve this app (a desktop
+   *  page opened without the core host's key): trying again will not help. */
+  | 'coreUnreachable';
 
 /** Runs the tunnel through the platform's V2Ray core. No operation fails to
  *  its caller: every outcome ends in the flags and a log line. */
@@ -225,7 +229,7 @@ export class VpnProvider extends ChangeNotifier {
       this.settle();
       log('VPN connected successfully');
     } catch (error) {
-      this.connectFailure = failure;
+      this.connectFailure = error instanceof VpnCoreUnreachableError ? 'coreUnreachable' : failure;
       this.settle();
       log(`Error starting VPN: ${describeError(error)}`);
     }

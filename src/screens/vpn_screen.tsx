@@ -106,6 +106,7 @@ const connectFailureTexts: Record<ConnectFailure, keyof Catalogue> = {
   noConfig: 'connectNoConfig',
   serverUnavailable: 'serverUnavailable',
   core: 'connectCoreFailed',
+  coreUnreachable: 'connectCoreUnreachable',
 };
 
 /** One tap starts one operation: taps while an operation runs are ignored,
@@ -130,7 +131,10 @@ function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
     // Every attempt that ends without a tunnel says why, in the language of
     // this moment.
     const failure = connecting ? vpnProvider.connectFailure : null;
-    if (failure !== null) showBar(text()[connectFailureTexts[failure]], { durationMs: 4000 });
+    // The unreachable core's text is an instruction to act on, so it stays
+    // long enough to be read through.
+    const durationMs = failure === 'coreUnreachable' ? 8000 : 4000;
+    if (failure !== null) showBar(text()[connectFailureTexts[failure]], { durationMs });
   };
 
   return (

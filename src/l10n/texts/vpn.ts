@@ -11,6 +11,8 @@ export const vpnEn = {
   connectBackendFailed: 'The QUORVAN service cannot be reached. Please check your connection and try again.',
   connectNoConfig: 'This location has no configuration at the moment. Please choose a different location.',
   connectCoreFailed: 'The VPN could not be started. Please try again.',
+  connectCoreUnreachable:
+    'The VPN service on this computer cannot be reached. Open the app through the address its start command printed.',
   statUploaded: 'Uploaded',
   statDownloaded: 'Downloaded',
   chooseServer: 'Choose a server',
@@ -36,6 +38,8 @@ export const vpnRu: typeof vpnEn = {
   connectBackendFailed: 'Сервис QUORVAN недоступен. Пожалуйста, проверьте подключение и попробуйте снова.',
   connectNoConfig: 'Для этого местоположения сейчас нет конфигурации. Пожалуйста, выберите другое местоположение.',
   connectCoreFailed: 'Не удалось включить VPN. Пожалуйста, попробуйте снова.',
+  connectCoreUnreachable:
+    'Служба VPN на этом компьютере недоступна. Откройте приложение по адресу, который напечатала команда запуска.',
   statUploaded: 'Загружено',
   statDownloaded: 'Скачано',
   chooseServer: 'Выберите сервер',

@@ -20,7 +20,7 @@ import {
 } from '../../../core-host/testing/fixtures';
 import { ENGINE_MISSING } from '../../../core-host/engine';
 import { VpnStatus } from '../../models/vpn_status';
-import type { VpnStartOptions } from '../types';
+import { VpnCoreUnreachableError, type VpnStartOptions } from '../types';
 import { hostVpnCoreFactory, takeSecretFromLocation, type SocketLike } from './vpn_core.host';
 
 const ORIGIN = 'http://127.0.0.1:5173';
@@ -91,21 +91,31 @@ describe('host VPN core', () => {
     expect(statuses[0]).toEqual(new VpnStatus('00:00:00', 0, 0, 'DISCONNECTED'));
   });
 
-  it.each([
-    ['a wrong secret', { secret: 'wrong-wrong-wrong-wrong-wrong' }, 'the secret is missing or wrong'],
-    ['no host at the address', { url: 'closed' }, 'Cannot reach the V2Ray core host'],
-  ])('rejects every call when the host refuses or is missing: %s', async (_name, options: { url?: string; secret?: string }, message) => {
+  type Road = { secret: string | null; url?: 'closed'; origin?: string };
+  it.each<[string, Road, string]>([
+    ['a page opened without the secret', { secret: null }, 'open it through the address that the run command printed'],
+    ['a secret the host refuses', { secret: 'wrong-wrong-wrong-wrong-wrong' }, 'the secret is missing or wrong'],
+    ['a page of an origin the host does not serve', { secret: SECRET, origin: 'http://127.0.0.1:1' }, 'Cannot reach the V2Ray core host'],
+    ['no host at the address', { secret: SECRET, url: 'closed' }, 'Cannot reach the V2Ray core host'],
+  ])('fails every call as an unreachable core, with its own reason: %s', async (_name, road, message) => {
     const host = await startHost();
-    const url = options.url === 'closed' ? `ws://127.0.0.1:${await freePort()}` : host.url;
-    const { core } = coreFor(url, { secret: options.secret ?? SECRET });
-    await expect(core.initialize()).rejects.toThrow(message);
-    await expect(core.stop()).rejects.toThrow(message);
-  });
-
-  it('says how to get the secret when the app was opened without one', async () => {
-    const host = await startHost();
-    const core = hostVpnCoreFactory({ url: host.url, socketFactory }).create(() => {});
-    await expect(core.initialize()).rejects.toThrow('open it through the address that the run command printed');
+    const url = road.url === 'closed' ? `ws://127.0.0.1:${await freePort()}` : host.url;
+    const origin = road.origin ?? ORIGIN;
+    const core = hostVpnCoreFactory({
+      url,
+      // An empty fragment and session stand for "no secret" at start-up.
+      secret: road.secret ?? undefined,
+      socketFactory: (to) => new WebSocket(to, { origin }) as unknown as SocketLike,
+      reconnectDelaysMs: [],
+    }).create(() => {});
+    for (const call of [() => core.initialize(), () => core.measureServerDelay('{}'), () => core.stop()]) {
+      const failure = await call().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(VpnCoreUnreachableError);
+      expect((failure as Error).message).toContain(message);
+    }
   });
 
   it('rejects the calls of a dropped connection and reconnects on the next call', async () => {
@@ -125,6 +135,8 @@ describe('host VPN core', () => {
     await until(() => calls === 1, 'the call to arrive');
     for (const client of silent.clients) client.terminate();
     await expect(pending).rejects.toThrow('The connection to the V2Ray core host was lost.');
+    // A drop is no sign that the host does not serve this page.
+    await expect(pending).rejects.not.toBeInstanceOf(VpnCoreUnreachableError);
     await new Promise<void>((resolve) => silent.close(() => resolve()));
 
     await startHost({ port });

@@ -1,15 +1,20 @@
 // The VPN core of a desktop browser: the local core host (core-host/), which
-// runs v2ray for the app, reached over a loopback WebSocket.
+// runs our tunnel engine (engine/) for the app, reached over a loopback
+// WebSocket.
 //
 // The host only serves callers that know its secret. The run command prints
 // the app's address with the secret in the fragment ("#coreHostSecret=...");
 // fragments never reach a server. At start-up the secret moves from the
 // address bar into this tab's session storage, so a reload keeps it and the
 // address that is left can be copied or bookmarked without it.
+//
+// A page without the secret, one the host refuses, or no host at all fails
+// every call with VpnCoreUnreachableError: no retry helps there, and the
+// screen tells the user what to open instead.
 import { VpnStatus } from '../../models/vpn_status';
 import { runningTunnelFromJson, type RunningTunnel } from '../../models/running_tunnel';
 import { settings } from '../../foundation/settings';
-import type { VpnCore, VpnCoreFactory, VpnStartOptions } from '../types';
+import { VpnCoreUnreachableError, type VpnCore, type VpnCoreFactory, type VpnStartOptions } from '../types';
 import { log } from '../../foundation/logger';
 import { describeError } from '../../foundation/errors';
 
@@ -79,8 +84,8 @@ interface Connection {
   open: boolean;
 }
 
-function unreachable(url: string): Error {
-  return new Error(
+function unreachable(url: string): VpnCoreUnreachableError {
+  return new VpnCoreUnreachableError(
     `Cannot reach the V2Ray core host at ${url}. Start it with "npm run core-host" (it needs the Debian package "v2ray").`,
   );
 }
@@ -152,7 +157,9 @@ class HostVpnCore implements VpnCore {
         if (wasOpen) return this.scheduleReconnect();
         // A host that refuses this app's secret will not change its mind.
         if (refusal !== null) this.refused = true;
-        reject(refusal !== null ? new Error(refusal) : unreachable(this.url));
+        // Closed before the hello answer: the host is gone, or it does not
+        // serve this page (refused the secret, or the page's origin).
+        reject(refusal !== null ? new VpnCoreUnreachableError(refusal) : unreachable(this.url));
       };
     });
     connection.ready.catch(() => undefined);
@@ -316,8 +323,8 @@ function lost(): Error {
   return new Error('The connection to the V2Ray core host was lost.');
 }
 
-function missingSecret(): Error {
-  return new Error('The app has no key for the V2Ray core host: open it through the address that the run command printed.');
+function missingSecret(): VpnCoreUnreachableError {
+  return new VpnCoreUnreachableError('The app has no key for the V2Ray core host: open it through the address that the run command printed.');
 }
 
 function integer(value: unknown): number {
