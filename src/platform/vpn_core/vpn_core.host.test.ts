@@ -95,8 +95,8 @@ describe('host VPN core', () => {
   it.each<[string, Road, string]>([
     ['a page opened without the secret', { secret: null }, 'open it through the address that the run command printed'],
     ['a secret the host refuses', { secret: 'wrong-wrong-wrong-wrong-wrong' }, 'the secret is missing or wrong'],
-    ['a page of an origin the host does not serve', { secret: SECRET, origin: 'http://127.0.0.1:1' }, 'Cannot reach the V2Ray core host'],
-    ['no host at the address', { secret: SECRET, url: 'closed' }, 'Cannot reach the V2Ray core host'],
+    ['a page of an origin the host does not serve', { secret: SECRET, origin: 'http://127.0.0.1:1' }, 'Cannot reach the core host'],
+    ['no host at the address', { secret: SECRET, url: 'closed' }, 'Cannot reach the core host'],
   ])('fails every call as an unreachable core, with its own reason: %s', async (_name, road, message) => {
     const host = await startHost();
     const url = road.url === 'closed' ? `ws://127.0.0.1:${await freePort()}` : host.url;
@@ -134,7 +134,7 @@ describe('host VPN core', () => {
     const pending = core.stop();
     await until(() => calls === 1, 'the call to arrive');
     for (const client of silent.clients) client.terminate();
-    await expect(pending).rejects.toThrow('The connection to the V2Ray core host was lost.');
+    await expect(pending).rejects.toThrow('The connection to the core host was lost.');
     // A drop is no sign that the host does not serve this page.
     await expect(pending).rejects.not.toBeInstanceOf(VpnCoreUnreachableError);
     await new Promise<void>((resolve) => silent.close(() => resolve()));

@@ -86,7 +86,7 @@ interface Connection {
 
 function unreachable(url: string): VpnCoreUnreachableError {
   return new VpnCoreUnreachableError(
-    `Cannot reach the V2Ray core host at ${url}. Start it with "npm run core-host" (it needs the Debian package "v2ray").`,
+    `Cannot reach the core host at ${url}. Start the app with "npm start", which starts the host on our tunnel engine.`,
   );
 }
 
@@ -320,11 +320,11 @@ function helloOnce(socketFactory: SocketFactory, url: string, secret: string): P
 }
 
 function lost(): Error {
-  return new Error('The connection to the V2Ray core host was lost.');
+  return new Error('The connection to the core host was lost.');
 }
 
 function missingSecret(): VpnCoreUnreachableError {
-  return new VpnCoreUnreachableError('The app has no key for the V2Ray core host: open it through the address that the run command printed.');
+  return new VpnCoreUnreachableError('The app has no key for the core host: open it through the address that the run command printed.');
 }
 
 function integer(value: unknown): number {
