@@ -155,13 +155,15 @@ describe('host VPN core', () => {
     expect(statuses[1].state).toBe('DISCONNECTED');
   });
 
-  it('ignores a malformed status report and says so in one line', async () => {
+  it('ignores a message that is not a JSON object, and a malformed status report, which it says in one line', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => server.once('listening', resolve));
     server.on('connection', (socket) =>
       socket.on('message', (data) => {
         const message = JSON.parse(String(data));
         if (message.type === 'hello') return socket.send(JSON.stringify({ type: 'ready' }));
+        // JSON that is not an object is no message at all.
+        for (const text of ['null', '5', '[]', '"ready"']) socket.send(text);
         socket.send(JSON.stringify({ type: 'status', status: { duration: 5, state: 'CONNECTED' } }));
         socket.send(JSON.stringify({ type: 'status', status: { duration: '00:00:01', uploadedBytes: 1, downloadedBytes: 2, state: 'CONNECTED' } }));
         socket.send(JSON.stringify({ id: message.id, result: null }));

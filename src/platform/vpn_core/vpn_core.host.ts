@@ -12,6 +12,7 @@
 // every call with VpnCoreUnreachableError: no retry helps there, and the
 // screen tells the user what to open instead.
 import { VpnStatus } from '../../models/vpn_status';
+import { isJsonObject, type JsonObject } from '../../models/json';
 import { runningTunnelFromJson, type RunningTunnel } from '../../models/running_tunnel';
 import { settings } from '../../foundation/settings';
 import { VpnCoreUnreachableError, type VpnCore, type VpnCoreFactory, type VpnStartOptions } from '../types';
@@ -121,12 +122,8 @@ class HostVpnCore implements VpnCore {
       let refusal: string | null = null;
       socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', secret }));
       socket.onmessage = (event) => {
-        let message: Record<string, unknown>;
-        try {
-          message = JSON.parse(String(event.data));
-        } catch {
-          return;
-        }
+        const message = hostMessage(event.data);
+        if (message === null) return;
         if (message.type === 'ready') {
           this.known = readTunnel(message.tunnel);
           this.stale = false;
@@ -300,13 +297,8 @@ function helloOnce(socketFactory: SocketFactory, url: string, secret: string): P
     let settled = false;
     socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', secret }));
     socket.onmessage = (event) => {
-      let message: Record<string, unknown>;
-      try {
-        message = JSON.parse(String(event.data));
-      } catch {
-        return;
-      }
-      if (message.type !== 'ready' || settled) return;
+      const message = hostMessage(event.data);
+      if (message === null || message.type !== 'ready' || settled) return;
       settled = true;
       resolve(readTunnel(message.tunnel));
       socket.close(1000, 'done');
@@ -317,6 +309,17 @@ function helloOnce(socketFactory: SocketFactory, url: string, secret: string): P
       settled = true;
     };
   });
+}
+
+/** A message of the host, or null for one that is not a JSON object (JSON
+ *  `null`, a number or a list would otherwise fail on its first member). */
+function hostMessage(data: unknown): JsonObject | null {
+  try {
+    const message: unknown = JSON.parse(String(data));
+    return isJsonObject(message) ? message : null;
+  } catch {
+    return null;
+  }
 }
 
 function lost(): Error {
