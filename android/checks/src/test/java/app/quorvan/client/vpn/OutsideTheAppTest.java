@@ -5,7 +5,7 @@ import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
-import static org.junit.Assert.fail;
+import static app.quorvan.client.vpn.MainLoop.waitFor;
 import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Application;
@@ -20,7 +20,6 @@ import androidx.appcompat.app.AppCompatActivity;
 import java.time.Duration;
 import java.util.ArrayList;
 import java.util.List;
-import java.util.function.BooleanSupplier;
 import org.json.JSONObject;
 import org.junit.After;
 import org.junit.Before;
@@ -61,9 +60,7 @@ public class OutsideTheAppTest {
 
   @After
   public void tearDown() throws Exception {
-    String[] stopped = {"pending"};
-    TunnelService.stop(error -> stopped[0] = "done");
-    waitFor("the stop", () -> stopped[0].equals("done"));
+    MainLoop.stopTunnel();
     if (service != null) service.destroy();
     // Robolectric's tile shadow is not a service shadow: its controller
     // cannot destroy it, so it stops listening as the system would.
@@ -75,15 +72,6 @@ public class OutsideTheAppTest {
     TunnelService.useParts(null);
     EngineHost.useLauncher(null);
     ShadowVpnService.reset();
-  }
-
-  private static void waitFor(String what, BooleanSupplier condition) throws InterruptedException {
-    long deadline = System.currentTimeMillis() + 15_000;
-    while (!condition.getAsBoolean()) {
-      if (System.currentTimeMillis() > deadline) fail("timed out waiting for " + what);
-      Thread.sleep(10);
-      shadowOf(Looper.getMainLooper()).idle();
-    }
   }
 
   private static JSONObject request(String serverKey) throws Exception {
@@ -113,9 +101,7 @@ public class OutsideTheAppTest {
   }
 
   private void disconnect() throws Exception {
-    String[] stopped = {"pending"};
-    TunnelService.stop(error -> stopped[0] = "done");
-    waitFor("the stop", () -> stopped[0].equals("done"));
+    MainLoop.stopTunnel();
     service.destroy();
     service = null;
   }
@@ -348,9 +334,7 @@ public class OutsideTheAppTest {
     service = Robolectric.buildService(TunnelService.class, intent).create();
     service.withIntent(intent).startCommand(0, 1);
     assertTrue(TunnelService.isStarting());
-    String[] stopped = {"pending"};
-    TunnelService.stop(error -> stopped[0] = "done");
-    waitFor("the stop", () -> stopped[0].equals("done"));
+    MainLoop.stopTunnel();
     Thread.sleep(700);
     shadowOf(Looper.getMainLooper()).idle();
     assertFalse(TunnelService.isRunning());

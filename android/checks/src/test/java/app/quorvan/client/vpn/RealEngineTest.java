@@ -90,13 +90,9 @@ public class RealEngineTest {
         + "\"outbounds\":[{\"protocol\":\"freedom\",\"tag\":\"proxy\"}]}";
   }
 
+  /** A real engine on a busy machine: a wider limit than the fakes need. */
   private static void waitFor(String what, BooleanSupplier condition) throws InterruptedException {
-    long deadline = System.currentTimeMillis() + 30_000;
-    while (!condition.getAsBoolean()) {
-      if (System.currentTimeMillis() > deadline) fail("timed out waiting for " + what);
-      Thread.sleep(20);
-      shadowOf(Looper.getMainLooper()).idle();
-    }
+    MainLoop.waitFor(what, condition, 30_000, 20);
   }
 
   /** One HTTP request through the tunnel's SOCKS inbound. */

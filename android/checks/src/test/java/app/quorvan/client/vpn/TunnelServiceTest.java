@@ -5,7 +5,7 @@ import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
-import static org.junit.Assert.fail;
+import static app.quorvan.client.vpn.MainLoop.waitFor;
 import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Application;
@@ -28,7 +28,6 @@ import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
-import java.util.function.BooleanSupplier;
 import org.json.JSONArray;
 import org.json.JSONObject;
 import org.junit.After;
@@ -155,9 +154,7 @@ public class TunnelServiceTest {
 
   @After
   public void tearDown() throws Exception {
-    String[] stopped = {"pending"};
-    TunnelService.stop(error -> stopped[0] = "done");
-    waitFor("the stop", () -> stopped[0].equals("done"));
+    MainLoop.stopTunnel();
     if (controller != null) controller.destroy();
     TunnelService.observe(null);
     TunnelService.useParts(null);
@@ -191,15 +188,6 @@ public class TunnelServiceTest {
     String[] outcome = launch(request);
     waitFor("the start", () -> !outcome[0].equals("pending"));
     return outcome[0];
-  }
-
-  private static void waitFor(String what, BooleanSupplier condition) throws InterruptedException {
-    long deadline = System.currentTimeMillis() + 15_000;
-    while (!condition.getAsBoolean()) {
-      if (System.currentTimeMillis() > deadline) fail("timed out waiting for " + what);
-      Thread.sleep(10);
-      shadowOf(Looper.getMainLooper()).idle();
-    }
   }
 
   private StatusReport last() {
@@ -264,9 +252,7 @@ public class TunnelServiceTest {
     assertEquals("app", json.getString("startedBy"));
     assertEquals("germany2", json.getString("serverKey"));
 
-    String[] stopped = {"pending"};
-    TunnelService.stop(error -> stopped[0] = "done");
-    waitFor("the stop", () -> stopped[0].equals("done"));
+    MainLoop.stopTunnel();
     assertNull(TunnelService.running());
   }
 
