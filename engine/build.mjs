@@ -10,14 +10,17 @@ import { fileURLToPath } from 'node:url';
 const engineDir = path.dirname(fileURLToPath(import.meta.url));
 const jniLibs = path.join(engineDir, '..', 'android', 'app', 'src', 'main', 'jniLibs');
 
-// android/arm64 links without cgo. android/amd64 needs cgo's external linker,
-// so the x86_64 library (emulators, a few tablets) is a static linux build,
-// which Android's kernel runs just the same.
+// android/arm64 links without cgo. android/amd64 and android/arm need cgo's
+// external linker, so the x86_64 library (emulators, a few tablets) and the
+// armeabi-v7a one (32-bit phones: Android Go, older devices; ARMv7 with
+// VFPv3, the ABI's floor) are static linux builds, which Android's kernel
+// runs just the same.
 //
 // Android 15 runs on devices with 16 KB pages, where an executable's
 // segments must be aligned to 16 KB. Go's internal linker ignores
 // -extldflags; its own -R (the address rounding quantum) sets the alignment:
-// 64 KB already on arm64, 4 KB by default on amd64.
+// 64 KB already on arm64, 4 KB by default on amd64. 16 KB pages exist
+// only on 64-bit devices; the 32-bit ARM build keeps Go's own quantum.
 //
 // A linux build also lacks Go's Android guards around system calls that
 // Android's app seccomp policy kills the process for (faccessat2; the pidfd
@@ -38,6 +41,7 @@ const targets = {
   android: [
     { env: { GOOS: 'android', GOARCH: 'arm64' }, out: path.join(jniLibs, 'arm64-v8a', 'libquorvan_engine.so'), pageAligned: true },
     { env: { GOOS: 'linux', GOARCH: 'amd64' }, out: path.join(jniLibs, 'x86_64', 'libquorvan_engine.so'), pageAligned: true, linkFlags: ['-R', String(PAGE_ALIGNED)], noGuardedCalls: true },
+    { env: { GOOS: 'linux', GOARCH: 'arm', GOARM: '7' }, out: path.join(jniLibs, 'armeabi-v7a', 'libquorvan_engine.so'), noGuardedCalls: true },
   ],
 };
 

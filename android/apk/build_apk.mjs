@@ -8,8 +8,9 @@
 // apksigner are Debian's; the debug key is made afresh for every build and
 // kept only in the output folder.
 //
-// Output (git-ignored): android/build/apk/app-debug.apk, and beside it the
-// merged manifest, the R classes and the linked resources that the Java
+// Output (git-ignored): android/build/apk/app-debug.apk (every ABI), one APK
+// per ABI beside it (app-<abi>-debug.apk, as Gradle's ABI splits name
+// them), and the merged manifest, the R classes and the linked resources that the Java
 // checks (checks/pom.xml) compile and run Robolectric against.
 //
 //   node android/apk/build_apk.mjs            the APK
@@ -166,6 +167,9 @@ let manifestText = readFileSync(merged, 'utf8');
 // into the merged manifest as extractNativeLibs, so the engine's executables
 // are unpacked to the native library directory at install.
 manifestText = manifestText.replace(/<application\b(?![^>]*extractNativeLibs)/, '<application android:extractNativeLibs="true"');
+// A debug build is debuggable, as the Android Gradle Plugin makes it: run-as
+// and the web view's inspection work on a device.
+manifestText = manifestText.replace(/<application\b(?![^>]*debuggable)/, '<application android:debuggable="true"');
 writeFileSync(merged, manifestText);
 
 // ---- 3. Resources and R. ----
@@ -261,6 +265,18 @@ if (!existsSync(path.join(stage, 'assets', 'public', 'index.html'))) {
   console.error('android:apk: app/src/main/assets/public has no bundle: run npm run android:sync first.');
   process.exit(1);
 }
+// The routing rules' geo data, built by engine/geodata/build.mjs into
+// engine/bin/geo/; the service copies them to the app's files for the engine.
+// Until that build runs before this one, an APK without them is still made
+// (its engine then refuses only rules that name geo data), and says so.
+const geoBuilt = path.join(androidDir, '..', 'engine', 'bin', 'geo');
+const GEO_FILES = ['geoip.dat', 'geosite.dat'];
+if (GEO_FILES.every((f) => existsSync(path.join(geoBuilt, f)))) {
+  mkdirSync(path.join(stage, 'assets', 'geo'), { recursive: true });
+  for (const f of GEO_FILES) cpSync(path.join(geoBuilt, f), path.join(stage, 'assets', 'geo', f));
+} else {
+  step(`no geo data in ${path.relative(process.cwd(), geoBuilt)} (node engine/geodata/build.mjs): the APK carries none`);
+}
 const jniLibs = path.join(appDir, 'src', 'main', 'jniLibs');
 for (const lib of filesUnder(jniLibs, (f) => f.endsWith('.so'))) {
   const dest = path.join(stage, 'lib', path.relative(jniLibs, lib));
@@ -274,19 +290,35 @@ for (const aar of aars) {
     cpSync(lib, dest);
   }
 }
-const unsigned = path.join(out, 'app-debug-unsigned.apk');
-// resources.arsc stays uncompressed, as the platform maps it (Android 11
-// and later refuse an app whose table is compressed).
-run('zip', ['-q', '-r', '-X', '-D', '-n', '.arsc', unsigned, '.'], { cwd: stage });
-const aligned = path.join(out, 'app-debug-aligned.apk');
-run('zipalign', ['-f', '-p', '4', unsigned, aligned]);
+const abis = existsSync(path.join(stage, 'lib')) ? readdirSync(path.join(stage, 'lib')).sort() : [];
 
 // ---- 6. Signing with a throw-away debug key. ----
-step('signing');
 const keystore = path.join(out, 'debug.keystore');
 run('keytool', ['-genkeypair', '-keystore', keystore, '-storetype', 'PKCS12', '-storepass', 'android', '-keypass', 'android',
   '-alias', 'androiddebugkey', '-keyalg', 'RSA', '-keysize', '2048', '-validity', '30', '-dname', 'CN=Android Debug,O=Android,C=US']);
-const apk = path.join(out, 'app-debug.apk');
-run('apksigner', ['sign', '--ks', keystore, '--ks-pass', 'pass:android', '--ks-key-alias', 'androiddebugkey',
-  '--min-sdk-version', String(ext.minSdkVersion), '--out', apk, aligned]);
-step(`${path.relative(process.cwd(), apk)} (${(statSync(apk).size / 1048576).toFixed(1)} MB)`);
+
+/** One signed APK of the staged files, with the native code of the ABIs given. */
+function packageApk(name, keep) {
+  const unsigned = path.join(out, `${name}-unsigned.apk`);
+  // Everything but lib/, then the ABIs it carries. resources.arsc stays
+  // uncompressed, as the platform maps it (Android 11 and later refuse an
+  // app whose table is compressed).
+  const top = readdirSync(stage).filter((e) => e !== 'lib');
+  run('zip', ['-q', '-r', '-X', '-D', '-n', '.arsc', unsigned, ...top], { cwd: stage });
+  const libs = keep.map((abi) => path.join('lib', abi));
+  if (libs.length) run('zip', ['-q', '-r', '-X', '-D', unsigned, ...libs], { cwd: stage });
+  const aligned = path.join(out, `${name}-aligned.apk`);
+  run('zipalign', ['-f', '-p', '4', unsigned, aligned]);
+  const apk = path.join(out, `${name}.apk`);
+  run('apksigner', ['sign', '--ks', keystore, '--ks-pass', 'pass:android', '--ks-key-alias', 'androiddebugkey',
+    '--min-sdk-version', String(ext.minSdkVersion), '--out', apk, aligned]);
+  rmSync(unsigned);
+  rmSync(aligned);
+  step(`${path.relative(process.cwd(), apk)} (${(statSync(apk).size / 1048576).toFixed(1)} MB)`);
+  return apk;
+}
+
+step('packaging and signing');
+packageApk('app-debug', abis);
+// One per ABI, as a store's or a device's installer picks them.
+for (const abi of abis) packageApk(`app-${abi}-debug`, [abi]);

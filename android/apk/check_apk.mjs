@@ -1,6 +1,7 @@
-// Checks the APK that build_apk.mjs made, with the tools themselves:
+// Checks the APKs that build_apk.mjs made, with the tools themselves:
 // aapt2's view of the package and of the merged manifest, apksigner's
-// verification, dexdump's list of classes, and the archive's entries.
+// verification, dexdump's list of classes, and the archive's entries; then
+// each per-ABI APK: its one ABI, its signature, its size.
 //
 //   node android/apk/check_apk.mjs [path/to/app.apk]
 import { execFileSync } from 'node:child_process';
@@ -37,7 +38,8 @@ check('package app.quorvan.client', /^package: name='app\.quorvan\.client' versi
 check('minSdkVersion 23', line('minSdkVersion:').join() === "minSdkVersion:'23'");
 check('targetSdkVersion 35', line('targetSdkVersion:').join() === "targetSdkVersion:'35'");
 check('launcher activity MainActivity', /^launchable-activity: name='app\.quorvan\.client\.MainActivity'/m.test(badging));
-check('both ABIs', /^native-code: 'arm64-v8a' 'x86_64'$/m.test(badging), line('native-code').join());
+const ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86_64'];
+check('every ABI: arm64-v8a, armeabi-v7a, x86_64', line('native-code').join() === `native-code: ${ABIS.map((a) => `'${a}'`).join(' ')}`, line('native-code').join());
 const permissions = line('uses-permission:').map((l) => /name='([^']+)'/.exec(l)[1]);
 // Exactly these: a permission a library brings in (or one the merger
 // implies for a library manifest without uses-sdk) shows up here.
@@ -73,7 +75,9 @@ function element(kind, name) {
   }
   return '';
 }
-const application = manifest.split('\n').filter((l) => /A: .*(extractNativeLibs|allowBackup|dataExtractionRules|fullBackupContent)/.test(l)).join('\n');
+const application = manifest.split('\n').filter((l) => /A: .*(extractNativeLibs|allowBackup|dataExtractionRules|fullBackupContent|debuggable|android:name\(0x01010003\)="\.QuorvanApp")/.test(l)).join('\n');
+check('debuggable (a debug build: run-as and web view inspection)', /debuggable\(0x[0-9a-f]+\)=true/.test(application), application);
+check('the application class owns the tunnel (QuorvanApp)', /E: application[\s\S]*?name\(0x01010003\)="(app\.quorvan\.client)?\.QuorvanApp"/.test(manifest));
 check('extractNativeLibs true (the engine is run from the native library directory)', /extractNativeLibs\(0x[0-9a-f]+\)=true/.test(application), application);
 check('allowBackup false, and data-extraction rules that keep everything on the device', /allowBackup\(0x[0-9a-f]+\)=false/.test(application) && /dataExtractionRules\(0x[0-9a-f]+\)=@0x/.test(application), application);
 const service = element('service', 'app.quorvan.client.vpn.TunnelService');
@@ -101,7 +105,10 @@ check('  signed with APK Signature Scheme v2', /v2 scheme \(APK Signature Scheme
 
 // ---- Entries ----
 const entries = run('unzip', ['-Z1', apk]).split('\n');
-for (const abi of ['arm64-v8a', 'x86_64']) check(`lib/${abi}/libquorvan_engine.so`, entries.includes(`lib/${abi}/libquorvan_engine.so`));
+for (const abi of ABIS) check(`lib/${abi}/libquorvan_engine.so`, entries.includes(`lib/${abi}/libquorvan_engine.so`));
+const geo = ['assets/geo/geoip.dat', 'assets/geo/geosite.dat'];
+if (existsSync(path.join(here, '..', '..', 'engine', 'bin', 'geo', 'geoip.dat'))) check('the geo data in assets/geo', geo.every((e) => entries.includes(e)));
+else console.log('  --  no geo data was built (node engine/geodata/build.mjs): not looked for');
 check('assets/public/index.html', entries.includes('assets/public/index.html'));
 check('assets/public/.env', entries.includes('assets/public/.env'));
 check('assets/capacitor.config.json, capacitor.plugins.json, native-bridge.js',
@@ -129,6 +136,29 @@ for (const name of [
   'androidx.webkit.WebViewCompat',
   ...plugins,
 ]) check(`dex holds ${name}`, classes.has(name));
+
+// ---- One APK per ABI ----
+const MAX_SPLIT_BYTES = 20 * 1024 * 1024;
+if (process.argv[2] === undefined) {
+  for (const abi of ABIS) {
+    const split = path.join(out, `app-${abi}-debug.apk`);
+    if (!existsSync(split)) {
+      check(`app-${abi}-debug.apk exists`, false);
+      continue;
+    }
+    const size = statSync(split).size;
+    const splitBadging = run(aapt2, ['dump', 'badging', split]);
+    const native = splitBadging.split('\n').filter((l) => l.startsWith('native-code')).join();
+    check(`app-${abi}-debug.apk: only ${abi}, ${(size / 1048576).toFixed(1)} MB (at most 20 MB)`, native === `native-code: '${abi}'` && size <= MAX_SPLIT_BYTES, native);
+    let splitVerified = '';
+    try {
+      splitVerified = run('apksigner', ['verify', '--min-sdk-version', '23', split]);
+    } catch (error) {
+      splitVerified = String(error.stdout ?? '') + String(error.stderr ?? '');
+    }
+    check(`  app-${abi}-debug.apk verifies`, /^Verifies$/m.test(splitVerified) || splitVerified.trim() === '', splitVerified.split('\n')[0]);
+  }
+}
 
 if (failures.length) {
   console.error(`\n${failures.length} check(s) of the APK failed.`);

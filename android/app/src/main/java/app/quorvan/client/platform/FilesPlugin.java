@@ -6,12 +6,13 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.ByteArrayOutputStream;
 import java.io.File;
+import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.OutputStream;
-import java.nio.file.Files;
-import java.nio.file.StandardCopyOption;
 
 /**
  * The page's documents (src/platform/native/documents.native.ts): files in
@@ -20,6 +21,8 @@ import java.nio.file.StandardCopyOption;
  * built on libraries this project cannot use. Only what the page asks for
  * is here: the data directory, base64 contents, and the code the page reads
  * for a file that is not there.
+ *
+ * java.io only: java.nio.file exists from Android 8.0 on.
  */
 @CapacitorPlugin(name = "Filesystem")
 public class FilesPlugin extends Plugin {
@@ -105,7 +108,7 @@ public class FilesPlugin extends Plugin {
         call.reject("There is no file " + call.getString("path") + ".", DOES_NOT_EXIST);
         return;
       }
-      byte[] bytes = Files.readAllBytes(file.toPath());
+      byte[] bytes = readAll(file);
       JSObject result = new JSObject();
       result.put("data", Base64.encodeToString(bytes, Base64.NO_WRAP));
       call.resolve(result);
@@ -124,7 +127,7 @@ public class FilesPlugin extends Plugin {
         call.reject("There is no file " + call.getString("path") + ".", DOES_NOT_EXIST);
         return;
       }
-      Files.delete(file.toPath());
+      if (!file.delete()) throw new IOException("it could not be removed");
       call.resolve();
     } catch (BadPath e) {
       call.reject(e.getMessage());
@@ -144,14 +147,25 @@ public class FilesPlugin extends Plugin {
       }
       File parent = to.getParentFile();
       if (parent != null && !parent.isDirectory() && !parent.mkdirs()) throw new IOException("the target directory could not be made");
-      // One rename in one directory tree: the old file is replaced whole or
-      // not at all.
-      Files.move(from.toPath(), to.toPath(), StandardCopyOption.REPLACE_EXISTING, StandardCopyOption.ATOMIC_MOVE);
+      // rename(2) in one file system: an existing target is replaced whole
+      // or not at all.
+      if (to.isDirectory()) throw new IOException(call.getString("to") + " is a directory");
+      if (!from.renameTo(to)) throw new IOException("the file system refused it");
       call.resolve();
     } catch (BadPath e) {
       call.reject(e.getMessage());
     } catch (IOException e) {
       call.reject("The file could not be renamed: " + e.getMessage());
+    }
+  }
+
+  private static byte[] readAll(File file) throws IOException {
+    try (InputStream in = new FileInputStream(file)) {
+      ByteArrayOutputStream out = new ByteArrayOutputStream((int) Math.min(file.length(), Integer.MAX_VALUE - 8));
+      byte[] buffer = new byte[64 * 1024];
+      int n;
+      while ((n = in.read(buffer)) > 0) out.write(buffer, 0, n);
+      return out.toByteArray();
     }
   }
 }

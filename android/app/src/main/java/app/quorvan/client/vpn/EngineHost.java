@@ -46,8 +46,29 @@ public final class EngineHost {
     return () -> {
       File executable = new File(context.getApplicationInfo().nativeLibraryDir, EXECUTABLE);
       if (!executable.canExecute()) throw new IOException("the engine " + executable + " is not installed");
-      return new ProcessBuilder(executable.getPath()).start();
+      ProcessBuilder builder = new ProcessBuilder(executable.getPath());
+      environment(builder.environment(), GeoData.install(context), EngineEnvironment.CERTIFICATE_FOLDERS);
+      return builder.start();
     };
+  }
+
+  /**
+   * What the engine is told beside its requests: where Android keeps its
+   * certificate authorities (the x86_64 and 32-bit ARM engines are Linux
+   * builds, which look in Linux's folders and would trust nothing), and
+   * where the geo data files are.
+   */
+  static void environment(java.util.Map<String, String> env, File geoDir, String[] certificateFolders) {
+    StringBuilder folders = new StringBuilder();
+    for (String folder : certificateFolders) {
+      if (!new File(folder).isDirectory()) continue;
+      if (folders.length() > 0) folders.append(':');
+      folders.append(folder);
+    }
+    if (folders.length() > 0) env.put("SSL_CERT_DIR", folders.toString());
+    // No bundle file: only the folders count.
+    env.put("SSL_CERT_FILE", "/nonexistent");
+    if (geoDir != null) env.put("QUORVAN_GEO_DIR", geoDir.getPath());
   }
 
   private static final class Forwarder implements EngineClient.Listener {

@@ -11,6 +11,8 @@ import java.nio.charset.StandardCharsets;
 import java.security.GeneralSecurityException;
 import java.security.KeyStore;
 import java.util.Arrays;
+import android.security.keystore.KeyPermanentlyInvalidatedException;
+import javax.crypto.AEADBadTagException;
 import javax.crypto.Cipher;
 import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
@@ -108,28 +110,43 @@ public final class KeptTunnel {
     }
   }
 
-  /** The kept tunnel, or null when none is kept or it cannot be opened any
-   *  more (then it is removed: it would never open). */
+  /** The kept tunnel, or null when none is kept or it cannot be opened now.
+   *  One that can never be opened again (its key is gone or was replaced,
+   *  the stored text is damaged) is removed; one the Keystore cannot open
+   *  just now (busy, locked, a fault of its service) stays for the next try. */
   public static synchronized KeptTunnel load(Context context) {
     String stored = preferences(context).getString(SEALED, null);
     if (stored == null) return null;
     try {
       byte[] bytes = Base64.decode(stored, Base64.NO_WRAP);
-      if (bytes.length <= IV_BYTES) throw new GeneralSecurityException("too short");
+      if (bytes.length <= IV_BYTES) throw new Unreadable("too short");
       SecretKey key = keys.key(false);
-      if (key == null) throw new GeneralSecurityException("the key is gone");
+      if (key == null) throw new Unreadable("the key is gone");
       Cipher cipher = Cipher.getInstance("AES/GCM/NoPadding");
       cipher.init(Cipher.DECRYPT_MODE, key, new GCMParameterSpec(TAG_BITS, bytes, 0, IV_BYTES));
       byte[] plain = cipher.doFinal(bytes, IV_BYTES, bytes.length - IV_BYTES);
       JSONObject json = new JSONObject(new String(plain, StandardCharsets.UTF_8));
-      if (json.optInt("v") != VERSION) throw new JSONException("unknown version");
+      if (json.optInt("v") != VERSION) throw new Unreadable("unknown version");
       String config = json.getString("config");
       String serverKey = json.isNull("serverKey") ? null : json.getString("serverKey");
       return new KeptTunnel(config, serverKey);
-    } catch (GeneralSecurityException | IOException | JSONException | IllegalArgumentException e) {
-      Log.w(EngineHost.TAG, "The kept tunnel could not be opened and is removed: " + e.getClass().getSimpleName());
+    } catch (Unreadable | AEADBadTagException | KeyPermanentlyInvalidatedException | JSONException | IllegalArgumentException e) {
+      Log.w(EngineHost.TAG, "The kept tunnel can no longer be opened and is removed: " + e.getClass().getSimpleName());
       forget(context);
       return null;
+    } catch (GeneralSecurityException | IOException | RuntimeException e) {
+      // ProviderException and KeyStoreException among them.
+      Log.w(EngineHost.TAG, "The kept tunnel could not be opened now; it stays: " + e.getClass().getSimpleName());
+      return null;
+    }
+  }
+
+  /** Stored text that no key could ever open. */
+  private static final class Unreadable extends Exception {
+    private static final long serialVersionUID = 1L;
+
+    Unreadable(String message) {
+      super(message);
     }
   }
 

@@ -11,8 +11,8 @@ public final class RunningTunnel {
   public final long startedAt;
   public final long uploadedBytes;
   public final long downloadedBytes;
-  /** Who started it: {@link TunnelService#BY_APP}, {@link TunnelService#BY_TILE}
-   *  or {@link TunnelService#BY_SYSTEM}. */
+  /** Who started it: {@link TunnelController#BY_APP}, {@link TunnelController#BY_TILE}
+   *  or {@link TunnelController#BY_SYSTEM}. */
   public final String startedBy;
 
   RunningTunnel(String serverKey, long startedAt, long uploadedBytes, long downloadedBytes, String startedBy) {
@@ -24,7 +24,7 @@ public final class RunningTunnel {
   }
 
   public boolean startedByApp() {
-    return TunnelService.BY_APP.equals(startedBy);
+    return TunnelController.BY_APP.equals(startedBy);
   }
 
   /** The page's form: the app's own starts are "app", the others "outside". */

@@ -2,22 +2,44 @@ package app.quorvan.client.vpn;
 
 import java.util.Locale;
 
-/** One status report as the page reads it: elapsed time, totals, state. */
+/**
+ * One status report as the page reads it: elapsed time, totals, state, and,
+ * for a tunnel that ended without the page asking, why (a code the page
+ * turns into words) and whether the system holds traffic blocked meanwhile.
+ */
 public final class StatusReport {
   public static final String CONNECTED = "CONNECTED";
   public static final String DISCONNECTED = "DISCONNECTED";
+  /** Ended without the user asking while traffic is held blocked (always-on
+   *  VPN with "Block connections without VPN"). */
+  public static final String FAILED = "FAILED";
   public static final StatusReport IDLE = new StatusReport("00:00:00", 0, 0, DISCONNECTED);
+
+  /** Why a tunnel ended that the page did not end. */
+  public static final String ENGINE_ENDED = "engine-ended";
+  public static final String REVOKED = "revoked";
+  public static final String STOPPED_ELSEWHERE = "stopped-elsewhere";
+  public static final String START_FAILED = "start-failed";
 
   public final String duration;
   public final long uploadedBytes;
   public final long downloadedBytes;
   public final String state;
+  /** null for a report of the page's own doing. */
+  public final String reason;
+  public final boolean trafficBlocked;
 
   public StatusReport(String duration, long uploadedBytes, long downloadedBytes, String state) {
+    this(duration, uploadedBytes, downloadedBytes, state, null, false);
+  }
+
+  private StatusReport(String duration, long uploadedBytes, long downloadedBytes, String state, String reason, boolean trafficBlocked) {
     this.duration = duration;
     this.uploadedBytes = uploadedBytes;
     this.downloadedBytes = downloadedBytes;
     this.state = state;
+    this.reason = reason;
+    this.trafficBlocked = trafficBlocked;
   }
 
   /** "HH:MM:SS"; hours go past 99 rather than wrap. */
@@ -30,8 +52,14 @@ public final class StatusReport {
     return new StatusReport(duration, uploadedBytes, downloadedBytes, newState);
   }
 
+  /** The end of a tunnel the page did not end: DISCONNECTED, or FAILED
+   *  while the system blocks traffic without the VPN. */
+  public StatusReport endedBecause(String why, boolean blocked) {
+    return new StatusReport(duration, uploadedBytes, downloadedBytes, blocked ? FAILED : DISCONNECTED, why, blocked);
+  }
+
   @Override
   public String toString() {
-    return duration + " up " + uploadedBytes + " down " + downloadedBytes + " " + state;
+    return duration + " up " + uploadedBytes + " down " + downloadedBytes + " " + state + (reason == null ? "" : " " + reason + (trafficBlocked ? " blocked" : ""));
   }
 }

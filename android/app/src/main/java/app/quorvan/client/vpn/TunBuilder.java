@@ -34,8 +34,8 @@ public interface TunBuilder {
   final class Framework implements TunBuilder {
     private final VpnService.Builder builder;
 
-    public Framework(VpnService.Builder builder) {
-      this.builder = builder;
+    public Framework(VpnService service) {
+      this.builder = service.new Builder();
     }
 
     @Override

@@ -37,7 +37,8 @@ public class TunnelTileService extends TileService {
   }
 
   /** The tunnel changed: the tile shows it now if it is shown, else when it
-   *  is next shown. */
+   *  is next shown. Android 7.0 and later only: the caller checks, since on
+   *  Android 6 this class cannot even be loaded. */
   public static void refresh(Context context) {
     if (listening != null) {
       listening.show();
@@ -79,8 +80,9 @@ public class TunnelTileService extends TileService {
   }
 
   private void tapped() {
-    if (TunnelService.isRunning() || TunnelService.isStarting()) {
-      TunnelService.stop(error -> show());
+    TunnelController tunnel = TunnelController.of(this);
+    if (tunnel.isRunning() || tunnel.isStarting()) {
+      tunnel.stop(StatusReport.STOPPED_ELSEWHERE, error -> show());
       show();
       return;
     }
@@ -100,7 +102,7 @@ public class TunnelTileService extends TileService {
       return;
     }
     boolean[] inTap = {true};
-    TunnelService.start(this, options, TunnelService.BY_TILE, error -> {
+    tunnel.start(this, options, TunnelController.BY_TILE, error -> {
       if (error != null) {
         Log.i(EngineHost.TAG, "The tile's start failed: " + error);
         // Refused at once (no foreground start allowed now): the app can.
@@ -139,7 +141,8 @@ public class TunnelTileService extends TileService {
   void show() {
     Tile tile = getQsTile();
     if (tile == null) return;
-    RunningTunnel running = TunnelService.running();
+    TunnelController tunnel = TunnelController.of(this);
+    RunningTunnel running = tunnel.running();
     String label = getString(R.string.tile_label);
     String subtitle;
     if (running != null) {
@@ -149,7 +152,10 @@ public class TunnelTileService extends TileService {
       subtitle = getString(R.string.tile_connected);
     } else {
       tile.setState(Tile.STATE_INACTIVE);
-      if (TunnelService.isStarting()) subtitle = getString(R.string.tile_connecting);
+      if (tunnel.isStarting()) subtitle = getString(R.string.tile_connecting);
+      // With notifications off, the tile is where a phone in lockdown says
+      // why it is offline.
+      else if (tunnel.systemNotice() != null) subtitle = getString(R.string.system_start_title);
       else if (KeptTunnel.isKept(this) && consented()) subtitle = getString(R.string.tile_tap_to_connect);
       else subtitle = getString(R.string.tile_open_app);
     }

@@ -14,19 +14,27 @@ import java.util.List;
 final class UnderlyingNetwork {
   private UnderlyingNetwork() {}
 
+  /** The default network, unless there is none or it is a VPN (another
+   *  app's, which the tunnel replaces). */
+  static Network current(Context context) {
+    ConnectivityManager connectivity = context.getSystemService(ConnectivityManager.class);
+    if (connectivity == null) return null;
+    Network network = connectivity.getActiveNetwork();
+    if (network == null) return null;
+    NetworkCapabilities capabilities = connectivity.getNetworkCapabilities(network);
+    if (capabilities != null && capabilities.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) return null;
+    return network;
+  }
+
   /**
    * The name servers of the default network (its LinkProperties), numeric;
    * none when there is no network, or when the default network is a VPN
-   * (another app's, which the tunnel replaces: its servers may be reachable
-   * only through it).
+   * (its servers may be reachable only through it).
    */
   static List<String> dnsServers(Context context) {
-    ConnectivityManager connectivity = context.getSystemService(ConnectivityManager.class);
-    if (connectivity == null) return Collections.emptyList();
-    Network network = connectivity.getActiveNetwork();
+    Network network = current(context);
     if (network == null) return Collections.emptyList();
-    NetworkCapabilities capabilities = connectivity.getNetworkCapabilities(network);
-    if (capabilities != null && capabilities.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) return Collections.emptyList();
+    ConnectivityManager connectivity = context.getSystemService(ConnectivityManager.class);
     LinkProperties properties = connectivity.getLinkProperties(network);
     if (properties == null) return Collections.emptyList();
     List<String> servers = new ArrayList<>();

@@ -23,7 +23,7 @@ import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
- * The page's VPN core: the VPN permission, the tunnel of {@link TunnelService}
+ * The page's VPN core: the VPN permission, the tunnel of {@link TunnelController}
  * and the engine's delay probes. The engine applies the configuration rules
  * itself (every inbound on a loopback address, no log files), the same
  * engine and rules as on the desktop, so nothing here reads a configuration.
@@ -46,15 +46,25 @@ public class VpnPlugin extends Plugin {
     return thread;
   });
 
+  private TunnelController tunnel() {
+    return TunnelController.of(getContext());
+  }
+
   @Override
   public void load() {
-    TunnelService.observe(report -> {
+    tunnel().observe(report -> {
       JSObject data = new JSObject();
       data.put("duration", report.duration);
       data.put("uploadedBytes", report.uploadedBytes);
       data.put("downloadedBytes", report.downloadedBytes);
       data.put("state", report.state);
-      notifyListeners("vpnStatus", data);
+      if (report.reason != null) {
+        data.put("reason", report.reason);
+        data.put("trafficBlocked", report.trafficBlocked);
+      }
+      // An end the page did not ask for is kept until the page listens: it
+      // may come while the page is still loading.
+      notifyListeners("vpnStatus", data, report.reason != null);
     });
   }
 
@@ -125,14 +135,14 @@ public class VpnPlugin extends Plugin {
       call.reject("The VPN permission has not been granted.");
       return;
     }
-    main.post(() -> TunnelService.start(getContext(), options, error -> settle(call, error)));
+    main.post(() -> tunnel().start(options, error -> settle(call, error)));
   }
 
   /** The service's tunnel, so that a page opened while it runs shows it. */
   @PluginMethod
   public void runningTunnel(PluginCall call) {
     main.post(() -> {
-      RunningTunnel running = TunnelService.running();
+      RunningTunnel running = tunnel().running();
       JSObject result = new JSObject();
       result.put("tunnel", running == null ? JSObject.NULL : running.toJson());
       call.resolve(result);
@@ -151,7 +161,7 @@ public class VpnPlugin extends Plugin {
 
   @PluginMethod
   public void stop(PluginCall call) {
-    main.post(() -> TunnelService.stop(error -> settle(call, error)));
+    main.post(() -> tunnel().stop(error -> settle(call, error)));
   }
 
   private static void settle(PluginCall call, String error) {
@@ -197,8 +207,8 @@ public class VpnPlugin extends Plugin {
     if (activity != null && activity.isFinishing() && !activity.isChangingConfigurations()) {
       main.post(() -> {
         // A tunnel the tile or the system started is not the page's to end.
-        RunningTunnel running = TunnelService.running();
-        if (running == null || running.startedByApp()) TunnelService.stop(error -> {});
+        RunningTunnel running = tunnel().running();
+        if (running == null || running.startedByApp()) tunnel().stop(error -> {});
       });
     }
   }

@@ -126,7 +126,7 @@ public class KeptTunnelTest {
       assertTrue(stored().isEmpty());
       assertTrue(keys.deletions > 0);
     } finally {
-      TunnelService.observe(null);
+      TunnelController.of(app).observe(null);
     }
   }
 }

@@ -27,7 +27,7 @@ final class MainLoop {
   /** Stops whatever tunnel a test left running and waits until it has. */
   static void stopTunnel() throws InterruptedException {
     String[] stopped = {"pending"};
-    TunnelService.stop(error -> stopped[0] = "done");
+    TunnelController.of(org.robolectric.RuntimeEnvironment.getApplication()).stop(error -> stopped[0] = "done");
     waitFor("the stop", () -> stopped[0].equals("done"));
   }
 }

@@ -50,8 +50,8 @@ public class OutsideTheAppTest {
   @Before
   public void setUp() {
     EngineHost.useLauncher(FakeEngineLauncher.launcher());
-    TunnelService.useParts(new TunnelServiceTest.FakeParts());
-    TunnelService.observe(reports::add);
+    TunnelController.of(app).useParts(new TunnelServiceTest.FakeParts());
+    TunnelController.of(app).observe(reports::add);
     KeptTunnel.useKeys(keys);
     TunnelTileService.useOpener((tile, launch, pending) -> opened.add(pending));
     // The user has given the VPN consent (Robolectric's default is not yet).
@@ -68,8 +68,8 @@ public class OutsideTheAppTest {
     KeptTunnel.forget(app);
     KeptTunnel.useKeys(null);
     TunnelTileService.useOpener(null);
-    TunnelService.observe(null);
-    TunnelService.useParts(null);
+    TunnelController.of(app).observe(null);
+    TunnelController.of(app).useParts(null);
     EngineHost.useLauncher(null);
     ShadowVpnService.reset();
   }
@@ -86,7 +86,7 @@ public class OutsideTheAppTest {
   /** Runs the service for the start intent the last start sent. */
   private void runStartedService() {
     Intent intent = shadowOf(app).getNextStartedService();
-    assertNotNull("no service was started; opened " + opened.size() + ", running " + TunnelService.isRunning() + ", starting " + TunnelService.isStarting(), intent);
+    assertNotNull("no service was started; opened " + opened.size() + ", running " + TunnelController.of(app).isRunning() + ", starting " + TunnelController.of(app).isStarting(), intent);
     if (service == null) service = Robolectric.buildService(TunnelService.class, intent).create();
     service.withIntent(intent).startCommand(0, 1);
   }
@@ -94,7 +94,7 @@ public class OutsideTheAppTest {
   /** A connect in the app, as the plugin makes it. */
   private void connectInTheApp(String serverKey) throws Exception {
     String[] outcome = {"pending"};
-    TunnelService.start(app, StartOptions.from(request(serverKey)), error -> outcome[0] = error == null ? "ok" : error);
+    TunnelController.of(app).start(StartOptions.from(request(serverKey)), error -> outcome[0] = error == null ? "ok" : error);
     runStartedService();
     waitFor("the app's start", () -> !outcome[0].equals("pending"));
     assertEquals("ok", outcome[0]);
@@ -139,7 +139,7 @@ public class OutsideTheAppTest {
     disconnect();
 
     String[] outcome = {"pending"};
-    TunnelService.start(app, StartOptions.from(request("finland").put("proxyOnly", true)), error -> outcome[0] = String.valueOf(error));
+    TunnelController.of(app).start(StartOptions.from(request("finland").put("proxyOnly", true)), error -> outcome[0] = String.valueOf(error));
     runStartedService();
     waitFor("the proxy-only start", () -> !outcome[0].equals("pending"));
     assertEquals("germany2", KeptTunnel.load(app).serverKey);
@@ -183,17 +183,17 @@ public class OutsideTheAppTest {
     TunnelTileService tile = tile();
     tile.onClick();
     runStartedService();
-    waitFor("the tile's tunnel", TunnelService::isRunning);
-    RunningTunnel running = TunnelService.running();
+    waitFor("the tile's tunnel", TunnelController.of(app)::isRunning);
+    RunningTunnel running = TunnelController.of(app).running();
     assertEquals("finland", running.serverKey);
-    assertEquals(TunnelService.BY_TILE, running.startedBy);
+    assertEquals(TunnelController.BY_TILE, running.startedBy);
     assertFalse(running.startedByApp());
     assertEquals("outside", running.toJson().getString("startedBy"));
     assertEquals(Tile.STATE_ACTIVE, tile.getQsTile().getState());
     assertTrue(opened.isEmpty());
 
     tile.onClick();
-    waitFor("DISCONNECTED", () -> !TunnelService.isRunning() && reports.get(reports.size() - 1).state.equals(StatusReport.DISCONNECTED));
+    waitFor("DISCONNECTED", () -> !TunnelController.of(app).isRunning() && reports.get(reports.size() - 1).state.equals(StatusReport.DISCONNECTED));
     assertEquals(Tile.STATE_INACTIVE, tile.getQsTile().getState());
     assertTrue(opened.isEmpty());
   }
@@ -253,16 +253,16 @@ public class OutsideTheAppTest {
     disconnect();
     tile().onClick();
     runStartedService();
-    waitFor("the tile's tunnel", TunnelService::isRunning);
+    waitFor("the tile's tunnel", TunnelController.of(app)::isRunning);
     closeTheApp();
     Thread.sleep(200);
     shadowOf(Looper.getMainLooper()).idle();
-    assertTrue(TunnelService.isRunning());
+    assertTrue(TunnelController.of(app).isRunning());
     disconnect();
 
     connectInTheApp("finland");
     closeTheApp();
-    waitFor("the app's tunnel to end", () -> !TunnelService.isRunning());
+    waitFor("the app's tunnel to end", () -> !TunnelController.of(app).isRunning());
   }
 
   // ---- Starts by the system (always-on VPN) ----
@@ -272,7 +272,7 @@ public class OutsideTheAppTest {
     for (Intent intent : new Intent[] {null, new Intent(VpnService.SERVICE_INTERFACE).setClass(app, TunnelService.class)}) {
       ServiceController<TunnelService> system = Robolectric.buildService(TunnelService.class, intent).create();
       system.withIntent(intent).startCommand(0, 7);
-      assertFalse(TunnelService.isRunning());
+      assertFalse(TunnelController.of(app).isRunning());
       assertTrue(shadowOf(system.get()).isStoppedBySelf());
       assertTrue(shadowOf(system.get()).isForegroundStopped());
       Notification notice = notice();
@@ -292,9 +292,9 @@ public class OutsideTheAppTest {
     Intent intent = new Intent(VpnService.SERVICE_INTERFACE).setClass(app, TunnelService.class);
     service = Robolectric.buildService(TunnelService.class, intent).create();
     service.withIntent(intent).startCommand(0, 1);
-    waitFor("the system's tunnel", TunnelService::isRunning);
-    assertEquals(TunnelService.BY_SYSTEM, TunnelService.running().startedBy);
-    assertEquals("usa", TunnelService.running().serverKey);
+    waitFor("the system's tunnel", TunnelController.of(app)::isRunning);
+    assertEquals(TunnelController.BY_SYSTEM, TunnelController.of(app).running().startedBy);
+    assertEquals("usa", TunnelController.of(app).running().serverKey);
     Notification ongoing = shadowOf(service.get()).getLastForegroundNotification();
     assertEquals("USA", String.valueOf(ongoing.extras.getCharSequence(Notification.EXTRA_TITLE)));
     assertNull(notice());
@@ -302,7 +302,7 @@ public class OutsideTheAppTest {
     // Another VPN app took over, or the user withdrew the permission.
     service.get().onRevoke();
     waitFor("DISCONNECTED", () -> !reports.isEmpty() && reports.get(reports.size() - 1).state.equals(StatusReport.DISCONNECTED));
-    assertFalse(TunnelService.isRunning());
+    assertFalse(TunnelController.of(app).isRunning());
     assertTrue(shadowOf(service.get()).isStoppedBySelf());
     assertTrue(shadowOf(service.get()).isForegroundStopped());
   }
@@ -310,7 +310,7 @@ public class OutsideTheAppTest {
   @Test
   public void aFailedStartByTheSystemEndsCleanlyAndSaysWhy() throws Exception {
     String[] outcome = {"pending"};
-    TunnelService.start(app, StartOptions.from(request("japan")), error -> outcome[0] = String.valueOf(error));
+    TunnelController.of(app).start(StartOptions.from(request("japan")), error -> outcome[0] = String.valueOf(error));
     runStartedService();
     waitFor("the app's start", () -> !outcome[0].equals("pending"));
     disconnect();
@@ -321,7 +321,7 @@ public class OutsideTheAppTest {
     service = Robolectric.buildService(TunnelService.class, intent).create();
     service.withIntent(intent).startCommand(0, 1);
     waitFor("the failure", () -> notice() != null);
-    assertFalse(TunnelService.isRunning());
+    assertFalse(TunnelController.of(app).isRunning());
     assertTrue(shadowOf(service.get()).isStoppedBySelf());
     assertTrue(shadowOf(service.get()).isForegroundStopped());
     assertTrue(text(notice()), text(notice()).startsWith("The VPN could not be started"));
@@ -333,11 +333,11 @@ public class OutsideTheAppTest {
     Intent intent = new Intent(VpnService.SERVICE_INTERFACE).setClass(app, TunnelService.class);
     service = Robolectric.buildService(TunnelService.class, intent).create();
     service.withIntent(intent).startCommand(0, 1);
-    assertTrue(TunnelService.isStarting());
+    assertTrue(TunnelController.of(app).isStarting());
     MainLoop.stopTunnel();
     Thread.sleep(700);
     shadowOf(Looper.getMainLooper()).idle();
-    assertFalse(TunnelService.isRunning());
+    assertFalse(TunnelController.of(app).isRunning());
     assertNull(notice());
   }
 
@@ -349,7 +349,7 @@ public class OutsideTheAppTest {
     disconnect();
     tile().onClick();
     runStartedService();
-    waitFor("the tile's tunnel", TunnelService::isRunning);
+    waitFor("the tile's tunnel", TunnelController.of(app)::isRunning);
     // The fake engine counts 100 bytes up and 300 down every 100 ms.
     Thread.sleep(300);
     shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(1));
@@ -365,6 +365,6 @@ public class OutsideTheAppTest {
 
     Intent sent = shadowOf(live.actions[0].actionIntent).getSavedIntent();
     service.withIntent(sent).startCommand(0, 2);
-    waitFor("the end", () -> !TunnelService.isRunning() && !reports.isEmpty() && reports.get(reports.size() - 1).state.equals(StatusReport.DISCONNECTED));
+    waitFor("the end", () -> !TunnelController.of(app).isRunning() && !reports.isEmpty() && reports.get(reports.size() - 1).state.equals(StatusReport.DISCONNECTED));
   }
 }

@@ -51,7 +51,7 @@ public class RealEngineTest {
     String engine = System.getProperty("quorvan.engine", "");
     assumeTrue("the engine is not built (npm run engine:build)", !engine.isEmpty() && new File(engine).canExecute());
     EngineHost.useLauncher(() -> new ProcessBuilder(engine).start());
-    TunnelService.observe(reports::add);
+    TunnelController.of(app).observe(reports::add);
     web = HttpServer.create(new InetSocketAddress("127.0.0.1", 0), 0);
     web.createContext("/generate_204", exchange -> {
       exchange.sendResponseHeaders(204, -1);
@@ -72,9 +72,9 @@ public class RealEngineTest {
   public void tearDown() throws Exception {
     if (web == null) return;
     String[] stopped = {"pending"};
-    TunnelService.stop(error -> stopped[0] = "done");
+    TunnelController.of(app).stop(error -> stopped[0] = "done");
     waitFor("the stop", () -> stopped[0].equals("done"));
-    TunnelService.observe(null);
+    TunnelController.of(app).observe(null);
     EngineHost.useLauncher(null);
     web.stop(0);
   }
@@ -117,7 +117,7 @@ public class RealEngineTest {
         .put("remark", "Default Remark")
         .put("proxyOnly", true)
         .put("notificationDisconnectButtonName", "DISCONNECT");
-    TunnelService.start(app, StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error);
+    TunnelController.of(app).start(StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error);
     Intent intent = shadowOf(app).getNextStartedService();
     ServiceController<TunnelService> controller = Robolectric.buildService(TunnelService.class, intent).create();
     controller.withIntent(intent).startCommand(0, 1);
@@ -140,7 +140,7 @@ public class RealEngineTest {
 
     controller.withIntent(new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_DISCONNECT)).startCommand(0, 2);
     waitFor("DISCONNECTED", () -> reports.get(reports.size() - 1).state.equals("DISCONNECTED"));
-    assertFalse(TunnelService.isRunning());
+    assertFalse(TunnelController.of(app).isRunning());
     JSONObject after = engine.call(new JSONObject().put("op", "probeRunning").put("url", url + "/generate_204").put("timeoutMs", 2000), 20_000);
     assertEquals(-1, after.getInt("delayMs"));
   }

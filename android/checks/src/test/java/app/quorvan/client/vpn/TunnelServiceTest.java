@@ -53,7 +53,7 @@ public class TunnelServiceTest {
   private ServiceController<TunnelService> controller;
 
   /** Records what the service asks of the builder and the handoff. */
-  static final class FakeParts implements TunnelService.Parts {
+  static final class FakeParts implements TunnelController.Parts {
     final List<String> calls = new ArrayList<>();
     final List<String> routes = new ArrayList<>();
     final List<String> disallowed = new ArrayList<>();
@@ -62,14 +62,31 @@ public class TunnelServiceTest {
     FileDescriptor offered;
     boolean handoffClosed;
     List<String> dnsServers = Arrays.asList("192.0.2.53", "2001:db8::53");
+    /** The running tunnel's network follower, while one follows. */
+    NetworkFollower.Listener following;
 
     @Override
-    public List<String> networkDnsServers(TunnelService service) {
+    public List<String> networkDnsServers(Context context) {
       return dnsServers;
     }
 
     @Override
-    public TunBuilder builder(TunnelService service) {
+    public NetworkFollower follower(Context context, NetworkFollower.Listener listener) {
+      return new NetworkFollower() {
+        @Override
+        public void start() {
+          following = listener;
+        }
+
+        @Override
+        public void stop() {
+          if (following == listener) following = null;
+        }
+      };
+    }
+
+    @Override
+    public TunBuilder builder(android.net.VpnService service) {
       return new TunBuilder() {
         @Override
         public void setSession(String session) {
@@ -124,7 +141,7 @@ public class TunnelServiceTest {
     }
 
     @Override
-    public TunHandoff.Factory handoffs(TunnelService service) {
+    public TunHandoff.Factory handoffs(Context context) {
       return () -> new TunHandoff() {
         @Override
         public String address() {
@@ -148,16 +165,16 @@ public class TunnelServiceTest {
   public void setUp() {
     ShadowLog.clear();
     EngineHost.useLauncher(FakeEngineLauncher.launcher());
-    TunnelService.useParts(parts);
-    TunnelService.observe(reports::add);
+    TunnelController.of(app).useParts(parts);
+    TunnelController.of(app).observe(reports::add);
   }
 
   @After
   public void tearDown() throws Exception {
     MainLoop.stopTunnel();
     if (controller != null) controller.destroy();
-    TunnelService.observe(null);
-    TunnelService.useParts(null);
+    TunnelController.of(app).observe(null);
+    TunnelController.of(app).useParts(null);
     EngineHost.useLauncher(null);
   }
 
@@ -175,7 +192,7 @@ public class TunnelServiceTest {
    *  the outcome is "pending" until the start settles. */
   private String[] launch(JSONObject request) throws Exception {
     String[] outcome = {"pending"};
-    TunnelService.start(app, StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error);
+    TunnelController.of(app).start(StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error);
     Intent intent = shadowOf(app).getNextStartedService();
     assertNotNull("no service was started", intent);
     assertEquals(TunnelService.ACTION_START, intent.getAction());
@@ -202,7 +219,7 @@ public class TunnelServiceTest {
 
   private void awaitDisconnected() throws InterruptedException {
     waitFor("DISCONNECTED", () -> !reports.isEmpty() && last().state.equals(StatusReport.DISCONNECTED));
-    assertFalse(TunnelService.isRunning());
+    assertFalse(TunnelController.of(app).isRunning());
     assertTrue(shadowOf(controller.get()).isStoppedBySelf());
     assertTrue(shadowOf(controller.get()).isForegroundStopped());
   }
@@ -213,7 +230,7 @@ public class TunnelServiceTest {
         .put("blockedApps", new JSONArray(Arrays.asList("org.telegram.messenger", "not.installed.app")))
         .put("bypassSubnets", new JSONArray(Collections.singletonList("10.0.0.0/8")));
     assertEquals("ok", start(request));
-    assertTrue(TunnelService.isRunning());
+    assertTrue(TunnelController.of(app).isRunning());
     assertEquals(new StatusReport("00:00:00", 0, 0, "CONNECTED").toString(), last().toString());
 
     assertEquals(Arrays.asList(app.getPackageName(), "org.telegram.messenger"), parts.disallowed);
@@ -240,10 +257,10 @@ public class TunnelServiceTest {
 
   @Test
   public void tellsTheRunningTunnelItsServerStartAndStarter() throws Exception {
-    assertNull(TunnelService.running());
+    assertNull(TunnelController.of(app).running());
     long before = System.currentTimeMillis();
     assertEquals("ok", start(options("{}").put("serverKey", "germany2")));
-    RunningTunnel running = TunnelService.running();
+    RunningTunnel running = TunnelController.of(app).running();
     assertNotNull(running);
     assertEquals("germany2", running.serverKey);
     assertTrue(running.startedByApp());
@@ -253,7 +270,7 @@ public class TunnelServiceTest {
     assertEquals("germany2", json.getString("serverKey"));
 
     MainLoop.stopTunnel();
-    assertNull(TunnelService.running());
+    assertNull(TunnelController.of(app).running());
   }
 
   @Test
@@ -324,7 +341,7 @@ public class TunnelServiceTest {
   @Test
   public void aStartTheEngineRefusesFailsWithItsReasonAndLeavesNothingRunning() throws Exception {
     assertEquals("no SOCKS inbound", start(options("{\"fakeStartError\":\"no SOCKS inbound\"}")));
-    assertFalse(TunnelService.isRunning());
+    assertFalse(TunnelController.of(app).isRunning());
     for (StatusReport report : reports) assertEquals("DISCONNECTED", report.state);
     assertFalse(parts.devices.get(0).getFileDescriptor().valid());
     assertTrue(shadowOf(controller.get()).isStoppedBySelf());
@@ -334,14 +351,14 @@ public class TunnelServiceTest {
   public void aWithdrawnPermissionFailsTheStartClearly() throws Exception {
     parts.refuseEstablish = true;
     assertEquals("The VPN permission has not been granted.", start(options("{}")));
-    assertFalse(TunnelService.isRunning());
+    assertFalse(TunnelController.of(app).isRunning());
   }
 
   @Test
   public void aSecondStartReplacesTheRunningTunnel() throws Exception {
     assertEquals("ok", start(options("{}")));
     assertEquals("ok", start(options("{}")));
-    assertTrue(TunnelService.isRunning());
+    assertTrue(TunnelController.of(app).isRunning());
     assertEquals(2, parts.devices.size());
     assertFalse(parts.devices.get(0).getFileDescriptor().valid());
     assertTrue(parts.devices.get(1).getFileDescriptor().valid());
@@ -352,11 +369,11 @@ public class TunnelServiceTest {
   public void aStopWhileTheTunnelIsStartingEndsItBeforeItComesUp() throws Exception {
     String[] outcome = launch(options("{\"fakeStartDelayMs\":500}"));
     String[] stopped = {"pending"};
-    TunnelService.stop(error -> stopped[0] = String.valueOf(error));
+    TunnelController.of(app).stop(error -> stopped[0] = String.valueOf(error));
     assertEquals("null", stopped[0]);
     waitFor("the start", () -> !outcome[0].equals("pending"));
     assertEquals("The tunnel was stopped before it started.", outcome[0]);
-    assertFalse(TunnelService.isRunning());
+    assertFalse(TunnelController.of(app).isRunning());
     for (StatusReport report : reports) assertEquals("DISCONNECTED", report.state);
     assertFalse(parts.devices.get(0).getFileDescriptor().valid());
     // The engine's tunnel, up by then, is stopped too.
@@ -366,7 +383,7 @@ public class TunnelServiceTest {
   @Test
   public void stoppingWithNothingRunningSucceedsAtOnce() {
     String[] outcome = {"pending"};
-    TunnelService.stop(error -> outcome[0] = String.valueOf(error));
+    TunnelController.of(app).stop(error -> outcome[0] = String.valueOf(error));
     assertEquals("null", outcome[0]);
   }
 
@@ -393,9 +410,9 @@ public class TunnelServiceTest {
       }
     };
     String[] outcome = {"pending"};
-    TunnelService.start(background, StartOptions.from(options("{}")), error -> outcome[0] = String.valueOf(error));
-    assertEquals(TunnelService.NOT_IN_FOREGROUND, outcome[0]);
-    assertFalse(TunnelService.isRunning());
+    TunnelController.of(app).start(background, StartOptions.from(options("{}")), TunnelController.BY_APP, error -> outcome[0] = String.valueOf(error));
+    assertEquals(TunnelController.NOT_IN_FOREGROUND, outcome[0]);
+    assertFalse(TunnelController.of(app).isRunning());
     // Nothing is left pending for a later start of the service to pick up.
     Intent systemStart = new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_START);
     controller = Robolectric.buildService(TunnelService.class, systemStart).create();

@@ -87,8 +87,8 @@ public class VpnPluginTest {
     }
 
     @Override
-    protected void notifyListeners(String eventName, JSObject data) {
-      events.add(eventName + " " + data);
+    protected void notifyListeners(String eventName, JSObject data, boolean retainUntilConsumed) {
+      events.add(eventName + " " + data + (retainUntilConsumed ? " retained" : ""));
     }
   }
 
@@ -109,7 +109,7 @@ public class VpnPluginTest {
   @After
   public void tearDown() {
     ShadowVpnService.reset();
-    TunnelService.observe(null);
+    TunnelController.of(app).observe(null);
     EngineHost.useLauncher(null);
   }
 
@@ -246,7 +246,14 @@ public class VpnPluginTest {
 
   @Test
   public void statusReportsReachThePageAsVpnStatusEvents() {
-    TunnelService.report(new StatusReport("00:01:05", 1024, 4096, StatusReport.CONNECTED));
-    assertEquals("[vpnStatus {\"duration\":\"00:01:05\",\"uploadedBytes\":1024,\"downloadedBytes\":4096,\"state\":\"CONNECTED\"}]", plugin.events.toString());
+    StatusReport running = new StatusReport("00:01:05", 1024, 4096, StatusReport.CONNECTED);
+    TunnelController.of(app).report(running);
+    // An end the page did not ask for says why, and stays for a page that
+    // is not listening yet.
+    TunnelController.of(app).report(running.endedBecause(StatusReport.REVOKED, false));
+    TunnelController.of(app).report(running.endedBecause(StatusReport.ENGINE_ENDED, true));
+    assertEquals("[vpnStatus {\"duration\":\"00:01:05\",\"uploadedBytes\":1024,\"downloadedBytes\":4096,\"state\":\"CONNECTED\"}, "
+        + "vpnStatus {\"duration\":\"00:01:05\",\"uploadedBytes\":1024,\"downloadedBytes\":4096,\"state\":\"DISCONNECTED\",\"reason\":\"revoked\",\"trafficBlocked\":false} retained, "
+        + "vpnStatus {\"duration\":\"00:01:05\",\"uploadedBytes\":1024,\"downloadedBytes\":4096,\"state\":\"FAILED\",\"reason\":\"engine-ended\",\"trafficBlocked\":true} retained]", plugin.events.toString());
   }
 }
