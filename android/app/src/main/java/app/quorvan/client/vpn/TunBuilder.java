@@ -1,8 +1,8 @@
 package app.quorvan.client.vpn;
 
-import android.annotation.SuppressLint;
 import android.content.pm.PackageManager;
 import android.net.VpnService;
+import android.os.Build;
 import android.os.ParcelFileDescriptor;
 import java.net.InetAddress;
 
@@ -69,9 +69,8 @@ public interface TunBuilder {
     }
 
     @Override
-    @SuppressLint("NewApi")
     public void setMetered(boolean metered) {
-      builder.setMetered(metered);
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(metered);
     }
 
     @Override

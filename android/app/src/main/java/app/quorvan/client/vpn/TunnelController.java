@@ -290,6 +290,7 @@ public final class TunnelController {
     StartOptions options = null;
     if (TunnelService.ACTION_START.equals(action) && pending != null) options = pending.options;
     else if (tunnel != null) options = tunnel.options;
+    else if (action == null || VpnService.SERVICE_INTERFACE.equals(action)) options = SystemStart.keptRequest(context);
     if (options != null) return VpnNotification.build(context, LiveNotification.title(context, options), options.disconnectLabel);
     return VpnNotification.build(context, context.getString(R.string.system_start_title), context.getString(R.string.notification_disconnect));
   }

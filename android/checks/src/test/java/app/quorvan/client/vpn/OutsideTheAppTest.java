@@ -14,6 +14,7 @@ import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Intent;
 import android.net.VpnService;
+import android.os.Build;
 import android.os.Looper;
 import android.service.quicksettings.Tile;
 import androidx.appcompat.app.AppCompatActivity;
@@ -36,7 +37,8 @@ import org.robolectric.shadows.ShadowVpnService;
  * The tunnel without the app's page: the Quick Settings tile, the system's
  * always-on starts, and the kept tunnel they run, on the real framework with
  * the fake engine (as in {@link TunnelServiceTest}) and a JDK key in place of
- * the Keystore's.
+ * the Keystore's. The tile exists from Android 7.0 on: its tests run on 35;
+ * the others run on Android 6 as well, where nothing may touch its classes.
  */
 @RunWith(RobolectricTestRunner.class)
 public class OutsideTheAppTest {
@@ -148,6 +150,7 @@ public class OutsideTheAppTest {
   // ---- The tile ----
 
   @Test
+  @Config(sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
   public void theTileShowsTheStateAndTheServersCountry() throws Exception {
     TunnelTileService tile = tile();
     assertEquals(Tile.STATE_INACTIVE, tile.getQsTile().getState());
@@ -166,7 +169,7 @@ public class OutsideTheAppTest {
   }
 
   @Test
-  @Config(qualifiers = "ru")
+  @Config(qualifiers = "ru", sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
   public void theTileNamesTheCountryInTheDevicesLanguage() throws Exception {
     connectInTheApp("germany2");
     TunnelTileService tile = tile();
@@ -175,6 +178,7 @@ public class OutsideTheAppTest {
   }
 
   @Test
+  @Config(sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
   public void aTapStartsTheKeptTunnelOutsideThePageAndASecondTapEndsIt() throws Exception {
     connectInTheApp("finland");
     disconnect();
@@ -199,6 +203,7 @@ public class OutsideTheAppTest {
   }
 
   @Test
+  @Config(sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
   public void aTapWithNothingKeptOrNoConsentOpensTheApp() throws Exception {
     TunnelTileService tile = tile();
     tile.onClick();
@@ -219,6 +224,7 @@ public class OutsideTheAppTest {
   }
 
   @Test
+  @Config(sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
   public void aTapOnALockedPhoneWaitsForTheUnlock() throws Exception {
     TunnelTileService tile = tile();
     shadowOf(tile).setLocked(true);
@@ -248,6 +254,7 @@ public class OutsideTheAppTest {
   }
 
   @Test
+  @Config(sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
   public void closingTheAppLeavesATileTunnelUpAndEndsTheAppsOwn() throws Exception {
     connectInTheApp("finland");
     disconnect();
@@ -344,6 +351,7 @@ public class OutsideTheAppTest {
   // ---- The ongoing notification ----
 
   @Test
+  @Config(sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
   public void theOngoingNotificationShowsServerTimeAndSpeedsAndItsActionEndsATileTunnel() throws Exception {
     connectInTheApp("finland");
     disconnect();

@@ -16,6 +16,7 @@ import android.content.ContextWrapper;
 import android.content.ComponentName;
 import android.content.Intent;
 import android.content.pm.PackageManager;
+import android.os.Build;
 import android.os.Looper;
 import android.os.ParcelFileDescriptor;
 import java.io.File;
@@ -312,14 +313,16 @@ public class TunnelServiceTest {
     assertEquals("ok", start(options("{\"fakeDieAfterMs\":300}")));
     awaitDisconnected();
     assertFalse(parts.devices.get(0).getFileDescriptor().valid());
-    assertTrue(engineLog().toString(), engineLog().contains("The tunnel ends: The tunnel engine ended (exit code 3)."));
+    assertTrue(engineLog().toString(), engineLog().contains("The tunnel engine ended (exit code 3)."));
+    assertEquals(StatusReport.ENGINE_ENDED, last().reason);
   }
 
   @Test
   public void aTunnelTheEngineEndsOnItsOwnIsDisconnected() throws Exception {
     assertEquals("ok", start(options("{\"fakeStopAfterMs\":300}")));
     awaitDisconnected();
-    assertTrue(engineLog().toString(), engineLog().contains("The tunnel ends: the engine's tunnel ended: outbound closed"));
+    assertTrue(engineLog().toString(), engineLog().contains("the engine's tunnel ended: outbound closed"));
+    assertEquals(StatusReport.ENGINE_ENDED, last().reason);
   }
 
   @Test
@@ -398,7 +401,9 @@ public class TunnelServiceTest {
     assertEquals("ok", start(options("{}")));
     // A VPN the system took for metered would make every network look
     // metered to the apps inside it.
-    assertTrue(parts.calls.toString(), parts.calls.contains("metered false"));
+    // Android 9 and earlier have no such setting (and take a VPN for not
+    // metered): there it must not be called at all.
+    assertEquals(parts.calls.toString(), Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q, parts.calls.contains("metered false"));
   }
 
   @Test
@@ -406,6 +411,11 @@ public class TunnelServiceTest {
     Context background = new ContextWrapper(app) {
       @Override
       public ComponentName startForegroundService(Intent service) {
+        throw new IllegalStateException("Not allowed to start service " + service + ": app is in background");
+      }
+
+      @Override
+      public ComponentName startService(Intent service) {
         throw new IllegalStateException("Not allowed to start service " + service + ": app is in background");
       }
     };

@@ -175,6 +175,7 @@ public class VpnPluginTest {
   }
 
   @Test
+  @org.robolectric.annotation.Config(sdk = android.os.Build.VERSION_CODES.VANILLA_ICE_CREAM)
   public void onAndroid13TheNotificationPermissionIsAskedForAfterTheVpnConsent() throws Exception {
     ShadowVpnService.setPrepareResult(null);
     plugin.notifications = PermissionState.PROMPT;
