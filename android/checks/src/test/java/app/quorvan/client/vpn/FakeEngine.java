@@ -41,7 +41,7 @@ public final class FakeEngine {
     String op = find(line, "\"op\":\"(\\w+)\"");
     String tun = line.contains("\"tun\":null") ? "null" : find(line, "\"tun\":(\\{[^}]*\\})");
     System.err.println("request " + op + (op.equals("start") ? " tun=" + tun : ""));
-    if (op.equals("start")) System.err.println("request start dnsServers=" + find(line, "\"dnsServers\":(\\[[^\\]]*\\])"));
+    if (op.equals("start") || op.equals("setNetwork")) System.err.println("request " + op + " dnsServers=" + find(line, "\"dnsServers\":(\\[[^\\]]*\\])"));
     if (line.contains("fakeSilent")) return;
     if (line.contains("not json")) {
       send("this is not json");
@@ -76,6 +76,9 @@ public final class FakeEngine {
         }
         return;
       }
+      case "setNetwork":
+        send("{\"id\":" + id + ",\"ok\":true}");
+        return;
       case "stop":
         stopTunnel();
         send("{\"id\":" + id + ",\"ok\":true}");

@@ -61,6 +61,8 @@ public class TunnelServiceTest {
     final List<ParcelFileDescriptor> devices = new ArrayList<>();
     boolean refuseEstablish;
     FileDescriptor offered;
+    /** At each handover: whether every device made before was still open. */
+    final List<Boolean> earlierOpenAtHandover = new ArrayList<>();
     boolean handoffClosed;
     List<String> dnsServers = Arrays.asList("192.0.2.53", "2001:db8::53");
     /** The running tunnel's network follower, while one follows. */
@@ -152,6 +154,9 @@ public class TunnelServiceTest {
         @Override
         public void offer(FileDescriptor fd) {
           offered = fd;
+          boolean open = true;
+          for (ParcelFileDescriptor device : devices) if (device.getFileDescriptor() != fd && !device.getFileDescriptor().valid()) open = false;
+          earlierOpenAtHandover.add(open);
         }
 
         @Override
@@ -429,5 +434,88 @@ public class TunnelServiceTest {
     controller.withIntent(systemStart).startCommand(0, 1);
     assertNull(shadowOf(controller.get()).getLastForegroundNotification());
     assertTrue(shadowOf(controller.get()).isStoppedBySelf());
+  }
+
+  // ---- A switch of server: make before break ----
+
+  @Test
+  public void aSwitchBringsTheNewTunnelUpBeforeTheOldOneCloses() throws Exception {
+    assertEquals("ok", start(options("{}")));
+    assertEquals("ok", start(options("{}").put("serverKey", "finland")));
+    // The new device was handed to the engine while the old one still
+    // carried traffic; only then was the old one closed.
+    assertEquals(Arrays.asList(true, true), parts.earlierOpenAtHandover);
+    assertFalse(parts.devices.get(0).getFileDescriptor().valid());
+    assertTrue(parts.devices.get(1).getFileDescriptor().valid());
+    assertEquals("finland", TunnelController.of(app).running().serverKey);
+    for (StatusReport report : reports) assertEquals(report.toString(), StatusReport.CONNECTED, report.state);
+  }
+
+  @Test
+  public void aSwitchThatFailsKeepsTheTunnelThatRanAndSaysSo() throws Exception {
+    assertEquals("ok", start(options("{}").put("serverKey", "germany2")));
+    String failed = start(options("{\"fakeStartError\":\"no such outbound\"}").put("serverKey", "finland"));
+    assertEquals("no such outbound" + TunnelController.KEPT_PREVIOUS, failed);
+    RunningTunnel running = TunnelController.of(app).running();
+    assertNotNull(running);
+    assertEquals("germany2", running.serverKey);
+    // The old configuration runs again, on a device of its own (the failed
+    // one had taken over from the old one's at establish).
+    assertEquals(3, parts.devices.size());
+    assertFalse(parts.devices.get(1).getFileDescriptor().valid());
+    assertTrue(parts.devices.get(2).getFileDescriptor().valid());
+    for (StatusReport report : reports) assertEquals(report.toString(), StatusReport.CONNECTED, report.state);
+    assertFalse(shadowOf(controller.get()).isStoppedBySelf());
+  }
+
+  // ---- Ends the page did not ask for ----
+
+  @Test
+  public void aTunnelThatEndsElsewhereTellsThePageWhy() throws Exception {
+    assertEquals("ok", start(options("{}")));
+    controller.withIntent(new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_DISCONNECT)).startCommand(0, 2);
+    awaitDisconnected();
+    assertEquals(StatusReport.STOPPED_ELSEWHERE, last().reason);
+    assertFalse(last().trafficBlocked);
+
+    assertEquals("ok", start(options("{}")));
+    controller.get().onRevoke();
+    awaitDisconnected();
+    assertEquals(StatusReport.REVOKED, last().reason);
+
+    // The page's own stop carries no reason.
+    assertEquals("ok", start(options("{}")));
+    MainLoop.stopTunnel();
+    assertEquals(StatusReport.DISCONNECTED, last().state);
+    assertNull(last().reason);
+  }
+
+  @Test
+  public void anEndWhileNoPageListensIsToldToTheNextPage() throws Exception {
+    assertEquals("ok", start(options("{\"fakeDieAfterMs\":300}")));
+    TunnelController.of(app).observe(null);
+    waitFor("the end", () -> !TunnelController.of(app).isRunning());
+    Thread.sleep(100);
+    shadowOf(Looper.getMainLooper()).idle();
+    List<StatusReport> later = new ArrayList<>();
+    TunnelController.of(app).observe(later::add);
+    assertEquals(1, later.size());
+    assertEquals(StatusReport.ENGINE_ENDED, later.get(0).reason);
+    // Told once.
+    TunnelController.of(app).observe(reports::add);
+    assertTrue(reports.stream().noneMatch(r -> r.reason != null));
+  }
+
+  // ---- The network under the tunnel ----
+
+  @Test
+  public void aNewDefaultNetworksNameServersGoToTheEngine() throws Exception {
+    assertEquals("ok", start(options("{}")));
+    assertNotNull("the tunnel does not follow the network", parts.following);
+    android.net.Network network = app.getSystemService(android.net.ConnectivityManager.class).getActiveNetwork();
+    parts.following.changed(network, Arrays.asList("198.51.100.53"));
+    waitFor("the engine's new name servers", () -> engineLog().contains("engine: request setNetwork dnsServers=[\"198.51.100.53\"]"));
+    MainLoop.stopTunnel();
+    assertNull("still following after the end", parts.following);
   }
 }
