@@ -107,6 +107,47 @@ public class KeptTunnelTest {
   }
 
   @Test
+  public void aKeystoreThatFailsForNowLeavesItKeptForTheNextTry() throws Exception {
+    KeptTunnel.keep(app, options("finland"));
+    for (RuntimeException failure : new RuntimeException[] {
+        // What the Keystore's service throws when it is busy or restarting.
+        new java.security.ProviderException("Keystore operation failed"),
+        new IllegalStateException("keystore not ready"),
+    }) {
+      KeptTunnel.useKeys(new KeptTunnel.KeySource() {
+        @Override
+        public javax.crypto.SecretKey key(boolean create) {
+          throw failure;
+        }
+
+        @Override
+        public void delete() {
+          keys.delete();
+        }
+      });
+      assertNull(failure.toString(), KeptTunnel.load(app));
+      assertTrue(failure.toString(), KeptTunnel.isKept(app));
+    }
+    KeptTunnel.useKeys(new KeptTunnel.KeySource() {
+      @Override
+      public javax.crypto.SecretKey key(boolean create) throws java.security.KeyStoreException {
+        throw new java.security.KeyStoreException("the Keystore is locked");
+      }
+
+      @Override
+      public void delete() {
+        keys.delete();
+      }
+    });
+    assertNull(KeptTunnel.load(app));
+    assertTrue(KeptTunnel.isKept(app));
+    assertEquals(0, keys.deletions);
+    // Once the Keystore answers again, the tunnel opens.
+    KeptTunnel.useKeys(keys);
+    assertEquals("finland", KeptTunnel.load(app).serverKey);
+  }
+
+  @Test
   public void signingOutRemovesItThroughThePlugin() throws Exception {
     KeptTunnel.keep(app, options("finland"));
     List<String> answers = new CopyOnWriteArrayList<>();

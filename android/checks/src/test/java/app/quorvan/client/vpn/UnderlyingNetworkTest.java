@@ -59,4 +59,26 @@ public class UnderlyingNetworkTest {
     shadowOf(connectivity).setActiveNetworkInfo(null);
     assertEquals(Collections.emptyList(), UnderlyingNetwork.dnsServers(app));
   }
+
+  @Test
+  public void theFollowerHearsTheDefaultNetworkChangeOnEveryLevel() throws Exception {
+    Network network = defaultNetwork(NetworkCapabilities.TRANSPORT_WIFI, "192.168.1.1");
+    List<String> heard = new java.util.ArrayList<>();
+    NetworkFollower follower = NetworkFollower.framework(app, (changed, servers) -> heard.add(changed + " " + servers));
+    follower.start();
+    // Android 7.0 and later: the default network's callback; Android 6: a
+    // callback for networks that reach the internet outside any VPN.
+    assertEquals(1, shadowOf(connectivity).getNetworkCallbacks().size());
+    ConnectivityManager.NetworkCallback callback = shadowOf(connectivity).getNetworkCallbacks().iterator().next();
+    callback.onAvailable(network);
+    callback.onLinkPropertiesChanged(network, new LinkProperties());
+    shadowOf(android.os.Looper.getMainLooper()).idleFor(java.time.Duration.ofSeconds(1));
+    // One word for a burst of callbacks.
+    assertEquals(List.of(network + " [192.168.1.1]"), heard);
+    callback.onAvailable(network);
+    shadowOf(android.os.Looper.getMainLooper()).idleFor(java.time.Duration.ofSeconds(1));
+    assertEquals("nothing changed, nothing said", 1, heard.size());
+    follower.stop();
+    assertEquals(0, shadowOf(connectivity).getNetworkCallbacks().size());
+  }
 }
