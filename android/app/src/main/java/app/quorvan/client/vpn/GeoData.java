@@ -24,15 +24,24 @@ final class GeoData {
   static final String[] FILES = {"geoip.dat", "geosite.dat"};
   private static final String STAMP = ".installed";
 
+  /** Where the shipped files are read: the APK's assets; tests hand in theirs. */
+  interface Source {
+    InputStream open(String name) throws IOException;
+  }
+
   private GeoData() {}
 
   /** The folder the engine reads them from; null when the APK has none. */
-  static synchronized File install(Context context) {
+  static File install(Context context) {
+    AssetManager assets = context.getAssets();
+    return install(context, assets::open);
+  }
+
+  static synchronized File install(Context context, Source assets) {
     File dir = new File(context.getFilesDir(), ASSETS);
     String stamp = stamp(context);
     try {
       if (stamp.equals(read(new File(dir, STAMP))) && allPresent(dir)) return dir;
-      AssetManager assets = context.getAssets();
       if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("the folder " + dir + " could not be made");
       for (String name : FILES) {
         File target = new File(dir, name);
@@ -49,6 +58,10 @@ final class GeoData {
       }
       return dir;
     } catch (IOException e) {
+      for (String name : FILES) {
+        File partial = new File(dir, name + ".partial");
+        if (partial.exists() && !partial.delete()) Log.w(EngineHost.TAG, "A partial copy of " + name + " stays behind.");
+      }
       // Without the files the engine refuses only rules that name geo data.
       Log.w(EngineHost.TAG, "The geo data could not be installed: " + e.getMessage());
       return allPresent(dir) ? dir : null;
