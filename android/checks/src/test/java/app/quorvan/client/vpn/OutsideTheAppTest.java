@@ -315,6 +315,38 @@ public class OutsideTheAppTest {
   }
 
   @Test
+  public void aRestartAfterTheProcessDiedBringsTheTunnelBackWithItsNotification() throws Exception {
+    connectInTheApp("germany2");
+    disconnect();
+    // The system starts a sticky service again without an intent.
+    service = Robolectric.buildService(TunnelService.class, null).create();
+    assertEquals(android.app.Service.START_STICKY, service.get().onStartCommand(null, android.app.Service.START_FLAG_REDELIVERY, 1));
+    waitFor("the tunnel back", TunnelController.of(app)::isRunning);
+    assertEquals("germany2", TunnelController.of(app).running().serverKey);
+    Notification ongoing = shadowOf(service.get()).getLastForegroundNotification();
+    assertEquals("Germany", String.valueOf(ongoing.extras.getCharSequence(Notification.EXTRA_TITLE)));
+  }
+
+  @Test
+  @Config(sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
+  public void withNotificationsOffTheTileAndTheNextPageSayWhyASystemStartStayedDown() throws Exception {
+    TunnelController.of(app).observe(null);
+    Intent intent = new Intent(VpnService.SERVICE_INTERFACE).setClass(app, TunnelService.class);
+    service = Robolectric.buildService(TunnelService.class, intent).create();
+    service.withIntent(intent).startCommand(0, 1);
+    TunnelTileService tile = tile();
+    assertEquals("VPN is not connected", subtitle(tile.getQsTile()));
+    List<StatusReport> page = new ArrayList<>();
+    TunnelController.of(app).observe(page::add);
+    assertEquals(1, page.size());
+    assertEquals(StatusReport.START_FAILED, page.get(0).reason);
+    // A tunnel that comes up later clears it.
+    connectInTheApp("finland");
+    disconnect();
+    assertEquals("Tap to connect", subtitle(tile.getQsTile()));
+  }
+
+  @Test
   public void aFailedStartByTheSystemEndsCleanlyAndSaysWhy() throws Exception {
     String[] outcome = {"pending"};
     TunnelController.of(app).start(StartOptions.from(request("japan")), error -> outcome[0] = String.valueOf(error));
