@@ -6,39 +6,43 @@ import java.io.File;
 import java.io.IOException;
 
 /**
- * The one tunnel engine of the app's process, shared by the delay probes of
- * the plugin and the tunnel of the service. Its executable is packaged as a
- * native library (lib*.so) so that Android extracts it, executable, into the
- * app's native library directory at install.
+ * The tunnel engine of the app's process, shared by the delay probes of
+ * the plugin and the tunnel; the {@link TunnelController} owns it. Its
+ * executable is packaged as a native library (lib*.so) so that Android
+ * extracts it, executable, into the app's native library directory at
+ * install.
  */
 public final class EngineHost {
   public static final String EXECUTABLE = "libquorvan_engine.so";
   static final String TAG = "QuorvanEngine";
 
-  private static EngineClient client;
-  private static EngineClient.Launcher launcher;
-  private static volatile EngineClient.Listener tunnelListener;
+  private final Context context;
+  private EngineClient client;
+  private EngineClient.Launcher launcher;
+  private volatile EngineClient.Listener tunnelListener;
 
-  private EngineHost() {}
+  EngineHost(Context context) {
+    this.context = context;
+  }
 
-  /** The engine of this process; started at its first call. */
-  public static synchronized EngineClient engine(Context context) {
+  /** The engine; started at its first call. */
+  synchronized EngineClient engine() {
     if (client == null) {
-      EngineClient.Launcher start = launcher != null ? launcher : packagedLauncher(context.getApplicationContext());
+      EngineClient.Launcher start = launcher != null ? launcher : packagedLauncher(context);
       client = new EngineClient(start, new Forwarder(), line -> Log.i(TAG, line));
     }
     return client;
   }
 
   /** Puts another engine in place of the packaged one: a test's fake. */
-  public static synchronized void useLauncher(EngineClient.Launcher replacement) {
+  synchronized void useLauncher(EngineClient.Launcher replacement) {
     if (client != null) client.close();
     client = null;
     launcher = replacement;
   }
 
   /** Who hears the engine's events: the running tunnel, if any. */
-  static void listen(EngineClient.Listener listener) {
+  void listen(EngineClient.Listener listener) {
     tunnelListener = listener;
   }
 
@@ -71,7 +75,7 @@ public final class EngineHost {
     if (geoDir != null) env.put("QUORVAN_GEO_DIR", geoDir.getPath());
   }
 
-  private static final class Forwarder implements EngineClient.Listener {
+  private final class Forwarder implements EngineClient.Listener {
     @Override
     public void onStats(long uplink, long downlink) {
       EngineClient.Listener listener = tunnelListener;

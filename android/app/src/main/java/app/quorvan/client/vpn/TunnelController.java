@@ -109,6 +109,7 @@ public final class TunnelController {
   };
 
   private final Context context;
+  private final EngineHost engines;
   private final Handler main = new Handler(Looper.getMainLooper());
   private final ExecutorService worker = Executors.newSingleThreadExecutor(runnable -> {
     Thread thread = new Thread(runnable, "tunnel-worker");
@@ -185,6 +186,7 @@ public final class TunnelController {
 
   public TunnelController(Context context) {
     this.context = context.getApplicationContext() != null ? context.getApplicationContext() : context;
+    this.engines = new EngineHost(this.context);
   }
 
   /** The controller of the app's process. */
@@ -206,6 +208,16 @@ public final class TunnelController {
       unheardEnd = null;
       newObserver.onStatus(end);
     }
+  }
+
+  /** The engine, for the plugin's delay probes. */
+  public EngineClient engine() {
+    return engines.engine();
+  }
+
+  /** Puts another engine in place of the packaged one: a test's fake. */
+  public void useLauncher(EngineClient.Launcher replacement) {
+    engines.useLauncher(replacement);
   }
 
   public void useParts(Parts replacement) {
@@ -400,7 +412,7 @@ public final class TunnelController {
     starting = true;
     Tunnel previous = tunnel;
     TunnelService on = service;
-    EngineHost.listen(new EngineEvents());
+    engines.listen(new EngineEvents());
     refreshTile();
     worker.execute(() -> {
       String error = null;
@@ -507,7 +519,7 @@ public final class TunnelController {
     stopFollowing();
     Tunnel ending = tunnel;
     tunnel = null;
-    EngineHost.listen(null);
+    engines.listen(null);
     if (ending == null) {
       finishIfIdle();
       if (callback != null) callback.done(null);
@@ -580,7 +592,7 @@ public final class TunnelController {
       if (mine != generation) return;
       try {
         JSONObject request = new JSONObject().put("op", "setNetwork").put("dnsServers", new JSONArray(dnsServers));
-        EngineHost.engine(context).call(request, NETWORK_CALL_TIMEOUT_MS);
+        engines.engine().call(request, NETWORK_CALL_TIMEOUT_MS);
       } catch (JSONException | EngineClient.EngineException e) {
         // An engine without the call keeps the name servers it started
         // with; the tunnel itself goes on.
@@ -623,7 +635,7 @@ public final class TunnelController {
   }
 
   private void startEngine(StartOptions options, ParcelFileDescriptor device, List<String> dnsServers) throws IOException, EngineClient.EngineException {
-    EngineClient engine = EngineHost.engine(context);
+    EngineClient engine = engines.engine();
     JSONObject request = new JSONObject();
     TunHandoff handoff = null;
     try {
@@ -651,7 +663,7 @@ public final class TunnelController {
   }
 
   private void stopEngine(Tunnel ending) {
-    EngineClient engine = EngineHost.engine(context);
+    EngineClient engine = engines.engine();
     if (engine.isRunning()) {
       try {
         engine.call(new JSONObject().put("op", "stop"), STOP_TIMEOUT_MS);

@@ -189,7 +189,7 @@ public class VpnPlugin extends Plugin {
       try {
         JSONObject request = new JSONObject().put("op", op).put("url", PROBE_URL).put("timeoutMs", PROBE_TIMEOUT_MS);
         if (config != null) request.put("config", config);
-        JSONObject answer = EngineHost.engine(getContext()).call(request, PROBE_CALL_TIMEOUT_MS);
+        JSONObject answer = tunnel().engine().call(request, PROBE_CALL_TIMEOUT_MS);
         JSObject result = new JSObject();
         result.put("delayMs", answer.optInt("delayMs", -1));
         call.resolve(result);

@@ -87,7 +87,7 @@ public class ForegroundFirstTest {
   @Before
   public void setUp() {
     CALLS.clear();
-    EngineHost.useLauncher(FakeEngineLauncher.launcher());
+    TunnelController.of(app).useLauncher(FakeEngineLauncher.launcher());
     TunnelController.of(app).useParts(new TunnelServiceTest.FakeParts());
   }
 
@@ -96,7 +96,7 @@ public class ForegroundFirstTest {
     MainLoop.stopTunnel();
     if (service != null) service.destroy();
     TunnelController.of(app).useParts(null);
-    EngineHost.useLauncher(null);
+    TunnelController.of(app).useLauncher(null);
   }
 
   private TunnelController tunnel() {

@@ -51,7 +51,7 @@ public class OutsideTheAppTest {
 
   @Before
   public void setUp() {
-    EngineHost.useLauncher(FakeEngineLauncher.launcher());
+    TunnelController.of(app).useLauncher(FakeEngineLauncher.launcher());
     TunnelController.of(app).useParts(new TunnelServiceTest.FakeParts());
     TunnelController.of(app).observe(reports::add);
     KeptTunnel.useKeys(keys);
@@ -72,7 +72,7 @@ public class OutsideTheAppTest {
     TunnelTileService.useOpener(null);
     TunnelController.of(app).observe(null);
     TunnelController.of(app).useParts(null);
-    EngineHost.useLauncher(null);
+    TunnelController.of(app).useLauncher(null);
     ShadowVpnService.reset();
   }
 

@@ -50,7 +50,7 @@ public class RealEngineTest {
   public void setUp() throws Exception {
     String engine = System.getProperty("quorvan.engine", "");
     assumeTrue("the engine is not built (npm run engine:build)", !engine.isEmpty() && new File(engine).canExecute());
-    EngineHost.useLauncher(() -> new ProcessBuilder(engine).start());
+    TunnelController.of(app).useLauncher(() -> new ProcessBuilder(engine).start());
     TunnelController.of(app).observe(reports::add);
     web = HttpServer.create(new InetSocketAddress("127.0.0.1", 0), 0);
     web.createContext("/generate_204", exchange -> {
@@ -75,7 +75,7 @@ public class RealEngineTest {
     TunnelController.of(app).stop(error -> stopped[0] = "done");
     waitFor("the stop", () -> stopped[0].equals("done"));
     TunnelController.of(app).observe(null);
-    EngineHost.useLauncher(null);
+    TunnelController.of(app).useLauncher(null);
     web.stop(0);
   }
 
@@ -132,7 +132,7 @@ public class RealEngineTest {
     });
     assertEquals("CONNECTED", reports.get(reports.size() - 1).state);
 
-    EngineClient engine = EngineHost.engine(app);
+    EngineClient engine = TunnelController.of(app).engine();
     JSONObject running = engine.call(new JSONObject().put("op", "probeRunning").put("url", url + "/generate_204").put("timeoutMs", 5000), 20_000);
     assertTrue(running.toString(), running.getInt("delayMs") >= 0);
     JSONObject probe = engine.call(new JSONObject().put("op", "probe").put("config", config("", freePort())).put("url", url + "/generate_204").put("timeoutMs", 5000), 20_000);
@@ -147,7 +147,7 @@ public class RealEngineTest {
 
   @Test
   public void theEngineRefusesAnInboundOffTheLoopback() throws Exception {
-    EngineClient engine = EngineHost.engine(app);
+    EngineClient engine = TunnelController.of(app).engine();
     assertFalse(engine.call(new JSONObject().put("op", "version"), 10_000).getString("core").isEmpty());
     EngineClient.EngineException refused = assertThrows(EngineClient.EngineException.class,
         () -> engine.call(new JSONObject().put("op", "start").put("config", config("\"listen\":\"0.0.0.0\",", freePort())).put("tun", JSONObject.NULL), 20_000));

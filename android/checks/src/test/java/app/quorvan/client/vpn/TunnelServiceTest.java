@@ -170,7 +170,7 @@ public class TunnelServiceTest {
   @Before
   public void setUp() {
     ShadowLog.clear();
-    EngineHost.useLauncher(FakeEngineLauncher.launcher());
+    TunnelController.of(app).useLauncher(FakeEngineLauncher.launcher());
     TunnelController.of(app).useParts(parts);
     TunnelController.of(app).observe(reports::add);
   }
@@ -181,7 +181,7 @@ public class TunnelServiceTest {
     if (controller != null) controller.destroy();
     TunnelController.of(app).observe(null);
     TunnelController.of(app).useParts(null);
-    EngineHost.useLauncher(null);
+    TunnelController.of(app).useLauncher(null);
   }
 
   private static JSONObject options(String config) throws Exception {

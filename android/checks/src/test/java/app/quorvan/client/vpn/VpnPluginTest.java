@@ -103,14 +103,14 @@ public class VpnPluginTest {
     };
     plugin = new TestPlugin(app);
     plugin.load();
-    EngineHost.useLauncher(FakeEngineLauncher.launcher());
+    TunnelController.of(app).useLauncher(FakeEngineLauncher.launcher());
   }
 
   @After
   public void tearDown() {
     ShadowVpnService.reset();
     TunnelController.of(app).observe(null);
-    EngineHost.useLauncher(null);
+    TunnelController.of(app).useLauncher(null);
   }
 
   private static String message(PluginResult error) {
@@ -237,7 +237,7 @@ public class VpnPluginTest {
 
   @Test
   public void aProbeTheEngineCannotRunIsRejectedWithTheReason() throws Exception {
-    EngineHost.useLauncher(() -> {
+    TunnelController.of(app).useLauncher(() -> {
       throw new java.io.IOException("the engine /data/app/lib/libquorvan_engine.so is not installed");
     });
     plugin.measureServerDelay(call("measureServerDelay", new JSObject().put("config", "{}")));
