@@ -66,6 +66,10 @@ function askAsync(command, requests, env) {
 }
 
 before(() => {
+  for (const [tool, pkg] of [['qemu-aarch64', 'qemu-user'], ['qemu-arm', 'qemu-user'], ['aarch64-linux-gnu-gcc', 'gcc-aarch64-linux-gnu'], ['openssl', 'openssl']]) {
+    const found = spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+    assert.ok(found, `${tool} is missing: apt-get install ${pkg} (scripts/debian_packages lists what the tests need)`);
+  }
   for (const abi of ['arm64-v8a', 'armeabi-v7a', 'x86_64']) {
     assert.ok(existsSync(engine(abi)), `${engine(abi)} is missing: run node engine/build.mjs android first`);
   }
