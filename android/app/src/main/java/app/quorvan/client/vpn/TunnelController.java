@@ -417,7 +417,7 @@ public final class TunnelController {
     worker.execute(() -> {
       String error = null;
       ParcelFileDescriptor device = null;
-      ParcelFileDescriptor restored = null;
+      Tunnel restored = null;
       List<String> dnsServers = null;
       try {
         if (on == null) throw new IllegalStateException("The tunnel service is not running.");
@@ -439,7 +439,7 @@ public final class TunnelController {
         if (previous != null && on != null) restored = restore(on, previous, dnsServers);
       }
       ParcelFileDescriptor built = device;
-      ParcelFileDescriptor back = restored;
+      Tunnel back = restored;
       String failure = error;
       main.post(() -> started(mine, request, previous, built, back, failure));
     });
@@ -448,14 +448,13 @@ public final class TunnelController {
   /** After a failed switch: the old configuration again, on a device of
    *  its own (the failed new one replaced the old one's in the system).
    *  null when that fails too. */
-  private ParcelFileDescriptor restore(TunnelService on, Tunnel previous, List<String> dnsServers) {
+  private Tunnel restore(TunnelService on, Tunnel previous, List<String> dnsServers) {
     ParcelFileDescriptor device = null;
     try {
       device = previous.options.proxyOnly ? null : establish(on, previous.options);
       startEngine(previous.options, device, dnsServers == null ? parts.networkDnsServers(context) : dnsServers);
       closeDevice(previous.device);
-      // A proxy-only tunnel has no device; its old one is marked by itself.
-      return device != null ? device : previous.device;
+      return previous.on(context, device);
     } catch (IOException | EngineClient.EngineException | RuntimeException e) {
       Log.i(EngineHost.TAG, "The tunnel that ran before could not be brought back: " + e.getMessage());
       closeDevice(device);
@@ -463,11 +462,11 @@ public final class TunnelController {
     }
   }
 
-  private void started(int mine, PendingStart request, Tunnel previous, ParcelFileDescriptor device, ParcelFileDescriptor restored, String error) {
+  private void started(int mine, PendingStart request, Tunnel previous, ParcelFileDescriptor device, Tunnel restored, String error) {
     if (mine != generation) {
       // Stopped or replaced while it was starting.
       closeDevice(device);
-      if (restored != null && (previous == null || restored != previous.device)) closeDevice(restored);
+      if (restored != null) closeDevice(restored.device);
       if (error == null || restored != null) worker.execute(() -> stopEngine(null));
       request.callback.done(STOPPED_BEFORE_START);
       finishIfIdle();
@@ -479,7 +478,7 @@ public final class TunnelController {
       if (previous != null && restored != null) {
         // The old tunnel is up again: the page keeps its state and hears why
         // the switch failed.
-        tunnel = previous.device == restored ? previous : previous.on(context, restored);
+        tunnel = restored;
         request.callback.done(error + KEPT_PREVIOUS);
         return;
       }

@@ -468,6 +468,15 @@ public class TunnelServiceTest {
     assertFalse(shadowOf(controller.get()).isStoppedBySelf());
   }
 
+  @Test
+  public void aFailedSwitchAwayFromAProxyOnlyTunnelKeepsItToo() throws Exception {
+    assertEquals("ok", start(options("{}").put("proxyOnly", true).put("serverKey", "germany2")));
+    String failed = start(options("{\"fakeStartError\":\"no such outbound\"}"));
+    assertEquals("no such outbound" + TunnelController.KEPT_PREVIOUS, failed);
+    assertEquals("germany2", TunnelController.of(app).running().serverKey);
+    assertTrue(engineLog().toString(), engineLog().lastIndexOf("engine: request start tun=null") > engineLog().indexOf("engine: request start tun={\"fdSocket\":\"@fake-tun\"}"));
+  }
+
   // ---- Ends the page did not ask for ----
 
   @Test
