@@ -11,7 +11,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasNetAdmin, KillSwitch, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
+import { hasNetAdmin, planSystemTunnel, SystemRoutes, TrafficRules, TUNNEL_TABLE, type PlanDeps } from './system_tunnel';
 import { connectClient, type HostClient } from './testing/client';
 import { clientConfig, ENGINE, eventually, isAlive, V2RAY } from './testing/fixtures';
 import {
@@ -157,9 +157,15 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
     for (const client of clients) client.close();
     clients = [];
     // A test that failed half-way leaves nothing for the next one: no host,
-    // no kill switch.
-    await Promise.all(hosts.splice(0).map((host) => host.kill('SIGKILL')));
-    await new KillSwitch(() => {}, lab.client).lift();
+    // no guard that could still act, no rules.
+    const ended = hosts.splice(0);
+    await Promise.all(ended.map((host) => host.kill('SIGKILL')));
+    for (const host of ended) {
+      for (const [, pid] of host.output().matchAll(/Routing guard pid (\d+)/g)) {
+        await eventually(() => !isAlive(Number(pid)), PATIENCE_MS, 'the routing guard to end');
+      }
+    }
+    await new TrafficRules(() => {}, { netns: lab.client }).lift();
   });
 
   afterAll(async () => {
@@ -207,6 +213,18 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
     await client.nextStatus((s) => s.state === 'CONNECTED', PATIENCE_MS);
   }
 
+  /** The IPv4 and IPv6 routes of the tunnel's table, each as "<destination> dev <device>". */
+  const tunnelRoutes = async () =>
+    Promise.all(
+      ['-4', '-6'].map(async (family) =>
+        (await lab.ip(lab.client, [family, 'route', 'show', 'table', TUNNEL_TABLE]))
+          .split('\n')
+          .filter((line) => line.trim() !== '')
+          .map((line) => line.split(/\s+/).slice(0, 3).join(' '))
+          .join('\n'),
+      ),
+    );
+
   /** Who the web server says is calling, over TCP on IPv4 and IPv6 and over UDP. */
   const callers = async () => [
     await lab.fetchIn(lab.client, `${WEB}/whoami`),
@@ -222,8 +240,7 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
 
     const { host, client } = await startHost();
     await startTunnel(client);
-    const routes = await lab.routes(lab.client);
-    for (const prefix of ['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1']) expect(routes).toContain(`${prefix} dev ${TUN}`);
+    expect(await tunnelRoutes()).toEqual([`default dev ${TUN}`, `default dev ${TUN}`]);
 
     expect(await callers()).toEqual(TUNNELLED);
     const bytes = 5 * 1024 * 1024;
@@ -249,13 +266,13 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
     await lab.nodeIn(lab.client, `require('node:fs').writeFileSync('/proc/sys/net/ipv6/conf/${device}/disable_ipv6', '1')`);
     const routes = new SystemRoutes(device, () => {}, lab.client);
     try {
-      await expect(routes.up()).rejects.toThrow(`ip -n ${lab.client} -6 route replace ::/1 dev ${device}`);
+      await expect(routes.up()).rejects.toThrow(`ip -n ${lab.client} -6 route replace default dev ${device} table ${TUNNEL_TABLE}`);
       await routes.down();
-      expect(await lab.routes(lab.client)).toBe(routesBefore);
+      expect(await tunnelRoutes()).toEqual(['', '']);
 
       await lab.ip(lab.client, ['-6', 'route', 'del', 'default']);
       await routes.up();
-      expect(await lab.routes(lab.client)).toContain(`128.0.0.0/1 dev ${device}`);
+      expect(await tunnelRoutes()).toEqual([`default dev ${device}`, '']);
     } finally {
       await lab.ip(lab.client, ['link', 'del', device]).catch(() => undefined);
       await lab.ip(lab.client, ['-6', 'route', 'replace', 'default', 'via', SERVER_SIDE6]);
@@ -271,6 +288,7 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
 
     await host.kill(signal);
     await eventually(async () => (await lab.routes(lab.client)) === routesBefore, PATIENCE_MS, 'the routes to be restored');
+    await eventually(async () => (await lab.rules(lab.client)) === rulesBefore, PATIENCE_MS, 'the rules to be removed');
     expect(await lab.hasLink(lab.client, TUN)).toBe(false);
     await eventually(() => !isAlive(enginePid), PATIENCE_MS, 'the engine to end');
     expect(await callers()).toEqual(DIRECT);
@@ -321,8 +339,7 @@ const once = () => new Promise((resolve) => {
       ] as const) {
         const seen = loop.output().split('\n').length;
         await client.call('start', { config: tunnelConfig(port) });
-        const routes = await lab.routes(lab.client);
-        for (const prefix of ['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1']) expect(routes).toContain(`${prefix} dev ${device}`);
+        expect(await tunnelRoutes()).toEqual([`default dev ${device}`, `default dev ${device}`]);
         // The old device went with its engine.
         expect(await lab.hasLink(lab.client, device === TUN ? TUN_SWITCHED : TUN)).toBe(false);
         await eventually(() => loop.output().split('\n').length > seen + 3, PATIENCE_MS, 'fetches through the new tunnel');
@@ -357,7 +374,7 @@ const once = () => new Promise((resolve) => {
     const enginePid = Number([...host.output().matchAll(/engine pid (\d+)/g)].at(-1)![1]);
 
     process.kill(enginePid, 'SIGKILL');
-    await client.nextStatus((s) => s.state === 'DISCONNECTED' && client.statuses.indexOf(s) > 0, PATIENCE_MS);
+    expect(await client.nextStatus((s) => s.state === 'FAILED', PATIENCE_MS)).toMatchObject({ reason: 'engine-ended', trafficBlocked: true });
     await eventually(async () => !(await lab.hasLink(lab.client, TUN_SWITCHED)), PATIENCE_MS, 'the device to go');
     expect(await passing()).toEqual(['blocked', 'blocked', 'blocked']);
 
@@ -385,12 +402,13 @@ const once = () => new Promise((resolve) => {
     await next.host.kill('SIGTERM');
   });
 
-  it('without the kill switch, a clean stop and a killed host leave the rules as they were', async () => {
+  it('without the kill switch, a killed host leaves the routes and rules as they were', async () => {
     const { host, client } = await startHost();
     await client.call('start', { config: tunnelConfig(EXIT_PORT) });
-    expect(await lab.rules(lab.client)).not.toContain('29041');
+    expect(await lab.rules(lab.client)).not.toBe(rulesBefore);
     await host.kill('SIGKILL');
     await eventually(async () => (await lab.routes(lab.client)) === routesBefore, PATIENCE_MS, 'the routes to be restored');
-    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+    await eventually(async () => (await lab.rules(lab.client)) === rulesBefore, PATIENCE_MS, 'the rules to be removed');
+    expect(await callers()).toEqual(DIRECT);
   });
 });
