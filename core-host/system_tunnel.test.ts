@@ -17,6 +17,7 @@ import { clientConfig, ENGINE, eventually, isAlive, V2RAY } from './testing/fixt
 import {
   CLIENT_SIDE,
   CLIENT_SIDE6,
+  SERVER_SIDE,
   SERVER_SIDE6,
   EXIT_ADDRESS,
   makeLab,
@@ -122,6 +123,15 @@ const EXIT_PORT = 10086;
 const EXIT_PORT_2 = 10087;
 const WEB_PORT = 8080;
 const WEB = `http://${WEB_ADDRESS}:${WEB_PORT}`;
+// Web servers in ranges that a hostile network's own routes, more specific
+// than any default route, send past a tunnel that relies on route lengths.
+const HIJACKED = '198.18.0.1';
+const HIJACKED6 = 'fd00:198::1';
+const HIJACKING_ROUTES = [
+  ['-4', '198.18.0.0/16', SERVER_SIDE],
+  ['-6', 'fd00:198::/48', SERVER_SIDE6],
+] as const;
+const UPLINK = 'qv-c';
 const WEB6 = `http://[${WEB_ADDRESS6}]:${WEB_PORT}`;
 
 // Each wait below ends with the event it waits for; its limit only keeps a
@@ -145,7 +155,9 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
       outbounds: [{ protocol: 'freedom' }],
     };
     const exit = lab.spawnIn(lab.server, V2RAY!, ['-config', 'stdin:', '-format', 'json'], { input: JSON.stringify(exitConfig) });
-    const webs = [WEB_ADDRESS, WEB_ADDRESS6].map((address) =>
+    await lab.ip(lab.server, ['addr', 'add', `${HIJACKED}/32`, 'dev', 'lo']);
+    await lab.ip(lab.server, ['-6', 'addr', 'add', `${HIJACKED6}/128`, 'dev', 'lo']);
+    const webs = [WEB_ADDRESS, WEB_ADDRESS6, HIJACKED, HIJACKED6].map((address) =>
       lab.spawnIn(lab.server, process.execPath, [fileURLToPath(new URL('./testing/ns_web.mjs', import.meta.url)), address, String(WEB_PORT)]),
     );
     await Promise.all([exit.waitFor(/started/), ...webs.map((web) => web.waitFor(/listening/))]);
@@ -382,6 +394,99 @@ const once = () => new Promise((resolve) => {
     expect(await lab.rules(lab.client)).toBe(rulesBefore);
     expect(await callers()).toEqual(DIRECT);
     await host.kill('SIGTERM');
+  });
+
+  // What an unprivileged program tries: a socket bound to the uplink device
+  // (any process may bind to one), and an address that a more specific
+  // route of the network's own sends out directly. Each run as "nobody".
+  const ATTACKS = [
+    ['IPv4 bound to the uplink', ['--interface', UPLINK], `${WEB}/whoami`, WEB_ADDRESS],
+    ['IPv6 bound to the uplink', ['--interface', UPLINK], `${WEB6}/whoami`, WEB_ADDRESS6],
+    ['IPv4 by a more specific route', [], `http://${HIJACKED}:${WEB_PORT}/whoami`, HIJACKED],
+    ['IPv6 by a more specific route', [], `http://[${HIJACKED6}]:${WEB_PORT}/whoami`, HIJACKED6],
+  ] as const;
+
+  /** Each attack's outcome: "direct" (the web server saw the namespace's own
+   *  address), "tunnel" (it saw the exit server's side) or "blocked". */
+  const runAttacks = async () => {
+    const results = await Promise.all(
+      ATTACKS.map(async ([, options, url, exitSide]) => {
+        const curl = lab.spawnIn(lab.client, 'setpriv', ['--reuid=nobody', '--regid=65534', '--clear-groups', '--', 'curl', '-s', '-m', '5', ...options, url]);
+        const code = await new Promise<number | null>((resolve) => curl.child.once('exit', resolve));
+        const seen = curl.output().trim();
+        if (code !== 0) return 'blocked';
+        if (seen === CLIENT_SIDE || seen === CLIENT_SIDE6) return 'direct';
+        return seen === exitSide ? 'tunnel' : `unexpected: ${seen}`;
+      }),
+    );
+    return Object.fromEntries(ATTACKS.map(([name], i) => [name, results[i]]));
+  };
+  const outcomes = (...expected: string[]) => Object.fromEntries(ATTACKS.map(([name], i) => [name, expected[i]]));
+
+  async function hijack<T>(body: () => Promise<T>): Promise<T> {
+    for (const [family, prefix, gateway] of HIJACKING_ROUTES) await lab.ip(lab.client, [family, 'route', 'add', prefix, 'via', gateway]);
+    try {
+      return await body();
+    } finally {
+      for (const [family, prefix] of HIJACKING_ROUTES) await lab.ip(lab.client, [family, 'route', 'del', prefix]).catch(() => undefined);
+    }
+  }
+
+  it('lets no other program past the tunnel, up or after its engine died, until the user reconnects or disconnects', async () => {
+    await hijack(async () => {
+      // Without the tunnel each attack reaches the server directly.
+      expect(await runAttacks()).toEqual(outcomes('direct', 'direct', 'direct', 'direct'));
+
+      const { host, client } = await startHost();
+      await startTunnel(client);
+      expect(await runAttacks()).toEqual(outcomes('blocked', 'blocked', 'tunnel', 'tunnel'));
+      expect(await callers()).toEqual(TUNNELLED);
+
+      const killEngine = async () => {
+        const seen = client.statuses.length;
+        process.kill(Number([...host.output().matchAll(/engine pid (\d+)/g)].at(-1)![1]), 'SIGKILL');
+        return client.nextStatus((s) => s.state === 'FAILED' && client.statuses.indexOf(s) >= seen, PATIENCE_MS);
+      };
+      expect(await killEngine()).toMatchObject({ reason: 'engine-ended', trafficBlocked: true });
+      await eventually(async () => !(await lab.hasLink(lab.client, TUN)), PATIENCE_MS, 'the device to go with the engine');
+      expect(await runAttacks()).toEqual(outcomes('blocked', 'blocked', 'blocked', 'blocked'));
+      expect(await passing()).toEqual(['blocked', 'blocked', 'blocked']);
+      // An app that asks again (a reload) learns of it.
+      const seen = client.statuses.length;
+      await client.call('initialize');
+      expect(await client.nextStatus((s) => client.statuses.indexOf(s) >= seen, PATIENCE_MS)).toMatchObject({
+        state: 'FAILED',
+        reason: 'engine-ended',
+        trafficBlocked: true,
+      });
+
+      // Reconnect: the new tunnel takes over from the hold.
+      await client.call('start', { config: tunnelConfig(EXIT_PORT_2) });
+      expect(client.statuses.at(-1)?.state).toBe('CONNECTED');
+      expect(await callers()).toEqual(TUNNELLED);
+      expect(await runAttacks()).toEqual(outcomes('blocked', 'blocked', 'tunnel', 'tunnel'));
+
+      // Disconnect after a second death: everything flows as before.
+      await killEngine();
+      await client.call('stop');
+      expect(client.statuses.at(-1)).toEqual(expect.objectContaining({ state: 'DISCONNECTED' }));
+      expect(client.statuses.at(-1)).not.toHaveProperty('trafficBlocked');
+      expect(await runAttacks()).toEqual(outcomes('direct', 'direct', 'direct', 'direct'));
+      await host.kill('SIGTERM');
+    });
+    expect(await lab.routes(lab.client)).toBe(routesBefore);
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+  });
+
+  it('with the kill switch, lets no other program past it after kill -9 of the host', async () => {
+    await hijack(async () => {
+      const { host, client } = await startHost({ CORE_HOST_KILL_SWITCH: 'on' });
+      await startTunnel(client);
+      expect(await runAttacks()).toEqual(outcomes('blocked', 'blocked', 'tunnel', 'tunnel'));
+      await host.kill('SIGKILL');
+      await eventually(async () => !(await lab.hasLink(lab.client, TUN)), PATIENCE_MS, 'the device to go with the engine');
+      expect(await runAttacks()).toEqual(outcomes('blocked', 'blocked', 'blocked', 'blocked'));
+    });
   });
 
   it('with the kill switch, blocks after kill -9 of the host, and the next start of the host lifts it', async () => {
