@@ -6,6 +6,7 @@
 // before after stop and after the host is killed with SIGKILL, a server
 // switch never lets a connection out beside the tunnel, and the kill switch
 // blocks what the tunnel no longer carries once the engine or the host dies.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -104,6 +105,42 @@ describe('hasNetAdmin', () => {
     ['no capability line', 'Name:\tnode\n', false],
   ])('reads %s', (_name, status, expected) => {
     expect(hasNetAdmin(status)).toBe(expected);
+  });
+});
+
+// The engine the host starts in this mode marks its sockets; a mark it
+// cannot set must end it before it sends anything.
+describe.runIf(ENGINE !== null && process.platform === 'linux' && process.getuid?.() === 0)('the engine’s socket mark', () => {
+  const runEngine = (mark: string, user: string[] = []) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn(user.length ? 'setpriv' : ENGINE!, [...user, ...(user.length ? ['--', ENGINE!] : [])], {
+        env: { PATH: process.env.PATH, QUORVAN_ENGINE_MARK: mark },
+        stdio: ['pipe', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      // An engine that started waits for requests; its closed input ends it.
+      child.stdin!.end();
+      child.once('exit', (code) => resolve({ code, stderr }));
+    });
+
+  it.each([
+    ['zero', '0'],
+    ['above 32 bits', '4294967296'],
+    ['negative', '-1'],
+    ['hexadecimal', '0x7176'],
+    ['empty', ''],
+  ])('refuses a mark that is %s', async (_name, mark) => {
+    const { code, stderr } = await runEngine(mark);
+    expect(code).not.toBe(0);
+    expect(stderr).toContain(`QUORVAN_ENGINE_MARK must be a decimal number from 1 to 4294967295, got ${JSON.stringify(mark)}`);
+  });
+
+  it('ends at once without the right to set it, and runs with it', async () => {
+    const unprivileged = await runEngine('29046', ['--reuid=nobody', '--regid=65534', '--clear-groups']);
+    expect(unprivileged.code).not.toBe(0);
+    expect(unprivileged.stderr).toContain('cannot mark sockets (QUORVAN_ENGINE_MARK needs CAP_NET_ADMIN)');
+    expect(await runEngine('4294967295')).toEqual({ code: 0, stderr: '' });
   });
 });
 
