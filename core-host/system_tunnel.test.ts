@@ -515,6 +515,31 @@ const once = () => new Promise((resolve) => {
     expect(await lab.rules(lab.client)).toBe(rulesBefore);
   });
 
+  it('holds sockets bound to a device that appeared while the tunnel runs, too', async () => {
+    const { host, client } = await startHost();
+    await startTunnel(client);
+    // A second link to the same server, as a newly plugged-in network would be.
+    await lab.ip(lab.server, ['link', 'add', 'qv-s2', 'type', 'veth', 'peer', 'name', 'qv-c2', 'netns', lab.client]);
+    try {
+      for (const [ns, dev, address] of [
+        [lab.server, 'qv-s2', '10.234.0.1/24'],
+        [lab.client, 'qv-c2', '10.234.0.2/24'],
+      ]) {
+        await lab.ip(ns, ['addr', 'add', address, 'dev', dev]);
+        await lab.ip(ns, ['link', 'set', dev, 'up']);
+      }
+      await eventually(async () => (await lab.rules(lab.client)).includes('oif qv-c2'), PATIENCE_MS, 'the new device’s rule');
+      const curl = lab.spawnIn(lab.client, 'setpriv', ['--reuid=nobody', '--regid=65534', '--clear-groups', '--', 'curl', '-s', '-m', '5', '--interface', 'qv-c2', `${WEB}/whoami`]);
+      const code = await new Promise<number | null>((resolve) => curl.child.once('exit', resolve));
+      expect({ code, seen: curl.output() }).toEqual({ code: 7, seen: '' });
+    } finally {
+      await lab.ip(lab.server, ['link', 'del', 'qv-s2']).catch(() => undefined);
+    }
+    await client.call('stop');
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+    await host.kill('SIGTERM');
+  });
+
   it('with the kill switch, lets no other program past it after kill -9 of the host', async () => {
     await hijack(async () => {
       const { host, client } = await startHost({ CORE_HOST_KILL_SWITCH: 'on' });

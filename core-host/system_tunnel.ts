@@ -39,6 +39,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { spawnCore } from './child';
 import { listenPort } from './net';
 
 type Json = Record<string, unknown>;
@@ -279,8 +281,15 @@ export class SystemRoutes {
   }
 }
 
-/** What the guard runs when the host ends without lifting the rules. */
-type OnExit = string[][];
+/** What the guard runs when the host ends without lifting the rules: each
+ *  of `untilGone` until it fails (one rule deleted each time), then each of
+ *  `once`. */
+interface OnExit {
+  untilGone: string[][];
+  once: string[][];
+}
+
+const NOTHING: OnExit = { untilGone: [], once: [] };
 
 /**
  * The policy-routing rules of the system-wide mode, the same for IPv4 and
@@ -311,13 +320,31 @@ type OnExit = string[][];
  */
 export class TrafficRules {
   private armed = false;
-  private readonly boundDevices = new Set<string>();
+  /** The devices with a rule for sockets bound to them, and their route's metric. */
+  private readonly boundDevices = new Map<string, number>();
   private guard: ChildProcess | null = null;
+  private monitor: ChildProcess | null = null;
+  private tunDevices: string[] = [];
+  // Changes of the rules, one after the other.
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly log: (line: string) => void,
-    private readonly options: { netns?: string | null; killSwitch?: boolean; guard?: boolean } = {},
+    private readonly options: {
+      netns?: string | null;
+      killSwitch?: boolean;
+      /** Start the guard that lifts the rules when the host dies. */
+      guard?: boolean;
+      /** Give devices that appear later their rule while the host lives. */
+      watchLinks?: boolean;
+    } = {},
   ) {}
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.changes.then(task, task);
+    this.changes = result.catch(() => undefined);
+    return result;
+  }
 
   get isArmed(): boolean {
     return this.armed;
@@ -330,8 +357,13 @@ export class TrafficRules {
 
   /** Holds every packet but the engine's to the tunnel's table; idempotent.
    *  `tunDevices` are this host's TUN devices, which need no rule of their own. */
-  async arm(tunDevices: string[]): Promise<void> {
-    if (this.armed) return this.sync(tunDevices);
+  arm(tunDevices: string[]): Promise<void> {
+    return this.serial(() => this.armNow(tunDevices));
+  }
+
+  private async armNow(tunDevices: string[]): Promise<void> {
+    this.tunDevices = tunDevices;
+    if (this.armed) return this.syncNow();
     await this.removeAll();
     this.boundDevices.clear();
     const mark = String(ENGINE_MARK);
@@ -350,7 +382,8 @@ export class TrafficRules {
       }
     }
     this.armed = true;
-    await this.sync(tunDevices);
+    this.watchLinks();
+    await this.syncNow();
     this.log(
       this.options.killSwitch
         ? 'Kill switch on: traffic outside the tunnel is blocked until the tunnel is stopped, also if the host dies.'
@@ -363,26 +396,50 @@ export class TrafficRules {
   }
 
   /** Gives each device without one its rule for sockets bound to it. */
-  async sync(tunDevices: string[]): Promise<void> {
+  private async syncNow(): Promise<void> {
     if (!this.armed) return;
     const links = JSON.parse(await this.ip(['-j', 'link', 'show'])) as Array<{ ifname?: string }>;
-    const own = new Set(tunDevices);
-    for (const { ifname } of links) {
-      if (typeof ifname !== 'string' || own.has(ifname) || this.boundDevices.has(ifname)) continue;
+    // A device made again under an old name kept its rule (rules go by
+    // name) but not its route (routes go with the device).
+    const routed = new Set(
+      // (A table that does not exist yet has no routes.)
+      (JSON.parse((await this.ip(['-4', '-j', 'route', 'show', 'table', BOUND_TABLE]).catch(() => '')) || '[]') as Array<{ dev?: string }>).map(
+        (route) => route.dev,
+      ),
+    );
+    const own = new Set(this.tunDevices);
+    links: for (const { ifname } of links) {
+      if (typeof ifname !== 'string' || own.has(ifname) || (this.boundDevices.has(ifname) && routed.has(ifname))) continue;
+      const ruled = this.boundDevices.has(ifname);
+      const metric = this.boundDevices.get(ifname) ?? this.boundDevices.size + 1;
       for (const family of FAMILIES) {
         try {
-          await this.ip([family, 'route', 'replace', 'local', 'default', 'dev', ifname, 'table', BOUND_TABLE, 'metric', String(this.boundDevices.size + 1)]);
-          await this.ip([family, 'rule', 'add', 'pref', PREF.bound, 'oif', ifname, 'lookup', BOUND_TABLE]);
+          await this.ip([family, 'route', 'replace', 'local', 'default', 'dev', ifname, 'table', BOUND_TABLE, 'metric', String(metric)]);
+          if (!ruled) await this.ip([family, 'rule', 'add', 'pref', PREF.bound, 'oif', ifname, 'lookup', BOUND_TABLE]);
         } catch (error) {
           // A device that went away meanwhile, or one without IPv6, needs none.
-          if (!(await this.hasLink(ifname))) break;
+          if (!(await this.hasLink(ifname))) continue links;
           if (family === '-6') continue;
           throw error;
         }
       }
-      this.boundDevices.add(ifname);
+      this.boundDevices.set(ifname, metric);
     }
     this.watch();
+  }
+
+  /** Follows the kernel's news of devices while the rules are up. */
+  private watchLinks(): void {
+    if (!this.options.watchLinks || this.monitor) return;
+    const netns = this.options.netns;
+    // Tied to the host's life, as the engine is.
+    const monitor = spawnCore('ip', [...(netns ? ['-n', netns] : []), '-o', 'monitor', 'link']);
+    monitor.on('error', () => {});
+    monitor.stdin?.on('error', () => {});
+    createInterface({ input: monitor.stdout! }).on('line', () => {
+      void this.serial(() => this.syncNow()).catch((error: Error) => this.log(`A new network device got no rule: ${error.message}`));
+    });
+    this.monitor = monitor;
   }
 
   private hasLink(name: string): Promise<boolean> {
@@ -406,30 +463,24 @@ export class TrafficRules {
       this.guard = guard;
       this.log(`Routing guard pid ${guard.pid}.`);
     }
-    this.tellGuard(this.guard, this.options.killSwitch ? [] : this.liftCommands());
+    this.tellGuard(this.guard, this.options.killSwitch ? NOTHING : LIFT);
   }
 
   private tellGuard(guard: ChildProcess | null, onExit: OnExit): void {
-    guard?.stdin?.write(`${JSON.stringify({ onExit: this.options.netns ? onExit.map((args) => ['-n', this.options.netns!, ...args]) : onExit })}\n`);
-  }
-
-  /** The commands that remove every rule and route of the mode, each once. */
-  private liftCommands(): OnExit {
-    const commands: OnExit = [];
-    const devices = this.boundDevices.size;
-    for (const family of FAMILIES) {
-      for (const pref of Object.values(PREF)) {
-        const count = pref === PREF.bound ? devices : 1;
-        for (let i = 0; i < count; i++) commands.push([family, 'rule', 'del', 'pref', pref]);
-      }
-      for (const table of [TUNNEL_TABLE, BLOCK_TABLE, BOUND_TABLE]) commands.push([family, 'route', 'flush', 'table', table]);
-    }
-    return commands;
+    const netns = this.options.netns;
+    const inNetns = (list: string[][]) => (netns ? list.map((args) => ['-n', netns, ...args]) : list);
+    guard?.stdin?.write(`${JSON.stringify({ untilGone: inNetns(onExit.untilGone), once: inNetns(onExit.once) })}\n`);
   }
 
   /** Removes the rules and the tables, also those a killed host left;
    *  resolves with whether there were any. Only what is there is touched. */
-  async lift(): Promise<boolean> {
+  lift(): Promise<boolean> {
+    return this.serial(() => this.liftNow());
+  }
+
+  private async liftNow(): Promise<boolean> {
+    this.monitor?.kill('SIGKILL');
+    this.monitor = null;
     const found = await this.removeAll();
     if (this.armed) this.log(this.options.killSwitch ? 'Kill switch off.' : 'Traffic outside the tunnel flows again.');
     this.armed = false;
@@ -438,7 +489,7 @@ export class TrafficRules {
     this.guard = null;
     if (guard) {
       // Lifted: nothing is left for it to do.
-      this.tellGuard(guard, []);
+      this.tellGuard(guard, NOTHING);
       guard.stdin?.end();
     }
     return found;
@@ -467,3 +518,9 @@ export class TrafficRules {
     return count > 0;
   }
 }
+
+/** What removes every rule and route of the mode. */
+const LIFT: OnExit = {
+  untilGone: FAMILIES.flatMap((family) => Object.values(PREF).map((pref) => [family, 'rule', 'del', 'pref', pref])),
+  once: FAMILIES.flatMap((family) => [TUNNEL_TABLE, BLOCK_TABLE, BOUND_TABLE].map((table) => [family, 'route', 'flush', 'table', table])),
+};

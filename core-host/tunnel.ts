@@ -146,7 +146,7 @@ export class Tunnel {
     this.probeSlots = new Slots(options.maxProbes);
     this.every = options.every ?? realEvery;
     const system = options.systemTunnel;
-    this.rules = system ? new TrafficRules(options.log, { killSwitch: system.killSwitch, guard: true }) : null;
+    this.rules = system ? new TrafficRules(options.log, { killSwitch: system.killSwitch, guard: true, watchLinks: true }) : null;
   }
 
   /** The last report: the live one while running. */
