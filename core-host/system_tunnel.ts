@@ -1,40 +1,37 @@
 // The system-wide mode on Linux: the engine carries a TUN device's packets
-// into the tunnel, and routes send the machine's traffic to that device.
+// into the tunnel, and policy-routing rules send the machine's traffic to
+// that device.
 //
-// How it is put back, however the host ends: every route this mode adds is
-// bound to the TUN device (0.0.0.0/1, 128.0.0.0/1, ::/1, 8000::/1, more
-// specific than any default route, which is left alone). The device belongs
-// to the engine's open descriptor, so when the engine ends — stopped, crashed,
-// or killed with the host, which it is through its parent-death signal and
-// its closed standard input — the kernel removes the device and those routes
-// with it. Nothing outside the device is ever changed, so there is nothing a
-// watchdog would have to undo after a kill -9.
+// Who may leave the old way: only the engine's own packets. The engine marks
+// every socket it opens (SO_MARK, QUORVAN_ENGINE_MARK = ENGINE_MARK); setting
+// a mark needs CAP_NET_ADMIN, so no ordinary program can pass for the engine.
+// A rule sends marked packets to the main table, where the route to the exit
+// server is; every other packet looks up the tunnel's own table (a default
+// route into the TUN device) and never the main table, so no route there,
+// however specific (a hostile network's classless routes), takes it past the
+// tunnel, and a socket bound to the uplink device finds no way out either
+// (see TrafficRules for how). The main table itself is never changed.
 //
-// That needs no host route for the exit server via the old gateway: instead
-// the engine binds the sockets of every outbound of the configuration to the
-// network device that reached the exit server before the tunnel came up (the
-// start's `bindDevice`). A bound socket's route lookup only considers routes
-// of that device, so the core's own connections, to the exit server and those
-// of "direct" outbounds, leave the old way and never loop into the tunnel.
-// Loopback needs nothing: the kernel's local table comes before these routes.
-// A name as the exit server's address is resolved here, before the routes go
-// up, and replaced by its address: resolving it later would itself go into
-// the tunnel that needs it.
+// The engine also binds the sockets of every outbound of the configuration to
+// the network device that reached the exit server (the start's
+// `bindDevice`), so that the core's connections leave by the device the host
+// planned. A name as the exit server's address is resolved here, before the
+// rules go up, and replaced by its address: resolving it later would itself
+// go into the tunnel that needs it.
 //
 // A server switch is made before it breaks: the new tunnel comes up on a
 // second device beside the running one (the configuration's own inbounds
-// moved to free ports, so that the two engines do not meet there), each
-// route is replaced by one into the new device, and the old tunnel ends
-// after that.
+// moved to free ports, so that the two engines do not meet there), the
+// tunnel table's routes are replaced by ones into the new device, and the
+// old tunnel ends after that.
 //
-// The kill switch (off unless asked for) is the one thing that outlives the
-// engine, on purpose: two routing rules, ahead of the main table, that send
-// every packet not bound to the uplink device into an unreachable route
-// unless a route more specific than the default one takes it (the tunnel's,
-// or one of the machine's own links). While the tunnel runs, its routes take
-// everything; once the engine dies, nothing leaves but the engine's own bound
-// sockets, until a clean stop removes the rules, or the next start of the
-// host does.
+// How it is put back: the tunnel table's routes are bound to the TUN device,
+// which goes with the engine's descriptor of it. The rules outlive the
+// engine on purpose (a tunnel that should be up and is not holds the
+// machine's traffic back until the user reconnects or disconnects), and are
+// removed by a stop, by the host's own shutdown, and, when the host is
+// killed, by its guard process (guard.mjs) unless the kill switch is on;
+// the next start of the host removes whatever is left.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
