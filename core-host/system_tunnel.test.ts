@@ -12,7 +12,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasNetAdmin, planSystemTunnel, SystemRoutes, TrafficRules, TUNNEL_TABLE, type PlanDeps } from './system_tunnel';
+import { hasNetAdmin, planSystemTunnel, rememberingDeps, SystemRoutes, TrafficRules, TUNNEL_TABLE, type PlanDeps } from './system_tunnel';
 import { connectClient, type HostClient } from './testing/client';
 import { clientConfig, ENGINE, eventually, isAlive, V2RAY } from './testing/fixtures';
 import {
@@ -93,6 +93,33 @@ describe('planSystemTunnel', () => {
     expect(ports).toHaveLength(2);
     expect(new Set(ports).size).toBe(2);
     for (const port of ports) expect(Number.isInteger(port) && port !== 10808 && port !== 10809).toBe(true);
+  });
+});
+
+describe('rememberingDeps', () => {
+  it('answers a name from memory only while traffic is held back, when a lookup cannot leave', async () => {
+    const answers = ['198.51.100.4', '198.51.100.5'];
+    let held = false;
+    const asked: string[] = [];
+    const deps = rememberingDeps(
+      {
+        resolve: async (name) => {
+          asked.push(name);
+          const answer = answers.shift();
+          if (!answer) throw new Error('no network');
+          return answer;
+        },
+        deviceFor: async () => 'eth7',
+      },
+      () => held,
+    );
+    expect(await deps.resolve('exit.example')).toBe('198.51.100.4');
+    // Not held: the name is asked again, and its new address remembered.
+    expect(await deps.resolve('exit.example')).toBe('198.51.100.5');
+    held = true;
+    expect(await deps.resolve('exit.example')).toBe('198.51.100.5');
+    await expect(deps.resolve('other.example')).rejects.toThrow('no network');
+    expect(asked).toEqual(['exit.example', 'exit.example', 'other.example']);
   });
 });
 

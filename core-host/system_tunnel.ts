@@ -133,6 +133,24 @@ export const systemDeps: PlanDeps = {
   },
 };
 
+/** Resolves as `deps` does and remembers each answer. While `held()` (the
+ *  rules hold every packet but the engine's, so a lookup cannot leave) a
+ *  name answered before is answered from memory, so that the user can
+ *  reconnect to the server whose tunnel failed. */
+export function rememberingDeps(deps: PlanDeps, held: () => boolean): PlanDeps {
+  const known = new Map<string, string>();
+  return {
+    ...deps,
+    async resolve(name) {
+      const remembered = known.get(name);
+      if (held() && remembered !== undefined) return remembered;
+      const address = await deps.resolve(name);
+      known.set(name, address);
+      return address;
+    },
+  };
+}
+
 /** Readies a configuration for the system-wide mode; see the top of this file. */
 export async function planSystemTunnel(text: string, tunName: string, options: PlanOptions = {}): Promise<SystemPlan> {
   const deps = options.deps ?? systemDeps;

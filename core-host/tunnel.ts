@@ -16,7 +16,9 @@ import {
   hasNetAdmin,
   NO_NET_ADMIN,
   planSystemTunnel,
+  rememberingDeps,
   SystemRoutes,
+  systemDeps,
   TrafficRules,
   type PlanDeps,
 } from './system_tunnel';
@@ -141,11 +143,13 @@ export class Tunnel {
   private readonly probeSlots: Slots;
   private readonly every: Every;
   private readonly rules: TrafficRules | null;
+  private readonly planDeps: PlanDeps;
 
   constructor(private readonly options: TunnelOptions) {
     this.probeSlots = new Slots(options.maxProbes);
     this.every = options.every ?? realEvery;
     const system = options.systemTunnel;
+    this.planDeps = rememberingDeps(options.planDeps ?? systemDeps, () => this.held !== null);
     this.rules = system ? new TrafficRules(options.log, { killSwitch: system.killSwitch, guard: true, watchLinks: true }) : null;
   }
 
@@ -293,7 +297,7 @@ export class Tunnel {
     let plan;
     try {
       plan = await planSystemTunnel(text, device, {
-        deps: this.options.planDeps,
+        deps: this.planDeps,
         ownDevices: devices,
         previousUplink: previous?.uplink ?? held?.uplink ?? null,
       });
