@@ -381,6 +381,8 @@ export class TrafficRules {
     if (this.armed) return this.syncNow();
     await this.removeAll();
     this.boundDevices.clear();
+    // The guard first: a host killed from here on leaves nothing behind.
+    this.watch();
     const mark = String(ENGINE_MARK);
     for (const family of FAMILIES) {
       try {
@@ -440,7 +442,6 @@ export class TrafficRules {
       }
       this.boundDevices.set(ifname, metric);
     }
-    this.watch();
   }
 
   /** Follows the kernel's news of devices while the rules are up. */
