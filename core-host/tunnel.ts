@@ -310,11 +310,11 @@ export class Tunnel {
     const routes = new SystemRoutes(device, this.options.log);
     try {
       await this.startEngine(engine, { config: plan.text, tun: { name: device }, bindDevice: plan.uplink });
-      // Each route is replaced in one step, so every packet goes into one
-      // tunnel or the other, never outside.
       // The rules first: from the first packet of the new tunnel nothing
       // leaves beside it.
       await this.rules?.arm(devices);
+      // Each route is replaced in one step, so every packet goes into one
+      // tunnel or the other, never outside.
       await routes.up();
     } catch (error) {
       if (previous) await engine.stop(1000);
