@@ -43,8 +43,9 @@ export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.P
 }
 
 /** Starts the engine tied to the host's life, with the children's environment
- *  and pipes for its standard input, output and error. */
-export function spawnCore(binary: string, args: string[] = []): ChildProcess {
-  const options = { env: childEnvironment() };
+ *  (and the engine's own settings in `env`) and pipes for its standard input,
+ *  output and error. */
+export function spawnCore(binary: string, args: string[] = [], env: Record<string, string> = {}): ChildProcess {
+  const options = { env: { ...childEnvironment(), ...env } };
   return setpriv ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...args], options) : spawn(binary, args, options);
 }

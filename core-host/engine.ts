@@ -31,10 +31,10 @@ export class EngineProcess {
   private stderrTail = '';
   private exitInfo: Exit | null = null;
 
-  constructor(binary: string, onEvent: (event: Json) => void, log: (line: string) => void) {
+  constructor(binary: string, onEvent: (event: Json) => void, log: (line: string) => void, env: Record<string, string> = {}) {
     // The kernel ends the engine when the host dies in any way, and with it
     // the TUN device of the system-wide mode.
-    this.child = spawnCore(binary, []);
+    this.child = spawnCore(binary, [], env);
     live.add(this);
     this.child.stdin?.on('error', () => {
       // The engine went away; its exit rejects what waits.

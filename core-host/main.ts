@@ -7,7 +7,7 @@ import { ENGINE_MISSING, killAllNow } from './engine';
 import { createCoreHost } from './host';
 import { keptSecret } from './secret_file.mjs';
 import { readSettings } from './settings';
-import { KillSwitch } from './system_tunnel';
+import { TrafficRules } from './system_tunnel';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -22,10 +22,10 @@ async function main(): Promise<void> {
   }
 
   const system = settings.systemTunnel;
-  // A host that was killed with its kill switch on left it blocking, whatever
-  // this start's settings; this start is what the user does next, and the
-  // switch is armed again at the next connect if it is still wanted.
-  const lifted = await new KillSwitch(console.log).lift().catch(() => false);
+  // A host that was killed with its kill switch on left its rules blocking,
+  // whatever this start's settings; this start is what the user does next,
+  // and they go up again at the next connect if it is still wanted.
+  const lifted = await new TrafficRules(console.log).lift().catch(() => false);
   if (lifted) console.log('The kill switch of an earlier run was still blocking traffic outside the tunnel; it is lifted.');
 
   let host;

@@ -6,17 +6,19 @@
 // before after stop and after the host is killed with SIGKILL, a server
 // switch never lets a connection out beside the tunnel, and the kill switch
 // blocks what the tunnel no longer carries once the engine or the host dies.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasNetAdmin, KillSwitch, planSystemTunnel, SystemRoutes, type PlanDeps } from './system_tunnel';
+import { hasNetAdmin, planSystemTunnel, rememberingDeps, SystemRoutes, TrafficRules, TUNNEL_TABLE, type PlanDeps } from './system_tunnel';
 import { connectClient, type HostClient } from './testing/client';
 import { clientConfig, ENGINE, eventually, isAlive, V2RAY } from './testing/fixtures';
 import {
   CLIENT_SIDE,
   CLIENT_SIDE6,
+  SERVER_SIDE,
   SERVER_SIDE6,
   EXIT_ADDRESS,
   makeLab,
@@ -94,6 +96,33 @@ describe('planSystemTunnel', () => {
   });
 });
 
+describe('rememberingDeps', () => {
+  it('answers a name from memory only while traffic is held back, when a lookup cannot leave', async () => {
+    const answers = ['198.51.100.4', '198.51.100.5'];
+    let held = false;
+    const asked: string[] = [];
+    const deps = rememberingDeps(
+      {
+        resolve: async (name) => {
+          asked.push(name);
+          const answer = answers.shift();
+          if (!answer) throw new Error('no network');
+          return answer;
+        },
+        deviceFor: async () => 'eth7',
+      },
+      () => held,
+    );
+    expect(await deps.resolve('exit.example')).toBe('198.51.100.4');
+    // Not held: the name is asked again, and its new address remembered.
+    expect(await deps.resolve('exit.example')).toBe('198.51.100.5');
+    held = true;
+    expect(await deps.resolve('exit.example')).toBe('198.51.100.5');
+    await expect(deps.resolve('other.example')).rejects.toThrow('no network');
+    expect(asked).toEqual(['exit.example', 'exit.example', 'other.example']);
+  });
+});
+
 describe('hasNetAdmin', () => {
   it.each([
     ['root', 'Name:\tnode\nCapEff:\t000001fffeffffff\n', true],
@@ -103,6 +132,42 @@ describe('hasNetAdmin', () => {
     ['no capability line', 'Name:\tnode\n', false],
   ])('reads %s', (_name, status, expected) => {
     expect(hasNetAdmin(status)).toBe(expected);
+  });
+});
+
+// The engine the host starts in this mode marks its sockets; a mark it
+// cannot set must end it before it sends anything.
+describe.runIf(ENGINE !== null && process.platform === 'linux' && process.getuid?.() === 0)('the engine’s socket mark', () => {
+  const runEngine = (mark: string, user: string[] = []) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn(user.length ? 'setpriv' : ENGINE!, [...user, ...(user.length ? ['--', ENGINE!] : [])], {
+        env: { PATH: process.env.PATH, QUORVAN_ENGINE_MARK: mark },
+        stdio: ['pipe', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      // An engine that started waits for requests; its closed input ends it.
+      child.stdin!.end();
+      child.once('exit', (code) => resolve({ code, stderr }));
+    });
+
+  it.each([
+    ['zero', '0'],
+    ['above 32 bits', '4294967296'],
+    ['negative', '-1'],
+    ['hexadecimal', '0x7176'],
+    ['empty', ''],
+  ])('refuses a mark that is %s', async (_name, mark) => {
+    const { code, stderr } = await runEngine(mark);
+    expect(code).not.toBe(0);
+    expect(stderr).toContain(`QUORVAN_ENGINE_MARK must be a decimal number from 1 to 4294967295, got ${JSON.stringify(mark)}`);
+  });
+
+  it('ends at once without the right to set it, and runs with it', async () => {
+    const unprivileged = await runEngine('29046', ['--reuid=nobody', '--regid=65534', '--clear-groups']);
+    expect(unprivileged.code).not.toBe(0);
+    expect(unprivileged.stderr).toContain('cannot mark sockets (QUORVAN_ENGINE_MARK needs CAP_NET_ADMIN)');
+    expect(await runEngine('4294967295')).toEqual({ code: 0, stderr: '' });
   });
 });
 
@@ -122,6 +187,15 @@ const EXIT_PORT = 10086;
 const EXIT_PORT_2 = 10087;
 const WEB_PORT = 8080;
 const WEB = `http://${WEB_ADDRESS}:${WEB_PORT}`;
+// Web servers in ranges that a hostile network's own routes, more specific
+// than any default route, send past a tunnel that relies on route lengths.
+const HIJACKED = '198.18.0.1';
+const HIJACKED6 = 'fd00:198::1';
+const HIJACKING_ROUTES = [
+  ['-4', '198.18.0.0/16', SERVER_SIDE],
+  ['-6', 'fd00:198::/48', SERVER_SIDE6],
+] as const;
+const UPLINK = 'qv-c';
 const WEB6 = `http://[${WEB_ADDRESS6}]:${WEB_PORT}`;
 
 // Each wait below ends with the event it waits for; its limit only keeps a
@@ -145,7 +219,9 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
       outbounds: [{ protocol: 'freedom' }],
     };
     const exit = lab.spawnIn(lab.server, V2RAY!, ['-config', 'stdin:', '-format', 'json'], { input: JSON.stringify(exitConfig) });
-    const webs = [WEB_ADDRESS, WEB_ADDRESS6].map((address) =>
+    await lab.ip(lab.server, ['addr', 'add', `${HIJACKED}/32`, 'dev', 'lo']);
+    await lab.ip(lab.server, ['-6', 'addr', 'add', `${HIJACKED6}/128`, 'dev', 'lo']);
+    const webs = [WEB_ADDRESS, WEB_ADDRESS6, HIJACKED, HIJACKED6].map((address) =>
       lab.spawnIn(lab.server, process.execPath, [fileURLToPath(new URL('./testing/ns_web.mjs', import.meta.url)), address, String(WEB_PORT)]),
     );
     await Promise.all([exit.waitFor(/started/), ...webs.map((web) => web.waitFor(/listening/))]);
@@ -157,9 +233,15 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
     for (const client of clients) client.close();
     clients = [];
     // A test that failed half-way leaves nothing for the next one: no host,
-    // no kill switch.
-    await Promise.all(hosts.splice(0).map((host) => host.kill('SIGKILL')));
-    await new KillSwitch(() => {}, lab.client).lift();
+    // no guard that could still act, no rules.
+    const ended = hosts.splice(0);
+    await Promise.all(ended.map((host) => host.kill('SIGKILL')));
+    for (const host of ended) {
+      for (const [, pid] of host.output().matchAll(/Routing guard pid (\d+)/g)) {
+        await eventually(() => !isAlive(Number(pid)), PATIENCE_MS, 'the routing guard to end');
+      }
+    }
+    await new TrafficRules(() => {}, { netns: lab.client }).lift();
   });
 
   afterAll(async () => {
@@ -207,6 +289,18 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
     await client.nextStatus((s) => s.state === 'CONNECTED', PATIENCE_MS);
   }
 
+  /** The IPv4 and IPv6 routes of the tunnel's table, each as "<destination> dev <device>". */
+  const tunnelRoutes = async () =>
+    Promise.all(
+      ['-4', '-6'].map(async (family) =>
+        (await lab.ip(lab.client, [family, 'route', 'show', 'table', TUNNEL_TABLE]))
+          .split('\n')
+          .filter((line) => line.trim() !== '')
+          .map((line) => line.split(/\s+/).slice(0, 3).join(' '))
+          .join('\n'),
+      ),
+    );
+
   /** Who the web server says is calling, over TCP on IPv4 and IPv6 and over UDP. */
   const callers = async () => [
     await lab.fetchIn(lab.client, `${WEB}/whoami`),
@@ -222,8 +316,7 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
 
     const { host, client } = await startHost();
     await startTunnel(client);
-    const routes = await lab.routes(lab.client);
-    for (const prefix of ['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1']) expect(routes).toContain(`${prefix} dev ${TUN}`);
+    expect(await tunnelRoutes()).toEqual([`default dev ${TUN}`, `default dev ${TUN}`]);
 
     expect(await callers()).toEqual(TUNNELLED);
     const bytes = 5 * 1024 * 1024;
@@ -249,13 +342,13 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
     await lab.nodeIn(lab.client, `require('node:fs').writeFileSync('/proc/sys/net/ipv6/conf/${device}/disable_ipv6', '1')`);
     const routes = new SystemRoutes(device, () => {}, lab.client);
     try {
-      await expect(routes.up()).rejects.toThrow(`ip -n ${lab.client} -6 route replace ::/1 dev ${device}`);
+      await expect(routes.up()).rejects.toThrow(`ip -n ${lab.client} -6 route replace default dev ${device} table ${TUNNEL_TABLE}`);
       await routes.down();
-      expect(await lab.routes(lab.client)).toBe(routesBefore);
+      expect(await tunnelRoutes()).toEqual(['', '']);
 
       await lab.ip(lab.client, ['-6', 'route', 'del', 'default']);
       await routes.up();
-      expect(await lab.routes(lab.client)).toContain(`128.0.0.0/1 dev ${device}`);
+      expect(await tunnelRoutes()).toEqual([`default dev ${device}`, '']);
     } finally {
       await lab.ip(lab.client, ['link', 'del', device]).catch(() => undefined);
       await lab.ip(lab.client, ['-6', 'route', 'replace', 'default', 'via', SERVER_SIDE6]);
@@ -271,6 +364,7 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
 
     await host.kill(signal);
     await eventually(async () => (await lab.routes(lab.client)) === routesBefore, PATIENCE_MS, 'the routes to be restored');
+    await eventually(async () => (await lab.rules(lab.client)) === rulesBefore, PATIENCE_MS, 'the rules to be removed');
     expect(await lab.hasLink(lab.client, TUN)).toBe(false);
     await eventually(() => !isAlive(enginePid), PATIENCE_MS, 'the engine to end');
     expect(await callers()).toEqual(DIRECT);
@@ -321,8 +415,7 @@ const once = () => new Promise((resolve) => {
       ] as const) {
         const seen = loop.output().split('\n').length;
         await client.call('start', { config: tunnelConfig(port) });
-        const routes = await lab.routes(lab.client);
-        for (const prefix of ['0.0.0.0/1', '128.0.0.0/1', '::/1', '8000::/1']) expect(routes).toContain(`${prefix} dev ${device}`);
+        expect(await tunnelRoutes()).toEqual([`default dev ${device}`, `default dev ${device}`]);
         // The old device went with its engine.
         expect(await lab.hasLink(lab.client, device === TUN ? TUN_SWITCHED : TUN)).toBe(false);
         await eventually(() => loop.output().split('\n').length > seen + 3, PATIENCE_MS, 'fetches through the new tunnel');
@@ -357,7 +450,7 @@ const once = () => new Promise((resolve) => {
     const enginePid = Number([...host.output().matchAll(/engine pid (\d+)/g)].at(-1)![1]);
 
     process.kill(enginePid, 'SIGKILL');
-    await client.nextStatus((s) => s.state === 'DISCONNECTED' && client.statuses.indexOf(s) > 0, PATIENCE_MS);
+    expect(await client.nextStatus((s) => s.state === 'FAILED', PATIENCE_MS)).toMatchObject({ reason: 'engine-ended', trafficBlocked: true });
     await eventually(async () => !(await lab.hasLink(lab.client, TUN_SWITCHED)), PATIENCE_MS, 'the device to go');
     expect(await passing()).toEqual(['blocked', 'blocked', 'blocked']);
 
@@ -365,6 +458,124 @@ const once = () => new Promise((resolve) => {
     expect(await lab.rules(lab.client)).toBe(rulesBefore);
     expect(await callers()).toEqual(DIRECT);
     await host.kill('SIGTERM');
+  });
+
+  // What an unprivileged program tries: a socket bound to the uplink device
+  // (any process may bind to one), and an address that a more specific
+  // route of the network's own sends out directly. Each run as "nobody".
+  const ATTACKS = [
+    ['IPv4 bound to the uplink', ['--interface', UPLINK], `${WEB}/whoami`, WEB_ADDRESS],
+    ['IPv6 bound to the uplink', ['--interface', UPLINK], `${WEB6}/whoami`, WEB_ADDRESS6],
+    ['IPv4 by a more specific route', [], `http://${HIJACKED}:${WEB_PORT}/whoami`, HIJACKED],
+    ['IPv6 by a more specific route', [], `http://[${HIJACKED6}]:${WEB_PORT}/whoami`, HIJACKED6],
+  ] as const;
+
+  /** Each attack's outcome: "direct" (the web server saw the namespace's own
+   *  address), "tunnel" (it saw the exit server's side) or "blocked". */
+  const runAttacks = async () => {
+    const results = await Promise.all(
+      ATTACKS.map(async ([, options, url, exitSide]) => {
+        const curl = lab.spawnIn(lab.client, 'setpriv', ['--reuid=nobody', '--regid=65534', '--clear-groups', '--', 'curl', '-s', '-m', '5', ...options, url]);
+        const code = await new Promise<number | null>((resolve) => curl.child.once('exit', resolve));
+        const seen = curl.output().trim();
+        if (code !== 0) return 'blocked';
+        if (seen === CLIENT_SIDE || seen === CLIENT_SIDE6) return 'direct';
+        return seen === exitSide ? 'tunnel' : `unexpected: ${seen}`;
+      }),
+    );
+    return Object.fromEntries(ATTACKS.map(([name], i) => [name, results[i]]));
+  };
+  const outcomes = (...expected: string[]) => Object.fromEntries(ATTACKS.map(([name], i) => [name, expected[i]]));
+
+  async function hijack<T>(body: () => Promise<T>): Promise<T> {
+    for (const [family, prefix, gateway] of HIJACKING_ROUTES) await lab.ip(lab.client, [family, 'route', 'add', prefix, 'via', gateway]);
+    try {
+      return await body();
+    } finally {
+      for (const [family, prefix] of HIJACKING_ROUTES) await lab.ip(lab.client, [family, 'route', 'del', prefix]).catch(() => undefined);
+    }
+  }
+
+  it('lets no other program past the tunnel, up or after its engine died, until the user reconnects or disconnects', async () => {
+    await hijack(async () => {
+      // Without the tunnel each attack reaches the server directly.
+      expect(await runAttacks()).toEqual(outcomes('direct', 'direct', 'direct', 'direct'));
+
+      const { host, client } = await startHost();
+      await startTunnel(client);
+      expect(await runAttacks()).toEqual(outcomes('blocked', 'blocked', 'tunnel', 'tunnel'));
+      expect(await callers()).toEqual(TUNNELLED);
+
+      const killEngine = async () => {
+        const seen = client.statuses.length;
+        process.kill(Number([...host.output().matchAll(/engine pid (\d+)/g)].at(-1)![1]), 'SIGKILL');
+        return client.nextStatus((s) => s.state === 'FAILED' && client.statuses.indexOf(s) >= seen, PATIENCE_MS);
+      };
+      expect(await killEngine()).toMatchObject({ reason: 'engine-ended', trafficBlocked: true });
+      await eventually(async () => !(await lab.hasLink(lab.client, TUN)), PATIENCE_MS, 'the device to go with the engine');
+      expect(await runAttacks()).toEqual(outcomes('blocked', 'blocked', 'blocked', 'blocked'));
+      expect(await passing()).toEqual(['blocked', 'blocked', 'blocked']);
+      // An app that asks again (a reload) learns of it.
+      const seen = client.statuses.length;
+      await client.call('initialize');
+      expect(await client.nextStatus((s) => client.statuses.indexOf(s) >= seen, PATIENCE_MS)).toMatchObject({
+        state: 'FAILED',
+        reason: 'engine-ended',
+        trafficBlocked: true,
+      });
+
+      // Reconnect: the new tunnel takes over from the hold.
+      await client.call('start', { config: tunnelConfig(EXIT_PORT_2) });
+      expect(client.statuses.at(-1)?.state).toBe('CONNECTED');
+      expect(await callers()).toEqual(TUNNELLED);
+      expect(await runAttacks()).toEqual(outcomes('blocked', 'blocked', 'tunnel', 'tunnel'));
+
+      // Disconnect after a second death: everything flows as before.
+      await killEngine();
+      await client.call('stop');
+      expect(client.statuses.at(-1)).toEqual(expect.objectContaining({ state: 'DISCONNECTED' }));
+      expect(client.statuses.at(-1)).not.toHaveProperty('trafficBlocked');
+      expect(await runAttacks()).toEqual(outcomes('direct', 'direct', 'direct', 'direct'));
+      await host.kill('SIGTERM');
+    });
+    expect(await lab.routes(lab.client)).toBe(routesBefore);
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+  });
+
+  it('holds sockets bound to a device that appeared while the tunnel runs, too', async () => {
+    const { host, client } = await startHost();
+    await startTunnel(client);
+    // A second link to the same server, as a newly plugged-in network would be.
+    await lab.ip(lab.server, ['link', 'add', 'qv-s2', 'type', 'veth', 'peer', 'name', 'qv-c2', 'netns', lab.client]);
+    try {
+      for (const [ns, dev, address] of [
+        [lab.server, 'qv-s2', '10.234.0.1/24'],
+        [lab.client, 'qv-c2', '10.234.0.2/24'],
+      ]) {
+        await lab.ip(ns, ['addr', 'add', address, 'dev', dev]);
+        await lab.ip(ns, ['link', 'set', dev, 'up']);
+      }
+      await eventually(async () => (await lab.rules(lab.client)).includes('oif qv-c2'), PATIENCE_MS, 'the new device’s rule');
+      const curl = lab.spawnIn(lab.client, 'setpriv', ['--reuid=nobody', '--regid=65534', '--clear-groups', '--', 'curl', '-s', '-m', '5', '--interface', 'qv-c2', `${WEB}/whoami`]);
+      const code = await new Promise<number | null>((resolve) => curl.child.once('exit', resolve));
+      expect({ code, seen: curl.output() }).toEqual({ code: 7, seen: '' });
+    } finally {
+      await lab.ip(lab.server, ['link', 'del', 'qv-s2']).catch(() => undefined);
+    }
+    await client.call('stop');
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+    await host.kill('SIGTERM');
+  });
+
+  it('with the kill switch, lets no other program past it after kill -9 of the host', async () => {
+    await hijack(async () => {
+      const { host, client } = await startHost({ CORE_HOST_KILL_SWITCH: 'on' });
+      await startTunnel(client);
+      expect(await runAttacks()).toEqual(outcomes('blocked', 'blocked', 'tunnel', 'tunnel'));
+      await host.kill('SIGKILL');
+      await eventually(async () => !(await lab.hasLink(lab.client, TUN)), PATIENCE_MS, 'the device to go with the engine');
+      expect(await runAttacks()).toEqual(outcomes('blocked', 'blocked', 'blocked', 'blocked'));
+    });
   });
 
   it('with the kill switch, blocks after kill -9 of the host, and the next start of the host lifts it', async () => {
@@ -385,12 +596,13 @@ const once = () => new Promise((resolve) => {
     await next.host.kill('SIGTERM');
   });
 
-  it('without the kill switch, a clean stop and a killed host leave the rules as they were', async () => {
+  it('without the kill switch, a killed host leaves the routes and rules as they were', async () => {
     const { host, client } = await startHost();
     await client.call('start', { config: tunnelConfig(EXIT_PORT) });
-    expect(await lab.rules(lab.client)).not.toContain('29041');
+    expect(await lab.rules(lab.client)).not.toBe(rulesBefore);
     await host.kill('SIGKILL');
     await eventually(async () => (await lab.routes(lab.client)) === routesBefore, PATIENCE_MS, 'the routes to be restored');
-    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+    await eventually(async () => (await lab.rules(lab.client)) === rulesBefore, PATIENCE_MS, 'the rules to be removed');
+    expect(await callers()).toEqual(DIRECT);
   });
 });

@@ -1,43 +1,43 @@
 // The system-wide mode on Linux: the engine carries a TUN device's packets
-// into the tunnel, and routes send the machine's traffic to that device.
+// into the tunnel, and policy-routing rules send the machine's traffic to
+// that device.
 //
-// How it is put back, however the host ends: every route this mode adds is
-// bound to the TUN device (0.0.0.0/1, 128.0.0.0/1, ::/1, 8000::/1, more
-// specific than any default route, which is left alone). The device belongs
-// to the engine's open descriptor, so when the engine ends — stopped, crashed,
-// or killed with the host, which it is through its parent-death signal and
-// its closed standard input — the kernel removes the device and those routes
-// with it. Nothing outside the device is ever changed, so there is nothing a
-// watchdog would have to undo after a kill -9.
+// Who may leave the old way: only the engine's own packets. The engine marks
+// every socket it opens (SO_MARK, QUORVAN_ENGINE_MARK = ENGINE_MARK); setting
+// a mark needs CAP_NET_ADMIN, so no ordinary program can pass for the engine.
+// A rule sends marked packets to the main table, where the route to the exit
+// server is; every other packet looks up the tunnel's own table (a default
+// route into the TUN device) and never the main table, so no route there,
+// however specific (a hostile network's classless routes), takes it past the
+// tunnel, and a socket bound to the uplink device finds no way out either
+// (see TrafficRules for how). The main table itself is never changed.
 //
-// That needs no host route for the exit server via the old gateway: instead
-// the engine binds the sockets of every outbound of the configuration to the
-// network device that reached the exit server before the tunnel came up (the
-// start's `bindDevice`). A bound socket's route lookup only considers routes
-// of that device, so the core's own connections, to the exit server and those
-// of "direct" outbounds, leave the old way and never loop into the tunnel.
-// Loopback needs nothing: the kernel's local table comes before these routes.
-// A name as the exit server's address is resolved here, before the routes go
-// up, and replaced by its address: resolving it later would itself go into
-// the tunnel that needs it.
+// The engine also binds the sockets of every outbound of the configuration to
+// the network device that reached the exit server (the start's
+// `bindDevice`), so that the core's connections leave by the device the host
+// planned. A name as the exit server's address is resolved here, before the
+// rules go up, and replaced by its address: resolving it later would itself
+// go into the tunnel that needs it.
 //
 // A server switch is made before it breaks: the new tunnel comes up on a
 // second device beside the running one (the configuration's own inbounds
-// moved to free ports, so that the two engines do not meet there), each
-// route is replaced by one into the new device, and the old tunnel ends
-// after that.
+// moved to free ports, so that the two engines do not meet there), the
+// tunnel table's routes are replaced by ones into the new device, and the
+// old tunnel ends after that.
 //
-// The kill switch (off unless asked for) is the one thing that outlives the
-// engine, on purpose: two routing rules, ahead of the main table, that send
-// every packet not bound to the uplink device into an unreachable route
-// unless a route more specific than the default one takes it (the tunnel's,
-// or one of the machine's own links). While the tunnel runs, its routes take
-// everything; once the engine dies, nothing leaves but the engine's own bound
-// sockets, until a clean stop removes the rules, or the next start of the
-// host does.
-import { execFile } from 'node:child_process';
+// How it is put back: the tunnel table's routes are bound to the TUN device,
+// which goes with the engine's descriptor of it. The rules outlive the
+// engine on purpose (a tunnel that should be up and is not holds the
+// machine's traffic back until the user reconnects or disconnects), and are
+// removed by a stop, by the host's own shutdown, and, when the host is
+// killed, by its guard process (guard.mjs) unless the kill switch is on;
+// the next start of the host removes whatever is left.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { spawnCore } from './child';
 import { listenPort } from './net';
 
 type Json = Record<string, unknown>;
@@ -62,6 +62,10 @@ export function alternateTunName(name: string): string {
   // Interface names are at most 15 bytes.
   return next.length <= 15 ? next : `${name.slice(0, 14)}${name.endsWith('1') ? '2' : '1'}`;
 }
+
+/** The firewall mark of the engine's own sockets (QUORVAN_ENGINE_MARK): the
+ *  one thing the rules let out by the machine's own routes. */
+export const ENGINE_MARK = 29046;
 
 const CAP_NET_ADMIN = 12;
 
@@ -120,12 +124,32 @@ export interface PlanDeps {
 export const systemDeps: PlanDeps = {
   resolve: async (name) => (await lookup(name)).address,
   async deviceFor(address) {
-    const routes = JSON.parse(await ip(['-j', 'route', 'get', address])) as Array<{ dev?: string }>;
+    // Asked as the engine's own packets go: by the machine's own routes,
+    // whatever the tunnel's rules do with everyone else's.
+    const routes = JSON.parse(await ip(['-j', 'route', 'get', address, 'mark', String(ENGINE_MARK)])) as Array<{ dev?: string }>;
     const dev = routes[0]?.dev;
     if (!dev) throw new Error(`No network device reaches the exit server ${address}.`);
     return dev;
   },
 };
+
+/** Resolves as `deps` does and remembers each answer. While `held()` (the
+ *  rules hold every packet but the engine's, so a lookup cannot leave) a
+ *  name answered before is answered from memory, so that the user can
+ *  reconnect to the server whose tunnel failed. */
+export function rememberingDeps(deps: PlanDeps, held: () => boolean): PlanDeps {
+  const known = new Map<string, string>();
+  return {
+    ...deps,
+    async resolve(name) {
+      const remembered = known.get(name);
+      if (held() && remembered !== undefined) return remembered;
+      const address = await deps.resolve(name);
+      known.set(name, address);
+      return address;
+    },
+  };
+}
 
 /** Readies a configuration for the system-wide mode; see the top of this file. */
 export async function planSystemTunnel(text: string, tunName: string, options: PlanOptions = {}): Promise<SystemPlan> {
@@ -193,13 +217,34 @@ async function moveInbounds(config: Json): Promise<void> {
   }
 }
 
-const ROUTES_V4 = ['0.0.0.0/1', '128.0.0.0/1'];
-const ROUTES_V6 = ['::/1', '8000::/1'];
+// The tables and rules of the mode. Fixed numbers, so that a later start of
+// the host finds what a killed one left; all ahead of the main table (32766).
+export const TUNNEL_TABLE = '29045';
+export const BLOCK_TABLE = '29046';
+export const BOUND_TABLE = '29047';
+const FAMILIES = ['-4', '-6'] as const;
+type Family = (typeof FAMILIES)[number];
 
-/** The routes of the system-wide mode, all bound to the TUN device. `netns`
- *  names a network namespace for `ip -n`, for tests only. `up` replaces each
- *  route in one step, so that a switch moves every prefix from the old device
- *  to the new one without a moment outside the tunnel. */
+const PREF = {
+  /** The engine's packets: the machine's own routes, the exit server's among them. */
+  engine: '29030',
+  /** ... and nothing else, so that they never loop into the tunnel. */
+  engineEnd: '29031',
+  /** Everyone else's: the tunnel's route. */
+  tunnel: '29040',
+  /** IPv6 link-local addresses, which never leave the link. */
+  linkLocal: '29041',
+  /** A socket bound to a device the tunnel's route does not leave by. */
+  bound: '29042',
+  /** The rest: unreachable. */
+  block: '29043',
+} as const;
+
+/** The routes of the system-wide mode: the tunnel table's default routes,
+ *  bound to the TUN device. `netns` names a network namespace for `ip -n`,
+ *  for tests only. `up` replaces each route in one step, so that a switch
+ *  moves both families from the old device to the new one without a moment
+ *  outside the tunnel. */
 export class SystemRoutes {
   constructor(
     readonly tunName: string,
@@ -229,17 +274,15 @@ export class SystemRoutes {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
-    for (const prefix of ROUTES_V4) await this.ip(['route', 'replace', prefix, 'dev', this.tunName]);
-    for (const prefix of ROUTES_V6) {
-      try {
-        await this.ip(['-6', 'route', 'replace', prefix, 'dev', this.tunName]);
-      } catch (error) {
-        // Without IPv6 on the device the tunnel may still go up, unless the
-        // machine's IPv6 traffic would then leave outside it.
-        if (await this.ipv6Reaches()) throw error;
-        this.log(`No IPv6 on ${this.tunName} and no IPv6 default route; only IPv4 goes through the system-wide tunnel.`);
-        return;
-      }
+    await this.ip(['-4', 'route', 'replace', 'default', 'dev', this.tunName, 'table', TUNNEL_TABLE]);
+    try {
+      await this.ip(['-6', 'route', 'replace', 'default', 'dev', this.tunName, 'table', TUNNEL_TABLE]);
+    } catch (error) {
+      // Without IPv6 on the device the rules still hold IPv6 back, but a
+      // machine that has IPv6 beyond its links would lose it without a word.
+      if (await this.ipv6Reaches()) throw error;
+      this.log(`No IPv6 on ${this.tunName} and no IPv6 default route; only IPv4 goes through the system-wide tunnel.`);
+      return;
     }
     this.log(`System-wide tunnel: the machine's traffic goes through ${this.tunName}.`);
   }
@@ -247,74 +290,253 @@ export class SystemRoutes {
   /** Removes the routes; the device's end removes them too, so each one
    *  already gone is fine. */
   async down(): Promise<void> {
-    for (const prefix of ROUTES_V4) await this.ip(['route', 'del', prefix, 'dev', this.tunName]).catch(() => undefined);
-    for (const prefix of ROUTES_V6) await this.ip(['-6', 'route', 'del', prefix, 'dev', this.tunName]).catch(() => undefined);
+    for (const family of FAMILIES) {
+      await this.ip([family, 'route', 'del', 'default', 'dev', this.tunName, 'table', TUNNEL_TABLE]).catch(() => undefined);
+    }
   }
 }
 
-// The kill switch's rules and table. Fixed numbers, so that a later start of
-// the host finds what a killed one left; ahead of the main table (32766).
-export const KILL_SWITCH_TABLE = '29046';
-const KEEP_PREF = '29040';
-const BLOCK_PREF = '29041';
-const FAMILIES = ['-4', '-6'] as const;
+/** What the guard runs when the host ends without lifting the rules: each
+ *  of `untilGone` until it fails (one rule deleted each time), then each of
+ *  `once`. */
+interface OnExit {
+  untilGone: string[][];
+  once: string[][];
+}
 
-/** The kill switch of the system-wide mode; see the top of this file. */
-export class KillSwitch {
-  private uplink: string | null = null;
+const NOTHING: OnExit = { untilGone: [], once: [] };
+
+/**
+ * The policy-routing rules of the system-wide mode, the same for IPv4 and
+ * IPv6, in this order:
+ *
+ *   29030  fwmark ENGINE_MARK lookup main     the engine's own packets
+ *   29031  fwmark ENGINE_MARK unreachable     ... and never into the tunnel
+ *   29040  lookup 29045                       the tunnel: default dev <TUN>
+ *   29041  to fe80::/10 lookup main           (IPv6) the link's own addresses
+ *   29042  oif <device> lookup 29047          a socket bound to <device>: local <device>
+ *   29043  lookup 29046                       unreachable
+ *
+ * Unmarked packets never see the main table, so no route there, however
+ * specific, takes them past the tunnel; once the tunnel's device is gone
+ * they meet 29043 instead. A socket bound to a device finds no route of the
+ * tunnel (its device is another), and a failed lookup would make the kernel
+ * send it straight out of that device as if the destination were on its
+ * link: 29042 gives it a route that delivers it to this machine itself, so
+ * it connects nowhere beyond it. Every device there is when the rules go up
+ * gets its 29042 rule, loopback included; `sync` adds those of devices that
+ * came later.
+ *
+ * The rules outlive the engine on purpose: after its death the host keeps
+ * them until the user reconnects or disconnects. So that they do not
+ * outlive the host too, a small guard process (guard.mjs) that the host's
+ * death does not end removes them then, unless the kill switch asks it to
+ * leave them; the next start of the host removes whatever is left.
+ */
+export class TrafficRules {
+  private armed = false;
+  /** The devices with a rule for sockets bound to them, and their route's metric. */
+  private readonly boundDevices = new Map<string, number>();
+  private guard: ChildProcess | null = null;
+  private monitor: ChildProcess | null = null;
+  private tunDevices: string[] = [];
+  // Changes of the rules, one after the other.
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly log: (line: string) => void,
-    private readonly netns: string | null = null,
+    private readonly options: {
+      netns?: string | null;
+      killSwitch?: boolean;
+      /** Start the guard that lifts the rules when the host dies. */
+      guard?: boolean;
+      /** Give devices that appear later their rule while the host lives. */
+      watchLinks?: boolean;
+    } = {},
   ) {}
 
-  private ip(args: string[]): Promise<string> {
-    return ip(this.netns ? ['-n', this.netns, ...args] : args);
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.changes.then(task, task);
+    this.changes = result.catch(() => undefined);
+    return result;
   }
 
-  /** Blocks what the tunnel does not carry, except sockets bound to uplink.
-   *  Called again with another uplink it lets the new one through before it
-   *  stops letting the old one. */
-  async arm(uplink: string): Promise<void> {
-    if (this.uplink === uplink) return;
-    const old = this.uplink;
+  get isArmed(): boolean {
+    return this.armed;
+  }
+
+  private ip(args: string[]): Promise<string> {
+    const netns = this.options.netns;
+    return ip(netns ? ['-n', netns, ...args] : args);
+  }
+
+  /** Holds every packet but the engine's to the tunnel's table; idempotent.
+   *  `tunDevices` are this host's TUN devices, which need no rule of their own. */
+  arm(tunDevices: string[]): Promise<void> {
+    return this.serial(() => this.armNow(tunDevices));
+  }
+
+  private async armNow(tunDevices: string[]): Promise<void> {
+    this.tunDevices = tunDevices;
+    if (this.armed) return this.syncNow();
+    await this.removeAll();
+    this.boundDevices.clear();
+    // The guard first: a host killed from here on leaves nothing behind.
+    this.watch();
+    const mark = String(ENGINE_MARK);
     for (const family of FAMILIES) {
       try {
-        await this.ip([family, 'route', 'replace', 'unreachable', 'default', 'table', KILL_SWITCH_TABLE]);
-        if (old === null) {
-          await this.deleteAll(family, KEEP_PREF);
-          await this.ip([family, 'rule', 'add', 'pref', KEEP_PREF, 'lookup', 'main', 'suppress_prefixlength', '0']);
-        }
-        await this.ip([family, 'rule', 'add', 'pref', BLOCK_PREF, 'not', 'oif', uplink, 'lookup', KILL_SWITCH_TABLE]);
+        await this.ip([family, 'rule', 'add', 'pref', PREF.engine, 'fwmark', mark, 'lookup', 'main']);
+        await this.ip([family, 'rule', 'add', 'pref', PREF.engineEnd, 'fwmark', mark, 'unreachable']);
+        await this.ip([family, 'route', 'replace', 'unreachable', 'default', 'table', BLOCK_TABLE]);
+        await this.ip([family, 'rule', 'add', 'pref', PREF.block, 'lookup', BLOCK_TABLE]);
+        if (family === '-6') await this.ip([family, 'rule', 'add', 'pref', PREF.linkLocal, 'to', 'fe80::/10', 'lookup', 'main']);
+        await this.ip([family, 'rule', 'add', 'pref', PREF.tunnel, 'lookup', TUNNEL_TABLE]);
       } catch (error) {
-        // A machine without IPv6 has no IPv6 traffic to keep in.
-        if (family === '-4' || (await this.ip(['-6', 'route', 'show', 'default']).catch(() => '')).trim() !== '') throw error;
-        continue;
+        // A kernel without IPv6 has no IPv6 traffic to hold.
+        if (family === '-6' && !(await this.hasIPv6())) continue;
+        throw error;
       }
-      if (old !== null) await this.ip([family, 'rule', 'del', 'pref', BLOCK_PREF, 'not', 'oif', old, 'lookup', KILL_SWITCH_TABLE]).catch(() => undefined);
     }
-    if (old === null) this.log(`Kill switch on: traffic outside the tunnel is blocked until the tunnel is stopped.`);
-    this.uplink = uplink;
+    this.armed = true;
+    this.watchLinks();
+    await this.syncNow();
+    this.log(
+      this.options.killSwitch
+        ? 'Kill switch on: traffic outside the tunnel is blocked until the tunnel is stopped, also if the host dies.'
+        : 'Traffic outside the tunnel is blocked while the tunnel is wanted.',
+    );
   }
 
-  /** Removes the rules and the table, also those a killed host left;
-   *  resolves with whether there were any. Only what is there is touched. */
-  async lift(): Promise<boolean> {
-    let found = false;
-    for (const family of FAMILIES) {
-      for (const pref of [BLOCK_PREF, KEEP_PREF]) found = (await this.deleteAll(family, pref)) || found;
-      const table = await this.ip([family, 'route', 'show', 'table', KILL_SWITCH_TABLE]).catch(() => '');
-      if (table.trim() !== '') await this.ip([family, 'route', 'flush', 'table', KILL_SWITCH_TABLE]).catch(() => undefined);
+  private async hasIPv6(): Promise<boolean> {
+    return (await this.ip(['-6', 'rule', 'show']).catch(() => '')).trim() !== '';
+  }
+
+  /** Gives each device without one its rule for sockets bound to it. */
+  private async syncNow(): Promise<void> {
+    if (!this.armed) return;
+    const links = JSON.parse(await this.ip(['-j', 'link', 'show'])) as Array<{ ifname?: string }>;
+    // A device made again under an old name kept its rule (rules go by
+    // name) but not its route (routes go with the device).
+    const routed = new Set(
+      // (A table that does not exist yet has no routes.)
+      (JSON.parse((await this.ip(['-4', '-j', 'route', 'show', 'table', BOUND_TABLE]).catch(() => '')) || '[]') as Array<{ dev?: string }>).map(
+        (route) => route.dev,
+      ),
+    );
+    const own = new Set(this.tunDevices);
+    links: for (const { ifname } of links) {
+      if (typeof ifname !== 'string' || own.has(ifname) || (this.boundDevices.has(ifname) && routed.has(ifname))) continue;
+      const ruled = this.boundDevices.has(ifname);
+      const metric = this.boundDevices.get(ifname) ?? this.boundDevices.size + 1;
+      for (const family of FAMILIES) {
+        try {
+          await this.ip([family, 'route', 'replace', 'local', 'default', 'dev', ifname, 'table', BOUND_TABLE, 'metric', String(metric)]);
+          if (!ruled) await this.ip([family, 'rule', 'add', 'pref', PREF.bound, 'oif', ifname, 'lookup', BOUND_TABLE]);
+        } catch (error) {
+          // A device that went away meanwhile, or one without IPv6, needs none.
+          if (!(await this.hasLink(ifname))) continue links;
+          if (family === '-6') continue;
+          throw error;
+        }
+      }
+      this.boundDevices.set(ifname, metric);
     }
-    if (this.uplink !== null) this.log('Kill switch off.');
-    this.uplink = null;
+  }
+
+  /** Follows the kernel's news of devices while the rules are up. */
+  private watchLinks(): void {
+    if (!this.options.watchLinks || this.monitor) return;
+    const netns = this.options.netns;
+    // Tied to the host's life, as the engine is.
+    const monitor = spawnCore('ip', [...(netns ? ['-n', netns] : []), '-o', 'monitor', 'link']);
+    monitor.on('error', () => {});
+    monitor.stdin?.on('error', () => {});
+    createInterface({ input: monitor.stdout! }).on('line', () => {
+      void this.serial(() => this.syncNow()).catch((error: Error) => this.log(`A new network device got no rule: ${error.message}`));
+    });
+    this.monitor = monitor;
+  }
+
+  private hasLink(name: string): Promise<boolean> {
+    return this.ip(['link', 'show', 'dev', name]).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Tells the guard what to do should the host end now: lift the rules, or
+   *  with the kill switch leave them. */
+  private watch(): void {
+    if (!this.options.guard) return;
+    if (this.guard === null || this.guard.exitCode !== null) {
+      const script = fileURLToPath(new URL('./guard.mjs', import.meta.url));
+      // Its own session: a signal to the host's process group, or the end
+      // of its terminal, does not end it before the host's end is seen.
+      const guard = spawn(process.execPath, [script], { detached: true, stdio: ['pipe', 'ignore', 'ignore'], env: { PATH: process.env.PATH } });
+      guard.stdin!.on('error', () => {});
+      guard.unref();
+      this.guard = guard;
+      this.log(`Routing guard pid ${guard.pid}.`);
+    }
+    this.tellGuard(this.guard, this.options.killSwitch ? NOTHING : LIFT);
+  }
+
+  private tellGuard(guard: ChildProcess | null, onExit: OnExit): void {
+    const netns = this.options.netns;
+    const inNetns = (list: string[][]) => (netns ? list.map((args) => ['-n', netns, ...args]) : list);
+    guard?.stdin?.write(`${JSON.stringify({ untilGone: inNetns(onExit.untilGone), once: inNetns(onExit.once) })}\n`);
+  }
+
+  /** Removes the rules and the tables, also those a killed host left;
+   *  resolves with whether there were any. Only what is there is touched. */
+  lift(): Promise<boolean> {
+    return this.serial(() => this.liftNow());
+  }
+
+  private async liftNow(): Promise<boolean> {
+    this.monitor?.kill('SIGKILL');
+    this.monitor = null;
+    const found = await this.removeAll();
+    if (this.armed) this.log(this.options.killSwitch ? 'Kill switch off.' : 'Traffic outside the tunnel flows again.');
+    this.armed = false;
+    this.boundDevices.clear();
+    const guard = this.guard;
+    this.guard = null;
+    if (guard) {
+      // Lifted: nothing is left for it to do.
+      this.tellGuard(guard, NOTHING);
+      guard.stdin?.end();
+    }
     return found;
   }
 
-  private async deleteAll(family: string, pref: string): Promise<boolean> {
+  private async removeAll(): Promise<boolean> {
+    let found = false;
+    for (const family of FAMILIES) {
+      // The rule that lets the tunnel's traffic out goes first, the
+      // engine's last: in between, everything is held.
+      for (const pref of [PREF.tunnel, PREF.linkLocal, PREF.bound, PREF.block, PREF.engineEnd, PREF.engine]) {
+        found = (await this.deleteAll(family, pref)) || found;
+      }
+      for (const table of [TUNNEL_TABLE, BLOCK_TABLE, BOUND_TABLE]) {
+        const listed = await this.ip([family, 'route', 'show', 'table', table]).catch(() => '');
+        if (listed.trim() !== '') await this.ip([family, 'route', 'flush', 'table', table]).catch(() => undefined);
+      }
+    }
+    return found;
+  }
+
+  private async deleteAll(family: Family, pref: string): Promise<boolean> {
     const listed = await this.ip([family, 'rule', 'show', 'pref', pref]).catch(() => '');
     const count = listed.split('\n').filter((line) => line.trim() !== '').length;
     for (let i = 0; i < count; i++) await this.ip([family, 'rule', 'del', 'pref', pref]);
     return count > 0;
   }
 }
+
+/** What removes every rule and route of the mode. */
+const LIFT: OnExit = {
+  untilGone: FAMILIES.flatMap((family) => Object.values(PREF).map((pref) => [family, 'rule', 'del', 'pref', pref])),
+  once: FAMILIES.flatMap((family) => [TUNNEL_TABLE, BLOCK_TABLE, BOUND_TABLE].map((table) => [family, 'route', 'flush', 'table', table])),
+};

@@ -12,11 +12,14 @@ import { EngineProcess, EngineTimeout, ENGINE_MISSING, type Exit, type Json } fr
 import { Slots } from './slots';
 import {
   alternateTunName,
+  ENGINE_MARK,
   hasNetAdmin,
-  KillSwitch,
   NO_NET_ADMIN,
   planSystemTunnel,
+  rememberingDeps,
   SystemRoutes,
+  systemDeps,
+  TrafficRules,
   type PlanDeps,
 } from './system_tunnel';
 
@@ -24,7 +27,13 @@ export interface StatusReport {
   duration: string;
   uploadedBytes: number;
   downloadedBytes: number;
+  /** 'CONNECTED', 'DISCONNECTED', or 'FAILED': the tunnel ended on its own
+   *  and the host holds the machine's traffic back until the user chooses. */
   state: string;
+  /** Why a tunnel ended without being asked to, as a code. */
+  reason?: 'engine-ended' | 'start-failed';
+  /** True while the routes hold traffic back (with 'FAILED'). */
+  trafficBlocked?: boolean;
 }
 
 /** What the hello answer says about a running tunnel. */
@@ -108,6 +117,13 @@ interface Running {
   uplink: string | null;
 }
 
+/** A system-wide tunnel whose engine ended: its rules still hold every
+ *  packet back, and the user chooses what comes next. */
+interface Held {
+  uplink: string | null;
+  last: StatusReport;
+}
+
 const ownNetAdmin = () => {
   try {
     return hasNetAdmin(readFileSync('/proc/self/status', 'utf8'));
@@ -119,18 +135,22 @@ const ownNetAdmin = () => {
 export class Tunnel {
   private engineProcess: EngineProcess | null = null;
   private running: Running | null = null;
+  private held: Held | null = null;
   private lastReport: StatusReport = IDLE_REPORT;
   // Starts and stops run one after the other, so a stop that arrives during
   // a start ends the tunnel that start made.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly probeSlots: Slots;
   private readonly every: Every;
-  private readonly killSwitch: KillSwitch | null;
+  private readonly rules: TrafficRules | null;
+  private readonly planDeps: PlanDeps;
 
   constructor(private readonly options: TunnelOptions) {
     this.probeSlots = new Slots(options.maxProbes);
     this.every = options.every ?? realEvery;
-    this.killSwitch = options.systemTunnel?.killSwitch ? new KillSwitch(options.log) : null;
+    const system = options.systemTunnel;
+    this.planDeps = rememberingDeps(options.planDeps ?? systemDeps, () => this.held !== null);
+    this.rules = system ? new TrafficRules(options.log, { killSwitch: system.killSwitch, guard: true, watchLinks: true }) : null;
   }
 
   /** The last report: the live one while running. */
@@ -169,7 +189,10 @@ export class Tunnel {
   }
 
   private spawnEngine(): EngineProcess {
-    const engine: EngineProcess = new EngineProcess(this.binary(), (event) => this.onEvent(engine, event), this.options.log);
+    // In the system-wide mode the engine marks its sockets, which is how the
+    // rules tell its packets from everyone else's.
+    const env: Record<string, string> = this.options.systemTunnel ? { QUORVAN_ENGINE_MARK: String(ENGINE_MARK) } : {};
+    const engine: EngineProcess = new EngineProcess(this.binary(), (event) => this.onEvent(engine, event), this.options.log, env);
     void engine.exited.then((exit) => this.engineEnded(engine, exit));
     return engine;
   }
@@ -207,8 +230,9 @@ export class Tunnel {
     this.down(running, `The tunnel engine ended on its own (${exit.signal ?? `code ${exit.code}`}); the tunnel is down.`);
   }
 
-  /** A tunnel that ended without being asked to. The kill switch, if any,
-   *  stays: that is what it is for. */
+  /** A tunnel that ended without being asked to. A system-wide one leaves
+   *  its rules in place: nothing goes out beside the tunnel that should be
+   *  up until the user reconnects or disconnects. */
   private down(running: Running, line: string): void {
     if (this.running !== running) return;
     running.cancelTimer?.();
@@ -216,7 +240,19 @@ export class Tunnel {
     this.running = null;
     void running.routes?.down();
     this.options.log(line);
-    this.report(reportNow(running.last, running.startedAt, 'DISCONNECTED'));
+    const last = reportNow(running.last, running.startedAt, 'DISCONNECTED');
+    if (running.routes && this.rules?.isArmed) {
+      this.hold(running.uplink, last, 'engine-ended');
+    } else {
+      this.report({ ...last, reason: 'engine-ended' });
+    }
+  }
+
+  private hold(uplink: string | null, last: StatusReport, reason: NonNullable<StatusReport['reason']>): void {
+    const report: StatusReport = { ...last, state: 'FAILED', reason, trafficBlocked: true };
+    this.held = { uplink, last: report };
+    this.options.log('Traffic outside the tunnel stays blocked until the tunnel is started again or stopped.');
+    this.report(report);
   }
 
   start(text: string, serverKey: string | null = null): Promise<void> {
@@ -254,18 +290,19 @@ export class Tunnel {
     if (!(this.options.netAdmin ?? ownNetAdmin)()) throw new Error(NO_NET_ADMIN);
     this.binary();
     const previous = this.running;
+    const held = this.held;
     const devices = [system.tunName, alternateTunName(system.tunName)];
     // The new tunnel's device is the one the running tunnel does not hold.
     const device = previous?.routes?.tunName === devices[0] ? devices[1] : devices[0];
     let plan;
     try {
       plan = await planSystemTunnel(text, device, {
-        deps: this.options.planDeps,
+        deps: this.planDeps,
         ownDevices: devices,
-        previousUplink: previous?.uplink ?? null,
+        previousUplink: previous?.uplink ?? held?.uplink ?? null,
       });
     } catch (error) {
-      await this.halt();
+      await this.failStart(held);
       throw error;
     }
     // Beside a running tunnel the new one needs an engine of its own.
@@ -273,20 +310,21 @@ export class Tunnel {
     const routes = new SystemRoutes(device, this.options.log);
     try {
       await this.startEngine(engine, { config: plan.text, tun: { name: device }, bindDevice: plan.uplink });
+      // The rules first: from the first packet of the new tunnel nothing
+      // leaves beside it.
+      await this.rules?.arm(devices);
       // Each route is replaced in one step, so every packet goes into one
       // tunnel or the other, never outside.
       await routes.up();
-      await this.killSwitch?.arm(plan.uplink);
     } catch (error) {
       if (previous) await engine.stop(1000);
       else await engine.request('stop', {}, this.options.startTimeoutMs).catch(() => engine.stop(1000));
       await routes.down();
-      // A start that fails leaves nothing behind, as a stop does.
-      await this.halt();
-      await this.killSwitch?.lift();
+      await this.failStart(held);
       throw error;
     }
     if (previous) await this.retire(previous);
+    this.held = null;
     this.engineProcess = engine;
     this.up({ engine, serverKey, routes, uplink: plan.uplink });
   }
@@ -318,10 +356,29 @@ export class Tunnel {
     running.cancelTimer = this.every(1000, () => this.tick(running));
   }
 
+  /** A start that fails leaves nothing behind, as a stop does; but one
+   *  that was to replace a failed tunnel leaves it holding traffic back, as
+   *  the user chose to reconnect, not to disconnect. */
+  private async failStart(held: Held | null): Promise<void> {
+    await this.halt();
+    if (held) {
+      this.hold(held.uplink, held.last, 'start-failed');
+      return;
+    }
+    await this.rules?.lift();
+  }
+
   stop(): Promise<void> {
     return this.serial(async () => {
       await this.halt();
-      await this.killSwitch?.lift();
+      const held = this.held;
+      this.held = null;
+      await this.rules?.lift();
+      if (held) {
+        this.options.log('Tunnel stopped.');
+        const { duration, uploadedBytes, downloadedBytes } = held.last;
+        this.report({ duration, uploadedBytes, downloadedBytes, state: 'DISCONNECTED' });
+      }
     });
   }
 

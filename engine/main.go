@@ -12,6 +12,7 @@ import (
 )
 
 func main() {
+	useEngineMark()
 	out, err := protocolOutput()
 	if err != nil {
 		diagnostic("cannot set up standard output: %v", err)

@@ -7,7 +7,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { findExecutable } from '../child';
-import { KILL_SWITCH_TABLE } from '../system_tunnel';
+import { BLOCK_TABLE, BOUND_TABLE, TUNNEL_TABLE } from '../system_tunnel';
 import { isAlive } from './fixtures';
 
 /** Why the namespace tests cannot run here, or null when they can. */
@@ -64,7 +64,7 @@ export interface Lab {
   spawnIn(ns: string, command: string, args: string[], options?: { env?: NodeJS.ProcessEnv; input?: string }): Started;
   /** The namespace's IPv4 and IPv6 routes of the main table. */
   routes(ns: string): Promise<string>;
-  /** The namespace's IPv4 and IPv6 routing rules, and the routes of the kill switch's table. */
+  /** The namespace's IPv4 and IPv6 routing rules, and the routes of the system-wide mode's tables. */
   rules(ns: string): Promise<string>;
   hasLink(ns: string, name: string): Promise<boolean>;
   /** Fetches the address from inside the namespace with Node's fetch; resolves with the body
@@ -172,8 +172,10 @@ export async function makeLab(): Promise<Lab> {
       const lists = await Promise.all([
         ipIn(ns, ['rule', 'show']),
         ipIn(ns, ['-6', 'rule', 'show']),
-        ipIn(ns, ['route', 'show', 'table', KILL_SWITCH_TABLE]).catch(() => ''),
-        ipIn(ns, ['-6', 'route', 'show', 'table', KILL_SWITCH_TABLE]).catch(() => ''),
+        ...[TUNNEL_TABLE, BLOCK_TABLE, BOUND_TABLE].flatMap((table) => [
+          ipIn(ns, ['route', 'show', 'table', table]).catch(() => ''),
+          ipIn(ns, ['-6', 'route', 'show', 'table', table]).catch(() => ''),
+        ]),
       ]);
       return lists.join('');
     },
