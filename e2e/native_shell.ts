@@ -34,6 +34,11 @@ interface ShellControl {
   kept(): { serverKey: string | null; configLength: number } | null;
   back(): void;
   disconnectFromNotification(): void;
+  /** The service's tunnel ends on its own: a report with the reason (none,
+   *  as an older service sends), or no report at all (one the page missed). */
+  endTunnel(reason: string | null, reported: boolean): void;
+  /** The app comes back to the foreground. */
+  resume(): void;
   /** One second of the running tunnel: its counters move and it reports. */
   tick(): void;
 }
@@ -76,7 +81,7 @@ function installFakeShell(options: ShellOptions): void {
   if (left) tunnel = { ...left, startedAt: Date.now() - left.seconds * 1000 };
   let kept: { serverKey: string | null; configLength: number } | null = null;
   const two = (n: number) => String(n).padStart(2, '0');
-  const report = (state: 'CONNECTED' | 'DISCONNECTED') => {
+  const report = (state: 'CONNECTED' | 'DISCONNECTED', reason: string | null = null) => {
     if (!tunnel) return;
     const { seconds } = tunnel;
     emit('QuorvanVpn', 'vpnStatus', {
@@ -84,6 +89,7 @@ function installFakeShell(options: ShellOptions): void {
       uploadedBytes: tunnel.up,
       downloadedBytes: tunnel.down,
       state,
+      ...(reason === null ? {} : { reason }),
     });
   };
   const tick = () => {
@@ -224,6 +230,14 @@ function installFakeShell(options: ShellOptions): void {
     // Android's back key, with the WebView's own answer to "can it go back".
     back: () => emit('App', 'backButton', { canGoBack: (window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack }),
     disconnectFromNotification: endTunnel,
+    endTunnel: (reason, reported) => {
+      if (reported) report('DISCONNECTED', reason);
+      tunnel = null;
+    },
+    resume: () => {
+      emit('App', 'appStateChange', { isActive: true });
+      emit('App', 'resume', {});
+    },
     tick,
   };
 }
@@ -259,6 +273,14 @@ export class FakeShell {
 
   disconnectFromNotification(): Promise<void> {
     return this.page.evaluate(() => window.__fakeShell!.disconnectFromNotification());
+  }
+
+  endTunnel(reason: string | null, reported = true): Promise<void> {
+    return this.page.evaluate(([r, told]) => window.__fakeShell!.endTunnel(r, told), [reason, reported] as const);
+  }
+
+  resume(): Promise<void> {
+    return this.page.evaluate(() => window.__fakeShell!.resume());
   }
 
   /** Lets the running tunnel's seconds pass, one report each. */
