@@ -94,9 +94,10 @@ function VpnContent({ vpnProvider }: { vpnProvider: VpnProvider }) {
       {_buildVpnToggle(vpnProvider)}
       <Box sx={{ height: 40 }} />
       {_buildConnectionStatus(vpnProvider.isConnected, blocked)}
-      <Box sx={{ minHeight: 80, alignSelf: 'stretch' }}>
-        <TunnelHealthNote health={vpnProvider.tunnelHealth} connected={vpnProvider.isConnected} />
+      <Box sx={{ minHeight: 80, alignSelf: 'stretch', boxSizing: 'border-box', pb: '16px' }}>
         <TunnelEndNote vpnProvider={vpnProvider} />
+        {/* Mounted with the tunnel, before a note can appear in it. */}
+        {vpnProvider.isConnected && <TunnelHealthNote health={vpnProvider.tunnelHealth} connected />}
       </Box>
       {blocked && <BlockedActions vpnProvider={vpnProvider} />}
       {vpnProvider.isConnected ? _buildStatsCard(vpnProvider) : _buildServerSelector(vpnProvider)}
