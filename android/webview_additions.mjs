@@ -64,3 +64,7 @@ define(Object, 'hasOwn', function hasOwn(object, key) {
   if (object === null || object === undefined) throw new TypeError('Cannot convert undefined or null to object');
   return Object.prototype.hasOwnProperty.call(Object(object), key);
 });
+
+// What the bundle's check looks for in the page's entry and in the worker:
+// proof that these additions are built into both.
+globalThis[Symbol.for('quorvan:webview-additions')] = true;

@@ -1,6 +1,7 @@
 // Types of webview_floor.mjs, for the build configuration.
 export declare const WEBVIEW_FLOOR: number;
 export declare const SYNTAX_EDITION: string;
+export declare const ADDITIONS_MARK: string;
 export declare const ADDED: string[];
 export declare const PDF_ADDITIONS: string[];
 export interface FloorApi {

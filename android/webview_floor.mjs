@@ -36,6 +36,9 @@ export const WEBVIEW_FLOOR = 89;
 /** The newest ECMAScript edition whose syntax the floor runs in full. */
 export const SYNTAX_EDITION = 'es2021';
 
+/** The text webview_additions.mjs leaves in every chunk it is built into. */
+export const ADDITIONS_MARK = 'quorvan:webview-additions';
+
 /** The names webview_additions.mjs adds, in the page and in the worker. */
 export const ADDED = ['at', 'hasOwn', 'findLast', 'findLastIndex'];
 
@@ -171,14 +174,37 @@ function scripts(dir) {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+/** The additions must be built into the page's entry, which index.html
+ *  loads before anything else, and into every worker, which has a global of
+ *  its own: otherwise ADDED names what nobody adds. */
+function additionsProblems(dir, files) {
+  let html;
+  try {
+    html = readFileSync(join(dir, 'index.html'), 'utf8');
+  } catch {
+    return []; // not a page's bundle
+  }
+  const problems = [];
+  const entry = /<script[^>]*type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
+  const marked = (file) => readFileSync(file, 'utf8').includes(ADDITIONS_MARK);
+  if (entry === undefined) problems.push('index.html: no module script to carry the runtime additions');
+  else if (!marked(join(dir, entry))) problems.push(`${entry}: the page's entry does not carry the runtime additions`);
+  for (const file of files.filter((path) => /(^|\/)pdf_worker-[^/]*\.m?js$/.test(path) && readFileSync(path, 'utf8').length > 1000)) {
+    if (!marked(file)) problems.push(`${file}: the worker does not carry the runtime additions`);
+  }
+  return problems;
+}
+
 /**
- * Checks a built bundle against the floor: the syntax of every script, and
- * the APIs every script uses. Resolves the problems found, one line each;
- * an empty list means the floor runs it.
+ * Checks a built bundle against the floor: the syntax of every script, the
+ * APIs every script uses, and that the runtime additions are built in where
+ * they must run. Resolves the problems found, one line each; an empty list
+ * means the floor runs it.
  */
 export async function checkBundle(dir, options = {}) {
   const files = scripts(dir);
-  const problems = [];
+  const problems = additionsProblems(dir, files);
+  if (files.length === 0) return problems;
   const syntax = await runChecks([{ ecmaVersion: options.edition ?? SYNTAX_EDITION, files, module: true, checkFeatures: false }], {
     logger: null,
   });

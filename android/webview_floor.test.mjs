@@ -1,11 +1,11 @@
 // The WebView floor's check of the built bundle, the runtime additions it
 // relies on, and the places that must name the same floor.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiProblems, checkBundle, SYNTAX_EDITION, WEBVIEW_FLOOR } from './webview_floor.mjs';
+import { ADDITIONS_MARK, apiProblems, checkBundle, SYNTAX_EDITION, WEBVIEW_FLOOR } from './webview_floor.mjs';
 import capacitorConfig from '../capacitor.config';
 import viteConfig from '../vite.config';
 
@@ -56,7 +56,10 @@ describe('the check of a built bundle', () => {
   });
   const bundle = (files) => {
     dir = mkdtempSync(join(tmpdir(), 'webview-floor-'));
-    for (const [name, code] of Object.entries(files)) writeFileSync(join(dir, name), code);
+    for (const [name, code] of Object.entries(files)) {
+      mkdirSync(dirname(join(dir, name)), { recursive: true });
+      writeFileSync(join(dir, name), code);
+    }
     return dir;
   };
 
@@ -76,6 +79,20 @@ describe('the check of a built bundle', () => {
     const problems = await checkBundle(bundle({ 'worker.mjs': code }));
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(`worker.mjs: syntax past ${SYNTAX_EDITION}`);
+  });
+
+  it.each([
+    ['an entry without them', { 'index.html': '<script type="module" crossorigin src="./assets/index-a1.js"></script>', 'assets/index-a1.js': 'export const a = 1;' }, 'the page\'s entry does not carry'],
+    ['a page without a module script', { 'index.html': '<p>nothing</p>' }, 'no module script'],
+  ])('catches runtime additions that are not built in: %s', async (_what, files, message) => {
+    const problems = await checkBundle(bundle(files));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(message);
+  });
+
+  it('passes an entry that carries the runtime additions', async () => {
+    const entry = `globalThis[Symbol.for(${JSON.stringify(ADDITIONS_MARK)})] = true; export const last = [1].at(-1);`;
+    expect(await checkBundle(bundle({ 'index.html': '<script type="module" src="./assets/index-a1.js"></script>', 'assets/index-a1.js': entry }))).toEqual([]);
   });
 
   it('passes what the floor runs: logical assignment, optional chaining, dynamic import, the added methods', async () => {

@@ -4,7 +4,13 @@
 // nativePromise and nativeCallback, as the shell's injected bridge defines
 // them; this one answers each plugin call the way the app's plugins and our
 // VPN service do, and records the calls for the test.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { test as base, backendOf, type Backend } from './fixtures';
+import { startTestServer } from '../server/testing/harness';
 
 export type LocationAnswer = 'granted' | 'prompt' | 'denied';
 
@@ -288,3 +294,25 @@ export class FakeShell {
     for (let i = 0; i < seconds; i += 1) await this.page.evaluate(() => window.__fakeShell!.tick());
   }
 }
+
+/** Browser tests of the Android bundle: each worker builds the bundle the
+ *  shell carries and serves it from a stand-in backend of its own. */
+export const androidTest = base.extend<object, { workerBackend: Backend }>({
+  workerBackend: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const root = fileURLToPath(new URL('..', import.meta.url));
+      mkdirSync(join(root, 'dist-e2e'), { recursive: true });
+      const bundle = mkdtempSync(join(root, 'dist-e2e', 'android-'));
+      execFileSync(process.execPath, [join(root, 'android', 'build_bundle.mjs'), '--out', bundle], { cwd: root, stdio: 'inherit' });
+      const server = await startTestServer({ staticDir: bundle });
+      try {
+        await use(backendOf(server));
+      } finally {
+        await server.cleanup();
+        rmSync(bundle, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+});

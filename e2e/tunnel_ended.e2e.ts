@@ -3,20 +3,15 @@
 // side, and in the browser build on its test core. A sign-out leaves nothing
 // of the tunnel to the next account signed in on the same tab. (The desktop
 // road through the real core host is in tunnel_ended_host.e2e.ts.)
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test as base, expect, backendOf, uniqueEmail, type Backend } from './fixtures';
-import { startTestServer } from '../server/testing/harness';
+import { test as base, expect, uniqueEmail, type Backend } from './fixtures';
 import { LandingPage, signInFromLanding } from './pages/landing';
 import { LoginPage } from './pages/forms';
 import { FakeCore, VpnPage } from './pages/vpn';
 import { SideMenu } from './pages/side_menu';
 import { AppPage, exact, type Lang } from './pages/app';
 import { accountWithPlan } from './pages/accounts_api';
-import { withFakeShell } from './native_shell';
+import { androidTest, withFakeShell } from './native_shell';
 import { vpnEn } from '../src/l10n/texts/vpn';
 
 const PASSWORD = 'Secret123';
@@ -32,26 +27,7 @@ async function trialAccount(backend: Backend, prefix: string): Promise<string> {
 const why = (page: Page) => page.getByTestId('tunnel-end');
 
 base.describe('on the Android bundle', () => {
-  // Each worker serves the Android bundle from a stand-in backend of its own.
-  const android = base.extend<object, { workerBackend: Backend }>({
-    workerBackend: [
-      // eslint-disable-next-line no-empty-pattern
-      async ({}, use) => {
-        const root = fileURLToPath(new URL('..', import.meta.url));
-        mkdirSync(join(root, 'dist-e2e'), { recursive: true });
-        const bundle = mkdtempSync(join(root, 'dist-e2e', 'android-'));
-        execFileSync(process.execPath, [join(root, 'android', 'build_bundle.mjs'), '--out', bundle], { cwd: root, stdio: 'inherit' });
-        const server = await startTestServer({ staticDir: bundle });
-        try {
-          await use(backendOf(server));
-        } finally {
-          await server.cleanup();
-          rmSync(bundle, { recursive: true, force: true });
-        }
-      },
-      { scope: 'worker' },
-    ],
-  });
+  const android = androidTest;
 
   async function connected(page: Page, backend: Backend, lang: Lang) {
     const shell = await withFakeShell(page);
