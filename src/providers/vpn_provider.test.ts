@@ -695,6 +695,27 @@ describe('a tunnel that ends without the user asking here', () => {
     expect(vpn.tunnelEnd).toEqual({ reason: 'engine-ended', trafficBlocked: false });
   });
 
+  it.each<[string, () => void]>([
+    ['the start fails', () => void vi.spyOn(fakes.vpnCore, 'start').mockImplementation(() => {
+      report('FAILED', 'handshake-failed', true);
+      return Promise.reject(new Error('handshake'));
+    })],
+    ['the server is found unreachable', () => {
+      fakes.vpnCore.delay = -1;
+      vi.spyOn(fakes.vpnCore, 'measureServerDelay').mockImplementation(() => {
+        report('FAILED', undefined, true);
+        return Promise.resolve(-1);
+      });
+    }],
+  ])('a block the core begins while an attempt runs is shown when %s', async (_what, setUp) => {
+    const { vpn } = controller();
+    setUp();
+    await vpn.connectToVpn();
+    expect(vpn.isConnected).toBe(false);
+    expect(vpn.tunnelEnd?.trafficBlocked).toBe(true);
+    expect(['handshake-failed', 'start-failed']).toContain(vpn.tunnelEnd?.reason);
+  });
+
   it('Disconnect ends a block and its reason', async () => {
     const { vpn } = await connectedController();
     report('FAILED', 'engine-ended', true);

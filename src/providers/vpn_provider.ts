@@ -325,7 +325,7 @@ export class VpnProvider extends ChangeNotifier {
         // longer grants.
         await this.forgetKeptTunnel();
         this.connectFailure = 'noSubscription';
-        this.settle();
+        this.attemptEnded();
         return;
       }
       const key = this.selectedCountry;
@@ -337,7 +337,7 @@ export class VpnProvider extends ChangeNotifier {
       if (Object.keys(config).length === 0) {
         log('No VPN config available');
         this.connectFailure = 'noConfig';
-        this.settle();
+        this.attemptEnded();
         return;
       }
       failure = 'core';
@@ -353,12 +353,13 @@ export class VpnProvider extends ChangeNotifier {
         this.isLoading = false;
         this.isServerUnavailable = true;
         this.connectFailure = 'serverUnavailable';
+        this.reconcileBlock();
         this.notifyListeners();
         log('The server is not available at this moment. Please try later.');
         return;
       }
       if (!(await core.requestVpnPermission())) {
-        this.settle();
+        this.attemptEnded();
         return;
       }
       this.throughput.reset();
@@ -382,17 +383,26 @@ export class VpnProvider extends ChangeNotifier {
       // The next account's screen hears nothing of this attempt.
       if (session !== this.session) return;
       this.connectFailure = error instanceof VpnCoreUnreachableError ? 'coreUnreachable' : failure;
-      this.releaseBlock();
-      this.settle();
+      this.attemptEnded();
     }
   }
 
-  /** After an attempt that brought no tunnel up: a block that the reports
-   *  during it lifted (the core gave up holding traffic) is no longer shown. */
-  private releaseBlock(): void {
+  /** An attempt that brought no tunnel up has ended. */
+  private attemptEnded(): void {
+    this.reconcileBlock();
+    this.settle();
+  }
+
+  /** After an attempt that brought no tunnel up, the block the core holds is
+   *  shown as its last report says: one the attempt's reports lifted (the
+   *  core gave up holding traffic) goes, and one they brought (the start
+   *  failed and the core holds traffic) shows. */
+  private reconcileBlock(): void {
     const status = this.vpnStatus.value;
     const blocking = status.trafficBlocked ?? status.state === 'FAILED';
-    if (this.tunnelEnd?.trafficBlocked === true && !blocking) this.tunnelEnd = { ...this.tunnelEnd, trafficBlocked: false };
+    const shown = this.tunnelEnd?.trafficBlocked === true;
+    if (shown && !blocking) this.tunnelEnd = { ...this.tunnelEnd!, trafficBlocked: false };
+    else if (!shown && blocking) this.tunnelEnd = { reason: tunnelEndReason(status.reason ?? 'start-failed'), trafficBlocked: true };
   }
 
   /**
