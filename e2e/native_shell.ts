@@ -41,8 +41,9 @@ interface ShellControl {
   back(): void;
   disconnectFromNotification(): void;
   /** The service's tunnel ends on its own: a report with the reason (none,
-   *  as an older service sends), or no report at all (one the page missed). */
-  endTunnel(reason: string | null, reported: boolean): void;
+   *  as an older service sends), or no report at all (one the page missed);
+   *  blocked: the system holds traffic meanwhile (always-on with lockdown). */
+  endTunnel(reason: string | null, reported: boolean, blocked: boolean): void;
   /** The app comes back to the foreground. */
   resume(): void;
   /** One second of the running tunnel: its counters move and it reports. */
@@ -87,7 +88,7 @@ function installFakeShell(options: ShellOptions): void {
   if (left) tunnel = { ...left, startedAt: Date.now() - left.seconds * 1000 };
   let kept: { serverKey: string | null; configLength: number } | null = null;
   const two = (n: number) => String(n).padStart(2, '0');
-  const report = (state: 'CONNECTED' | 'DISCONNECTED', reason: string | null = null) => {
+  const report = (state: 'CONNECTED' | 'DISCONNECTED' | 'FAILED', reason: string | null = null) => {
     if (!tunnel) return;
     const { seconds } = tunnel;
     emit('QuorvanVpn', 'vpnStatus', {
@@ -95,7 +96,7 @@ function installFakeShell(options: ShellOptions): void {
       uploadedBytes: tunnel.up,
       downloadedBytes: tunnel.down,
       state,
-      ...(reason === null ? {} : { reason }),
+      ...(reason === null ? {} : { reason, trafficBlocked: state === 'FAILED' }),
     });
   };
   const tick = () => {
@@ -236,8 +237,8 @@ function installFakeShell(options: ShellOptions): void {
     // Android's back key, with the WebView's own answer to "can it go back".
     back: () => emit('App', 'backButton', { canGoBack: (window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack }),
     disconnectFromNotification: endTunnel,
-    endTunnel: (reason, reported) => {
-      if (reported) report('DISCONNECTED', reason);
+    endTunnel: (reason, reported, blocked) => {
+      if (reported) report(blocked ? 'FAILED' : 'DISCONNECTED', reason);
       tunnel = null;
     },
     resume: () => {
@@ -281,8 +282,8 @@ export class FakeShell {
     return this.page.evaluate(() => window.__fakeShell!.disconnectFromNotification());
   }
 
-  endTunnel(reason: string | null, reported = true): Promise<void> {
-    return this.page.evaluate(([r, told]) => window.__fakeShell!.endTunnel(r, told), [reason, reported] as const);
+  endTunnel(reason: string | null, reported = true, blocked = false): Promise<void> {
+    return this.page.evaluate(([r, told, held]) => window.__fakeShell!.endTunnel(r, told, held), [reason, reported, blocked] as const);
   }
 
   resume(): Promise<void> {

@@ -64,6 +64,18 @@ base.describe('on the Android bundle', () => {
     });
   }
 
+  for (const lang of ['en', 'ru'] as Lang[]) {
+    android(`an end while the system holds traffic blocked says so, and Reconnect brings the tunnel back (${lang})`, async ({ page, backend }) => {
+      const { shell, vpn } = await connected(page, backend, lang);
+      await shell.endTunnel('engine-ended', true, true);
+      await expect(page.getByRole('status').filter({ hasText: exact(vpn.t.trafficBlockedStatus) })).toBeVisible();
+      await expect(why(page)).toHaveText(vpn.t.trafficBlockedNote);
+      await page.getByRole('button', { name: exact(vpn.t.tunnelReconnect) }).click();
+      await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
+      expect((await shell.methods('QuorvanVpn')).filter((method) => method === 'start')).toHaveLength(2);
+    });
+  }
+
   android('a return to the app shows the end of a tunnel whose report it missed', async ({ page, backend }) => {
     const { shell, vpn } = await connected(page, backend, 'en');
     await shell.endTunnel(null, false);

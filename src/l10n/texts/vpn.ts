@@ -35,7 +35,7 @@ export const vpnEn = {
   tunnelEndedNetworkLost: 'The VPN connection has ended: the network was lost.',
   trafficBlockedStatus: 'Traffic blocked',
   trafficBlockedNote:
-    'The tunnel failed, so all traffic is blocked to keep it from leaving unprotected. Reconnect, or disconnect to let traffic go without the VPN.',
+    'The tunnel failed, so traffic is blocked to keep it from leaving unprotected. Reconnect to bring the VPN back, or disconnect.',
   tunnelReconnect: 'Reconnect',
   stopNotTold: 'The VPN is off in the app, but the VPN service could not be told to stop.',
 };
@@ -75,7 +75,7 @@ export const vpnRu: typeof vpnEn = {
   tunnelEndedNetworkLost: 'VPN-соединение завершилось: пропала сеть.',
   trafficBlockedStatus: 'Трафик заблокирован',
   trafficBlockedNote:
-    'Туннель дал сбой, поэтому весь трафик заблокирован, чтобы он не ушёл без защиты. Переподключитесь или отключите VPN, чтобы трафик шёл без него.',
+    'Туннель дал сбой, поэтому трафик заблокирован, чтобы он не ушёл без защиты. Переподключитесь, чтобы вернуть VPN, или отключите его.',
   tunnelReconnect: 'Переподключить',
   stopNotTold: 'VPN выключен в приложении, но службе VPN не удалось передать команду остановки.',
 };
