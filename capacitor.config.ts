@@ -10,7 +10,15 @@ const config: CapacitorConfig = {
   // The web view's colour before the page paints: the grey of the launch
   // window and of the splash frame that index.html draws first.
   backgroundColor: '#E2E2E2',
+  // Shown instead of the app by a WebView older than minWebViewVersion (and
+  // should the app's page fail to load): it says to update Android System
+  // WebView, in both languages.
+  server: { errorPath: 'webview_error.html' },
   android: {
+    // The oldest WebView the bundle is built and checked for: WEBVIEW_FLOOR
+    // of android/webview_floor.mjs, which says why (a test keeps them equal).
+    // Below it Capacitor shows server.errorPath instead of the app.
+    minWebViewVersion: 89,
     // Only the bundle's own origin is trusted; nothing is loaded over plain HTTP.
     allowMixedContent: false,
     webContentsDebuggingEnabled: false,

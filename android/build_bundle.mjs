@@ -8,6 +8,8 @@
 //   node android/build_bundle.mjs            (npm run android:build)
 //   node android/build_bundle.mjs --out DIR  (elsewhere: the browser tests)
 import { execFileSync } from 'node:child_process';
+import { runChecks } from 'es-check';
+import { checkBundle, WEBVIEW_FLOOR } from './webview_floor.mjs';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,4 +39,15 @@ const env = devBack
   ? `DEV_BACK=${devBack}\n`
   : '# Release build: the built-in backend addresses apply.\nBUILD=release\n';
 writeFileSync(join(outDir, '.env'), env);
+
+// The bundle must run on the oldest WebView the shell accepts, and the page
+// shown on an older one on any WebView at all.
+const problems = await checkBundle(outDir);
+const errorPage = await runChecks([{ ecmaVersion: 'es5', files: [join(outDir, 'webview_error.js')], module: false }], { logger: null });
+for (const error of errorPage.errors ?? []) problems.push(`${error.file}: not ES5: ${error.err?.message ?? error.message}`);
+if (problems.length > 0) {
+  console.error(`The Android bundle does not fit WebView ${WEBVIEW_FLOOR}:\n${problems.map((line) => `  ${line}`).join('\n')}`);
+  process.exit(1);
+}
+console.log(`The Android bundle fits WebView ${WEBVIEW_FLOOR} (syntax and built-in APIs).`);
 console.log(`Android bundle in ${outDir} (${devBack ? `backend ${devBack}` : 'built-in backend addresses'}).`);

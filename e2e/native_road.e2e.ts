@@ -117,14 +117,12 @@ test('connects with status reports, and a disconnect from the notification ends 
   await expect(vpn.stat('uploaded')).toHaveText(`${vpn.t.statUploaded}3.00 MB`);
   await expect(vpn.stat('downloaded')).toHaveText(`${vpn.t.statDownloaded}6.00 MB`);
 
-  // Ended from the notification: the reports stop; the screen keeps its
-  // connected state until the next tap, which stops the core.
+  // Ended from the notification: the screen shows the tunnel down at once,
+  // without a tap, and the core is not asked to stop it again.
   await shell.disconnectFromNotification();
-  await shell.tick(2);
-  await expect(vpn.stat('duration')).toHaveText('00:00:02');
-  await vpn.toggle().click();
   await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
-  expect(await shell.methods('QuorvanVpn')).toContain('stop');
+  await expect(vpn.statsCard()).toHaveCount(0);
+  expect(await shell.methods('QuorvanVpn')).not.toContain('stop');
 });
 
 for (const lang of ['en', 'ru'] as const) {

@@ -4,7 +4,13 @@
 // nativePromise and nativeCallback, as the shell's injected bridge defines
 // them; this one answers each plugin call the way the app's plugins and our
 // VPN service do, and records the calls for the test.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { test as base, backendOf, type Backend } from './fixtures';
+import { startTestServer } from '../server/testing/harness';
 
 export type LocationAnswer = 'granted' | 'prompt' | 'denied';
 
@@ -34,6 +40,12 @@ interface ShellControl {
   kept(): { serverKey: string | null; configLength: number } | null;
   back(): void;
   disconnectFromNotification(): void;
+  /** The service's tunnel ends on its own: a report with the reason (none,
+   *  as an older service sends), or no report at all (one the page missed);
+   *  blocked: the system holds traffic meanwhile (always-on with lockdown). */
+  endTunnel(reason: string | null, reported: boolean, blocked: boolean): void;
+  /** The app comes back to the foreground. */
+  resume(): void;
   /** One second of the running tunnel: its counters move and it reports. */
   tick(): void;
 }
@@ -76,7 +88,7 @@ function installFakeShell(options: ShellOptions): void {
   if (left) tunnel = { ...left, startedAt: Date.now() - left.seconds * 1000 };
   let kept: { serverKey: string | null; configLength: number } | null = null;
   const two = (n: number) => String(n).padStart(2, '0');
-  const report = (state: 'CONNECTED' | 'DISCONNECTED') => {
+  const report = (state: 'CONNECTED' | 'DISCONNECTED' | 'FAILED', reason: string | null = null) => {
     if (!tunnel) return;
     const { seconds } = tunnel;
     emit('QuorvanVpn', 'vpnStatus', {
@@ -84,6 +96,7 @@ function installFakeShell(options: ShellOptions): void {
       uploadedBytes: tunnel.up,
       downloadedBytes: tunnel.down,
       state,
+      ...(reason === null ? {} : { reason, trafficBlocked: state === 'FAILED' }),
     });
   };
   const tick = () => {
@@ -224,6 +237,14 @@ function installFakeShell(options: ShellOptions): void {
     // Android's back key, with the WebView's own answer to "can it go back".
     back: () => emit('App', 'backButton', { canGoBack: (window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack }),
     disconnectFromNotification: endTunnel,
+    endTunnel: (reason, reported, blocked) => {
+      if (reported) report(blocked ? 'FAILED' : 'DISCONNECTED', reason);
+      tunnel = null;
+    },
+    resume: () => {
+      emit('App', 'appStateChange', { isActive: true });
+      emit('App', 'resume', {});
+    },
     tick,
   };
 }
@@ -261,8 +282,38 @@ export class FakeShell {
     return this.page.evaluate(() => window.__fakeShell!.disconnectFromNotification());
   }
 
+  endTunnel(reason: string | null, reported = true, blocked = false): Promise<void> {
+    return this.page.evaluate(([r, told, held]) => window.__fakeShell!.endTunnel(r, told, held), [reason, reported, blocked] as const);
+  }
+
+  resume(): Promise<void> {
+    return this.page.evaluate(() => window.__fakeShell!.resume());
+  }
+
   /** Lets the running tunnel's seconds pass, one report each. */
   async tick(seconds = 1): Promise<void> {
     for (let i = 0; i < seconds; i += 1) await this.page.evaluate(() => window.__fakeShell!.tick());
   }
 }
+
+/** Browser tests of the Android bundle: each worker builds the bundle the
+ *  shell carries and serves it from a stand-in backend of its own. */
+export const androidTest = base.extend<object, { workerBackend: Backend }>({
+  workerBackend: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const root = fileURLToPath(new URL('..', import.meta.url));
+      mkdirSync(join(root, 'dist-e2e'), { recursive: true });
+      const bundle = mkdtempSync(join(root, 'dist-e2e', 'android-'));
+      execFileSync(process.execPath, [join(root, 'android', 'build_bundle.mjs'), '--out', bundle], { cwd: root, stdio: 'inherit' });
+      const server = await startTestServer({ staticDir: bundle });
+      try {
+        await use(backendOf(server));
+      } finally {
+        await server.cleanup();
+        rmSync(bundle, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+});

@@ -421,11 +421,13 @@ describe('the tunnel road', () => {
           expect(startCall).toMatchObject({ options: { config: sent, remark: 'Default Remark', proxyOnly: false } });
         }
 
-        const wasConnected = vpn.isConnected;
         await vpn.disconnectVpn();
         expect(vpn.isLoading).toBe(false);
         expect(vpn.isServerUnavailable).toBe(false);
-        expect(vpn.isConnected).toBe(coreSituation.failure === 'stop' ? wasConnected : false);
+        // The user asked for the tunnel to end: the app's side ends even when
+        // the core fails the stop, and it is told that the core was not.
+        expect(vpn.isConnected).toBe(false);
+        expect(vpn.stopNotTold).toBe(coreSituation.failure === 'stop');
 
         expectNoSecrets(console.lines());
         console.clear();

@@ -17,11 +17,9 @@ export interface SignOutOptions {
  *  either is only logged: the user has asked to leave, and leaves. */
 export function signOut(authProvider: AuthProvider, effects: Pick<ScreenEffects, 'replace'>, options: SignOutOptions): void {
   const { vpnProvider } = options;
-  if (vpnProvider?.isConnected) {
-    vpnProvider.disconnectVpn().catch((error: unknown) => log(`Disconnect failed: ${describeError(error)}`));
-  }
-  // Nothing of the account may start a tunnel once it has left the device.
-  void vpnProvider?.forgetKeptTunnel();
+  // Nothing of the account's tunnel may reach the next account, nor start
+  // once the account has left the device.
+  vpnProvider?.endSession().catch((error: unknown) => log(`Disconnect failed: ${describeError(error)}`));
   authProvider.logout().catch((error: unknown) => log(`Logout failed: ${describeError(error)}`));
   effects.replace(options.then);
 }

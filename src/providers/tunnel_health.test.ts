@@ -105,14 +105,16 @@ describe('the tunnel health check', () => {
     expect(vpn.tunnelHealth.noTraffic).toBe(false);
   });
 
-  it('does not restart a tunnel that the core reports ended outside the app', async () => {
-    const { vpn, script, starts } = await connected();
+  it('stops watching, and never restarts, a tunnel that the core reports ended outside the app', async () => {
+    const { vpn, script, measure, starts } = await connected();
     fakes.vpnCore.report(new VpnStatus('00:00:09', 0, 0, 'DISCONNECTED'));
+    expect(vpn.isConnected).toBe(false);
+    expect(vpn.tunnelHealth.watching).toBe(false);
     script.push(-1, -1);
     for (let i = 0; i < FAILURES_FOR_NO_TRAFFIC; i += 1) await vpn.tunnelHealth.checkNow();
-    expect(vpn.tunnelHealth.noTraffic).toBe(true);
+    expect(measure).not.toHaveBeenCalled();
+    expect(vpn.tunnelHealth.noTraffic).toBe(false);
     expect(starts()).toEqual([]);
-    expect(vpn.isConnected).toBe(true);
   });
 
   it('counts a measurement past the probes’ time limit as a failure', async () => {

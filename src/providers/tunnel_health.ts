@@ -18,6 +18,9 @@ export interface TunnelOwner {
   busy(): boolean;
   /** The state of the core's last status report. */
   coreState(): string;
+  /** The check's own restart of the tunnel has ended, well or not: the
+   *  reports it brought were the check's, and the owner may read them now. */
+  restartEnded(): void;
 }
 
 /** Failed measurements in a row after which the tunnel counts as passing no
@@ -46,6 +49,7 @@ export class TunnelHealth extends ChangeNotifier {
   private failures = 0;
   private restarted = false;
   private checking = false;
+  private restartRunning = false;
   /** A reason to measure arrived during a measurement. */
   private again = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -80,6 +84,12 @@ export class TunnelHealth extends ChangeNotifier {
 
   get watching(): boolean {
     return this.watched;
+  }
+
+  /** The check is restarting the tunnel: a report of the old tunnel's end
+   *  meanwhile is the check's doing, not the tunnel ending. */
+  get restarting(): boolean {
+    return this.restartRunning;
   }
 
   /** Measures now, or right after the measurement under way. */
@@ -182,10 +192,16 @@ export class TunnelHealth extends ChangeNotifier {
       const config = await ApiService.fetchVpnConfig(key);
       if (Object.keys(config).length === 0) throw new Error('No VPN config available');
       if (run !== this.run || this.owner.busy()) return;
+      this.restartRunning = true;
       await this.owner.core().start(tunnelStartOptions(JSON.stringify(config), key));
       log('Tunnel check: the tunnel was restarted');
     } catch (error) {
       log(`Tunnel check: restarting the tunnel failed: ${describeError(error)}`);
+    } finally {
+      if (this.restartRunning) {
+        this.restartRunning = false;
+        this.owner.restartEnded();
+      }
     }
   }
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { VpnProvider } from './vpn_provider';
+import { STOP_LIMIT_MS, VpnProvider } from './vpn_provider';
 import { ApiService } from '../services/api_service';
 import { VpnStatus } from '../models/vpn_status';
 import type { RunningTunnel } from '../models/running_tunnel';
@@ -40,6 +40,17 @@ const flags = (vpn: VpnProvider): Flags => ({
   isLoading: vpn.isLoading,
   isServerUnavailable: vpn.isServerUnavailable,
 });
+
+/** A controller whose tunnel to finland is up, its notifications counted
+ *  from then on. */
+async function connectedController() {
+  const made = controller();
+  await made.vpn.connectToVpn();
+  expect(made.vpn.isConnected).toBe(true);
+  made.notified.length = 0;
+  fakes.vpnCore.report(new VpnStatus('00:00:01', 10, 20, 'CONNECTED'));
+  return made;
+}
 
 /** A controller with the given fields, and its flags at each notification. */
 function controller(before: Partial<Flags & { selectedCountry: string | null }> = {}) {
@@ -289,15 +300,39 @@ describe('disconnectVpn', () => {
     expect(vpn.isConnected).toBe(false);
   });
 
-  it('keeps isConnected and clears the progress when the stop fails', async () => {
-    fakes.vpnCore.failWith.stop = new Error('core stuck');
-    const { vpn, notified } = controller({ isConnected: true, isServerUnavailable: true });
+  it.each<[string, () => void]>([
+    ['fails', () => void (fakes.vpnCore.failWith.stop = new Error('core stuck'))],
+    ['cannot be reached', () => void (fakes.vpnCore.failWith.stop = new VpnCoreUnreachableError('Cannot reach the core host'))],
+  ])('ends the app’s side and says the core was not told when the stop %s', async (_what, setUp) => {
+    setUp();
+    const { vpn, notified } = await connectedController();
 
     await vpn.disconnectVpn();
 
-    expect(flags(vpn)).toEqual({ isConnected: true, isLoading: false, isServerUnavailable: false });
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(vpn.stopNotTold).toBe(true);
+    expect(vpn.tunnelHealth.watching).toBe(false);
     expect(notified).toHaveLength(2);
-    expect(logLines()).toEqual(['Error stopping VPN: core stuck']);
+    expect(logLines().at(-1)).toMatch(/^Error stopping VPN: (core stuck|Cannot reach the core host)$/);
+    // The next disconnect that reaches the core clears it.
+    delete fakes.vpnCore.failWith.stop;
+    await vpn.disconnectVpn();
+    expect(vpn.stopNotTold).toBe(false);
+  });
+
+  it('ends the app’s side when the core never answers the stop', async () => {
+    const { vpn } = await connectedController();
+    vi.spyOn(fakes.vpnCore, 'stop').mockReturnValue(new Promise<void>(() => undefined));
+    vi.useFakeTimers();
+    try {
+      const stopping = vpn.disconnectVpn();
+      await vi.advanceTimersByTimeAsync(STOP_LIMIT_MS);
+      await stopping;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(vpn.stopNotTold).toBe(true);
   });
 });
 
@@ -536,5 +571,236 @@ describe('why an attempt ended without a tunnel', () => {
     expect(vpn.connectFailure).toBeNull();
     await attempt;
     expect(vpn.connectFailure).toBeNull();
+  });
+});
+
+describe('a tunnel that ends without the user asking here', () => {
+  const report = (state: string, reason?: string, trafficBlocked?: boolean) =>
+    fakes.vpnCore.report(new VpnStatus('00:00:09', 10, 20, state, reason, trafficBlocked));
+
+  it.each<[string, string, string | undefined, boolean | undefined, { reason: string; trafficBlocked: boolean }]>([
+    ['an older core’s report without a reason', 'DISCONNECTED', undefined, undefined, { reason: 'unknown', trafficBlocked: false }],
+    ['another VPN app taking over', 'DISCONNECTED', 'revoked', undefined, { reason: 'revoked', trafficBlocked: false }],
+    ['the notification or another tab', 'DISCONNECTED', 'stopped-elsewhere', false, { reason: 'stopped-elsewhere', trafficBlocked: false }],
+    ['a lost core', 'DISCONNECTED', 'core-unreachable', undefined, { reason: 'core-unreachable', trafficBlocked: false }],
+    ['a reason this app does not know', 'DISCONNECTED', 'moon-phase', undefined, { reason: 'unknown', trafficBlocked: false }],
+    ['a dead engine while traffic is held blocked', 'FAILED', 'engine-ended', true, { reason: 'engine-ended', trafficBlocked: true }],
+    ['a failure from a core that does not say it blocks', 'FAILED', 'engine-ended', undefined, { reason: 'engine-ended', trafficBlocked: true }],
+    ['any other state text', 'STOPPED', 'engine-ended', undefined, { reason: 'engine-ended', trafficBlocked: false }],
+  ])('%s shows the tunnel down and why', async (_what, state, reason, blocked, end) => {
+    const { vpn, notified } = await connectedController();
+
+    report(state, reason, blocked);
+
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(vpn.tunnelEnd).toEqual(end);
+    expect(vpn.tunnelHealth.watching).toBe(false);
+    expect(notified).toHaveLength(1);
+    expect(logLines().at(-1)).toMatch(/^The tunnel ended outside the app/);
+  });
+
+  it('keeps the failed tunnel’s server for Reconnect while traffic is blocked, and a block lifted elsewhere keeps the reason', async () => {
+    server.route(SERVERS, jsonAnswer(200, ['germany', 'finland']));
+    const { vpn } = await connectedController();
+    report('FAILED', 'engine-ended', true);
+    await vpn.fetchServerCountries();
+    expect(vpn.selectedCountry).toBe('finland');
+
+    // Another tab chose Disconnect: the block is gone, the reason stays.
+    report('DISCONNECTED');
+    expect(vpn.tunnelEnd).toEqual({ reason: 'engine-ended', trafficBlocked: false });
+    await vpn.fetchServerCountries();
+    expect(vpn.selectedCountry).toBe('germany');
+  });
+
+  it('shows a block the core already holds when no tunnel was shown (a page opened after the failure)', async () => {
+    const { vpn, notified } = controller();
+    await vpn.adoptRunningTunnel();
+    report('DISCONNECTED');
+    expect(vpn.tunnelEnd).toBeNull();
+    report('FAILED', 'engine-ended', true);
+    expect(vpn.tunnelEnd).toEqual({ reason: 'engine-ended', trafficBlocked: true });
+    report('FAILED', 'engine-ended', true);
+    expect(notified).toHaveLength(1);
+  });
+
+  it('takes the reports of its own connect and disconnect as its own', async () => {
+    const { vpn } = controller();
+    const stop = fakes.vpnCore.stop.bind(fakes.vpnCore);
+    vi.spyOn(fakes.vpnCore, 'stop').mockImplementation(async () => {
+      report('DISCONNECTED', 'stopped-elsewhere');
+      return stop();
+    });
+    const start = fakes.vpnCore.start.bind(fakes.vpnCore);
+    vi.spyOn(fakes.vpnCore, 'start').mockImplementation(async (options) => {
+      // A running tunnel ends before the new one comes up.
+      report('DISCONNECTED');
+      report('CONNECTED');
+      return start(options);
+    });
+    await vpn.connectToVpn();
+    expect(vpn.isConnected).toBe(true);
+    expect(vpn.tunnelEnd).toBeNull();
+    await vpn.disconnectVpn();
+    expect(vpn.tunnelEnd).toBeNull();
+    expect(vpn.stopNotTold).toBe(false);
+  });
+
+  it.each<[string, () => void, { reason: string; trafficBlocked: boolean } | null]>([
+    ['the core runs no tunnel any more', () => (fakes.vpnCore.running = null), { reason: 'unknown', trafficBlocked: false }],
+    [
+      'the core cannot be reached',
+      () => (fakes.vpnCore.failWith.runningTunnel = new VpnCoreUnreachableError('Cannot reach the core host')),
+      { reason: 'core-unreachable', trafficBlocked: false },
+    ],
+    ['the core cannot say for now', () => (fakes.vpnCore.failWith.runningTunnel = new Error('busy')), null],
+  ])('a return to the app finds the missed end when %s', async (_what, setUp, end) => {
+    const { vpn } = await connectedController();
+    fakes.vpnCore.running = { serverKey: 'finland', startedAt: Date.now(), uploadedBytes: 0, downloadedBytes: 0, startedByApp: true };
+    setUp();
+    await vpn.adoptRunningTunnel();
+    expect(vpn.tunnelEnd).toEqual(end);
+    expect(vpn.isConnected).toBe(end === null);
+    vpn.tunnelHealth.stop();
+  });
+
+  it('a new connect clears the reason, but not a block until a tunnel is up', async () => {
+    const { vpn } = await connectedController();
+    report('DISCONNECTED', 'revoked');
+    const attempt = vpn.connectToVpn();
+    expect(vpn.tunnelEnd).toBeNull();
+    await attempt;
+
+    report('FAILED', 'engine-ended', true);
+    fakes.vpnCore.delay = -1;
+    await vpn.connectToVpn();
+    expect(vpn.tunnelEnd).toEqual({ reason: 'engine-ended', trafficBlocked: true });
+    fakes.vpnCore.delay = 42;
+    await vpn.connectToVpn();
+    expect(vpn.isConnected).toBe(true);
+    expect(vpn.tunnelEnd).toBeNull();
+    vpn.tunnelHealth.stop();
+  });
+
+  it('a block that a failed reconnect lifted is no longer shown', async () => {
+    const { vpn } = await connectedController();
+    report('FAILED', 'engine-ended', true);
+    vi.spyOn(fakes.vpnCore, 'start').mockImplementation(() => {
+      // The core gives up holding traffic as the new start fails.
+      report('DISCONNECTED', 'start-failed');
+      return Promise.reject(new Error('no tun'));
+    });
+    await vpn.connectToVpn();
+    expect(vpn.connectFailure).toBe('core');
+    expect(vpn.tunnelEnd).toEqual({ reason: 'engine-ended', trafficBlocked: false });
+  });
+
+  it.each<[string, () => void]>([
+    ['the start fails', () => void vi.spyOn(fakes.vpnCore, 'start').mockImplementation(() => {
+      report('FAILED', 'handshake-failed', true);
+      return Promise.reject(new Error('handshake'));
+    })],
+    ['the server is found unreachable', () => {
+      fakes.vpnCore.delay = -1;
+      vi.spyOn(fakes.vpnCore, 'measureServerDelay').mockImplementation(() => {
+        report('FAILED', undefined, true);
+        return Promise.resolve(-1);
+      });
+    }],
+  ])('a block the core begins while an attempt runs is shown when %s', async (_what, setUp) => {
+    const { vpn } = controller();
+    setUp();
+    await vpn.connectToVpn();
+    expect(vpn.isConnected).toBe(false);
+    expect(vpn.tunnelEnd?.trafficBlocked).toBe(true);
+    expect(['handshake-failed', 'start-failed']).toContain(vpn.tunnelEnd?.reason);
+  });
+
+  it('Disconnect ends a block and its reason', async () => {
+    const { vpn } = await connectedController();
+    report('FAILED', 'engine-ended', true);
+    await vpn.disconnectVpn();
+    expect(fakes.vpnCore.ops().at(-1)).toBe('stop');
+    expect(vpn.tunnelEnd).toBeNull();
+  });
+});
+
+describe('endSession', () => {
+  it.each<[string, () => void]>([
+    ['a tunnel that is up', () => undefined],
+    ['a tunnel the core cannot be told to stop', () => void (fakes.vpnCore.failWith.stop = new Error('core gone'))],
+    ['a block the core holds', () => fakes.vpnCore.report(new VpnStatus('00:00:03', 1, 2, 'FAILED', 'engine-ended', true))],
+  ])('leaves nothing of %s to the next account', async (_what, setUp) => {
+    const { vpn } = await connectedController();
+    setUp();
+    fakes.vpnCore.calls = [];
+
+    const ending = vpn.endSession();
+    // The next account's screen may be drawn before the core answers.
+    expect(vpn.isConnected).toBe(false);
+    expect(vpn.tunnelEnd).toBeNull();
+    expect(vpn.vpnStatus.value).toEqual(new VpnStatus());
+    await ending;
+
+    expect(fakes.vpnCore.ops()).toEqual(['stop', 'forgetKeptTunnel']);
+    expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
+    expect(vpn.stopNotTold).toBe(false);
+    expect(vpn.tunnelHealth.watching).toBe(false);
+  });
+
+  it('stops nothing when no tunnel is shown, and still forgets the kept one', async () => {
+    const { vpn } = controller();
+    await vpn.endSession();
+    expect(fakes.vpnCore.ops()).toEqual(['create', 'forgetKeptTunnel']);
+  });
+
+  it('a connect under way when the session ends brings up no tunnel for the next account', async () => {
+    const { vpn } = controller();
+    let release = () => undefined as void;
+    const start = fakes.vpnCore.start.bind(fakes.vpnCore);
+    vi.spyOn(fakes.vpnCore, 'start').mockImplementation(
+      (options) => new Promise<void>((resolve) => (release = () => resolve(start(options)))),
+    );
+    const connecting = vpn.connectToVpn();
+    await vi.waitFor(() => expect(fakes.vpnCore.start).toHaveBeenCalled());
+    await vpn.endSession();
+    release();
+    await connecting;
+    expect(vpn.isConnected).toBe(false);
+    expect(vpn.isLoading).toBe(false);
+    expect(vpn.tunnelHealth.watching).toBe(false);
+    // Stopped by the sign-out, and again once the late start came up.
+    expect(fakes.vpnCore.ops().filter((op) => op === 'stop')).toHaveLength(2);
+    expect(fakes.vpnCore.ops().at(-1)).toBe('stop');
+  });
+});
+
+describe('the health check’s restart', () => {
+  async function restarting(duringStart: () => void, fail: boolean) {
+    const { vpn } = await connectedController();
+    fakes.vpnCore.connectedDelay = -1;
+    vi.spyOn(fakes.vpnCore, 'start').mockImplementation(() => {
+      duringStart();
+      return fail ? Promise.reject(new Error('no tun')) : Promise.resolve();
+    });
+    for (let i = 0; i < 2; i += 1) await vpn.tunnelHealth.checkNow();
+    expect(fakes.vpnCore.start).toHaveBeenCalledOnce();
+    return vpn;
+  }
+
+  it('is not taken for an end of the tunnel when the old one ends and the new one comes up', async () => {
+    const vpn = await restarting(() => {
+      fakes.vpnCore.report(new VpnStatus('00:00:05', 0, 0, 'DISCONNECTED'));
+      fakes.vpnCore.report(new VpnStatus('00:00:00', 0, 0, 'CONNECTED'));
+    }, false);
+    expect(vpn.isConnected).toBe(true);
+    expect(vpn.tunnelEnd).toBeNull();
+    vpn.tunnelHealth.stop();
+  });
+
+  it('that leaves no tunnel up shows the tunnel down', async () => {
+    const vpn = await restarting(() => fakes.vpnCore.report(new VpnStatus('00:00:05', 0, 0, 'DISCONNECTED')), true);
+    expect(vpn.isConnected).toBe(false);
+    expect(vpn.tunnelEnd).toEqual({ reason: 'start-failed', trafficBlocked: false });
   });
 });

@@ -6,6 +6,7 @@ import { VpnCoreUnreachableError } from '../platform/types';
 import { VpnStatus } from '../models/vpn_status';
 import { formatElapsed } from '../models/running_tunnel';
 import { describeError } from '../foundation/errors';
+import { withTimeout } from '../foundation/timeout';
 import { log } from '../foundation/logger';
 import { TunnelHealth } from './tunnel_health';
 import { ServerDelays } from './server_delays';
@@ -32,6 +33,53 @@ export type ConnectFailure =
    *  page opened without the core host's key): trying again will not help. */
   | 'coreUnreachable';
 
+/** Why a tunnel that was up went down without the user asking here, as the
+ *  core's code says it; 'unknown' for a core that gave none, or one this app
+ *  does not know (a newer core's). */
+export type TunnelEndReason =
+  /** The tunnel engine stopped or was killed. */
+  | 'engine-ended'
+  /** The system took the VPN away (another VPN app, the permission withdrawn). */
+  | 'revoked'
+  /** Switched off outside this page: the notification, the tile, another tab. */
+  | 'stopped-elsewhere'
+  /** A start by the system or a restart did not bring the tunnel up. */
+  | 'start-failed'
+  /** The server refused the tunnel's handshake. */
+  | 'handshake-failed'
+  /** The VPN core itself can no longer be reached. */
+  | 'core-unreachable'
+  /** The device lost its network. */
+  | 'network-lost'
+  | 'unknown';
+
+const END_REASONS: readonly string[] = [
+  'engine-ended',
+  'revoked',
+  'stopped-elsewhere',
+  'start-failed',
+  'handshake-failed',
+  'core-unreachable',
+  'network-lost',
+];
+
+export function tunnelEndReason(code: string | undefined): TunnelEndReason {
+  return code !== undefined && END_REASONS.includes(code) ? (code as TunnelEndReason) : 'unknown';
+}
+
+/** A tunnel shown as up that ended without the user asking in this page. */
+export interface TunnelEnd {
+  reason: TunnelEndReason;
+  /** The core keeps traffic blocked until the user reconnects or
+   *  disconnects (a system-wide desktop tunnel whose engine died). */
+  trafficBlocked: boolean;
+}
+
+/** The longest a disconnect waits for the core: the user asked for the
+ *  tunnel to end, and the app's side ends then whatever the core does. The
+ *  core host's own stop may take its start limit (10 s) and a second more. */
+export const STOP_LIMIT_MS = 20000;
+
 /** Runs the tunnel through the platform's V2Ray core. No operation fails to
  *  its caller: every outcome ends in the flags and a log line. */
 export class VpnProvider extends ChangeNotifier {
@@ -41,6 +89,12 @@ export class VpnProvider extends ChangeNotifier {
   /** Set by a connection attempt that ended without a tunnel; null after one
    *  that connected, was refused the permission, or is still running. */
   connectFailure: ConnectFailure | null = null;
+  /** Why the tunnel went down without the user asking here; null while one
+   *  is up, after the user's own disconnect, and before any tunnel. */
+  tunnelEnd: TunnelEnd | null = null;
+  /** The last disconnect ended the app's side, but the core could not be
+   *  told (it failed, did not answer, or cannot be reached). */
+  stopNotTold = false;
   serverCountries: string[] = [];
   /** Written directly by the server selector; that write notifies nobody. */
   selectedCountry: string | null = null;
@@ -55,11 +109,15 @@ export class VpnProvider extends ChangeNotifier {
   /** Bumped when a connect or disconnect begins: an adoption that was
    *  asked before it leaves the outcome to it. */
   private operations = 0;
+  /** Bumped when an account's session ends: a connect begun before it must
+   *  not bring up a tunnel for the next account. */
+  private session = 0;
   /** Whether the running tunnel passes traffic; notifies on its own. */
   readonly tunnelHealth = new TunnelHealth({
     core: () => this.coreHandle(),
     busy: () => this.isLoading,
     coreState: () => this.vpnStatus.value.state,
+    restartEnded: () => this.afterHealthRestart(),
   });
   /** The delays of the listed servers; notifies on its own. */
   readonly serverDelays = new ServerDelays(async () => {
@@ -83,9 +141,57 @@ export class VpnProvider extends ChangeNotifier {
     const wasUp = this.vpnStatus.value.state === 'CONNECTED';
     this.throughput.add(status);
     this.vpnStatus.value = status;
-    // A tunnel came up that this controller did not start (the tile, the
-    // system, another tab): ask the core which, and show it.
-    if (status.state === 'CONNECTED' && !wasUp && !this.isConnected && !this.isLoading) void this.adoptRunningTunnel();
+    // The controller's own connect, disconnect or health restart brings
+    // reports of its own; it reads the outcome when it ends.
+    if (this.isLoading || this.tunnelHealth.restarting) return;
+    if (status.state === 'CONNECTED') {
+      // A tunnel came up that this controller did not start (the tile, the
+      // system, another tab): ask the core which, and show it.
+      if (!wasUp && !this.isConnected) void this.adoptRunningTunnel();
+      return;
+    }
+    this.endedOutside(status.state === 'FAILED', status.reason, status.trafficBlocked);
+  }
+
+  /**
+   * The core says no tunnel runs, and nobody asked this page to end one:
+   * the notification, the tile, another tab, the system, a dead engine or a
+   * lost core. Shows it down and why. A core that holds traffic blocked
+   * meanwhile (FAILED) is shown so even when no tunnel was shown up (a page
+   * opened after the failure). Reports of an idle core change nothing.
+   */
+  private endedOutside(failed: boolean, code: string | undefined, trafficBlocked: boolean | undefined): void {
+    const blocked = trafficBlocked ?? failed;
+    const previous = this.tunnelEnd;
+    if (!this.isConnected && previous === null && !blocked) return;
+    // A later report without a code (the block lifted elsewhere) keeps the
+    // reason the tunnel went down for.
+    const reason = code === undefined && previous !== null ? previous.reason : tunnelEndReason(code);
+    const wasConnected = this.isConnected;
+    if (!wasConnected && previous !== null && previous.reason === reason && previous.trafficBlocked === blocked) return;
+    this.tunnelEnd = { reason, trafficBlocked: blocked };
+    if (wasConnected) {
+      // While traffic is blocked, Reconnect goes to the same server.
+      if (!blocked) this.tunnelServer = null;
+      this.showDown();
+      log(`The tunnel ended outside the app (${code ?? 'no reason given'})${blocked ? '; the core blocks traffic' : ''}`);
+    }
+    this.notifyListeners();
+  }
+
+  /** The flags of no tunnel, without a notification. */
+  private showDown(): void {
+    this.tunnelHealth.stop();
+    this.startedOutside = false;
+    this.isConnected = false;
+  }
+
+  /** The health check restarted the tunnel; one that did not come back up
+   *  ended without the user asking. */
+  private afterHealthRestart(): void {
+    const status = this.vpnStatus.value;
+    if (!this.isConnected || this.isLoading || status.state === 'CONNECTED') return;
+    this.endedOutside(status.state === 'FAILED', status.reason ?? 'start-failed', status.trafficBlocked);
   }
 
   private settle(): void {
@@ -100,7 +206,7 @@ export class VpnProvider extends ChangeNotifier {
     try {
       const keys = await ApiService.fetchServerCountries();
       this.serverCountries = keys;
-      const running = this.isConnected ? this.tunnelServer : null;
+      const running = this.isConnected || this.tunnelEnd?.trafficBlocked === true ? this.tunnelServer : null;
       // The running tunnel's server stays the one shown while it runs.
       this.selectedCountry = running !== null && keys.includes(running) ? running : keys.length > 0 ? keys[0] : null;
       this.notifyListeners();
@@ -121,6 +227,7 @@ export class VpnProvider extends ChangeNotifier {
   async adoptRunningTunnel(): Promise<void> {
     if (this.isLoading) return;
     const asked = this.operations;
+    const unchanged = () => asked === this.operations && !this.isLoading && !this.tunnelHealth.restarting;
     let running: RunningTunnel | null;
     try {
       const core = this.coreHandle();
@@ -128,12 +235,21 @@ export class VpnProvider extends ChangeNotifier {
       running = await core.runningTunnel();
     } catch (error) {
       log(`The running tunnel could not be read: ${describeError(error)}`);
+      // The tunnel shown as up cannot be up without its core.
+      if (error instanceof VpnCoreUnreachableError && this.isConnected && unchanged()) this.endedOutside(false, 'core-unreachable', false);
       return;
     }
-    if (running === null || asked !== this.operations || this.isLoading) return;
+    if (!unchanged()) return;
+    if (running === null) {
+      // The tunnel shown as up is gone and its report never came (a page
+      // asleep in the background, a core that ended without one).
+      if (this.isConnected) this.endedOutside(false, undefined, false);
+      return;
+    }
     const key = running.serverKey;
     const known = this.isConnected && this.tunnelHealth.watching && this.tunnelServer === key;
     this.isConnected = true;
+    this.tunnelEnd = null;
     this.tunnelServer = key;
     this.startedOutside = !running.startedByApp;
     if (key !== null) this.selectedCountry = key;
@@ -160,6 +276,28 @@ export class VpnProvider extends ChangeNotifier {
     await this.disconnectVpn();
   }
 
+  /**
+   * The account signs out: nothing of its tunnel may reach the next account
+   * on this device. The app's side is cleared at once; a tunnel that is up,
+   * coming up or holding traffic blocked is stopped, and what the core keeps
+   * for starts without the app is removed. Never fails to its caller.
+   */
+  async endSession(): Promise<void> {
+    this.session += 1;
+    const tunnel = this.isConnected || this.isLoading || this.tunnelEnd?.trafficBlocked === true;
+    this.showDown();
+    this.tunnelServer = null;
+    this.tunnelEnd = null;
+    this.connectFailure = null;
+    this.stopNotTold = false;
+    this.throughput.reset();
+    this.vpnStatus.value = new VpnStatus();
+    this.notifyListeners();
+    await Promise.all([tunnel ? this.disconnectVpn() : null, this.forgetKeptTunnel()]);
+    // The next account hears of no failure to stop the last one's tunnel.
+    this.stopNotTold = false;
+  }
+
   /** Removes the tunnel the core keeps for starts without the app: the
    *  account that may use it is gone. Never fails to its caller. */
   async forgetKeptTunnel(): Promise<void> {
@@ -172,8 +310,11 @@ export class VpnProvider extends ChangeNotifier {
 
   async connectToVpn(): Promise<void> {
     this.operations += 1;
+    const session = this.session;
     this.isLoading = true;
     this.connectFailure = null;
+    // A block the core holds stays shown until a tunnel is up again.
+    if (this.tunnelEnd?.trafficBlocked !== true) this.tunnelEnd = null;
     this.notifyListeners();
     // What a failure of the step under way means for the user.
     let failure: ConnectFailure = 'backend';
@@ -184,7 +325,7 @@ export class VpnProvider extends ChangeNotifier {
         // longer grants.
         await this.forgetKeptTunnel();
         this.connectFailure = 'noSubscription';
-        this.settle();
+        this.attemptEnded();
         return;
       }
       const key = this.selectedCountry;
@@ -196,7 +337,7 @@ export class VpnProvider extends ChangeNotifier {
       if (Object.keys(config).length === 0) {
         log('No VPN config available');
         this.connectFailure = 'noConfig';
-        this.settle();
+        this.attemptEnded();
         return;
       }
       failure = 'core';
@@ -212,44 +353,79 @@ export class VpnProvider extends ChangeNotifier {
         this.isLoading = false;
         this.isServerUnavailable = true;
         this.connectFailure = 'serverUnavailable';
+        this.reconcileBlock();
         this.notifyListeners();
         log('The server is not available at this moment. Please try later.');
         return;
       }
       if (!(await core.requestVpnPermission())) {
-        this.settle();
+        this.attemptEnded();
         return;
       }
       this.throughput.reset();
       await core.start(tunnelStartOptions(text, key));
+      if (session !== this.session) {
+        // The account signed out meanwhile; its sign-out stops the core too,
+        // but this tunnel may have come up after that stop.
+        log('The session ended while the tunnel came up; stopping it');
+        await core.stop().catch((error: unknown) => log(`Error stopping VPN: ${describeError(error)}`));
+        return;
+      }
       this.tunnelHealth.start(key);
+      this.tunnelEnd = null;
       this.tunnelServer = key;
       this.startedOutside = false;
       this.isConnected = true;
       this.settle();
       log('VPN connected successfully');
     } catch (error) {
-      this.connectFailure = error instanceof VpnCoreUnreachableError ? 'coreUnreachable' : failure;
-      this.settle();
       log(`Error starting VPN: ${describeError(error)}`);
+      // The next account's screen hears nothing of this attempt.
+      if (session !== this.session) return;
+      this.connectFailure = error instanceof VpnCoreUnreachableError ? 'coreUnreachable' : failure;
+      this.attemptEnded();
     }
   }
 
+  /** An attempt that brought no tunnel up has ended. */
+  private attemptEnded(): void {
+    this.reconcileBlock();
+    this.settle();
+  }
+
+  /** After an attempt that brought no tunnel up, the block the core holds is
+   *  shown as its last report says: one the attempt's reports lifted (the
+   *  core gave up holding traffic) goes, and one they brought (the start
+   *  failed and the core holds traffic) shows. */
+  private reconcileBlock(): void {
+    const status = this.vpnStatus.value;
+    const blocking = status.trafficBlocked ?? status.state === 'FAILED';
+    const shown = this.tunnelEnd?.trafficBlocked === true;
+    if (shown && !blocking) this.tunnelEnd = { ...this.tunnelEnd!, trafficBlocked: false };
+    else if (!shown && blocking) this.tunnelEnd = { reason: tunnelEndReason(status.reason ?? 'start-failed'), trafficBlocked: true };
+  }
+
+  /**
+   * Ends the tunnel. The user asked for it, so the app's side always ends:
+   * a core that fails, does not answer within STOP_LIMIT_MS or cannot be
+   * reached still leaves the tunnel shown down, and `stopNotTold` says that
+   * the core was not told. Ends a block the core holds (FAILED) too.
+   */
   async disconnectVpn(): Promise<void> {
     this.operations += 1;
     this.isLoading = true;
+    this.stopNotTold = false;
     this.notifyListeners();
     try {
-      await this.coreHandle().stop();
-      this.tunnelHealth.stop();
-      this.tunnelServer = null;
-      this.startedOutside = false;
-      this.isConnected = false;
-      this.settle();
+      await withTimeout(this.coreHandle().stop(), STOP_LIMIT_MS, 'Stopping the tunnel');
       log('VPN stopped successfully.');
     } catch (error) {
+      this.stopNotTold = true;
       log(`Error stopping VPN: ${describeError(error)}`);
-      this.settle();
     }
+    this.showDown();
+    this.tunnelServer = null;
+    this.tunnelEnd = null;
+    this.settle();
   }
 }

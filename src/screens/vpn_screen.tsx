@@ -5,19 +5,22 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TimerIcon from '@mui/icons-material/Timer';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import BlockIcon from '@mui/icons-material/Block';
 import { useHolders, useL10n, useL10nNow, useListen, useRecordsAtBuild } from '../ui/holders';
 import { useMessageBar } from '../ui/screen_effects';
 import type { Catalogue } from '../l10n/app_localizations';
 import { Background } from '../utils/background';
 import { asset } from '../utils/assets';
 import { blueAccent, orangeAccent } from '../utils/theme';
+import { CustomButton } from '../widgets/custom_button';
 import { getFlagUrl, translateCountry, serverKeyFor, type Language } from '../foundation/countries';
 import { megabytes } from '../foundation/format';
 import { FlagDisc, ServerSelector } from '../widgets/serverSelector';
 import { TunnelHealthNote } from '../widgets/tunnel_health_note';
 import { ThroughputChart } from '../widgets/throughput_chart';
 import { MenuTopBar } from '../widgets/menu_top_bar';
-import type { ConnectFailure, VpnProvider } from '../providers/vpn_provider';
+import type { ConnectFailure, TunnelEndReason, VpnProvider } from '../providers/vpn_provider';
 import { log } from '../foundation/logger';
 
 type ListLoad = 'loading' | 'failed' | 'loaded';
@@ -78,24 +81,92 @@ function ListFailed() {
   );
 }
 
+/** The core holds traffic blocked after a failed tunnel: the screen says so
+ *  until the user reconnects or disconnects. */
+const trafficBlocked = (vpnProvider: VpnProvider) => !vpnProvider.isConnected && vpnProvider.tunnelEnd?.trafficBlocked === true;
+
 function VpnContent({ vpnProvider }: { vpnProvider: VpnProvider }) {
   useListen(vpnProvider);
+  const blocked = trafficBlocked(vpnProvider);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: 3 }}>
       <Box sx={{ height: 40 }} />
       {_buildVpnToggle(vpnProvider)}
       <Box sx={{ height: 40 }} />
-      {_buildConnectionStatus(vpnProvider.isConnected)}
-      <Box sx={{ height: 80, alignSelf: 'stretch' }}>
-        <TunnelHealthNote health={vpnProvider.tunnelHealth} connected={vpnProvider.isConnected} />
+      {_buildConnectionStatus(vpnProvider.isConnected, blocked)}
+      <Box sx={{ minHeight: 80, alignSelf: 'stretch', boxSizing: 'border-box', pb: '16px' }}>
+        <TunnelEndNote vpnProvider={vpnProvider} />
+        {/* Mounted with the tunnel, before a note can appear in it. */}
+        {vpnProvider.isConnected && <TunnelHealthNote health={vpnProvider.tunnelHealth} connected />}
       </Box>
+      {blocked && <BlockedActions vpnProvider={vpnProvider} />}
       {vpnProvider.isConnected ? _buildStatsCard(vpnProvider) : _buildServerSelector(vpnProvider)}
     </Box>
   );
 }
 
 const _buildVpnToggle = (vpnProvider: VpnProvider) => <VpnToggle vpnProvider={vpnProvider} />;
-const _buildConnectionStatus = (connected: boolean) => <ConnectionStatus connected={connected} />;
+const _buildConnectionStatus = (connected: boolean, blocked: boolean) => <ConnectionStatus connected={connected} blocked={blocked} />;
+
+const tunnelEndTexts: Record<TunnelEndReason, keyof Catalogue> = {
+  unknown: 'tunnelEndedUnknown',
+  'engine-ended': 'tunnelEndedEngine',
+  revoked: 'tunnelEndedRevoked',
+  'stopped-elsewhere': 'tunnelEndedElsewhere',
+  'start-failed': 'tunnelEndedStartFailed',
+  'handshake-failed': 'tunnelEndedHandshake',
+  'core-unreachable': 'tunnelEndedCoreLost',
+  'network-lost': 'tunnelEndedNetworkLost',
+};
+
+/** Why the tunnel is down when the user did not switch it off here, or that
+ *  the core holds traffic blocked. The region stays in place, so that the
+ *  text is announced when it appears. */
+function TunnelEndNote({ vpnProvider }: { vpnProvider: VpnProvider }) {
+  const { t } = useL10n();
+  const end = vpnProvider.isConnected ? null : vpnProvider.tunnelEnd;
+  return (
+    <Box
+      aria-live="polite"
+      data-testid="tunnel-end"
+      sx={{
+        mt: '8px',
+        px: '20px',
+        display: 'flex',
+        alignItems: 'flex-start',
+        justifyContent: 'center',
+        gap: '6px',
+        color: 'white',
+        fontSize: 14,
+        fontWeight: 700,
+        textAlign: 'center',
+      }}
+    >
+      {end !== null && (
+        <>
+          {end.trafficBlocked ? (
+            <BlockIcon aria-hidden sx={{ color: orangeAccent, fontSize: 20, flex: 'none' }} />
+          ) : (
+            <InfoOutlinedIcon aria-hidden sx={{ color: orangeAccent, fontSize: 20, flex: 'none' }} />
+          )}
+          <span>{end.trafficBlocked ? t.trafficBlockedNote : t[tunnelEndTexts[end.reason]]}</span>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** Reconnect and Disconnect while the core holds traffic blocked. */
+function BlockedActions({ vpnProvider }: { vpnProvider: VpnProvider }) {
+  const { t } = useL10n();
+  const operate = useTunnelOperation(vpnProvider);
+  return (
+    <Box data-testid="blocked-actions" sx={{ display: 'flex', gap: '12px', justifyContent: 'center', flexWrap: 'wrap', px: '20px', mb: 3 }}>
+      <CustomButton text={t.tunnelReconnect} action={() => void operate('connect')} color={blueAccent} width={160} textColor="white" />
+      <CustomButton text={t.vpnToggleDisconnect} action={() => void operate('disconnect')} color="white" width={160} textColor={blueAccent} />
+    </Box>
+  );
+}
 const _buildServerSelector = (vpnProvider: VpnProvider) => <ServerSelectorArea vpnProvider={vpnProvider} />;
 const _buildStatsCard = (vpnProvider: VpnProvider) => <StatsCard vpnProvider={vpnProvider} />;
 
@@ -109,33 +180,39 @@ const connectFailureTexts: Record<ConnectFailure, keyof Catalogue> = {
   coreUnreachable: 'connectCoreUnreachable',
 };
 
-/** One tap starts one operation: taps while an operation runs are ignored,
- *  so a connect cannot race a second connect or a stop. */
-function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
-  const [l10n, text] = useL10nNow();
+/** Starts a connect or a disconnect and then says what went wrong, if
+ *  anything. One operation at a time: a tap while one runs is ignored, so a
+ *  connect cannot race a second connect or a stop. */
+function useTunnelOperation(vpnProvider: VpnProvider): (kind: 'connect' | 'disconnect') => Promise<void> {
+  const [, text] = useL10nNow();
   const showBar = useMessageBar();
   const running = useRef(false);
-  const connected = vpnProvider.isConnected;
-  const loading = vpnProvider.isLoading;
-
-  const tap = async () => {
+  return async (kind) => {
     if (running.current || vpnProvider.isLoading) return;
     running.current = true;
-    const connecting = !vpnProvider.isConnected;
     try {
-      if (connecting) await vpnProvider.connectToVpn();
+      if (kind === 'connect') await vpnProvider.connectToVpn();
       else await vpnProvider.disconnectVpn();
     } finally {
       running.current = false;
     }
     // Every attempt that ends without a tunnel says why, in the language of
     // this moment.
-    const failure = connecting ? vpnProvider.connectFailure : null;
+    const failure = kind === 'connect' ? vpnProvider.connectFailure : null;
     // The unreachable core's text is an instruction to act on, so it stays
     // long enough to be read through.
     const durationMs = failure === 'coreUnreachable' ? 8000 : 4000;
     if (failure !== null) showBar(text()[connectFailureTexts[failure]], { durationMs });
+    if (kind === 'disconnect' && vpnProvider.stopNotTold) showBar(text().stopNotTold, { durationMs: 6000 });
   };
+}
+
+function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
+  const [l10n] = useL10nNow();
+  const operate = useTunnelOperation(vpnProvider);
+  const connected = vpnProvider.isConnected;
+  const loading = vpnProvider.isLoading;
+  const tap = () => operate(vpnProvider.isConnected ? 'disconnect' : 'connect');
 
   return (
     <Box sx={{ position: 'relative', width: 208, height: 208, flex: 'none' }}>
@@ -187,7 +264,7 @@ function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
   );
 }
 
-function ConnectionStatus({ connected }: { connected: boolean }) {
+function ConnectionStatus({ connected, blocked }: { connected: boolean; blocked: boolean }) {
   const { t } = useL10n();
   return (
     <Box
@@ -195,7 +272,7 @@ function ConnectionStatus({ connected }: { connected: boolean }) {
       role="status"
       sx={{ m: 0, color: 'white', fontSize: 17, fontWeight: 700, textAlign: 'center' }}
     >
-      {connected ? t.vpnConnected : t.vpnDisconnected}
+      {connected ? t.vpnConnected : blocked ? t.trafficBlockedStatus : t.vpnDisconnected}
     </Box>
   );
 }

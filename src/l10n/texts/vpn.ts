@@ -25,6 +25,19 @@ export const vpnEn = {
   speedUpload: 'Upload speed',
   speedDownload: 'Download speed',
   throughputChart: 'Upload and download speed over the last 60 seconds',
+  tunnelEndedUnknown: 'The VPN connection has ended.',
+  tunnelEndedEngine: 'The VPN connection has ended: the tunnel stopped unexpectedly.',
+  tunnelEndedRevoked: 'The VPN connection has ended: another VPN app took over, or the VPN permission was withdrawn.',
+  tunnelEndedElsewhere: 'The VPN was switched off elsewhere: in its notification, its tile or another window.',
+  tunnelEndedStartFailed: 'The VPN connection has ended: the tunnel could not be started again.',
+  tunnelEndedHandshake: 'The VPN connection has ended: the server refused the connection.',
+  tunnelEndedCoreLost: 'The VPN connection has ended: the VPN service of this device stopped.',
+  tunnelEndedNetworkLost: 'The VPN connection has ended: the network was lost.',
+  trafficBlockedStatus: 'Traffic blocked',
+  trafficBlockedNote:
+    'The tunnel failed, so traffic is blocked to keep it from leaving unprotected. Reconnect to bring the VPN back, or disconnect.',
+  tunnelReconnect: 'Reconnect',
+  stopNotTold: 'The VPN is off in the app, but the VPN service could not be told to stop.',
 };
 
 export const vpnRu: typeof vpnEn = {
@@ -52,4 +65,17 @@ export const vpnRu: typeof vpnEn = {
   speedUpload: 'Скорость отправки',
   speedDownload: 'Скорость приёма',
   throughputChart: 'Скорость отправки и приёма за последние 60 секунд',
+  tunnelEndedUnknown: 'VPN-соединение завершилось.',
+  tunnelEndedEngine: 'VPN-соединение завершилось: туннель неожиданно остановился.',
+  tunnelEndedRevoked: 'VPN-соединение завершилось: его заняло другое VPN-приложение или разрешение на VPN было отозвано.',
+  tunnelEndedElsewhere: 'VPN был отключён в другом месте: в уведомлении, в плитке или в другом окне.',
+  tunnelEndedStartFailed: 'VPN-соединение завершилось: туннель не удалось запустить снова.',
+  tunnelEndedHandshake: 'VPN-соединение завершилось: сервер отклонил подключение.',
+  tunnelEndedCoreLost: 'VPN-соединение завершилось: служба VPN на этом устройстве остановилась.',
+  tunnelEndedNetworkLost: 'VPN-соединение завершилось: пропала сеть.',
+  trafficBlockedStatus: 'Трафик заблокирован',
+  trafficBlockedNote:
+    'Туннель дал сбой, поэтому трафик заблокирован, чтобы он не ушёл без защиты. Переподключитесь, чтобы вернуть VPN, или отключите его.',
+  tunnelReconnect: 'Переподключить',
+  stopNotTold: 'VPN выключен в приложении, но службе VPN не удалось передать команду остановки.',
 };

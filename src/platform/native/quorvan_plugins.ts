@@ -8,7 +8,13 @@ export interface VpnStatusEvent {
   duration: string;
   uploadedBytes: number;
   downloadedBytes: number;
+  /** "CONNECTED", "DISCONNECTED", or "FAILED" (ended on its own, traffic held blocked). */
   state: string;
+  /** Why the tunnel ended: a code such as "revoked", "engine-ended",
+   *  "stopped-elsewhere", "start-failed"; absent from older services. */
+  reason?: string;
+  /** True while the service keeps traffic from leaving without a tunnel. */
+  trafficBlocked?: boolean;
 }
 
 export interface QuorvanVpnPlugin {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnStatus } from '../../models/vpn_status';
-import type { VpnStartOptions } from '../types';
+import { VpnCoreUnreachableError, type VpnStartOptions } from '../types';
 import type { QuorvanVpnPlugin, VpnStatusEvent } from './quorvan_plugins';
 import { nativeVpnCoreFactory } from './vpn_core.native';
 
@@ -124,6 +124,31 @@ describe('nativeVpnCoreFactory', () => {
     emit({ ...report, duration: '00:01:06', state: 'DISCONNECTED' });
     expect(statuses).toEqual([new VpnStatus('00:01:05', 1024, 4096, 'CONNECTED'), new VpnStatus('00:01:06', 1024, 4096, 'DISCONNECTED')]);
     expect(log).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes on why a tunnel ended and whether traffic is held, dropping members of the wrong type', async () => {
+    const { plugin, emit } = fakePlugin();
+    const statuses: VpnStatus[] = [];
+    await nativeVpnCoreFactory(plugin).create((status) => statuses.push(status)).initialize();
+    const report = { duration: '00:01:05', uploadedBytes: 1, downloadedBytes: 2, state: 'DISCONNECTED' };
+    emit({ ...report, reason: 'revoked', trafficBlocked: false });
+    emit({ ...report, reason: 7, trafficBlocked: 'yes' });
+    expect(statuses).toEqual([
+      new VpnStatus('00:01:05', 1, 2, 'DISCONNECTED', 'revoked', false),
+      new VpnStatus('00:01:05', 1, 2, 'DISCONNECTED'),
+    ]);
+  });
+
+  it.each([
+    ['a plugin the shell does not carry', 'UNIMPLEMENTED', true],
+    ['a plugin the shell cannot run', 'UNAVAILABLE', true],
+    ['any other failure', 'OS-PLUG-0001', false],
+  ])('takes %s as an unreachable VPN service', async (_what, code, unreachable) => {
+    const failure = Object.assign(new Error('"QuorvanVpn.runningTunnel()" is not implemented on android'), { code });
+    const core = nativeVpnCoreFactory(fakePlugin({ runningTunnel: async () => Promise.reject(failure) }).plugin).create(() => undefined);
+    const error = await core.runningTunnel().catch((e: unknown) => e);
+    expect(error instanceof VpnCoreUnreachableError).toBe(unreachable);
+    expect((error as Error).message).toContain('is not implemented on android');
   });
 
   it('listens again after a failed subscription, and never logs the configuration', async () => {

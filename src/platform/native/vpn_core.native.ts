@@ -1,9 +1,9 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { VpnStatus } from '../../models/vpn_status';
 import { runningTunnelFromJson } from '../../models/running_tunnel';
-import type { VpnCore, VpnCoreFactory } from '../types';
+import { VpnCoreUnreachableError, type VpnCore, type VpnCoreFactory } from '../types';
 import { QuorvanVpn, type QuorvanVpnPlugin } from './quorvan_plugins';
-import { errorText } from './plugin_error';
+import { errorCode, errorText } from './plugin_error';
 import { log } from '../../foundation/logger';
 
 // The V2Ray core of the Android app: our VPN plugin, which runs the tunnel
@@ -16,12 +16,19 @@ function integer(value: unknown, what: string): number {
   return value;
 }
 
+/** Capacitor's codes for a plugin that the shell does not carry or cannot
+ *  run: the native side of the VPN is out of reach, whatever is retried. */
+const NATIVE_SIDE_MISSING = new Set(['UNIMPLEMENTED', 'UNAVAILABLE']);
+
 /** The plugin's reason, never the arguments of the call. */
 async function call<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    throw new Error(errorText(error) === 'no reason given' ? 'The VPN core failed without a reason.' : errorText(error), { cause: error });
+    const text = errorText(error) === 'no reason given' ? 'The VPN core failed without a reason.' : errorText(error);
+    const code = errorCode(error);
+    if (code !== undefined && NATIVE_SIDE_MISSING.has(code)) throw new VpnCoreUnreachableError(`The app's VPN service cannot be reached: ${text}`);
+    throw new Error(text, { cause: error });
   }
 }
 

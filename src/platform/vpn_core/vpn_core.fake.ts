@@ -32,6 +32,8 @@ export interface FakeCoreReport {
   uploadedBytes?: number;
   downloadedBytes?: number;
   state?: string;
+  reason?: string;
+  trafficBlocked?: boolean;
 }
 
 export interface FakeCoreControl {
@@ -115,6 +117,8 @@ class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
         report.uploadedBytes ?? 0,
         report.downloadedBytes ?? 0,
         report.state ?? 'CONNECTED',
+        report.reason,
+        report.trafficBlocked,
       ),
     );
     return true;

@@ -151,8 +151,10 @@ describe('host VPN core', () => {
     await until(() => statuses.length === 1, 'the first report');
     await first.close();
     await startHost({ port });
-    await until(() => statuses.length === 2, 'a report from the new host');
-    expect(statuses[1].state).toBe('DISCONNECTED');
+    await until(() => statuses.length === 3, 'a report from the new host');
+    // The loss itself first, then the new host's own state.
+    expect(statuses[1]).toMatchObject({ state: 'DISCONNECTED', reason: 'core-unreachable' });
+    expect(statuses[2]).toEqual(new VpnStatus('00:00:00', 0, 0, 'DISCONNECTED'));
   });
 
   it('ignores a message that is not a JSON object, and a malformed status report, which it says in one line', async () => {
@@ -306,6 +308,19 @@ describe('the running tunnel', () => {
     expect(await core.runningTunnel()).toBeNull();
     await core.stop();
     await host.close();
+  });
+
+  it('is gone, with a report that says the host was lost, when the host goes away', async () => {
+    const named = { serverKey: 'finland', startedAt: 1_700_000_000_000, uploadedBytes: 5, downloadedBytes: 6 };
+    const host = await standIn(() => named);
+    const { core, statuses } = coreFor(host.url);
+    await core.initialize();
+    host.report('CONNECTED', 900);
+    await until(() => statuses.length === 1, 'the report');
+    await host.close();
+    await until(() => statuses.length === 2, 'the report of the loss');
+    expect(statuses[1]).toEqual(new VpnStatus('00:00:09', 900, 7, 'DISCONNECTED', 'core-unreachable'));
+    await expect(core.runningTunnel()).rejects.toBeInstanceOf(VpnCoreUnreachableError);
   });
 
   it('is the one this page started, with the server key it gave', async () => {

@@ -11,6 +11,12 @@
 // A page without the secret, one the host refuses, or no host at all fails
 // every call with VpnCoreUnreachableError: no retry helps there, and the
 // screen tells the user what to open instead.
+//
+// A connection that drops after the hello (the host stopped or died) is
+// reported as a status report of its own: the tunnel down, reason
+// "core-unreachable", for whatever the page showed cannot run without the
+// host. The reconnection that follows lets a host that returns tell its
+// real state.
 import { VpnStatus } from '../../models/vpn_status';
 import { isJsonObject, type JsonObject } from '../../models/json';
 import { runningTunnelFromJson, type RunningTunnel } from '../../models/running_tunnel';
@@ -104,6 +110,9 @@ class HostVpnCore implements VpnCore {
   /** A tunnel came up that this page did not start and the hello answer did
    *  not name (another tab's): only a new hello says which it is. */
   private stale = false;
+  /** The last report delivered, for the counters of the one that says the
+   *  host was lost. */
+  private lastStatus: VpnStatus | null = null;
 
   constructor(
     private readonly url: string,
@@ -151,7 +160,10 @@ class HostVpnCore implements VpnCore {
         if (this.connection === connection) this.connection = null;
         for (const call of connection.pending.values()) call.reject(lost());
         connection.pending.clear();
-        if (wasOpen) return this.scheduleReconnect();
+        if (wasOpen) {
+          this.hostLost();
+          return this.scheduleReconnect();
+        }
         // A host that refuses this app's secret will not change its mind.
         if (refusal !== null) this.refused = true;
         // Closed before the hello answer: the host is gone, or it does not
@@ -172,7 +184,18 @@ class HostVpnCore implements VpnCore {
       return;
     }
     this.follow(status);
+    this.lastStatus = status;
     if (this.initialized) this.onStatus(status);
+  }
+
+  /** The host went away: no tunnel of its runs for this page any more. */
+  private hostLost(): void {
+    this.known = null;
+    this.stale = false;
+    if (!this.initialized) return;
+    const last = this.lastStatus ?? new VpnStatus();
+    this.lastStatus = new VpnStatus(last.duration, last.uploadedBytes, last.downloadedBytes, 'DISCONNECTED', 'core-unreachable');
+    this.onStatus(this.lastStatus);
   }
 
   private follow(status: VpnStatus): void {

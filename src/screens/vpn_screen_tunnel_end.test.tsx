@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+// The tunnel screen when the tunnel ends without the user asking here, when
+// the core holds traffic blocked, and when a disconnect cannot reach the core.
+import { describe, expect, it } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { messageBarTexts } from '../ui/message_bar';
+import { VpnStatus } from '../models/vpn_status';
+import { vpnEn, vpnRu } from '../l10n/texts/vpn';
+import { jsonAnswer } from '../testing/recording_server';
+import { renderSignedIn, recordingBackendForFile } from '../testing/screen_harness';
+import { VpnScreen } from './vpn_screen';
+
+const backend = recordingBackendForFile();
+const texts = { en: vpnEn, ru: vpnRu } as const;
+type Lang = keyof typeof texts;
+
+function serveTunnel() {
+  backend
+    .route('GET /api/vpn/servers', jsonAnswer(200, ['finland', 'germany']))
+    .route('GET /api/vpn/subscriptionState', jsonAnswer(200, { subscription: 'active' }))
+    .route('POST /api/vpn/config', jsonAnswer(200, { vpnConfig: { outbounds: [{ protocol: 'vless' }] } }));
+}
+
+async function connectedScreen(lang: Lang) {
+  serveTunnel();
+  const harness = await renderSignedIn(() => <VpnScreen />, { backend, language: lang });
+  const t = texts[lang];
+  const user = userEvent.setup();
+  await user.click(await screen.findByRole('button', { name: t.vpnToggleConnect }));
+  await screen.findByText(t.vpnConnected);
+  const report = (state: string, reason?: string, blocked?: boolean) =>
+    act(() => harness.fakes.vpnCore.report(new VpnStatus('00:00:09', 1, 2, state, reason, blocked)));
+  return { harness, t, user, report };
+}
+
+describe('VPN screen after a tunnel ended outside the app', () => {
+  it.each<[Lang, string | undefined, keyof typeof vpnEn]>([
+    ['en', undefined, 'tunnelEndedUnknown'],
+    ['ru', undefined, 'tunnelEndedUnknown'],
+    ['en', 'revoked', 'tunnelEndedRevoked'],
+    ['ru', 'revoked', 'tunnelEndedRevoked'],
+    ['en', 'stopped-elsewhere', 'tunnelEndedElsewhere'],
+    ['ru', 'engine-ended', 'tunnelEndedEngine'],
+    ['en', 'core-unreachable', 'tunnelEndedCoreLost'],
+    ['ru', 'a-code-of-a-newer-core', 'tunnelEndedUnknown'],
+  ])('(%s) a report with reason %s shows the tunnel down and why', async (lang, reason, why) => {
+    const { t, report } = await connectedScreen(lang);
+    report('DISCONNECTED', reason);
+    expect(screen.getByText(t.vpnDisconnected)).toHaveAttribute('role', 'status');
+    expect(screen.getByTestId('tunnel-end')).toHaveTextContent(t[why]);
+    expect(screen.queryByTestId('stats-card')).toBeNull();
+    expect(screen.getByRole('button', { name: t.chooseServer })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: t.vpnToggleConnect })).toBeInTheDocument();
+  });
+
+  it('drops the reason once the user connects again', async () => {
+    const { t, user, report } = await connectedScreen('en');
+    report('DISCONNECTED', 'revoked');
+    await user.click(screen.getByRole('button', { name: t.vpnToggleConnect }));
+    await screen.findByText(t.vpnConnected);
+    expect(screen.getByTestId('tunnel-end')).toBeEmptyDOMElement();
+  });
+
+  it.each<Lang>(['en', 'ru'])('(%s) says traffic is blocked after a failure, and Reconnect brings the tunnel back', async (lang) => {
+    const { harness, t, user, report } = await connectedScreen(lang);
+    report('FAILED', 'engine-ended', true);
+    expect(screen.getByText(t.trafficBlockedStatus)).toHaveAttribute('role', 'status');
+    expect(screen.getByTestId('tunnel-end')).toHaveTextContent(t.trafficBlockedNote);
+    const starts = () => harness.fakes.vpnCore.ops().filter((op) => op === 'start').length;
+    expect(starts()).toBe(1);
+
+    await user.click(screen.getByRole('button', { name: t.tunnelReconnect }));
+    await screen.findByText(t.vpnConnected);
+    expect(starts()).toBe(2);
+    expect(screen.queryByTestId('blocked-actions')).toBeNull();
+    expect(screen.getByTestId('tunnel-end')).toBeEmptyDOMElement();
+  });
+
+  it.each<Lang>(['en', 'ru'])('(%s) Disconnect lifts the block and leaves the tunnel down without a reason', async (lang) => {
+    const { harness, t, user, report } = await connectedScreen(lang);
+    report('FAILED', 'engine-ended', true);
+    await user.click(screen.getByRole('button', { name: t.vpnToggleDisconnect }));
+    await screen.findByText(t.vpnDisconnected);
+    expect(harness.fakes.vpnCore.ops().at(-1)).toBe('stop');
+    expect(screen.queryByTestId('blocked-actions')).toBeNull();
+    expect(screen.getByTestId('tunnel-end')).toBeEmptyDOMElement();
+    expect(messageBarTexts()).toEqual([]);
+  });
+
+  it.each<Lang>(['en', 'ru'])('(%s) a disconnect the core cannot be told of still shows the tunnel down, and says so', async (lang) => {
+    const { harness, t, user } = await connectedScreen(lang);
+    harness.fakes.vpnCore.failWith.stop = new Error('Cannot reach the core host');
+    await user.click(screen.getByRole('button', { name: t.vpnToggleDisconnect }));
+    await screen.findByText(t.vpnDisconnected);
+    await waitFor(() => expect(messageBarTexts()).toEqual([t.stopNotTold]));
+  });
+});
