@@ -1,74 +1,64 @@
 package main
 
-// The V2Ray core linked as a library. The features are listed one by one
-// instead of the core's "all" distribution: that one also brings the core's
-// own TUN feature, built on an older gVisor than the packet engine here, and
-// the command-line tools, which an engine driven over its standard input has
-// no use for.
+// Xray-core linked as a library. The features are listed one by one
+// instead of the core's "all" distribution: that one also brings the
+// command-line tools, the TOML and YAML loaders, the API services, the
+// observatory and reverse proxy, and the server side of every protocol,
+// none of which an engine that runs only client outbounds can use.
 
 import (
 	"bytes"
 	"context"
+	"encoding/json"
 	"fmt"
 	"os"
 	"strings"
 	"sync"
 	"sync/atomic"
 
-	core "github.com/v2fly/v2ray-core/v5"
-	applog "github.com/v2fly/v2ray-core/v5/app/log"
-	"github.com/v2fly/v2ray-core/v5/common/log"
-	"github.com/v2fly/v2ray-core/v5/infra/conf/serial"
+	applog "github.com/xtls/xray-core/app/log"
+	"github.com/xtls/xray-core/common/log"
+	"github.com/xtls/xray-core/common/serial"
+	core "github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/infra/conf"
+	xjson "github.com/xtls/xray-core/infra/conf/json"
 
-	_ "github.com/v2fly/v2ray-core/v5/app/dispatcher"
-	_ "github.com/v2fly/v2ray-core/v5/app/proxyman/inbound"
-	_ "github.com/v2fly/v2ray-core/v5/app/proxyman/outbound"
+	_ "github.com/xtls/xray-core/app/dispatcher"
+	_ "github.com/xtls/xray-core/app/proxyman/inbound"
+	_ "github.com/xtls/xray-core/app/proxyman/outbound"
 
-	_ "github.com/v2fly/v2ray-core/v5/app/commander"
-	_ "github.com/v2fly/v2ray-core/v5/app/dns"
-	_ "github.com/v2fly/v2ray-core/v5/app/dns/fakedns"
-	_ "github.com/v2fly/v2ray-core/v5/app/observatory"
-	_ "github.com/v2fly/v2ray-core/v5/app/policy"
-	_ "github.com/v2fly/v2ray-core/v5/app/reverse"
-	_ "github.com/v2fly/v2ray-core/v5/app/router"
-	_ "github.com/v2fly/v2ray-core/v5/app/stats"
-	_ "github.com/v2fly/v2ray-core/v5/app/stats/command"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/tagged/taggedimpl"
+	_ "github.com/xtls/xray-core/app/dns"
+	_ "github.com/xtls/xray-core/app/policy"
+	_ "github.com/xtls/xray-core/app/router"
+	_ "github.com/xtls/xray-core/app/stats"
+	_ "github.com/xtls/xray-core/transport/internet/tagged/taggedimpl"
 
-	_ "github.com/v2fly/v2ray-core/v5/proxy/blackhole"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/dns"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/dokodemo"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/freedom"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/http"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/shadowsocks"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/socks"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/trojan"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/vless/inbound"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/vless/outbound"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/vmess/inbound"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/vmess/outbound"
+	_ "github.com/xtls/xray-core/proxy/blackhole"
+	_ "github.com/xtls/xray-core/proxy/dns"
+	_ "github.com/xtls/xray-core/proxy/freedom"
+	_ "github.com/xtls/xray-core/proxy/http"
+	_ "github.com/xtls/xray-core/proxy/hysteria"
+	_ "github.com/xtls/xray-core/proxy/shadowsocks"
+	_ "github.com/xtls/xray-core/proxy/shadowsocks_2022"
+	_ "github.com/xtls/xray-core/proxy/socks"
+	_ "github.com/xtls/xray-core/proxy/trojan"
+	_ "github.com/xtls/xray-core/proxy/vless/outbound"
+	_ "github.com/xtls/xray-core/proxy/vmess/outbound"
+	_ "github.com/xtls/xray-core/proxy/wireguard"
 
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/domainsocket"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/grpc"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/http"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/httpupgrade"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/kcp"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/quic"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/tcp"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/tls"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/tls/utls"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/udp"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/websocket"
+	_ "github.com/xtls/xray-core/transport/internet/grpc"
+	_ "github.com/xtls/xray-core/transport/internet/httpupgrade"
+	_ "github.com/xtls/xray-core/transport/internet/hysteria"
+	_ "github.com/xtls/xray-core/transport/internet/kcp"
+	_ "github.com/xtls/xray-core/transport/internet/reality"
+	_ "github.com/xtls/xray-core/transport/internet/splithttp"
+	_ "github.com/xtls/xray-core/transport/internet/tcp"
+	_ "github.com/xtls/xray-core/transport/internet/tls"
+	_ "github.com/xtls/xray-core/transport/internet/udp"
+	_ "github.com/xtls/xray-core/transport/internet/websocket"
 
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/http"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/noop"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/srtp"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/tls"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/utp"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/wechat"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/wireguard"
-
-	_ "github.com/v2fly/v2ray-core/v5/infra/conf/geodata/standard"
+	_ "github.com/xtls/xray-core/transport/internet/headers/http"
+	_ "github.com/xtls/xray-core/transport/internet/headers/noop"
 )
 
 // coreVersion is the version of the linked core, as "version" reports it.
@@ -79,8 +69,8 @@ func coreVersion() string { return core.Version() }
 // instance of the engine (the tunnel and each probe) shares the one log
 // sink below, which a second log feature would replace.
 func buildCore(config map[string]any) (*core.Config, error) {
-	parsed, err := serial.DecodeJSONConfig(bytes.NewReader(encodeConfig(config)))
-	if err != nil {
+	var parsed conf.Config
+	if err := json.NewDecoder(&xjson.Reader{Reader: bytes.NewReader(encodeConfig(config))}).Decode(&parsed); err != nil {
 		return nil, err
 	}
 	built, err := parsed.Build()
@@ -88,8 +78,9 @@ func buildCore(config map[string]any) (*core.Config, error) {
 		return nil, err
 	}
 	apps := built.App[:0]
+	logType := serial.GetMessageType(&applog.Config{})
 	for _, app := range built.App {
-		if !app.MessageIs(&applog.Config{}) {
+		if app.Type != logType {
 			apps = append(apps, app)
 		}
 	}
@@ -97,19 +88,9 @@ func buildCore(config map[string]any) (*core.Config, error) {
 	return built, nil
 }
 
-// startCore creates and starts an instance whose connections all end when
-// ctx is cancelled.
-func startCore(ctx context.Context, config map[string]any) (*core.Instance, error) {
-	built, err := buildCore(config)
-	if err != nil {
-		return nil, err
-	}
-	return runCore(ctx, built)
-}
-
 func runCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
 	setUpLogs()
-	useConnectedUDP()
+	useGuardedDialer()
 	instance, err := core.NewWithContext(ctx, built)
 	if err != nil {
 		return nil, err

@@ -14,13 +14,13 @@ import (
 	"sync/atomic"
 	"time"
 
-	core "github.com/v2fly/v2ray-core/v5"
-	"github.com/v2fly/v2ray-core/v5/common"
-	"github.com/v2fly/v2ray-core/v5/common/buf"
-	"github.com/v2fly/v2ray-core/v5/common/serial"
-	v2outbound "github.com/v2fly/v2ray-core/v5/features/outbound"
-	"github.com/v2fly/v2ray-core/v5/proxy/blackhole"
-	"github.com/v2fly/v2ray-core/v5/transport"
+	core "github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/common"
+	"github.com/xtls/xray-core/common/buf"
+	"github.com/xtls/xray-core/common/serial"
+	v2outbound "github.com/xtls/xray-core/features/outbound"
+	"github.com/xtls/xray-core/proxy/blackhole"
+	"github.com/xtls/xray-core/transport"
 	"google.golang.org/protobuf/proto"
 )
 
@@ -50,7 +50,7 @@ func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.
 		return nil, nil, fmt.Errorf("the counted outbound %q is missing", tag)
 	}
 	setUpLogs()
-	useConnectedUDP()
+	useGuardedDialer()
 	instance, err := core.NewWithContext(ctx, config)
 	if err != nil {
 		return nil, nil, err
@@ -96,6 +96,9 @@ type countingHandler struct {
 func (h *countingHandler) Tag() string  { return h.tag }
 func (h *countingHandler) Start() error { return nil }
 func (h *countingHandler) Close() error { return nil }
+
+func (h *countingHandler) SenderSettings() *serial.TypedMessage { return h.inner.SenderSettings() }
+func (h *countingHandler) ProxySettings() *serial.TypedMessage  { return h.inner.ProxySettings() }
 
 func (h *countingHandler) Dispatch(ctx context.Context, link *transport.Link) {
 	h.inner.Dispatch(ctx, &transport.Link{

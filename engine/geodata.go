@@ -15,10 +15,11 @@ import (
 	"os"
 	"path/filepath"
 	"sort"
+	"strings"
 	"syscall"
 
-	"github.com/v2fly/v2ray-core/v5/common/platform"
-	"github.com/v2fly/v2ray-core/v5/common/platform/filesystem"
+	"github.com/xtls/xray-core/common/platform"
+	"github.com/xtls/xray-core/common/platform/filesystem"
 )
 
 // shippedGeoData are the geo data files a configuration may name.
@@ -40,11 +41,16 @@ func shippedGeoNames() []string {
 var errNoFiles = errors.New("the engine reads no files but its own geo data")
 
 func init() {
-	filesystem.NewFileReader = func(path string) (io.ReadCloser, error) { return openGeoData(path) }
-	filesystem.NewFileSeeker = func(path string) (io.ReadSeekCloser, error) { return openGeoData(path) }
-	filesystem.NewFileWriter = func(string) (io.WriteCloser, error) { return nil, errNoFiles }
-	filesystem.NewFileRemover = func(string) error { return errNoFiles }
-	filesystem.NewFileReadDir = func(string) ([]os.DirEntry, error) { return nil, errNoFiles }
+	// An error comes with a reader that reads and closes nothing: the
+	// core's geo loader closes what it was given before it looks at the
+	// error.
+	filesystem.NewFileReader = func(path string) (io.ReadCloser, error) {
+		file, err := openGeoData(path)
+		if err != nil {
+			return io.NopCloser(strings.NewReader("")), err
+		}
+		return file, nil
+	}
 }
 
 // geoFile is an open geo data file that reads no more than it was long

@@ -17,16 +17,17 @@ import (
 	"sync"
 	"time"
 
-	core "github.com/v2fly/v2ray-core/v5"
-	"github.com/v2fly/v2ray-core/v5/common"
-	"github.com/v2fly/v2ray-core/v5/common/buf"
-	v2net "github.com/v2fly/v2ray-core/v5/common/net"
-	v2session "github.com/v2fly/v2ray-core/v5/common/session"
-	"github.com/v2fly/v2ray-core/v5/common/signal"
-	"github.com/v2fly/v2ray-core/v5/common/task"
-	"github.com/v2fly/v2ray-core/v5/features/policy"
-	v2routing "github.com/v2fly/v2ray-core/v5/features/routing"
-	"github.com/v2fly/v2ray-core/v5/infra/conf/cfgcommon/sniffer"
+	core "github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/common"
+	"github.com/xtls/xray-core/common/buf"
+	xctx "github.com/xtls/xray-core/common/ctx"
+	v2net "github.com/xtls/xray-core/common/net"
+	v2session "github.com/xtls/xray-core/common/session"
+	"github.com/xtls/xray-core/common/signal"
+	"github.com/xtls/xray-core/common/task"
+	"github.com/xtls/xray-core/features/policy"
+	v2routing "github.com/xtls/xray-core/features/routing"
+	"github.com/xtls/xray-core/infra/conf"
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 	"gvisor.dev/gvisor/pkg/tcpip/transport/tcp"
@@ -88,16 +89,13 @@ func takeInbounds(config map[string]any) (*tunEntry, error) {
 	return entry, nil
 }
 
-// sniffingOf reads an inbound's "sniffing" with the core's own reader. The
-// fake-DNS sniffer is left out: it looks up the core instance in the
-// connection's context, which only the core's own inbounds carry, and a
-// configuration with a fake DNS is not run here anyway.
+// sniffingOf reads an inbound's "sniffing" with the core's own reader.
 func sniffingOf(value any) (v2session.SniffingRequest, error) {
 	text, err := json.Marshal(value)
 	if err != nil {
 		return v2session.SniffingRequest{}, err
 	}
-	var parsed sniffer.SniffingConfig
+	var parsed conf.SniffingConfig
 	if err := json.Unmarshal(text, &parsed); err != nil {
 		return v2session.SniffingRequest{}, err
 	}
@@ -105,13 +103,39 @@ func sniffingOf(value any) (v2session.SniffingRequest, error) {
 	if err != nil {
 		return v2session.SniffingRequest{}, err
 	}
-	request := v2session.SniffingRequest{Enabled: built.Enabled, MetadataOnly: built.MetadataOnly}
-	for _, protocol := range built.DestinationOverride {
-		if !strings.HasPrefix(protocol, "fakedns") {
-			request.OverrideDestinationForProtocol = append(request.OverrideDestinationForProtocol, protocol)
-		}
+	return v2session.SniffingRequest{
+		Enabled:                        built.Enabled,
+		OverrideDestinationForProtocol: built.DestinationOverride,
+		ExcludeForDomain:               built.DomainsExcluded,
+		MetadataOnly:                   built.MetadataOnly,
+		RouteOnly:                      built.RouteOnly,
+	}, nil
+}
+
+// instanceContext is a context that carries the core instance, as the
+// contexts the core gives its own inbounds do: the dispatcher's sniffers
+// look the instance up in the flow's context, and panic in a goroutine of
+// the core's own when it is not there. The core hands such a context to
+// whatever object it creates for a configuration; this type's creator
+// gives that context back.
+type instanceContext struct{}
+
+func init() {
+	common.Must(common.RegisterConfig((*instanceContext)(nil), func(ctx context.Context, _ interface{}) (interface{}, error) {
+		return ctx, nil
+	}))
+}
+
+func contextOfInstance(instance *core.Instance) (context.Context, error) {
+	created, err := core.CreateObject(instance, &instanceContext{})
+	if err != nil {
+		return nil, err
 	}
-	return request, nil
+	ctx, ok := created.(context.Context)
+	if !ok || core.FromContext(ctx) != instance {
+		return nil, fmt.Errorf("the core gave no context of its own")
+	}
+	return ctx, nil
 }
 
 // udpIdle ends a UDP flow that carried nothing either way for this long, as
@@ -145,7 +169,11 @@ func newFlowRouter(instance *core.Instance, entry tunEntry) (*flowRouter, error)
 	if !ok {
 		return nil, fmt.Errorf("the core has no policy manager")
 	}
-	ctx, cancel := context.WithCancel(context.Background())
+	base, err := contextOfInstance(instance)
+	if err != nil {
+		return nil, err
+	}
+	ctx, cancel := context.WithCancel(base)
 	return &flowRouter{ctx: ctx, cancel: cancel, dispatcher: dispatcher, policy: policies.ForLevel(0), entry: entry}, nil
 }
 
@@ -177,10 +205,13 @@ func destinationOf(network v2net.Network, address tcpip.Address, port uint16) v2
 // connection's context.
 func (r *flowRouter) flowContext(network v2net.Network, id stack.TransportEndpointID) (context.Context, context.CancelFunc) {
 	ctx, cancel := context.WithCancel(r.ctx)
-	ctx = v2session.ContextWithID(ctx, v2session.NewID())
+	ctx = xctx.ContextWithID(ctx, v2session.NewID())
 	ctx = v2session.ContextWithInbound(ctx, &v2session.Inbound{
 		Source: destinationOf(network, id.RemoteAddress, id.RemotePort),
+		Local:  destinationOf(network, id.LocalAddress, id.LocalPort),
 		Tag:    r.entry.tag,
+		// The flow is no socket of the kernel's: nothing can be spliced.
+		CanSpliceCopy: 3,
 	})
 	ctx = v2session.ContextWithContent(ctx, &v2session.Content{SniffingRequest: r.entry.sniffing})
 	ctx = policy.ContextWithBufferPolicy(ctx, r.policy.Buffer)

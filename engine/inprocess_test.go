@@ -8,9 +8,9 @@ import (
 	"testing"
 	"time"
 
-	"github.com/v2fly/v2ray-core/v5/common/buf"
-	v2net "github.com/v2fly/v2ray-core/v5/common/net"
-	v2routing "github.com/v2fly/v2ray-core/v5/features/routing"
+	"github.com/xtls/xray-core/common/buf"
+	v2net "github.com/xtls/xray-core/common/net"
+	v2routing "github.com/xtls/xray-core/features/routing"
 )
 
 func TestTunModeOpensNoInbound(t *testing.T) {
@@ -134,13 +134,21 @@ func directUDPFlowTakesNoStrangerDatagram(t *testing.T, freedom map[string]any) 
 
 	ctx, cancel := context.WithCancel(context.Background())
 	defer cancel()
-	instance, err := startCore(ctx, map[string]any{"outbounds": []any{freedom}})
+	port := echo.LocalAddr().(*net.UDPAddr).Port
+	allowLoopbackPort(t, port)
+	built, err := buildCore(map[string]any{"outbounds": []any{freedom}})
+	if err != nil {
+		t.Fatal(err)
+	}
+	instance, err := runCore(ctx, built)
 	if err != nil {
 		t.Fatal(err)
 	}
 	defer instance.Close()
+	if ctx, err = contextOfInstance(instance); err != nil {
+		t.Fatal(err)
+	}
 	dispatcher := instance.GetFeature(v2routing.DispatcherType()).(v2routing.Dispatcher)
-	port := echo.LocalAddr().(*net.UDPAddr).Port
 	link, err := dispatcher.Dispatch(ctx, v2net.UDPDestination(v2net.LocalHostIP, v2net.Port(port)))
 	if err != nil {
 		t.Fatal(err)
@@ -188,4 +196,13 @@ func directUDPFlowTakesNoStrangerDatagram(t *testing.T, freedom map[string]any) 
 	if got := next(); got != "second" {
 		t.Fatalf("the flow delivered %q from a stranger", got)
 	}
+}
+
+// allowLoopbackPort lets the engine's dialer reach a test's server on
+// loopback while the test runs, as QUORVAN_ENGINE_LOOPBACK_PORTS does for
+// the engine's binary.
+func allowLoopbackPort(t *testing.T, port int) {
+	t.Helper()
+	loopbackPorts[uint16(port)] = true
+	t.Cleanup(func() { delete(loopbackPorts, uint16(port)) })
 }

@@ -1,10 +1,12 @@
-// Command quorvan-engine runs the tunnel: the V2Ray core in process and, in
+// Command quorvan-engine runs the tunnel: Xray-core in process and, in
 // TUN mode, a packet engine in front of it, driven over a line protocol on
 // standard input and output (see README.md).
 package main
 
 import (
 	"os"
+	"path/filepath"
+	"runtime/debug"
 	"os/signal"
 	"syscall"
 
@@ -17,6 +19,17 @@ func main() {
 		diagnostic("cannot set up standard output: %v", err)
 		os.Exit(1)
 	}
+	if err := readSocketEnvironment(); err != nil {
+		diagnostic("%v", err)
+		os.Exit(2)
+	}
+	useGeoFolder()
+	// A panic in a goroutine of the core's own cannot be recovered by the
+	// engine, and ends the process. The runtime then writes it to the
+	// protocol's output too, where it is the last line: whoever drives the
+	// engine reads a line that is not a JSON object, and the process's end,
+	// as the engine failing (see README.md).
+	_ = debug.SetCrashOutput(out, debug.CrashOptions{})
 	s := newServer(out)
 	// A reader of standard error that went away must not end the tunnel:
 	// diagnostics are then lost, and nothing else.
@@ -46,4 +59,17 @@ func protocolOutput() (*os.File, error) {
 		return nil, err
 	}
 	return os.NewFile(uintptr(fd), "protocol"), nil
+}
+
+// useGeoFolder points the core's asset folder at QUORVAN_GEO_DIR, else at
+// geo/ beside the engine's executable, whatever the environment said of
+// the core's own variable.
+func useGeoFolder() {
+	dir := os.Getenv("QUORVAN_GEO_DIR")
+	if dir == "" {
+		if executable, err := os.Executable(); err == nil {
+			dir = filepath.Join(filepath.Dir(executable), "geo")
+		}
+	}
+	_ = os.Setenv("XRAY_LOCATION_ASSET", dir)
 }

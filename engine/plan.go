@@ -45,15 +45,6 @@ func objectsOf(value any) []map[string]any {
 	return result
 }
 
-func objectAt(parent map[string]any, key string) map[string]any {
-	if object, ok := parent[key].(map[string]any); ok {
-		return object
-	}
-	object := map[string]any{}
-	parent[key] = object
-	return object
-}
-
 // countedOutbound is the outbound tagged "proxy", else the first one; it
 // gets a tag of its own when it has none, so that its counters have a name.
 func countedOutbound(config map[string]any) (map[string]any, string) {

@@ -26,7 +26,7 @@ import (
 	"unicode"
 	"unicode/utf8"
 
-	v2json "github.com/v2fly/v2ray-core/v5/infra/conf/json"
+	v2json "github.com/xtls/xray-core/infra/conf/json"
 )
 
 // maxConfigBytes bounds a configuration's text. A backend's configuration
@@ -93,7 +93,22 @@ func parseConfig(text string) (map[string]any, error) {
 // checker carries what the walk counts across the whole configuration.
 type checker struct {
 	geo int
+	// The inline routing and name server entries, and the regular
+	// expressions among them.
+	entries, entryBytes, regexps, regexpBytes int
 }
+
+// Bounds on the inline entries of routing rules, name servers' domains,
+// the host table and sniffing's exclusions. The core builds a matcher of
+// every entry at start and runs each host name through them; regular
+// expressions cost the most, in memory and in time per name.
+const (
+	maxEntries      = 10000
+	maxEntryBytes   = 256 << 10
+	maxRegexps      = 256
+	maxRegexpBytes  = 16 << 10
+	maxRegexpLength = 1024
+)
 
 // A rule checks one value found at a place of the configuration and
 // returns the value to hand on, or dropped.
@@ -445,22 +460,41 @@ func geoList(c *checker, at string, value any) (any, error) {
 	return value, nil
 }
 
-// geoEntry checks one entry as the core's router and name servers read it
-// (their prefixes are matched with case).
+// geoEntry checks one entry as the core's router and name servers read
+// it (their prefixes are matched with case): bounded in number and size,
+// and geo data only by a code or category the engine ships.
 func (c *checker) geoEntry(at, entry string) error {
-	var file string
+	c.entries++
+	c.entryBytes += len(entry)
+	if c.entries > maxEntries || c.entryBytes > maxEntryBytes {
+		return fmt.Errorf("%s is refused: the configuration's routing and name server lists hold more than %d entries or %d KiB", place(at), maxEntries, maxEntryBytes>>10)
+	}
+	if pattern, isRegexp := strings.CutPrefix(entry, "regexp:"); isRegexp {
+		c.regexps++
+		c.regexpBytes += len(pattern)
+		if len(pattern) > maxRegexpLength {
+			return fmt.Errorf("%s is refused: a regular expression longer than %d bytes", place(at), maxRegexpLength)
+		}
+		if c.regexps > maxRegexps || c.regexpBytes > maxRegexpBytes {
+			return fmt.Errorf("%s is refused: the configuration holds more than %d regular expressions or %d KiB of them", place(at), maxRegexps, maxRegexpBytes>>10)
+		}
+		return nil
+	}
+	var file, code string
+	isIP := false
 	switch {
 	case strings.HasPrefix(entry, "geoip:"):
-		file = "geoip.dat"
+		file, code, isIP = "geoip.dat", strings.TrimPrefix(entry, "geoip:"), true
 	case strings.HasPrefix(entry, "geosite:"):
-		file = "geosite.dat"
+		file, code = "geosite.dat", strings.TrimPrefix(entry, "geosite:")
 	default:
 		for _, prefix := range []string{"ext:", "ext-ip:", "ext-domain:"} {
 			if rest, found := strings.CutPrefix(entry, prefix); found {
-				file, _, _ = strings.Cut(rest, ":")
+				file, code, _ = strings.Cut(rest, ":")
 				if !shippedGeoData[file] {
 					return fmt.Errorf("%s is refused: %s names geo data the engine does not ship (it has %s)", place(at), describe(entry), strings.Join(quoted(shippedGeoNames()), ", "))
 				}
+				isIP = file == "geoip.dat"
 				break
 			}
 		}
@@ -472,7 +506,7 @@ func (c *checker) geoEntry(at, entry string) error {
 	if c.geo > maxGeoReferences {
 		return fmt.Errorf("%s is refused: the configuration names more than %d geo lists", place(at), maxGeoReferences)
 	}
-	return nil
+	return checkGeoCode(at, isIP, code)
 }
 
 // geoKeys admits the name server's host table, whose member names are
@@ -494,11 +528,11 @@ func geoKeys(value rule) rule {
 // --- Inbounds: SOCKS and HTTP on loopback only ---
 
 var sniffing = object(members{
-	"enabled":      scalar,
-	"destOverride": scalars,
-	"metadataOnly": scalar,
-	// Written by client apps for another core; this one has no such member.
-	"routeOnly": drop,
+	"enabled":         scalar,
+	"destOverride":    scalars,
+	"domainsExcluded": geoList,
+	"metadataOnly":    scalar,
+	"routeOnly":       scalar,
 })
 
 var account = object(members{"user": scalar, "pass": scalar})
@@ -528,22 +562,26 @@ func withMembers(base members, extra members) members {
 
 var inboundRules = map[string]rule{
 	"socks": object(withMembers(inboundCommon, members{"settings": object(members{
-		"auth":           oneOf("noauth", "password"),
-		"accounts":       list(account),
-		"udp":            scalar,
-		"ip":             loopback,
-		"timeout":        scalar,
-		"userLevel":      scalar,
-		"packetEncoding": scalar,
-		// Client apps write the HTTP inbound's member here too; a SOCKS
-		// inbound has no such member.
+		"auth":      oneOf("noauth", "password"),
+		"accounts":  list(account),
+		"udp":       scalar,
+		"ip":        loopback,
+		"userLevel": scalar,
+		// Written by client apps for another core; this one has none of them.
+		"timeout":          drop,
+		"packetEncoding":   drop,
 		"allowTransparent": drop,
 	})})),
 	"http": object(withMembers(inboundCommon, members{"settings": object(members{
-		"timeout":          scalar,
-		"accounts":         list(account),
-		"allowTransparent": scalar,
-		"userLevel":        scalar,
+		"accounts":  list(account),
+		"userLevel": scalar,
+		// A page that rebinds its own name to the inbound's address would
+		// send its requests out through the tunnel and read the answers.
+		"allowTransparent": refuse("a page could send its requests through the tunnel and read the answers"),
+		// Client apps write the SOCKS inbound's members here too.
+		"auth":    drop,
+		"udp":     drop,
+		"timeout": drop,
 	})})),
 }
 
@@ -609,61 +647,157 @@ func inboundName(inbound map[string]any) string {
 
 var userLevel = members{"level": scalar, "email": scalar}
 
-var vmessUser = object(withMembers(userLevel, members{"id": scalar, "alterId": scalar, "security": scalar, "experiments": scalar}))
-var vlessUser = object(withMembers(userLevel, members{"id": scalar, "encryption": scalar, "flow": scalar}))
-var proxyUser = object(withMembers(userLevel, members{"user": scalar, "pass": scalar}))
-
-func servers(name string, server members) members {
-	return members{name: list(object(server))}
+// alterId admits the legacy VMess member only as 0, the AEAD form, which is
+// the only one the core speaks: it reads no such member.
+func alterID(_ *checker, at string, value any) (any, error) {
+	if value == nil {
+		return dropped{}, nil
+	}
+	if n, ok := value.(json.Number); ok && n.String() == "0" {
+		return dropped{}, nil
+	}
+	return nil, fmt.Errorf("%s is refused: VMess with an alterId other than 0 (its MD5 authentication) was removed from Xray-core", place(at))
 }
 
+var vmessUserMembers = withMembers(userLevel, members{"id": scalar, "security": scalar, "experiments": scalar})
+var vmessUser = object(withMembers(vmessUserMembers, members{"alterId": alterID}))
+
+// vlessFlow admits the flows of Xray's VLESS: none, or XTLS Vision.
+var vlessFlow = oneOf("", "xtls-rprx-vision", "xtls-rprx-vision-udp443")
+
+var vlessUserMembers = withMembers(userLevel, members{"id": scalar, "encryption": scalar, "flow": vlessFlow})
+var vlessUser = object(withMembers(vlessUserMembers, members{
+	// Client apps write VMess's member into VLESS users too; VLESS has none.
+	"security": drop,
+}))
+var proxyUser = object(withMembers(userLevel, members{"user": scalar, "pass": scalar}))
+
+var serverAt = members{"address": serverAddressRule, "port": scalar}
+
+var trojanServer = withMembers(serverAt, members{"password": scalar, "email": scalar, "level": scalar, "flow": scalar})
+var shadowsocksServer = withMembers(serverAt, members{
+	"method": scalar, "password": scalar, "email": scalar, "level": scalar,
+	"uot": scalar, "uotVersion": scalar,
+})
+
+// Xray reads two forms of a server: its own short form, the server's
+// members in "settings" itself, and the older list ("vnext", "servers").
 var outboundSettings = map[string]rule{
-	"vmess": object(servers("vnext", members{"address": scalar, "port": scalar, "users": list(vmessUser)})),
-	"vless": object(servers("vnext", members{"address": scalar, "port": scalar, "users": list(vlessUser)})),
-	"trojan": object(servers("servers", members{
-		"address": scalar, "port": scalar, "password": scalar, "email": scalar, "level": scalar,
+	"vmess": object(withMembers(withMembers(serverAt, vmessUserMembers), members{
+		"vnext": list(object(withMembers(serverAt, members{"users": list(vmessUser)}))),
 	})),
-	"shadowsocks": object(servers("servers", members{
-		"address": scalar, "port": scalar, "method": scalar, "password": scalar,
-		"email": scalar, "ota": scalar, "level": scalar, "ivCheck": scalar,
+	"vless": object(withMembers(withMembers(serverAt, vlessUserMembers), members{
+		"vnext":   list(object(withMembers(serverAt, members{"users": list(vlessUser)}))),
+		"reverse": refuse("the engine runs no reverse proxy"),
 	})),
-	"socks": object(withMembers(servers("servers", members{"address": scalar, "port": scalar, "users": list(proxyUser)}),
-		members{"version": scalar})),
-	"http": object(servers("servers", members{"address": scalar, "port": scalar, "users": list(proxyUser)})),
+	"trojan":      object(withMembers(trojanServer, members{"servers": list(object(trojanServer))})),
+	"shadowsocks": object(withMembers(shadowsocksServer, members{"servers": list(object(shadowsocksServer))})),
+	"socks": object(withMembers(withMembers(serverAt, withMembers(userLevel, members{"user": scalar, "pass": scalar})), members{
+		"servers": list(object(withMembers(serverAt, members{"users": list(proxyUser)}))),
+	})),
+	"http": object(withMembers(withMembers(serverAt, withMembers(userLevel, members{"user": scalar, "pass": scalar})), members{
+		"servers": list(object(withMembers(serverAt, members{"users": list(proxyUser)}))),
+		"headers": mapOf(scalar),
+	})),
+	"wireguard": object(members{
+		"secretKey":      scalar,
+		"address":        scalars,
+		"peers":          list(object(members{"publicKey": scalar, "preSharedKey": scalar, "endpoint": scalar, "keepAlive": scalar, "allowedIPs": scalars})),
+		"mtu":            scalar,
+		"workers":        scalar,
+		"reserved":       scalars,
+		"domainStrategy": scalar,
+		// The engine sets it: a kernel device of the core's own would
+		// route beside the engine's.
+		"noKernelTun": drop,
+	}),
+	"hysteria": object(withMembers(serverAt, members{"version": hysteria2})),
 	"freedom": object(members{
 		"domainStrategy": scalar,
-		"timeout":        scalar,
+		"targetStrategy": scalar,
 		"userLevel":      scalar,
+		"fragment":       object(members{"packets": scalar, "length": scalar, "interval": scalar, "maxSplit": scalar}),
+		"noises":         list(noise),
+		"noise":          noise,
 		"redirect":       refuse("a direct outbound goes where each connection goes"),
+		"proxyProtocol":  refuse("a server's setting"),
+		// Another core's member; this one has no such member.
+		"timeout": drop,
 	}),
 	"blackhole": object(members{"response": object(members{"type": oneOf("none", "http")})}),
 	"dns": object(members{
-		"network":   scalar,
-		"address":   scalar,
-		"port":      scalar,
-		"userLevel": scalar,
+		"network":    scalar,
+		"address":    serverAddressRule,
+		"port":       scalar,
+		"userLevel":  scalar,
+		"nonIPQuery": scalar,
+		"blockTypes": scalars,
 	}),
 }
 
-// header is the disguise of a TCP, mKCP or QUIC transport: its type, and
-// for HTTP the request and response it imitates.
+// hysteria2 admits the one Hysteria version the core speaks.
+func hysteria2(_ *checker, at string, value any) (any, error) {
+	if n, ok := value.(json.Number); ok && n.String() == "2" || value == nil {
+		return value, nil
+	}
+	return nil, fmt.Errorf("%s is refused: %s (the engine admits 2)", place(at), describe(value))
+}
+
+var noise = object(members{"type": scalar, "packet": scalar, "delay": scalar, "applyTo": scalar})
+
+// serverAddressRule admits a server's address: a name or an IP address
+// outside this device's loopback, link-local and unspecified ranges. The
+// dialer holds every connection to the same (dialer.go); here the answer
+// names the member.
+func serverAddressRule(c *checker, at string, value any) (any, error) {
+	if value == nil {
+		return nil, nil
+	}
+	text, ok := value.(string)
+	if !ok {
+		return nil, fmt.Errorf("%s must be an address", place(at))
+	}
+	if ip, err := netip.ParseAddr(strings.TrimSuffix(strings.TrimPrefix(text, "["), "]")); err == nil {
+		testExit := ip.Unmap().IsLoopback() && len(loopbackPorts) > 0
+		if dialable(netip.AddrPortFrom(ip.WithZone(""), 0).String()) != nil && !testExit {
+			return nil, fmt.Errorf("%s is refused: %s is an address of this device or its link", place(at), describe(value))
+		}
+	}
+	return value, nil
+}
+
+// header is the disguise of a raw TCP transport: its type, and for HTTP
+// the request and response it imitates.
 var header = object(members{
-	"type":     scalar,
+	"type":     oneOf("none", "http"),
 	"request":  data,
 	"response": data,
 })
 
+// allowInsecure is admitted only as false: Xray-core removed the member's
+// true, which turned certificate checks off.
+func allowInsecure(_ *checker, at string, value any) (any, error) {
+	if value == nil || value == false {
+		return dropped{}, nil
+	}
+	return nil, fmt.Errorf("%s is refused: Xray-core removed it (it turned certificate checks off); use \"pinnedPeerCertSha256\"", place(at))
+}
+
 var tlsSettings = object(members{
-	"serverName":                       scalar,
-	"allowInsecure":                    scalar,
-	"alpn":                             scalars,
-	"enableSessionResumption":          scalar,
-	"disableSystemRoot":                scalar,
-	"pinnedPeerCertificateChainSha256": scalars,
-	"echConfig":                        scalar,
-	// The TLS fingerprint of another core's configuration; this core reads
-	// no such member and speaks Go's own TLS.
-	"fingerprint": drop,
+	"serverName":              scalar,
+	"alpn":                    scalars,
+	"fingerprint":             scalar,
+	"enableSessionResumption": scalar,
+	"disableSystemRoot":       scalar,
+	"minVersion":              scalar,
+	"maxVersion":              scalar,
+	"cipherSuites":            scalar,
+	"curvePreferences":        scalars,
+	"pinnedPeerCertSha256":    scalar,
+	"verifyPeerCertByName":    scalar,
+	"echConfigList":           scalar,
+	"echForceQuery":           scalar,
+	"allowInsecure":           allowInsecure,
 	"certificates": list(object(members{
 		"certificate":     scalars,
 		"usage":           oneOf("verify"),
@@ -671,65 +805,155 @@ var tlsSettings = object(members{
 		"keyFile":         refuse("the engine reads no files, and a client has no key"),
 		"key":             refuse("a client has no key"),
 	})),
-	"verifyClientCertificate": refuse("a server's setting"),
-	"echDohServer":            refuse("the engine admits \"echConfig\" itself"),
+	// Written by client apps; the core resumes no session unless asked.
+	"disableSessionResumption": drop,
+	"masterKeyLog":             refuse("the engine writes no files, and never its keys"),
+	"rejectUnknownSni":         refuse("a server's setting"),
+	"echServerKeys":            refuse("a server's setting"),
+	"echSockopt":               refuse("the engine sets the sockets' options itself"),
 })
 
-// The transports' own settings, shared by a stream and the global
-// "transport" section.
-var transportSettings = members{
-	"tcpSettings": object(members{"header": header}),
-	"kcpSettings": object(members{
-		"mtu": scalar, "tti": scalar, "uplinkCapacity": scalar, "downlinkCapacity": scalar,
-		"congestion": scalar, "readBufferSize": scalar, "writeBufferSize": scalar,
-		"header": header, "seed": scalar,
-	}),
-	"wsSettings": object(members{
+var realitySettings = object(members{
+	"serverName":    scalar,
+	"fingerprint":   scalar,
+	"publicKey":     scalar,
+	"password":      scalar,
+	"shortId":       scalar,
+	"spiderX":       scalar,
+	"mldsa65Verify": scalar,
+	"show":          refuse("it writes the handshake's secrets to the log"),
+	"masterKeyLog":  refuse("the engine writes no files, and never its keys"),
+	"target":        refuse("a server's setting"),
+	"dest":          refuse("a server's setting"),
+	"privateKey":    refuse("a server's setting"),
+	"serverNames":   refuse("a server's setting"),
+	"shortIds":      refuse("a server's setting"),
+})
+
+var grpcSettings = object(members{
+	"serviceName": scalar,
+	"authority":   scalar,
+	"user_agent":  scalar,
+	// Tuning members client apps write; the core's defaults serve as well.
+	"multiMode":             drop,
+	"idle_timeout":          drop,
+	"health_check_timeout":  drop,
+	"permit_without_stream": drop,
+	"initial_windows_size":  drop,
+})
+
+var xmux = object(members{
+	"maxConcurrency": scalar, "maxConnections": scalar, "cMaxReuseTimes": scalar,
+	"hMaxRequestTimes": scalar, "hMaxReusableSecs": scalar, "hKeepAlivePeriod": scalar,
+})
+
+func xhttpSettings(depth int) rule {
+	m := members{
+		"host":                 scalar,
 		"path":                 scalar,
+		"mode":                 oneOf("", "auto", "packet-up", "stream-up", "stream-one"),
 		"headers":              mapOf(scalar),
-		"maxEarlyData":         scalar,
-		"earlyDataHeaderName":  scalar,
-		"useBrowserForwarding": refuse("the engine runs no browser forwarder"),
-	}),
-	"httpSettings": object(members{
-		"host":    scalars,
-		"path":    scalar,
-		"method":  scalar,
-		"headers": mapOf(scalars),
-	}),
-	"quicSettings": object(members{"header": header, "security": scalar, "key": scalar}),
-	"grpcSettings": object(members{"serviceName": scalar}),
-	"gunSettings":  object(members{"serviceName": scalar}),
-	"dsSettings":   refuse("the engine opens no domain sockets"),
+		"xPaddingBytes":        scalar,
+		"noGRPCHeader":         scalar,
+		"noSSEHeader":          scalar,
+		"scMaxEachPostBytes":   scalar,
+		"scMinPostsIntervalMs": scalar,
+		"xmux":                 xmux,
+		"extra":                data,
+	}
+	if depth == 0 {
+		// The download half of a split connection: a stream of its own,
+		// which may not split once more.
+		m["downloadSettings"] = object(streamMembers(depth + 1))
+	}
+	return object(m)
 }
 
-// sockopt admits only the socket options that neither bind nor mark: the
-// engine binds outbounds to a device itself when its start asks for it.
+var hysteriaSettings = object(members{
+	"version":        hysteria2,
+	"auth":           scalar,
+	"congestion":     scalar,
+	"up":             scalar,
+	"down":           scalar,
+	"udphop":         object(members{"ports": scalars, "interval": scalar}),
+	"udpIdleTimeout": scalar,
+	"masquerade":     refuse("a server's setting"),
+})
+
+// removed names a transport Xray-core no longer has.
+func removed(what, instead string) rule {
+	return refuse(fmt.Sprintf("Xray-core removed %s; use %s", what, instead))
+}
+
+// sockopt admits the socket options that neither bind nor mark: the
+// engine binds outbounds to a device itself when its start asks for it,
+// and marks its sockets itself.
 var sockopt = object(members{
 	"tcpFastOpen":          scalar,
 	"tcpKeepAliveInterval": scalar,
 	"tcpKeepAliveIdle":     scalar,
-	"mptcp":                scalar,
+	"tcpMptcp":             scalar,
+	"domainStrategy":       scalar,
+	"dialerProxy":          scalar,
+	"interface":            refuse("the engine binds outbounds to a device itself (the start's \"bindDevice\")"),
 	"bindToDevice":         refuse("the engine binds outbounds to a device itself (the start's \"bindDevice\")"),
-	"mark":                 refuse("the engine marks no sockets"),
+	"mark":                 refuse("the engine marks its sockets itself"),
 	"tproxy":               refuse("the engine is no transparent proxy"),
 	"acceptProxyProtocol":  refuse("a server's setting"),
+	"customSockopt":        refuse("the engine sets the sockets' options itself"),
 })
 
-var streamSettings = object(withMembers(transportSettings, members{
-	"network":     oneOf("tcp", "kcp", "mkcp", "ws", "websocket", "h2", "http", "quic", "grpc", "gun"),
-	"security":    oneOf("", "none", "tls"),
-	"tlsSettings": tlsSettings,
-	"sockopt":     sockopt,
-}))
+func streamMembers(depth int) members {
+	return members{
+		"network":             network,
+		"security":            oneOf("", "none", "tls", "reality"),
+		"tlsSettings":         tlsSettings,
+		"realitySettings":     realitySettings,
+		"rawSettings":         object(members{"header": header}),
+		"tcpSettings":         object(members{"header": header}),
+		"wsSettings":          object(members{"host": scalar, "path": scalar, "headers": mapOf(scalar), "heartbeatPeriod": scalar}),
+		"httpupgradeSettings": object(members{"host": scalar, "path": scalar, "headers": mapOf(scalar)}),
+		"xhttpSettings":       xhttpSettings(depth),
+		"splithttpSettings":   xhttpSettings(depth),
+		"grpcSettings":        grpcSettings,
+		"kcpSettings": object(members{
+			"mtu": scalar, "tti": scalar, "uplinkCapacity": scalar, "downlinkCapacity": scalar,
+			"congestion": scalar, "readBufferSize": scalar, "writeBufferSize": scalar,
+			"header": removed("mKCP's header", "no header"),
+			"seed":   removed("mKCP's seed", "no seed"),
+		}),
+		"hysteriaSettings": hysteriaSettings,
+		"sockopt":          sockopt,
+		"httpSettings":     removed("the HTTP/2 transport (h2, http)", "xhttp"),
+		"quicSettings":     removed("the QUIC transport", "xhttp"),
+		"dsSettings":       removed("the domain socket transport", "another transport"),
+	}
+}
+
+// network admits the transports Xray-core has; the ones it removed are
+// refused by name.
+func network(c *checker, at string, value any) (any, error) {
+	text, _ := value.(string)
+	switch strings.ToLower(text) {
+	case "h2", "h3", "http":
+		return removed("the HTTP/2 transport (h2, http)", "xhttp")(c, at, value)
+	case "quic":
+		return removed("the QUIC transport", "xhttp")(c, at, value)
+	case "domainsocket", "ds":
+		return removed("the domain socket transport", "another transport")(c, at, value)
+	}
+	return oneOf("raw", "tcp", "ws", "websocket", "grpc", "httpupgrade", "xhttp", "splithttp", "kcp", "mkcp", "hysteria")(c, at, value)
+}
+
+var streamSettings = object(streamMembers(0))
 
 var outboundCommon = members{
 	"protocol":       scalar,
 	"tag":            scalar,
 	"streamSettings": streamSettings,
 	"proxySettings":  object(members{"tag": scalar, "transportLayer": scalar}),
-	"mux":            object(members{"enabled": scalar, "concurrency": scalar}),
-	"domainStrategy": scalar,
+	"mux":            object(members{"enabled": scalar, "concurrency": scalar, "xudpConcurrency": scalar, "xudpProxyUDP443": scalar}),
+	"targetStrategy": scalar,
 	"sendThrough":    refuse("the engine binds no local address"),
 }
 
@@ -743,38 +967,97 @@ var outbound = func() rule {
 
 // --- Routing, name servers, policy and counters, as data ---
 
+// routingRule admits a rule; "type" (always "field") and an "id" that
+// client apps write, and "enabled": true, are left out: the core reads
+// none of them. A rule written as disabled is left out whole.
+func routingRule(c *checker, at string, value any) (any, error) {
+	out, err := routingRuleObject(c, at, value)
+	if err != nil || out == nil {
+		return out, err
+	}
+	rule := out.(map[string]any)
+	if enabled, ok := rule["enabled"]; ok {
+		delete(rule, "enabled")
+		if enabled == false {
+			return dropped{}, nil
+		}
+	}
+	return rule, nil
+}
+
+var routingRuleObject = object(members{
+	"type":        oneOf("field"),
+	"id":          drop,
+	"enabled":     oneOfBool,
+	"ruleTag":     scalar,
+	"outboundTag": scalar,
+	"balancerTag": scalar,
+	"domain":      geoList,
+	"domains":     geoList,
+	"ip":          geoList,
+	"source":      geoList,
+	"sourceIP":    geoList,
+	"port":        portList,
+	"sourcePort":  portList,
+	"network":     scalars,
+	"user":        scalars,
+	"inboundTag":  scalars,
+	"protocol":    scalars,
+	// Another core's member; this core matches domains one way.
+	"domainMatcher": drop,
+	"attrs":         refuse("the engine admits no rules on a request's headers"),
+	"localIP":       refuse("the engine's flows have one local address"),
+	"localPort":     refuse("the engine's flows have one local address"),
+	"process":       refuse("the engine matches no processes"),
+	"webhook":       refuse("the engine calls no web hooks"),
+	"vlessRoute":    refuse("a server's setting"),
+})
+
+func oneOfBool(_ *checker, at string, value any) (any, error) {
+	if _, ok := value.(bool); ok || value == nil {
+		return value, nil
+	}
+	return nil, fmt.Errorf("%s must be true or false", place(at))
+}
+
 var routing = object(members{
-	"domainStrategy": scalar,
-	"domainMatcher":  scalar,
-	"rules": list(object(members{
-		"type":          scalar,
-		"outboundTag":   scalar,
-		"balancerTag":   scalar,
-		"domainMatcher": scalar,
-		"domain":        geoList,
-		"domains":       geoList,
-		"ip":            geoList,
-		"source":        geoList,
-		"port":          portList,
-		"sourcePort":    portList,
-		"network":       scalars,
-		"user":          scalars,
-		"inboundTag":    scalars,
-		"protocol":      scalars,
-		"attrs":         refuse("the engine runs no scripts in its rules"),
-	})),
+	"domainStrategy": oneOf("AsIs", "IPIfNonMatch", "IPOnDemand"),
+	// Another core's member; this core matches domains one way.
+	"domainMatcher": drop,
+	"rules":         listWithout(routingRule),
 	"balancers": list(object(members{
 		"tag":         scalar,
 		"selector":    scalars,
 		"fallbackTag": scalar,
 		// The other strategies need the observatory, which is refused.
-		"strategy": object(members{"type": oneOf("random")}),
+		"strategy": object(members{"type": oneOf("random", "roundRobin")}),
 	})),
 	"settings": refuse("the older form of \"rules\"; give them in \"routing\" itself"),
 })
 
-// serverAddress admits a name server's address: anything but fake DNS.
-func serverAddress(c *checker, at string, value any) (any, error) {
+// listWithout is list, leaving out the items its rule dropped.
+func listWithout(item rule) rule {
+	inner := list(item)
+	return func(c *checker, at string, value any) (any, error) {
+		out, err := inner(c, at, value)
+		if err != nil || out == nil {
+			return out, err
+		}
+		var kept []any
+		for _, v := range out.([]any) {
+			if _, gone := v.(dropped); !gone {
+				kept = append(kept, v)
+			}
+		}
+		if kept == nil {
+			kept = []any{}
+		}
+		return kept, nil
+	}
+}
+
+// nameServerAddress admits a name server's address: anything but fake DNS.
+func nameServerAddressRule(c *checker, at string, value any) (any, error) {
 	if text, isText := value.(string); isText && strings.EqualFold(text, "fakedns") {
 		return nil, fmt.Errorf("%s is refused: the engine runs no fake DNS", place(at))
 	}
@@ -782,23 +1065,28 @@ func serverAddress(c *checker, at string, value any) (any, error) {
 }
 
 var nameServerObject = object(members{
-	"address":          serverAddress,
-	"port":             scalar,
-	"clientIp":         scalar,
-	"tag":              scalar,
-	"queryStrategy":    scalar,
-	"cacheStrategy":    scalar,
-	"fallbackStrategy": scalar,
-	"skipFallback":     scalar,
-	"domains":          geoList,
-	"expectIps":        geoList,
-	"fakedns":          refuse("the engine runs no fake DNS"),
+	"address":         nameServerAddressRule,
+	"port":            scalar,
+	"clientIp":        scalar,
+	"tag":             scalar,
+	"queryStrategy":   scalar,
+	"skipFallback":    scalar,
+	"timeoutMs":       scalar,
+	"disableCache":    scalar,
+	"serveStale":      scalar,
+	"serveExpiredTTL": scalar,
+	"finalQuery":      scalar,
+	"domains":         geoList,
+	"expectIPs":       geoList,
+	"expectedIPs":     geoList,
+	"unexpectedIPs":   geoList,
+	"fakedns":         refuse("the engine runs no fake DNS"),
 })
 
 // nameServer is an address, or an object with one.
 func nameServer(c *checker, at string, value any) (any, error) {
 	if _, isText := value.(string); isText {
-		return serverAddress(c, at, value)
+		return nameServerAddressRule(c, at, value)
 	}
 	return nameServerObject(c, at, value)
 }
@@ -809,33 +1097,69 @@ var dnsSection = object(members{
 	"clientIp":               scalar,
 	"tag":                    scalar,
 	"queryStrategy":          scalar,
-	"cacheStrategy":          scalar,
-	"fallbackStrategy":       scalar,
 	"disableCache":           scalar,
+	"serveStale":             scalar,
+	"serveExpiredTTL":        scalar,
 	"disableFallback":        scalar,
 	"disableFallbackIfMatch": scalar,
-	"domainMatcher":          scalar,
+	"enableParallelQuery":    scalar,
+	"useSystemHosts":         refuse("the engine reads no files but its geo data"),
 	"fakedns":                refuse("the engine runs no fake DNS"),
 })
+
+// maxBufferKiB bounds a level's buffer per connection (in KiB, as the core
+// reads it): each connection holds up to that much on its way, so a large
+// one lets a few slow readers take the device's memory.
+const maxBufferKiB = 512
+
+func bufferSize(_ *checker, at string, value any) (any, error) {
+	if value == nil {
+		return nil, nil
+	}
+	n, ok := value.(json.Number)
+	size, err := n.Int64()
+	if !ok || err != nil || size < -1 || size > maxBufferKiB {
+		return nil, fmt.Errorf("%s is refused: %s is not a buffer size from 0 to %d (KiB)", place(at), describe(value), maxBufferKiB)
+	}
+	return value, nil
+}
 
 var policySection = object(members{
 	"levels": mapOf(object(members{
 		"handshake": scalar, "connIdle": scalar, "uplinkOnly": scalar, "downlinkOnly": scalar,
-		"statsUserUplink": scalar, "statsUserDownlink": scalar, "bufferSize": scalar,
+		"statsUserUplink": scalar, "statsUserDownlink": scalar, "statsUserOnline": scalar,
+		"bufferSize": bufferSize,
 	})),
 	"system": object(members{
 		"statsInboundUplink": scalar, "statsInboundDownlink": scalar,
 		"statsOutboundUplink": scalar, "statsOutboundDownlink": scalar,
-		"overrideAccessLogDest": scalar,
 	}),
 })
 
+// logLevel admits every level the core knows and hands on at most
+// "warning": the core's info and debug lines name destinations.
+func logLevelRule(_ *checker, at string, value any) (any, error) {
+	text, _ := value.(string)
+	switch strings.ToLower(text) {
+	case "debug", "info":
+		return "warning", nil
+	case "warning", "error", "none":
+		return strings.ToLower(text), nil
+	}
+	if value == nil {
+		return nil, nil
+	}
+	return nil, fmt.Errorf("%s is refused: %s (the engine admits \"debug\", \"info\", \"warning\", \"error\", \"none\")", place(at), describe(value))
+}
+
 var logSection = object(members{
-	"loglevel": scalar,
+	"loglevel": logLevelRule,
 	// Client configurations copied from a server's often name log files;
 	// the engine's log lines stay on its standard error whatever they say.
-	"access": drop,
-	"error":  drop,
+	"access":      drop,
+	"error":       drop,
+	"dnsLog":      drop,
+	"maskAddress": drop,
 })
 
 var sections = members{
@@ -849,7 +1173,11 @@ var sections = members{
 	"dns":       dnsSection,
 	"policy":    policySection,
 	"stats":     object(members{}),
-	"transport": object(transportSettings),
+	// Without an inbound of its own (which the policy never admits) the
+	// API serves nothing.
+	"api":       drop,
+	"version":   drop,
+	"transport": removed("the global transport settings", "each outbound's \"streamSettings\""),
 	// The older single inbound and outbound and their lists: the core puts
 	// them before "inbounds" and "outbounds", and so does the policy.
 	"inbound":        inbound,
@@ -900,7 +1228,8 @@ func topLevel(c *checker, at string, value any) (_ any, err error) {
 	return config, nil
 }
 
-// checkProxyChains refuses an outbound whose "proxySettings" lead back to
+// checkProxyChains refuses an outbound whose "proxySettings" or
+// "sockopt.dialerProxy" lead back to
 // itself: the core would dial through the loop for ever, each round in a
 // goroutine of its own, for every connection.
 func checkProxyChains(config map[string]any) error {
@@ -910,6 +1239,18 @@ func checkProxyChains(config map[string]any) error {
 		if settings, ok := item["proxySettings"].(map[string]any); ok {
 			if through, ok := settings["tag"].(string); ok && through != "" {
 				next[tag] = through
+			}
+		}
+		if stream, ok := item["streamSettings"].(map[string]any); ok {
+			if options, ok := stream["sockopt"].(map[string]any); ok {
+				if through, ok := options["dialerProxy"].(string); ok && through != "" {
+					next[tag] = through
+				}
+			}
+		}
+		if item["protocol"] == "wireguard" {
+			if settings, ok := item["settings"].(map[string]any); ok {
+				settings["noKernelTun"] = true
 			}
 		}
 	}
@@ -940,7 +1281,7 @@ func (a *admitted) bindOutbounds(device string) {
 			options = map[string]any{}
 			stream["sockopt"] = options
 		}
-		options["bindToDevice"] = device
+		options["interface"] = device
 	}
 }
 

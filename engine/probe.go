@@ -12,9 +12,9 @@ import (
 	"net/url"
 	"time"
 
-	core "github.com/v2fly/v2ray-core/v5"
-	v2net "github.com/v2fly/v2ray-core/v5/common/net"
-	v2session "github.com/v2fly/v2ray-core/v5/common/session"
+	core "github.com/xtls/xray-core/core"
+	v2net "github.com/xtls/xray-core/common/net"
+	v2session "github.com/xtls/xray-core/common/session"
 )
 
 // maxProbes is how many probes run at once; the others wait their turn.

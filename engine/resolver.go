@@ -110,7 +110,7 @@ func fallbackResolver(servers func() []string) *net.Resolver {
 			if !ok {
 				return nil, errors.New("no name server")
 			}
-			dialer := net.Dialer{Timeout: 3 * time.Second}
+			dialer := net.Dialer{Timeout: 3 * time.Second, Control: engineDialControl}
 			conn, err := dialer.DialContext(ctx, network, server)
 			if err != nil {
 				health.failed(server)

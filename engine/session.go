@@ -11,7 +11,7 @@ import (
 	"sync"
 	"time"
 
-	core "github.com/v2fly/v2ray-core/v5"
+	core "github.com/xtls/xray-core/core"
 	"github.com/xjasonlyu/tun2socks/v2/core/device"
 )
 

@@ -10,7 +10,7 @@ import (
 	"strconv"
 	"time"
 
-	core "github.com/v2fly/v2ray-core/v5"
+	core "github.com/xtls/xray-core/core"
 	"github.com/xjasonlyu/tun2socks/v2/core/device"
 	"github.com/xjasonlyu/tun2socks/v2/core/device/fdbased"
 	"github.com/xjasonlyu/tun2socks/v2/core/device/tun"
