@@ -18,6 +18,7 @@ import (
 	"github.com/xtls/xray-core/common"
 	"github.com/xtls/xray-core/common/buf"
 	"github.com/xtls/xray-core/common/serial"
+	xsession "github.com/xtls/xray-core/common/session"
 	v2outbound "github.com/xtls/xray-core/features/outbound"
 	"github.com/xtls/xray-core/proxy/blackhole"
 	"github.com/xtls/xray-core/transport"
@@ -75,6 +76,11 @@ func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.
 	if handler == nil {
 		return fail(fmt.Errorf("the counted outbound %q did not start", tag))
 	}
+	// The core refuses a second handler under a tag: the stand-in goes
+	// first (and with it the default, which the counter then takes over).
+	if err := manager.RemoveHandler(ctx, tag); err != nil {
+		return fail(err)
+	}
 	if err := manager.AddHandler(ctx, &countingHandler{inner: handler, tag: tag, counter: counter}); err != nil {
 		return fail(err)
 	}
@@ -101,6 +107,11 @@ func (h *countingHandler) SenderSettings() *serial.TypedMessage { return h.inner
 func (h *countingHandler) ProxySettings() *serial.TypedMessage  { return h.inner.ProxySettings() }
 
 func (h *countingHandler) Dispatch(ctx context.Context, link *transport.Link) {
+	// The core would splice a plain TCP connection of a local inbound
+	// straight into the outbound's socket, past the link and its counts.
+	if inbound := xsession.InboundFromContext(ctx); inbound != nil {
+		inbound.CanSpliceCopy = 3
+	}
 	h.inner.Dispatch(ctx, &transport.Link{
 		Reader: &countingReader{Reader: link.Reader, total: &h.counter.up},
 		Writer: &countingWriter{Writer: link.Writer, total: &h.counter.down},

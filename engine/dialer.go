@@ -40,9 +40,20 @@ import (
 var socketMark uint32
 
 // loopbackPorts are the loopback ports a test's exit servers listen on
-// (QUORVAN_ENGINE_LOOPBACK_PORTS): only whoever starts the engine can set
-// it, never a configuration.
-var loopbackPorts = map[uint16]bool{}
+// (QUORVAN_ENGINE_LOOPBACK_PORTS, ports and ranges split by commas): only
+// whoever starts the engine can set it, never a configuration.
+var loopbackPorts []portRange
+
+type portRange struct{ first, last uint16 }
+
+func loopbackPortAllowed(port uint16) bool {
+	for _, r := range loopbackPorts {
+		if r.first <= port && port <= r.last {
+			return true
+		}
+	}
+	return false
+}
 
 // readSocketEnvironment reads the engine's socket settings from its
 // environment; a value that is not one is an error the engine exits on.
@@ -56,11 +67,16 @@ func readSocketEnvironment() error {
 	}
 	if text := os.Getenv("QUORVAN_ENGINE_LOOPBACK_PORTS"); text != "" {
 		for _, item := range strings.Split(text, ",") {
-			port, err := strconv.ParseUint(strings.TrimSpace(item), 10, 16)
-			if err != nil || port == 0 {
-				return fmt.Errorf("QUORVAN_ENGINE_LOOPBACK_PORTS must list port numbers, not %q", text)
+			from, to, isRange := strings.Cut(strings.TrimSpace(item), "-")
+			if !isRange {
+				to = from
 			}
-			loopbackPorts[uint16(port)] = true
+			first, err1 := strconv.ParseUint(from, 10, 16)
+			last, err2 := strconv.ParseUint(to, 10, 16)
+			if err1 != nil || err2 != nil || first == 0 || last < first {
+				return fmt.Errorf("QUORVAN_ENGINE_LOOPBACK_PORTS must list ports and ranges of ports, not %q", text)
+			}
+			loopbackPorts = append(loopbackPorts, portRange{uint16(first), uint16(last)})
 		}
 	}
 	return nil
@@ -75,7 +91,7 @@ func dialable(address string) error {
 	ip := addrPort.Addr().Unmap()
 	switch {
 	case ip.IsLoopback():
-		if loopbackPorts[addrPort.Port()] {
+		if loopbackPortAllowed(addrPort.Port()) {
 			return nil
 		}
 		return fmt.Errorf("the engine reaches no loopback address of this device")

@@ -32,6 +32,10 @@ func TestMain(m *testing.M) {
 	if role := os.Getenv(helperRoleVar); role != "" {
 		os.Exit(runHelper(role))
 	}
+	// The tests' exit servers listen on loopback, for the engine in process
+	// as for its binary (testExitPorts); a test of the dialer's guard sets
+	// its own.
+	loopbackPorts = []portRange{{1024, 65535}}
 	code := m.Run()
 	if builtEngineDir != "" {
 		_ = os.RemoveAll(builtEngineDir)
@@ -284,8 +288,16 @@ func startEngine(t testing.TB) *engineProcess {
 	return startEngineCommand(t, exec.Command(enginePath(t)))
 }
 
+// testExitPorts are the loopback ports the engine may reach in the tests:
+// their exit servers listen on loopback.
+const testExitPorts = "QUORVAN_ENGINE_LOOPBACK_PORTS=1024-65535"
+
 func startEngineCommand(t testing.TB, cmd *exec.Cmd) *engineProcess {
 	t.Helper()
+	if cmd.Env == nil {
+		cmd.Env = os.Environ()
+	}
+	cmd.Env = append(cmd.Env, testExitPorts)
 	cmd.Stderr = os.Stderr
 	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
 	stdin, err := cmd.StdinPipe()

@@ -27,10 +27,10 @@ func TestTunModeOpensNoInbound(t *testing.T) {
 			tag:    "socks",
 		},
 		{
-			name:     "its sniffing, read as the core reads it, without the fake DNS",
+			name:     "its sniffing, read as the core reads it",
 			config:   `{"inbounds":[{"tag":"in","protocol":"SOCKS","port":1080,"sniffing":{"enabled":true,"destOverride":["HTTP","https","fakedns"]}}],"outbounds":[{"protocol":"freedom"}]}`,
 			tag:      "in",
-			sniffing: []string{"http", "tls"},
+			sniffing: []string{"http", "tls", "fakedns"},
 		},
 		{
 			name:   "the older members and any spelling of them go too",
@@ -203,6 +203,7 @@ func directUDPFlowTakesNoStrangerDatagram(t *testing.T, freedom map[string]any) 
 // the engine's binary.
 func allowLoopbackPort(t *testing.T, port int) {
 	t.Helper()
-	loopbackPorts[uint16(port)] = true
-	t.Cleanup(func() { delete(loopbackPorts, uint16(port)) })
+	before := loopbackPorts
+	loopbackPorts = append(append([]portRange{}, before...), portRange{uint16(port), uint16(port)})
+	t.Cleanup(func() { loopbackPorts = before })
 }

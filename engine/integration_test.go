@@ -111,7 +111,7 @@ func TestConfigurationsCarryTraffic(t *testing.T) {
 		})
 	}
 
-	t.Run("Debian's commented example: refused as shipped, the core's message without its unknown member", func(t *testing.T) {
+	t.Run("Debian's commented example: refused as shipped, and without its unknown member for the geo data it names", func(t *testing.T) {
 		config := debianExample(t, "config.json", map[string]int{"1080": socksPort})
 		answer := engine.call("start", map[string]any{"config": configText(config)})
 		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), `"other" is refused`) {
@@ -119,7 +119,7 @@ func TestConfigurationsCarryTraffic(t *testing.T) {
 		}
 		delete(config, "other")
 		answer = engine.call("start", map[string]any{"config": configText(config)})
-		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "geoip") {
+		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "the engine ships no geo") {
 			t.Fatalf("start answered %v", answer)
 		}
 	})

@@ -759,7 +759,7 @@ func serverAddressRule(c *checker, at string, value any) (any, error) {
 	}
 	if ip, err := netip.ParseAddr(strings.TrimSuffix(strings.TrimPrefix(text, "["), "]")); err == nil {
 		testExit := ip.Unmap().IsLoopback() && len(loopbackPorts) > 0
-		if dialable(netip.AddrPortFrom(ip.WithZone(""), 0).String()) != nil && !testExit {
+		if dialable(netip.AddrPortFrom(ip.WithZone(""), 1).String()) != nil && !testExit {
 			return nil, fmt.Errorf("%s is refused: %s is an address of this device or its link", place(at), describe(value))
 		}
 	}

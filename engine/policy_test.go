@@ -249,6 +249,10 @@ var policyCases = []struct {
 }
 
 func TestPolicy(t *testing.T) {
+	// The table's servers are outside this device, as a service's are.
+	before := loopbackPorts
+	loopbackPorts = nil
+	t.Cleanup(func() { loopbackPorts = before })
 	for _, c := range policyCases {
 		t.Run(c.name, func(t *testing.T) {
 			got, err := admitConfig([]byte(c.text))
@@ -443,15 +447,17 @@ func TestPolicyAdmitsItsOwnOutput(t *testing.T) {
 	}
 }
 
-// The stand-in backend's own configuration, from its code, passes as it is.
+// The stand-in backend's own configuration, from its code, passes, losing
+// only its users' "alterId" 0, which the core does not read.
 func TestTheBackendsConfigurationPasses(t *testing.T) {
 	text := backendConfig(t, exitServer{port: 10086, id: "b831381d-6324-4d53-ad4f-8cda48b30811"}, 10808, 10809)
 	got, err := admitConfig([]byte(text))
 	if err != nil {
 		t.Fatal(err)
 	}
-	if admittedText := strings.TrimSpace(string(encodeConfig(got.config))); admittedText != canonical(t, text) {
-		t.Fatalf("got  %s\nwant %s", admittedText, canonical(t, text))
+	want := canonical(t, strings.ReplaceAll(text, `"alterId":0,`, ""))
+	if admittedText := strings.TrimSpace(string(encodeConfig(got.config))); admittedText != want {
+		t.Fatalf("got  %s\nwant %s", admittedText, want)
 	}
 }
 
