@@ -89,18 +89,30 @@ func buildCore(config map[string]any) (*core.Config, error) {
 }
 
 func runCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
-	setUpLogs()
-	useGuardedDialer()
-	instance, err := core.NewWithContext(ctx, built)
+	instance, err := newCore(ctx, built)
 	if err != nil {
 		return nil, err
 	}
+	return instance, runInstance(instance)
+}
+
+// newCore builds an instance without starting it: the part of a start
+// that grows with the configuration (every routing list compiled), which
+// the start's time limit covers.
+func newCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
+	setUpLogs()
+	useGuardedDialer()
+	return core.NewWithContext(ctx, built)
+}
+
+// runInstance starts a built instance; one that fails to start is closed.
+func runInstance(instance *core.Instance) error {
 	if err := instance.Start(); err != nil {
 		_ = instance.Close()
-		return nil, err
+		return err
 	}
 	settleGC()
-	return instance, nil
+	return nil
 }
 
 // logLevel is the most detailed severity written to standard error; the

@@ -28,14 +28,14 @@ import (
 // trafficCounter holds the totals since the tunnel started.
 type trafficCounter struct{ up, down atomic.Int64 }
 
-// runCountedCore starts an instance whose outbound tagged tag is counted.
-// A stand-in holds the outbound's place in the list (so that the counter
-// stays the default when the outbound was the first) until the counter
-// replaces it, before the instance starts.
-func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.Instance, *trafficCounter, error) {
+// newCountedCore builds, without starting it, an instance whose outbound
+// tagged tag is counted. A stand-in holds the outbound's place in the list
+// (so that the counter stays the default when the outbound was the first)
+// until the counter replaces it.
+func newCountedCore(ctx context.Context, built *core.Config, tag string) (*core.Instance, *trafficCounter, error) {
 	counter := &trafficCounter{}
 	if tag == "" {
-		instance, err := runCore(ctx, built)
+		instance, err := newCore(ctx, built)
 		return instance, counter, err
 	}
 	config := proto.Clone(built).(*core.Config)
@@ -50,9 +50,7 @@ func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.
 	if counted == nil {
 		return nil, nil, fmt.Errorf("the counted outbound %q is missing", tag)
 	}
-	setUpLogs()
-	useGuardedDialer()
-	instance, err := core.NewWithContext(ctx, config)
+	instance, err := newCore(ctx, config)
 	if err != nil {
 		return nil, nil, err
 	}
@@ -84,10 +82,6 @@ func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.
 	if err := manager.AddHandler(ctx, &countingHandler{inner: handler, tag: tag, counter: counter}); err != nil {
 		return fail(err)
 	}
-	if err := instance.Start(); err != nil {
-		return fail(err)
-	}
-	settleGC()
 	return instance, counter, nil
 }
 

@@ -1083,12 +1083,25 @@ var nameServerObject = object(members{
 	"fakedns":         refuse("the engine runs no fake DNS"),
 })
 
-// nameServer is an address, or an object with one.
+// nameServer is an address, or an object with one: the core's loader
+// reads a name server without one through a nil pointer.
 func nameServer(c *checker, at string, value any) (any, error) {
 	if _, isText := value.(string); isText {
 		return nameServerAddressRule(c, at, value)
 	}
-	return nameServerObject(c, at, value)
+	out, err := nameServerObject(c, at, value)
+	if err != nil {
+		return nil, err
+	}
+	if server, _ := out.(map[string]any); server == nil || !isText(server["address"]) {
+		return nil, fmt.Errorf("%s must be a name server's address, or an object with its \"address\"", place(at))
+	}
+	return out, nil
+}
+
+func isText(value any) bool {
+	text, ok := value.(string)
+	return ok && text != ""
 }
 
 var dnsSection = object(members{

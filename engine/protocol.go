@@ -230,7 +230,7 @@ func (s *server) dispatch(id int64, op string, line []byte) {
 // core's loader refuse leaves the running one alone; a new one that fails to
 // start (a port taken, a device missing) leaves none.
 func (s *server) start(id int64, request startRequest) {
-	prepared, err := withinLimit(s.ctx, loadLimit, func() (*preparedStart, error) { return prepareStart(request) })
+	prepared, err := withinLimit(s.ctx, loadLimit, func() (*preparedStart, error) { return prepareStart(request) }, (*preparedStart).discard)
 	if err != nil {
 		s.fail(id, err)
 		return
@@ -341,8 +341,9 @@ func (s *server) shutdown() {
 }
 
 // withinLimit runs load, answering with its error if it panics, and gives
-// up on it after limit or when ctx ends.
-func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T, error)) (T, error) {
+// up on it after limit or when ctx ends; what it loads after that is
+// handed to discard.
+func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T, error), discard func(T)) (T, error) {
 	type result struct {
 		value T
 		err   error
@@ -361,13 +362,23 @@ func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T
 	}()
 	timer := time.NewTimer(limit)
 	defer timer.Stop()
+	abandon := func() {
+		go func() {
+			defer func() { _ = recover() }()
+			if r := <-done; r.err == nil {
+				discard(r.value)
+			}
+		}()
+	}
 	select {
 	case r := <-done:
 		return r.value, r.err
 	case <-timer.C:
+		abandon()
 		var zero T
 		return zero, fmt.Errorf("the configuration took longer than %v to load", limit)
 	case <-ctx.Done():
+		abandon()
 		var zero T
 		return zero, fmt.Errorf("the engine is shutting down")
 	}

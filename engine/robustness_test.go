@@ -5,6 +5,7 @@ package main
 // engine promptly whatever it is doing.
 
 import (
+	"context"
 	"bufio"
 	"encoding/json"
 	"fmt"
@@ -41,8 +42,32 @@ func TestAPanicInARequestIsAnAnswer(t *testing.T) {
 	if answer := next(); answer["id"] != float64(8) || answer["ok"] != true {
 		t.Fatalf("the next request answered %v", answer)
 	}
-	if _, err := withinLimit(s.ctx, time.Second, func() (int, error) { panic("boom") }); err == nil {
+	if _, err := withinLimit(s.ctx, time.Second, func() (int, error) { panic("boom") }, func(int) {}); err == nil {
 		t.Fatal("a load that panicked succeeded")
+	}
+}
+
+// A load that outlives its limit (a core still compiling its routing
+// lists) is answered with an error, and what it builds afterwards is
+// discarded rather than left running.
+func TestALoadPastItsLimitIsDiscarded(t *testing.T) {
+	release := make(chan struct{})
+	discarded := make(chan int, 1)
+	_, err := withinLimit(context.Background(), 10*time.Millisecond, func() (int, error) {
+		<-release
+		return 7, nil
+	}, func(v int) { discarded <- v })
+	if err == nil || !strings.Contains(err.Error(), "took longer than") {
+		t.Fatalf("got %v", err)
+	}
+	close(release)
+	select {
+	case v := <-discarded:
+		if v != 7 {
+			t.Fatalf("discarded %d", v)
+		}
+	case <-time.After(10 * time.Second):
+		t.Fatal("the late result was never discarded")
 	}
 }
 

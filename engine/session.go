@@ -46,11 +46,23 @@ type session struct {
 var statsInterval = time.Second
 
 // preparedStart is a start request whose configuration passed the rules
-// and the core's loader: only starting it can still fail.
+// and the core's loader, with its instance built: only starting it can
+// still fail.
 type preparedStart struct {
-	request startRequest
-	plan    *tunnelPlan
-	built   *core.Config
+	request  startRequest
+	plan     *tunnelPlan
+	instance *core.Instance
+	counter  *trafficCounter
+	cancel   context.CancelFunc
+}
+
+// discard ends a prepared start that will not run.
+func (p *preparedStart) discard() {
+	if p == nil {
+		return
+	}
+	_ = p.instance.Close()
+	p.cancel()
 }
 
 func prepareStart(request startRequest) (*preparedStart, error) {
@@ -78,7 +90,13 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 	if err != nil {
 		return nil, err
 	}
-	return &preparedStart{request: request, plan: plan, built: built}, nil
+	coreCtx, cancel := context.WithCancel(context.Background())
+	instance, counter, err := newCountedCore(coreCtx, built, plan.countedTag)
+	if err != nil {
+		cancel()
+		return nil, err
+	}
+	return &preparedStart{request: request, plan: plan, instance: instance, counter: counter, cancel: cancel}, nil
 }
 
 // startSession brings a tunnel up; once it returns, every inbound accepts
@@ -90,22 +108,16 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 	request, plan := prepared.request, prepared.plan
 	setLogLevel(plan.config)
 	useNameServers(plan.config, request.DNSServers)
-	coreCtx, cancel := context.WithCancel(context.Background())
-	var instance *core.Instance
-	var counter *trafficCounter
+	instance, counter, cancel := prepared.instance, prepared.counter, prepared.cancel
 	// A panic on the way up (answered by the caller) leaves no core
 	// listening behind it.
 	defer func() {
 		if recovered := recover(); recovered != nil {
-			if instance != nil {
-				_ = instance.Close()
-			}
-			cancel()
+			prepared.discard()
 			panic(recovered)
 		}
 	}()
-	instance, counter, err = runCountedCore(coreCtx, prepared.built, plan.countedTag)
-	if err != nil {
+	if err := runInstance(instance); err != nil {
 		cancel()
 		return nil, err
 	}
