@@ -140,7 +140,7 @@ func (l stderrLog) Handle(message log.Message) {
 		}
 	}
 	if int32(severity) <= logLevel.Load() {
-		l.out.Handle(message)
+		l.out.Handle(&log.GeneralMessage{Severity: general.Severity, Content: scrub(fmt.Sprint(general.Content))})
 	}
 }
 
@@ -166,10 +166,8 @@ func setLogLevel(config map[string]any) {
 	if section, ok := config["log"].(map[string]any); ok {
 		if name, ok := section["loglevel"].(string); ok {
 			switch strings.ToLower(name) {
-			case "debug":
-				level = log.Severity_Debug
-			case "info":
-				level = log.Severity_Info
+			// The core's info and debug lines name every destination; the
+			// policy hands on at most "warning", and so does this.
 			case "error":
 				level = log.Severity_Error
 			case "none":

@@ -11,6 +11,8 @@ package main
 import (
 	"context"
 	"fmt"
+	"strings"
+	"sync"
 	"sync/atomic"
 	"time"
 
@@ -25,8 +27,61 @@ import (
 	"google.golang.org/protobuf/proto"
 )
 
-// trafficCounter holds the totals since the tunnel started.
-type trafficCounter struct{ up, down atomic.Int64 }
+// trafficCounter holds the totals since the tunnel started, and hears of
+// the counted outbound's failures.
+type trafficCounter struct {
+	up, down atomic.Int64
+	failures failureReport
+}
+
+// failureReport tells whoever drives the engine that connections through
+// the counted outbound fail before the server answered anything: a
+// handshake the server refused (REALITY, XTLS Vision, TLS) or a server
+// that cannot be reached, which would otherwise look like a tunnel that
+// passes nothing. It reports the first failure, then at most one per
+// failureInterval while they go on.
+type failureReport struct {
+	mu       sync.Mutex
+	report   func(reason, text string)
+	lastSent time.Time
+}
+
+const failureInterval = 10 * time.Second
+
+func (f *failureReport) failed(err error) {
+	f.mu.Lock()
+	defer f.mu.Unlock()
+	if f.report == nil || !f.lastSent.IsZero() && time.Since(f.lastSent) < failureInterval {
+		return
+	}
+	f.lastSent = time.Now()
+	f.report(failureReason(err), scrub(err.Error()))
+}
+
+// failureReason is "handshake-failed" for a failure of the secure layer
+// towards the server, else "outbound-failed".
+func failureReason(err error) string {
+	text := strings.ToLower(err.Error())
+	for _, mark := range []string{"tls:", "x509", "reality", "handshake", "certificate", "vision", "xtls"} {
+		if strings.Contains(text, mark) {
+			return "handshake-failed"
+		}
+	}
+	return "outbound-failed"
+}
+
+// trackedConnection hears the core's error of one connection through the
+// counted outbound, which matters only when nothing came back on it.
+type trackedConnection struct {
+	counter  *trafficCounter
+	answered atomic.Bool
+}
+
+func (c *trackedConnection) SubmitError(err error) {
+	if err != nil && !c.answered.Load() {
+		c.counter.failures.failed(err)
+	}
+}
 
 // newCountedCore builds, without starting it, an instance whose outbound
 // tagged tag is counted. A stand-in holds the outbound's place in the list
@@ -106,9 +161,11 @@ func (h *countingHandler) Dispatch(ctx context.Context, link *transport.Link) {
 	if inbound := xsession.InboundFromContext(ctx); inbound != nil {
 		inbound.CanSpliceCopy = 3
 	}
+	tracked := &trackedConnection{counter: h.counter}
+	ctx = xsession.TrackedConnectionError(ctx, tracked)
 	h.inner.Dispatch(ctx, &transport.Link{
 		Reader: &countingReader{Reader: link.Reader, total: &h.counter.up},
-		Writer: &countingWriter{Writer: link.Writer, total: &h.counter.down},
+		Writer: &countingWriter{Writer: link.Writer, total: &h.counter.down, answered: &tracked.answered},
 	})
 }
 
@@ -142,11 +199,15 @@ func (r *countingReader) Close() error { return common.Close(r.Reader) }
 // countingWriter is the downlink as the outbound writes it.
 type countingWriter struct {
 	buf.Writer
-	total *atomic.Int64
+	total    *atomic.Int64
+	answered *atomic.Bool
 }
 
 func (w *countingWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
-	w.total.Add(int64(mb.Len()))
+	if n := int64(mb.Len()); n > 0 {
+		w.total.Add(n)
+		w.answered.Store(true)
+	}
 	return w.Writer.WriteMultiBuffer(mb)
 }
 

@@ -239,6 +239,11 @@ func (s *server) start(id int64, request startRequest) {
 	report := func(up, down int64) {
 		s.send(map[string]any{"event": "stats", "uplink": up, "downlink": down})
 	}
+	prepared.counter.failures.mu.Lock()
+	prepared.counter.failures.report = func(reason, text string) {
+		s.send(map[string]any{"event": "outboundFailed", "reason": reason, "error": text})
+	}
+	prepared.counter.failures.mu.Unlock()
 	started, err := startSession(s.ctx, prepared, report, s.ended)
 	if err != nil {
 		s.fail(id, err)
