@@ -16,11 +16,11 @@ import (
 	"sync/atomic"
 	"time"
 
-	core "github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/common"
 	"github.com/xtls/xray-core/common/buf"
 	"github.com/xtls/xray-core/common/serial"
 	xsession "github.com/xtls/xray-core/common/session"
+	core "github.com/xtls/xray-core/core"
 	v2outbound "github.com/xtls/xray-core/features/outbound"
 	"github.com/xtls/xray-core/proxy/blackhole"
 	"github.com/xtls/xray-core/transport"

@@ -17,7 +17,6 @@ import (
 	"sync"
 	"time"
 
-	core "github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/common"
 	"github.com/xtls/xray-core/common/buf"
 	xctx "github.com/xtls/xray-core/common/ctx"
@@ -25,6 +24,7 @@ import (
 	v2session "github.com/xtls/xray-core/common/session"
 	"github.com/xtls/xray-core/common/signal"
 	"github.com/xtls/xray-core/common/task"
+	core "github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/features/policy"
 	v2routing "github.com/xtls/xray-core/features/routing"
 	"github.com/xtls/xray-core/infra/conf"
@@ -228,7 +228,7 @@ func (r *flowRouter) handleTCP(request *tcp.ForwarderRequest) {
 	defer r.flows.Done()
 	defer func() {
 		if p := recover(); p != nil {
-			diagnostic("a TCP flow ended on an internal error: %v", p)
+			diagnostic("a TCP flow ended on an internal error: %s", scrub(fmt.Sprint(p)))
 		}
 	}()
 	// The request is spent once completed: its ID first.
@@ -285,7 +285,7 @@ func (r *flowRouter) handleUDP(request *udp.ForwarderRequest) bool {
 		defer r.flows.Done()
 		defer func() {
 			if p := recover(); p != nil {
-				diagnostic("a UDP flow ended on an internal error: %v", p)
+				diagnostic("a UDP flow ended on an internal error: %s", scrub(fmt.Sprint(p)))
 			}
 		}()
 		r.relayUDP(newStackConn(ep, &queue), id)

@@ -5,9 +5,9 @@ package main
 
 import (
 	"os"
+	"os/signal"
 	"path/filepath"
 	"runtime/debug"
-	"os/signal"
 	"syscall"
 
 	"golang.org/x/sys/unix"

@@ -12,9 +12,9 @@ import (
 	"github.com/xtls/xray-core/common/platform"
 	"github.com/xtls/xray-core/common/platform/filesystem"
 
+	"encoding/json"
 	"github.com/xtls/xray-core/infra/conf"
 	xjson "github.com/xtls/xray-core/infra/conf/json"
-	"encoding/json"
 )
 
 // FuzzPolicy feeds the policy arbitrary configurations, seeded with the

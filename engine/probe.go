@@ -12,9 +12,9 @@ import (
 	"net/url"
 	"time"
 
-	core "github.com/xtls/xray-core/core"
 	v2net "github.com/xtls/xray-core/common/net"
 	v2session "github.com/xtls/xray-core/common/session"
+	core "github.com/xtls/xray-core/core"
 )
 
 // maxProbes is how many probes run at once; the others wait their turn.

@@ -62,7 +62,16 @@ func newServer(out io.Writer) *server {
 	s := &server{out: out, lifecycle: make(chan func(), maxQueued), probes: make(chan struct{}, maxProbes), probesWaiting: make(chan struct{}, maxQueued), ctx: ctx, cancel: cancel}
 	go func() {
 		for run := range s.lifecycle {
-			run()
+			// Each run answers its own panic (enqueue); this keeps the
+			// loop for the next whatever a run does.
+			func() {
+				defer func() {
+					if recovered := recover(); recovered != nil {
+						diagnostic("a start or stop failed: %s\n%s", scrub(fmt.Sprint(recovered)), debug.Stack())
+					}
+				}()
+				run()
+			}()
 		}
 	}()
 	return s
@@ -72,7 +81,7 @@ func newServer(out io.Writer) *server {
 // no input ends the engine. The stack goes to standard error.
 func (s *server) guard(id int64) {
 	if recovered := recover(); recovered != nil {
-		diagnostic("request %d failed: %v\n%s", id, recovered, debug.Stack())
+		diagnostic("request %d failed: %s\n%s", id, scrub(fmt.Sprint(recovered)), debug.Stack())
 		s.fail(id, fmt.Errorf("the engine failed on this request (an internal error)"))
 	}
 }
@@ -324,7 +333,7 @@ func (s *server) probe(id int64, running bool, request probeRequest) {
 func (s *server) shutdown() {
 	s.cancel()
 	done := make(chan struct{})
-	go func() {
+	goGuarded("shutting down", func() {
 		s.work.Wait()
 		stopped := make(chan struct{})
 		stop := func() {
@@ -337,7 +346,7 @@ func (s *server) shutdown() {
 		case <-time.After(shutdownLimit):
 		}
 		close(done)
-	}()
+	}, nil)
 	select {
 	case <-done:
 	case <-time.After(shutdownLimit):
@@ -358,7 +367,7 @@ func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T
 		var r result
 		defer func() {
 			if recovered := recover(); recovered != nil {
-				diagnostic("loading a configuration failed: %v\n%s", recovered, debug.Stack())
+				diagnostic("loading a configuration failed: %s\n%s", scrub(fmt.Sprint(recovered)), debug.Stack())
 				r.err = fmt.Errorf("the engine failed on this configuration (an internal error)")
 			}
 			done <- r

@@ -5,8 +5,8 @@ package main
 // engine promptly whatever it is doing.
 
 import (
-	"context"
 	"bufio"
+	"context"
 	"encoding/json"
 	"fmt"
 	"io"
@@ -196,5 +196,20 @@ func TestAConfigurationIsBoundedInSize(t *testing.T) {
 	big := `{"routing":{"rules":[{"domain":["` + strings.Repeat("a", maxConfigBytes) + `"]}]}}`
 	if _, err := admitConfig([]byte(big)); err == nil || !strings.Contains(err.Error(), "longer than") {
 		t.Fatalf("a configuration of %d bytes: %v", len(big), err)
+	}
+}
+
+// A panic in a goroutine of the engine's own is reported to whoever
+// waits on its work, and ends nothing else.
+func TestAPanicInAnEngineGoroutineIsReported(t *testing.T) {
+	failed := make(chan error, 1)
+	goGuarded("a test's work", func() { panic("dial 203.0.113.7:443 failed") }, func(err error) { failed <- err })
+	select {
+	case err := <-failed:
+		if !strings.Contains(err.Error(), "an internal error in a test's work") || strings.Contains(err.Error(), "203.0.113.7") {
+			t.Fatalf("reported %v", err)
+		}
+	case <-time.After(10 * time.Second):
+		t.Fatal("the panic was not reported")
 	}
 }

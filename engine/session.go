@@ -11,8 +11,8 @@ import (
 	"sync"
 	"time"
 
-	core "github.com/xtls/xray-core/core"
 	"github.com/xjasonlyu/tun2socks/v2/core/device"
+	core "github.com/xtls/xray-core/core"
 )
 
 type startRequest struct {
@@ -139,16 +139,16 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 			cancel()
 			return nil, err
 		}
-		go func() {
+		goGuarded("the watch on the TUN device", func() {
 			select {
 			case <-s.packets.ended:
 				ended(s, "the TUN device was closed")
 			case <-s.closing:
 			}
-		}()
+		}, func(err error) { ended(s, err.Error()) })
 	}
 	s.loops.Add(1)
-	go s.reportLoop(report)
+	goGuarded("the tunnel's counters", func() { s.reportLoop(report) }, func(err error) { ended(s, err.Error()) })
 	return s, nil
 }
 
@@ -160,19 +160,19 @@ func openDeviceUntil(ctx context.Context, spec tunSpec, mtu uint32) (device.Devi
 		err error
 	}
 	done := make(chan opened, 1)
-	go func() {
+	goGuarded("opening the TUN device", func() {
 		dev, err := openDevice(spec, mtu)
 		done <- opened{dev, err}
-	}()
+	}, func(err error) { done <- opened{nil, err} })
 	select {
 	case o := <-done:
 		return o.dev, o.err
 	case <-ctx.Done():
-		go func() {
+		goGuarded("closing a TUN device opened too late", func() {
 			if o := <-done; o.dev != nil {
 				o.dev.Close()
 			}
-		}()
+		}, nil)
 		return nil, fmt.Errorf("the engine is shutting down")
 	}
 }
@@ -197,6 +197,7 @@ func (s *session) traffic() (int64, int64) {
 }
 
 func (s *session) reportLoop(report func(up, down int64)) {
+	// Deferred first, so that a panic in it leaves the loop done for stop.
 	defer s.loops.Done()
 	ticker := time.NewTicker(statsInterval)
 	defer ticker.Stop()

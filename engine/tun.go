@@ -8,12 +8,13 @@ import (
 	"errors"
 	"fmt"
 	"strconv"
+	"sync"
 	"time"
 
-	core "github.com/xtls/xray-core/core"
 	"github.com/xjasonlyu/tun2socks/v2/core/device"
 	"github.com/xjasonlyu/tun2socks/v2/core/device/fdbased"
 	"github.com/xjasonlyu/tun2socks/v2/core/device/tun"
+	core "github.com/xtls/xray-core/core"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 )
 
@@ -114,10 +115,12 @@ func startPacketEngine(dev device.Device, instance *core.Instance, entry tunEntr
 		return nil, err
 	}
 	engine := &packetEngine{device: dev, stack: s, router: router, ended: make(chan struct{})}
-	go func() {
+	var endOnce sync.Once
+	end := func() { endOnce.Do(func() { close(engine.ended) }) }
+	goGuarded("the watch on the TUN device", func() {
 		dev.Wait()
-		close(engine.ended)
-	}()
+		end()
+	}, func(error) { end() })
 	return engine, nil
 }
 

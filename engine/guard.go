@@ -1,0 +1,28 @@
+package main
+
+// Every goroutine the engine starts recovers from a panic of its own and
+// says what failed: a panic that no goroutine recovers ends the process.
+// The core's and the packet stack's own goroutines are beyond this; what
+// happens when one of them panics is in main.go.
+
+import (
+	"fmt"
+	"runtime/debug"
+)
+
+// goGuarded runs work in a goroutine; a panic in it is written to standard
+// error (the panic's value without addresses or names) and handed to
+// failed as an error, when failed is not nil.
+func goGuarded(what string, work func(), failed func(error)) {
+	go func() {
+		defer func() {
+			if recovered := recover(); recovered != nil {
+				diagnostic("%s failed: %s\n%s", what, scrub(fmt.Sprint(recovered)), debug.Stack())
+				if failed != nil {
+					failed(fmt.Errorf("the engine failed (an internal error in %s)", what))
+				}
+			}
+		}()
+		work()
+	}()
+}
