@@ -1,4 +1,4 @@
-package main
+package engine
 
 // What a configuration the policy admits must still not do to the engine
 // or its device: crash it through sniffing, reach the device's own

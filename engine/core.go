@@ -1,4 +1,4 @@
-package main
+package engine
 
 // Xray-core linked as a library. The features are listed one by one
 // instead of the core's "all" distribution: that one also brings the
@@ -7,6 +7,8 @@ package main
 // none of which an engine that runs only client outbounds can use.
 
 import (
+	"quorvan/engine/policy"
+
 	"bytes"
 	"context"
 	"encoding/json"
@@ -70,7 +72,7 @@ func coreVersion() string { return core.Version() }
 // sink below, which a second log feature would replace.
 func buildCore(config map[string]any) (*core.Config, error) {
 	var parsed conf.Config
-	if err := json.NewDecoder(&xjson.Reader{Reader: bytes.NewReader(encodeConfig(config))}).Decode(&parsed); err != nil {
+	if err := json.NewDecoder(&xjson.Reader{Reader: bytes.NewReader(policy.Encode(config))}).Decode(&parsed); err != nil {
 		return nil, err
 	}
 	built, err := parsed.Build()

@@ -1,4 +1,4 @@
-package main
+package engine
 
 // Every socket the core opens towards the network comes through here: the
 // core's own system dialer is replaced (internet.UseAlternativeSystemDialer)
@@ -20,6 +20,8 @@ package main
 // and takes whatever datagram reaches it as the answer.
 
 import (
+	"quorvan/engine/policy"
+
 	"context"
 	"fmt"
 	"net"
@@ -78,6 +80,7 @@ func readSocketEnvironment() error {
 			}
 			loopbackPorts = append(loopbackPorts, portRange{uint16(first), uint16(last)})
 		}
+		policy.LoopbackServers = true
 	}
 	return nil
 }

@@ -1,4 +1,4 @@
-package main
+package engine
 
 // The only files the core may read: the geo data the engine ships, by
 // name, from the core's asset folder (next to the engine unless whoever
@@ -9,12 +9,13 @@ package main
 // put in the file's place is refused, not read.
 
 import (
+	"quorvan/engine/policy"
+
 	"errors"
 	"fmt"
 	"io"
 	"os"
 	"path/filepath"
-	"sort"
 	"strings"
 	"syscall"
 
@@ -22,21 +23,9 @@ import (
 	"github.com/xtls/xray-core/common/platform/filesystem"
 )
 
-// shippedGeoData are the geo data files a configuration may name.
-var shippedGeoData = map[string]bool{"geoip.dat": true, "geosite.dat": true}
-
 // maxGeoFileBytes bounds one geo file; the full published lists are
 // about 20 MB.
 const maxGeoFileBytes = 64 << 20
-
-func shippedGeoNames() []string {
-	names := make([]string, 0, len(shippedGeoData))
-	for name := range shippedGeoData {
-		names = append(names, name)
-	}
-	sort.Strings(names)
-	return names
-}
 
 var errNoFiles = errors.New("the engine reads no files but its own geo data")
 
@@ -67,7 +56,7 @@ func (f *geoFile) Read(p []byte) (int, error) { return f.limited.Read(p) }
 // is there.
 func openGeoData(path string) (*geoFile, error) {
 	name := filepath.Base(path)
-	if !shippedGeoData[name] || filepath.Clean(path) != filepath.Clean(platform.GetAssetLocation(name)) {
+	if !policy.ShippedGeoData[name] || filepath.Clean(path) != filepath.Clean(platform.GetAssetLocation(name)) {
 		return nil, errNoFiles
 	}
 	unreadable := fmt.Errorf("the engine's geo data %s cannot be read", name)

@@ -1,4 +1,4 @@
-package main
+package engine
 
 // Every goroutine the engine starts recovers from a panic of its own and
 // says what failed: a panic that no goroutine recovers ends the process.

@@ -1,10 +1,12 @@
-package main
+package engine
 
 // Loopback stand-ins shared by the tests: a web server to fetch bytes from,
 // Debian's v2ray as the VMess exit server, the engine binary driven over
 // its protocol, and the configuration shape the backend hands out.
 
 import (
+	"quorvan/engine/policy"
+
 	"bufio"
 	"bytes"
 	"context"
@@ -36,6 +38,7 @@ func TestMain(m *testing.M) {
 	// as for its binary (testExitPorts); a test of the dialer's guard sets
 	// its own.
 	loopbackPorts = []portRange{{1024, 65535}}
+	policy.LoopbackServers = true
 	code := m.Run()
 	if builtEngineDir != "" {
 		_ = os.RemoveAll(builtEngineDir)
@@ -240,7 +243,7 @@ func enginePath(t testing.TB) string {
 			return
 		}
 		builtEngine = filepath.Join(builtEngineDir, "quorvan-engine")
-		output, err := exec.Command("go", "build", "-o", builtEngine, ".").CombinedOutput()
+		output, err := exec.Command("go", "build", "-o", builtEngine, "./cmd/quorvan-engine").CombinedOutput()
 		if err != nil {
 			builtEngineErr = fmt.Errorf("go build: %v\n%s", err, output)
 		}

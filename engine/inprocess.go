@@ -1,4 +1,4 @@
-package main
+package engine
 
 // TUN mode hands every TCP connection and UDP flow that the user-space stack
 // terminates straight to the core's dispatcher, in this process. Nothing
@@ -8,6 +8,8 @@ package main
 // sniffing settings), which itself never opens beside a TUN device.
 
 import (
+	enginepolicy "quorvan/engine/policy"
+
 	"context"
 	"encoding/json"
 	"errors"
@@ -74,7 +76,7 @@ func takeInbounds(config map[string]any) (*tunEntry, error) {
 		if sniffing, ok := found["sniffing"]; ok && sniffing != nil {
 			request, err := sniffingOf(sniffing)
 			if err != nil {
-				return nil, fmt.Errorf("inbound %s: sniffing: %v", inboundName(found), err)
+				return nil, fmt.Errorf("inbound %s: sniffing: %v", enginepolicy.InboundName(found), err)
 			}
 			entry.sniffing = request
 		}

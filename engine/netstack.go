@@ -1,4 +1,4 @@
-package main
+package engine
 
 // The user-space TCP/IP stack (gVisor) in front of the core. It terminates
 // every TCP connection and UDP flow of the device, whatever its

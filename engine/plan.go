@@ -1,10 +1,12 @@
-package main
+package engine
 
 // What the engine adds to a configuration (a tag for the counted outbound) and what it reads out of one (the local SOCKS inbound, whose
 // tag and sniffing TUN mode's flows take over). Where traffic goes is
 // never changed.
 
 import (
+	"quorvan/engine/policy"
+
 	"encoding/json"
 	"fmt"
 	"net"
@@ -34,21 +36,10 @@ type socksInbound struct {
 	inbound map[string]any
 }
 
-func objectsOf(value any) []map[string]any {
-	list, _ := value.([]any)
-	var result []map[string]any
-	for _, item := range list {
-		if object, ok := item.(map[string]any); ok {
-			result = append(result, object)
-		}
-	}
-	return result
-}
-
 // countedOutbound is the outbound tagged "proxy", else the first one; it
 // gets a tag of its own when it has none, so that its counters have a name.
 func countedOutbound(config map[string]any) (map[string]any, string) {
-	outbounds := objectsOf(config["outbounds"])
+	outbounds := policy.ObjectsOf(config["outbounds"])
 	if len(outbounds) == 0 {
 		return nil, ""
 	}
@@ -70,7 +61,7 @@ func countedOutbound(config map[string]any) (map[string]any, string) {
 func unusedTag(config map[string]any, base string) string {
 	used := map[string]bool{}
 	for _, key := range []string{"inbounds", "outbounds"} {
-		for _, item := range objectsOf(config[key]) {
+		for _, item := range policy.ObjectsOf(config[key]) {
 			if tag, ok := item["tag"].(string); ok {
 				used[tag] = true
 			}
@@ -89,14 +80,14 @@ func unusedTag(config map[string]any, base string) string {
 // device's flows reach the core in process, and nothing else may reach it
 // beside a TUN device.
 func planTunnel(text string, withTun bool, bindDevice string) (*tunnelPlan, error) {
-	admitted, err := admitConfig([]byte(text))
+	admitted, err := policy.Admit([]byte(text))
 	if err != nil {
 		return nil, err
 	}
 	if bindDevice != "" {
-		admitted.bindOutbounds(bindDevice)
+		admitted.BindOutbounds(bindDevice)
 	}
-	config := admitted.config
+	config := admitted.Config
 	// The counted outbound's payload is counted in front of it
 	// (counting.go), not by the core's own counters.
 	_, tag := countedOutbound(config)
@@ -116,13 +107,13 @@ func planTunnel(text string, withTun bool, bindDevice string) (*tunnelPlan, erro
 }
 
 func firstSocksInbound(config map[string]any) (*socksInbound, error) {
-	for _, inbound := range objectsOf(config["inbounds"]) {
+	for _, inbound := range policy.ObjectsOf(config["inbounds"]) {
 		if inbound["protocol"] != "socks" {
 			continue
 		}
 		port, err := firstPort(inbound["port"])
 		if err != nil {
-			return nil, fmt.Errorf("inbound %s: %v", inboundName(inbound), err)
+			return nil, fmt.Errorf("inbound %s: %v", policy.InboundName(inbound), err)
 		}
 		// The policy wrote the address as an IP address.
 		host, _ := inbound["listen"].(string)
@@ -130,7 +121,7 @@ func firstSocksInbound(config map[string]any) (*socksInbound, error) {
 		settings, _ := inbound["settings"].(map[string]any)
 		socks.udp = settings["udp"] == true
 		if settings["auth"] == "password" {
-			if accounts := objectsOf(settings["accounts"]); len(accounts) > 0 {
+			if accounts := policy.ObjectsOf(settings["accounts"]); len(accounts) > 0 {
 				socks.user, _ = accounts[0]["user"].(string)
 				socks.pass, _ = accounts[0]["pass"].(string)
 			}
@@ -168,14 +159,14 @@ var probeSections = []string{"dns", "transport", "policy"}
 // the outbounds with what they need, no inbound, no routing. It returns the
 // tag of the outbound the probe goes through.
 func planProbe(text string, bindDevice string) (map[string]any, string, error) {
-	admitted, err := admitConfig([]byte(text))
+	admitted, err := policy.Admit([]byte(text))
 	if err != nil {
 		return nil, "", err
 	}
 	if bindDevice != "" {
-		admitted.bindOutbounds(bindDevice)
+		admitted.BindOutbounds(bindDevice)
 	}
-	config := admitted.config
+	config := admitted.Config
 	_, tag := countedOutbound(config)
 	if tag == "" {
 		return nil, "", fmt.Errorf("the configuration has no outbounds")

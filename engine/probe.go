@@ -1,4 +1,4 @@
-package main
+package engine
 
 // The delay probe: one HTTP GET through an outbound, timed from the request
 // to the status line of the answer. Any answer proves the server; no answer

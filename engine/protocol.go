@@ -1,4 +1,4 @@
-package main
+package engine
 
 // The line protocol: one JSON request per line on standard input, one JSON
 // answer or event per line on standard output. Starting and stopping run

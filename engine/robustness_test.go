@@ -1,10 +1,12 @@
-package main
+package engine
 
 // No input hangs or ends the engine: a panic is an answer, a start never
 // holds up the requests after it, and a signal or a closed input ends the
 // engine promptly whatever it is doing.
 
 import (
+	"quorvan/engine/policy"
+
 	"bufio"
 	"context"
 	"encoding/json"
@@ -193,8 +195,8 @@ func TestTheEngineEndsWithin2sInEveryState(t *testing.T) {
 }
 
 func TestAConfigurationIsBoundedInSize(t *testing.T) {
-	big := `{"routing":{"rules":[{"domain":["` + strings.Repeat("a", maxConfigBytes) + `"]}]}}`
-	if _, err := admitConfig([]byte(big)); err == nil || !strings.Contains(err.Error(), "longer than") {
+	big := `{"routing":{"rules":[{"domain":["` + strings.Repeat("a", policy.MaxConfigBytes) + `"]}]}}`
+	if _, err := policy.Admit([]byte(big)); err == nil || !strings.Contains(err.Error(), "longer than") {
 		t.Fatalf("a configuration of %d bytes: %v", len(big), err)
 	}
 }

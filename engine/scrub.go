@@ -1,4 +1,4 @@
-package main
+package engine
 
 // Log lines and failure reports leave the engine without the places a
 // tunnel went or the secrets it holds: every address, host name, user id

@@ -1,4 +1,4 @@
-package main
+package engine
 
 // One running tunnel: the core with the configuration's inbounds and
 // outbounds, its counters, and in TUN mode the packet engine in front of it.

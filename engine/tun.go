@@ -1,4 +1,4 @@
-package main
+package engine
 
 // TUN mode: the device's packets go through a user-space TCP/IP stack
 // (gVisor), and each TCP connection and UDP flow it terminates goes to the

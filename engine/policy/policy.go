@@ -1,4 +1,4 @@
-package main
+package policy
 
 // The policy every configuration passes before the core sees it, for a
 // tunnel and for a probe alike. A configuration comes from a backend over
@@ -29,9 +29,9 @@ import (
 	v2json "github.com/xtls/xray-core/infra/conf/json"
 )
 
-// maxConfigBytes bounds a configuration's text. A backend's configuration
+// MaxConfigBytes bounds a configuration's text. A backend's configuration
 // is a few kilobytes; inline routing lists make it a few hundred at most.
-const maxConfigBytes = 1 << 20
+const MaxConfigBytes = 1 << 20
 
 // maxGeoReferences bounds the geo lists one configuration names: the core
 // reads the whole geo file again for each of them.
@@ -50,18 +50,18 @@ const maxDataDepth = 8
 
 // admitted is a configuration that passed the policy, in the form the
 // core is given: only the members below, under their canonical names.
-type admitted struct {
-	config map[string]any
+type Admitted struct {
+	Config map[string]any
 }
 
-// admitConfig reads configuration text as v2ray does (JSON that may carry
+// Admit reads configuration text as v2ray does (JSON that may carry
 // comments) and holds it to the policy. The error names the first member
 // refused and why.
-func admitConfig(raw []byte) (*admitted, error) {
-	if len(raw) > maxConfigBytes {
-		return nil, fmt.Errorf("the configuration is longer than %d bytes", maxConfigBytes)
+func Admit(raw []byte) (*Admitted, error) {
+	if len(raw) > MaxConfigBytes {
+		return nil, fmt.Errorf("the configuration is longer than %d bytes", MaxConfigBytes)
 	}
-	config, err := parseConfig(string(raw))
+	config, err := Parse(string(raw))
 	if err != nil {
 		return nil, err
 	}
@@ -69,12 +69,12 @@ func admitConfig(raw []byte) (*admitted, error) {
 	if err != nil {
 		return nil, err
 	}
-	return &admitted{config: out.(map[string]any)}, nil
+	return &Admitted{Config: out.(map[string]any)}, nil
 }
 
-// parseConfig reads configuration text as v2ray does: JSON that may carry
+// Parse reads configuration text as v2ray does: JSON that may carry
 // comments. The result keeps numbers as written.
-func parseConfig(text string) (map[string]any, error) {
+func Parse(text string) (map[string]any, error) {
 	decoder := json.NewDecoder(&v2json.Reader{Reader: strings.NewReader(text)})
 	decoder.UseNumber()
 	var config map[string]any
@@ -491,8 +491,8 @@ func (c *checker) geoEntry(at, entry string) error {
 		for _, prefix := range []string{"ext:", "ext-ip:", "ext-domain:"} {
 			if rest, found := strings.CutPrefix(entry, prefix); found {
 				file, code, _ = strings.Cut(rest, ":")
-				if !shippedGeoData[file] {
-					return fmt.Errorf("%s is refused: %s names geo data the engine does not ship (it has %s)", place(at), describe(entry), strings.Join(quoted(shippedGeoNames()), ", "))
+				if !ShippedGeoData[file] {
+					return fmt.Errorf("%s is refused: %s names geo data the engine does not ship (it has %s)", place(at), describe(entry), strings.Join(quoted(ShippedGeoNames()), ", "))
 				}
 				isIP = file == "geoip.dat"
 				break
@@ -633,7 +633,7 @@ func inbound(c *checker, at string, value any) (any, error) {
 	return result, nil
 }
 
-func inboundName(inbound map[string]any) string {
+func InboundName(inbound map[string]any) string {
 	if tag, ok := inbound["tag"].(string); ok && tag != "" {
 		return fmt.Sprintf("%q", tag)
 	}
@@ -747,7 +747,7 @@ var noise = object(members{"type": scalar, "packet": scalar, "delay": scalar, "a
 
 // serverAddressRule admits a server's address: a name or an IP address
 // outside this device's loopback, link-local and unspecified ranges. The
-// dialer holds every connection to the same (dialer.go); here the answer
+// engine's dialer holds every connection to the same; here the answer
 // names the member.
 func serverAddressRule(c *checker, at string, value any) (any, error) {
 	if value == nil {
@@ -758,8 +758,8 @@ func serverAddressRule(c *checker, at string, value any) (any, error) {
 		return nil, fmt.Errorf("%s must be an address", place(at))
 	}
 	if ip, err := netip.ParseAddr(strings.TrimSuffix(strings.TrimPrefix(text, "["), "]")); err == nil {
-		testExit := ip.Unmap().IsLoopback() && len(loopbackPorts) > 0
-		if dialable(netip.AddrPortFrom(ip.WithZone(""), 1).String()) != nil && !testExit {
+		testExit := ip.Unmap().IsLoopback() && LoopbackServers
+		if DeviceAddress(ip) && !testExit {
 			return nil, fmt.Errorf("%s is refused: %s is an address of this device or its link", place(at), describe(value))
 		}
 	}
@@ -1210,7 +1210,7 @@ func topLevel(c *checker, at string, value any) (_ any, err error) {
 	}
 	config := out.(map[string]any)
 	defer func() {
-		if err == nil && len(objectsOf(config["inbounds"])) > maxInbounds {
+		if err == nil && len(ObjectsOf(config["inbounds"])) > maxInbounds {
 			err = fmt.Errorf("the configuration has more than %d inbounds", maxInbounds)
 		}
 		if err == nil {
@@ -1247,7 +1247,7 @@ func topLevel(c *checker, at string, value any) (_ any, err error) {
 // goroutine of its own, for every connection.
 func checkProxyChains(config map[string]any) error {
 	next := map[string]string{}
-	for _, item := range objectsOf(config["outbounds"]) {
+	for _, item := range ObjectsOf(config["outbounds"]) {
 		tag, _ := item["tag"].(string)
 		if settings, ok := item["proxySettings"].(map[string]any); ok {
 			if through, ok := settings["tag"].(string); ok && through != "" {
@@ -1279,11 +1279,11 @@ func checkProxyChains(config map[string]any) error {
 	return nil
 }
 
-// bindOutbounds binds every outbound's sockets to the named device, which
+// BindOutbounds binds every outbound's sockets to the named device, which
 // the caller has checked. The policy admits no binding of a
 // configuration's own, so this is the only one.
-func (a *admitted) bindOutbounds(device string) {
-	for _, item := range objectsOf(a.config["outbounds"]) {
+func (a *Admitted) BindOutbounds(device string) {
+	for _, item := range ObjectsOf(a.Config["outbounds"]) {
 		stream, _ := item["streamSettings"].(map[string]any)
 		if stream == nil {
 			stream = map[string]any{}
@@ -1298,11 +1298,47 @@ func (a *admitted) bindOutbounds(device string) {
 	}
 }
 
-// encodeConfig is the text handed to the core's v4 loader.
-func encodeConfig(config map[string]any) []byte {
+// Encode is the text handed to the core's JSON loader.
+func Encode(config map[string]any) []byte {
 	var out bytes.Buffer
 	encoder := json.NewEncoder(&out)
 	encoder.SetEscapeHTML(false)
 	_ = encoder.Encode(config) // maps of decoded JSON always encode
 	return out.Bytes()
+}
+
+// LoopbackServers admits servers on this device's loopback: set only by
+// whoever starts the engine, for tests whose exit servers listen there.
+var LoopbackServers bool
+
+// DeviceAddress tells an address no outbound may reach: this device's
+// loopback, a link-local or an unspecified address.
+func DeviceAddress(ip netip.Addr) bool {
+	ip = ip.Unmap()
+	return ip.IsLoopback() || ip.IsUnspecified() || ip.IsLinkLocalUnicast() || ip.IsLinkLocalMulticast() || ip.IsInterfaceLocalMulticast()
+}
+
+// ObjectsOf is the objects of a list, skipping anything else.
+func ObjectsOf(value any) []map[string]any {
+	list, _ := value.([]any)
+	var result []map[string]any
+	for _, item := range list {
+		if object, ok := item.(map[string]any); ok {
+			result = append(result, object)
+		}
+	}
+	return result
+}
+
+// ShippedGeoData are the geo data files a configuration may name.
+var ShippedGeoData = map[string]bool{"geoip.dat": true, "geosite.dat": true}
+
+// ShippedGeoNames lists them.
+func ShippedGeoNames() []string {
+	names := make([]string, 0, len(ShippedGeoData))
+	for name := range ShippedGeoData {
+		names = append(names, name)
+	}
+	sort.Strings(names)
+	return names
 }

@@ -1,4 +1,4 @@
-package main
+package policy
 
 // The geo data a configuration may name: the codes of geoip.dat and the
 // categories of geosite.dat that the engine ships, read once from the geo
@@ -13,21 +13,21 @@ import (
 	"sync"
 )
 
-// geoCatalogue tells which codes and categories the shipped files hold.
-type geoCatalogue interface {
+// GeoCatalogue tells which codes and categories the shipped files hold.
+type GeoCatalogue interface {
 	HasIP(code string) bool
 	HasSite(category string) bool
 }
 
-// loadGeoCatalogue reads the catalogue of a geo folder. The engine's own
+// LoadGeoCatalogue reads the catalogue of a geo folder. The engine's own
 // reader of the files takes this place once it is linked; until then no
 // geo data is known, and every code is refused by name.
-var loadGeoCatalogue = func(dir string) (geoCatalogue, error) {
+var LoadGeoCatalogue = func(dir string) (GeoCatalogue, error) {
 	return nil, errors.New("the engine ships no geo data")
 }
 
-var geoCatalogueOnce = sync.OnceValues(func() (geoCatalogue, error) {
-	return loadGeoCatalogue(os.Getenv("XRAY_LOCATION_ASSET"))
+var geoCatalogueOnce = sync.OnceValues(func() (GeoCatalogue, error) {
+	return LoadGeoCatalogue(os.Getenv("XRAY_LOCATION_ASSET"))
 })
 
 // checkGeoCode admits a geoip: code (with its "!" negation) or a geosite:

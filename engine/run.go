@@ -1,7 +1,7 @@
-// Command quorvan-engine runs the tunnel: Xray-core in process and, in
-// TUN mode, a packet engine in front of it, driven over a line protocol on
-// standard input and output (see README.md).
-package main
+// Package engine is the tunnel engine: Xray-core in process and, in TUN
+// mode, a packet engine in front of it, driven over a line protocol on
+// standard input and output (see README.md). cmd/quorvan-engine runs it.
+package engine
 
 import (
 	"os"
@@ -13,7 +13,9 @@ import (
 	"golang.org/x/sys/unix"
 )
 
-func main() {
+// Main runs the engine until its input ends or a signal comes, and ends
+// the process.
+func Main() {
 	out, err := protocolOutput()
 	if err != nil {
 		diagnostic("cannot set up standard output: %v", err)

@@ -1,4 +1,4 @@
-package main
+package policy
 
 import (
 	"fmt"
@@ -6,10 +6,8 @@ import (
 	"path/filepath"
 	"reflect"
 	"strings"
-	"syscall"
 	"testing"
 
-	"github.com/xtls/xray-core/common/platform/filesystem"
 	"github.com/xtls/xray-core/infra/conf"
 	"github.com/xtls/xray-core/proxy/vless"
 )
@@ -252,12 +250,12 @@ var policyCases = []struct {
 
 func TestPolicy(t *testing.T) {
 	// The table's servers are outside this device, as a service's are.
-	before := loopbackPorts
-	loopbackPorts = nil
-	t.Cleanup(func() { loopbackPorts = before })
+	before := LoopbackServers
+	LoopbackServers = false
+	t.Cleanup(func() { LoopbackServers = before })
 	for _, c := range policyCases {
 		t.Run(c.name, func(t *testing.T) {
-			got, err := admitConfig([]byte(c.text))
+			got, err := Admit([]byte(c.text))
 			if c.refusal != "" {
 				if err == nil || !strings.Contains(err.Error(), c.refusal) {
 					t.Fatalf("got error %v, want one with %q", err, c.refusal)
@@ -271,7 +269,7 @@ func TestPolicy(t *testing.T) {
 			if want == "same" {
 				want = c.text
 			}
-			if text := strings.TrimSpace(string(encodeConfig(got.config))); text != canonical(t, want) {
+			if text := strings.TrimSpace(string(Encode(got.Config))); text != canonical(t, want) {
 				t.Fatalf("got  %s\nwant %s", text, canonical(t, want))
 			}
 		})
@@ -280,17 +278,17 @@ func TestPolicy(t *testing.T) {
 
 func canonical(t *testing.T, text string) string {
 	t.Helper()
-	config, err := parseConfig(text)
+	config, err := Parse(text)
 	if err != nil {
 		t.Fatal(err)
 	}
-	return strings.TrimSpace(string(encodeConfig(config)))
+	return strings.TrimSpace(string(Encode(config)))
 }
 
 func TestGeoDataRefusalsDoNotTellWhetherAFileExists(t *testing.T) {
 	texts := map[string]bool{}
 	for _, path := range []string{"/etc/passwd", "/nonexistent/quorvan"} {
-		_, err := admitConfig([]byte(fmt.Sprintf(`{"routing":{"rules":[{"ip":["ext:%s:x"]}]}}`, path)))
+		_, err := Admit([]byte(fmt.Sprintf(`{"routing":{"rules":[{"ip":["ext:%s:x"]}]}}`, path)))
 		if err == nil {
 			t.Fatalf("%s admitted", path)
 		}
@@ -298,75 +296,6 @@ func TestGeoDataRefusalsDoNotTellWhetherAFileExists(t *testing.T) {
 	}
 	if len(texts) != 1 {
 		t.Fatalf("the refusals differ: %v", texts)
-	}
-}
-
-// The core's own file access is held to the shipped geo data too: no
-// other path, no FIFO or device in a geo file's place, nothing written.
-func TestTheCoreReadsOnlyShippedGeoData(t *testing.T) {
-	assets := t.TempDir()
-	t.Setenv("XRAY_LOCATION_ASSET", assets)
-	t.Setenv("XDG_DATA_HOME", t.TempDir())
-	t.Setenv("XDG_DATA_DIRS", t.TempDir())
-	if err := os.WriteFile(filepath.Join(assets, "geosite.dat"), []byte("sites"), 0o600); err != nil {
-		t.Fatal(err)
-	}
-	if err := syscall.Mkfifo(filepath.Join(assets, "geoip.dat"), 0o600); err != nil {
-		t.Fatal(err)
-	}
-	if got, err := filesystem.ReadAsset("geosite.dat"); err != nil || string(got) != "sites" {
-		t.Fatalf("the shipped file read %q, %v", got, err)
-	}
-	refusals := map[string]bool{}
-	for _, path := range []string{
-		filepath.Join(assets, "geoip.dat"), // a FIFO: refused, not waited on
-		"/etc/passwd",
-		"/nonexistent/quorvan",
-		"/dev/zero",
-		filepath.Join(assets, "..", filepath.Base(assets), "sub", "geosite.dat"),
-	} {
-		if _, err := filesystem.ReadFile(path); err == nil {
-			t.Fatalf("%s was read", path)
-		} else {
-			refusals[err.Error()] = true
-		}
-	}
-	if _, err := filesystem.ReadAsset("../../../../dev/zero"); err == nil {
-		t.Fatal("a path out of the asset folder was read")
-	}
-	// One text for "not there" and "not allowed", one for a shipped name
-	// that is not a readable file.
-	if len(refusals) != 2 {
-		t.Fatalf("refusals: %v", refusals)
-	}
-}
-
-func TestBindDevice(t *testing.T) {
-	plan, err := planTunnel(`{"outbounds":[{"protocol":"freedom","tag":"direct"},{"protocol":"vmess","tag":"proxy","streamSettings":{"network":"ws","sockopt":{"tcpFastOpen":true}}}]}`, false, "lo")
-	if err != nil {
-		t.Fatal(err)
-	}
-	for _, outbound := range objectsOf(plan.config["outbounds"]) {
-		options := outbound["streamSettings"].(map[string]any)["sockopt"].(map[string]any)
-		if options["interface"] != "lo" {
-			t.Fatalf("outbound %v is not bound", outbound)
-		}
-	}
-	probe, _, err := planProbe(`{"outbounds":[{"protocol":"freedom"}]}`, "lo")
-	if err != nil || objectsOf(probe["outbounds"])[0]["streamSettings"].(map[string]any)["sockopt"].(map[string]any)["interface"] != "lo" {
-		t.Fatalf("the probe's outbound is not bound: %v %v", probe, err)
-	}
-	for _, c := range []struct{ device, tun, refusal string }{
-		{"quorvan-none0", "", "no network device"},
-		{"../../x", "", "no network device"},
-		{"lo", "lo", "the TUN device itself"},
-	} {
-		if err := checkBindDevice(c.device, c.tun); err == nil || !strings.Contains(err.Error(), c.refusal) {
-			t.Errorf("%q: %v", c.device, err)
-		}
-	}
-	if err := checkBindDevice("lo", "tun0"); err != nil {
-		t.Fatal(err)
 	}
 }
 
@@ -407,7 +336,7 @@ func TestDebianExamples(t *testing.T) {
 			if !known {
 				t.Skip("an example this test does not know")
 			}
-			_, err := admitConfig([]byte(text))
+			_, err := Admit([]byte(text))
 			if refusal == "" && err != nil {
 				t.Fatal(err)
 			}
@@ -417,12 +346,12 @@ func TestDebianExamples(t *testing.T) {
 		})
 	}
 	if text, ok := examples["/usr/share/v2ray/config.json"]; ok {
-		config, err := parseConfig(text)
+		config, err := Parse(text)
 		if err != nil {
 			t.Fatal(err)
 		}
 		delete(config, "other")
-		if _, err := admitConfig(encodeConfig(config)); err != nil {
+		if _, err := Admit(Encode(config)); err != nil {
 			t.Fatalf("the commented example without \"other\": %v", err)
 		}
 	}
@@ -434,32 +363,18 @@ func TestPolicyAdmitsItsOwnOutput(t *testing.T) {
 		if c.refusal != "" {
 			continue
 		}
-		first, err := admitConfig([]byte(c.text))
+		first, err := Admit([]byte(c.text))
 		if err != nil {
 			t.Fatal(err)
 		}
-		once := encodeConfig(first.config)
-		second, err := admitConfig(once)
+		once := Encode(first.Config)
+		second, err := Admit(once)
 		if err != nil {
 			t.Fatalf("%s: its own output refused: %v", c.name, err)
 		}
-		if twice := encodeConfig(second.config); string(twice) != string(once) {
+		if twice := Encode(second.Config); string(twice) != string(once) {
 			t.Fatalf("%s: %s became %s", c.name, once, twice)
 		}
-	}
-}
-
-// The stand-in backend's own configuration, from its code, passes, losing
-// only its users' "alterId" 0, which the core does not read.
-func TestTheBackendsConfigurationPasses(t *testing.T) {
-	text := backendConfig(t, exitServer{port: 10086, id: "b831381d-6324-4d53-ad4f-8cda48b30811"}, 10808, 10809)
-	got, err := admitConfig([]byte(text))
-	if err != nil {
-		t.Fatal(err)
-	}
-	want := canonical(t, strings.ReplaceAll(text, `"alterId":0,`, ""))
-	if admittedText := strings.TrimSpace(string(encodeConfig(got.config))); admittedText != want {
-		t.Fatalf("got  %s\nwant %s", admittedText, want)
 	}
 }
 
@@ -526,5 +441,5 @@ func (testGeoCatalogue) HasSite(category string) bool {
 }
 
 func init() {
-	loadGeoCatalogue = func(string) (geoCatalogue, error) { return testGeoCatalogue{}, nil }
+	LoadGeoCatalogue = func(string) (GeoCatalogue, error) { return testGeoCatalogue{}, nil }
 }

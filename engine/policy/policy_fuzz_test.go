@@ -1,4 +1,4 @@
-package main
+package policy
 
 import (
 	"bytes"
@@ -31,16 +31,16 @@ func FuzzPolicy(f *testing.F) {
 		f.Add([]byte(text))
 	}
 	f.Fuzz(func(t *testing.T, raw []byte) {
-		got, err := admitConfig(raw)
+		got, err := Admit(raw)
 		if err != nil {
 			return
 		}
-		once := encodeConfig(got.config)
-		again, err := admitConfig(once)
+		once := Encode(got.Config)
+		again, err := Admit(once)
 		if err != nil {
 			t.Fatalf("its own output %s was refused: %v", once, err)
 		}
-		if twice := encodeConfig(again.config); !bytes.Equal(once, twice) {
+		if twice := Encode(again.Config); !bytes.Equal(once, twice) {
 			t.Fatalf("%s became %s", once, twice)
 		}
 		config := &conf.Config{}
@@ -52,7 +52,7 @@ func FuzzPolicy(f *testing.F) {
 		// asset folder.
 		for _, path := range filesAskedFor(func() { _, _ = config.Build() }) {
 			name := filepath.Base(path)
-			if !shippedGeoData[name] || path != platform.GetAssetLocation(name) {
+			if !ShippedGeoData[name] || path != platform.GetAssetLocation(name) {
 				t.Fatalf("the core asked for %q: %s", path, once)
 			}
 		}
