@@ -290,3 +290,52 @@ func TestAFailedHandshakeIsReported(t *testing.T) {
 		t.Fatalf("failure %v", failure)
 	}
 }
+
+// A TUN flow enters the core under the tag of the configuration's first
+// SOCKS inbound, so that rules naming that inbound route the device's
+// flows as they routed the inbound's connections.
+func TestTunFlowsCarryTheInboundsTag(t *testing.T) {
+	web := startWebServer(t, "127.0.0.1:0")
+	config := `{"inbounds":[{"tag":"from-apps","protocol":"socks","port":1080}],
+		"outbounds":[{"protocol":"blackhole","tag":"block"},{"protocol":"freedom","tag":"direct"}],
+		"routing":{"rules":[{"inboundTag":["from-apps"],"outboundTag":"direct"}]}}`
+	plan, err := planTunnel(config, true, "")
+	if err != nil {
+		t.Fatal(err)
+	}
+	built, err := buildCore(plan.config)
+	if err != nil {
+		t.Fatal(err)
+	}
+	instance, err := runCore(context.Background(), built)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer instance.Close()
+	id := stack.TransportEndpointID{
+		LocalAddress: tcpip.AddrFrom4([4]byte{127, 0, 0, 1}), LocalPort: uint16(web.port),
+		RemoteAddress: tcpip.AddrFrom4([4]byte{10, 0, 0, 2}), RemotePort: 40001,
+	}
+	for _, c := range []struct {
+		entry    tunEntry
+		answered bool
+	}{
+		{*plan.entry, true},        // the rule takes it direct
+		{tunEntry{tag: ""}, false}, // without the tag the default blocks it
+	} {
+		router, err := newFlowRouter(instance, c.entry)
+		if err != nil {
+			t.Fatal(err)
+		}
+		ctx, cancel := router.flowContext(v2net.Network_TCP, id)
+		link, err := router.dispatcher.Dispatch(ctx, destinationOf(v2net.Network_TCP, id.LocalAddress, id.LocalPort))
+		if err != nil {
+			t.Fatal(err)
+		}
+		if answer := exchange(t, link, httpGet("any.test")); strings.HasPrefix(answer, "HTTP/1.1 204") != c.answered {
+			t.Errorf("tag %q: answered %q", c.entry.tag, answer)
+		}
+		cancel()
+		router.close()
+	}
+}
