@@ -5,6 +5,8 @@ package engine
 // services, leave sockets unmarked, or fail without saying why.
 
 import (
+	"quorvan/engine/packet"
+
 	"context"
 	"fmt"
 	"net"
@@ -80,11 +82,11 @@ func TestSniffingRoutesTunFlowsByTheirName(t *testing.T) {
 		t.Fatal(err)
 	}
 	defer instance.Close()
-	router, err := newFlowRouter(instance, *plan.entry)
+	router, err := packet.NewFlowRouter(instance, *plan.entry)
 	if err != nil {
 		t.Fatal(err)
 	}
-	defer router.close()
+	defer router.Close()
 	id := stack.TransportEndpointID{
 		LocalAddress: tcpip.AddrFrom4([4]byte{127, 0, 0, 1}), LocalPort: uint16(web.port),
 		RemoteAddress: tcpip.AddrFrom4([4]byte{10, 0, 0, 2}), RemotePort: 40000,
@@ -96,8 +98,8 @@ func TestSniffingRoutesTunFlowsByTheirName(t *testing.T) {
 		{"sniffed.test", true},    // the rule sends it direct
 		{"elsewhere.test", false}, // the default blocks it
 	} {
-		ctx, cancel := router.flowContext(v2net.Network_TCP, id)
-		link, err := router.dispatcher.Dispatch(ctx, destinationOf(v2net.Network_TCP, id.LocalAddress, id.LocalPort))
+		ctx, cancel := router.FlowContext(v2net.Network_TCP, id)
+		link, err := router.Dispatch(ctx, packet.DestinationOf(v2net.Network_TCP, id.LocalAddress, id.LocalPort))
 		if err != nil {
 			t.Fatal(err)
 		}
@@ -142,7 +144,7 @@ func TestNoOutboundReachesThisDevicesLoopback(t *testing.T) {
 		t.Fatal(err)
 	}
 	defer instance.Close()
-	ctx, err := contextOfInstance(instance)
+	ctx, err := packet.ContextOfInstance(instance)
 	if err != nil {
 		t.Fatal(err)
 	}
@@ -234,7 +236,7 @@ func TestTheEnginesSocketsCarryItsMark(t *testing.T) {
 			t.Fatal(err)
 		}
 		defer instance.Close()
-		ctx, _ := contextOfInstance(instance)
+		ctx, _ := packet.ContextOfInstance(instance)
 		link, err := instance.GetFeature(v2routing.DispatcherType()).(v2routing.Dispatcher).Dispatch(ctx, v2net.TCPDestination(v2net.LocalHostIP, v2net.Port(port)))
 		if err != nil {
 			t.Fatal(err)
@@ -317,25 +319,25 @@ func TestTunFlowsCarryTheInboundsTag(t *testing.T) {
 		RemoteAddress: tcpip.AddrFrom4([4]byte{10, 0, 0, 2}), RemotePort: 40001,
 	}
 	for _, c := range []struct {
-		entry    tunEntry
+		entry    packet.Entry
 		answered bool
 	}{
-		{*plan.entry, true},        // the rule takes it direct
-		{tunEntry{tag: ""}, false}, // without the tag the default blocks it
+		{*plan.entry, true},            // the rule takes it direct
+		{packet.Entry{Tag: ""}, false}, // without the tag the default blocks it
 	} {
-		router, err := newFlowRouter(instance, c.entry)
+		router, err := packet.NewFlowRouter(instance, c.entry)
 		if err != nil {
 			t.Fatal(err)
 		}
-		ctx, cancel := router.flowContext(v2net.Network_TCP, id)
-		link, err := router.dispatcher.Dispatch(ctx, destinationOf(v2net.Network_TCP, id.LocalAddress, id.LocalPort))
+		ctx, cancel := router.FlowContext(v2net.Network_TCP, id)
+		link, err := router.Dispatch(ctx, packet.DestinationOf(v2net.Network_TCP, id.LocalAddress, id.LocalPort))
 		if err != nil {
 			t.Fatal(err)
 		}
 		if answer := exchange(t, link, httpGet("any.test")); strings.HasPrefix(answer, "HTTP/1.1 204") != c.answered {
-			t.Errorf("tag %q: answered %q", c.entry.tag, answer)
+			t.Errorf("tag %q: answered %q", c.entry.Tag, answer)
 		}
 		cancel()
-		router.close()
+		router.Close()
 	}
 }

@@ -7,13 +7,14 @@ package engine
 // none of which an engine that runs only client outbounds can use.
 
 import (
+	"quorvan/engine/diag"
+
 	"quorvan/engine/policy"
 
 	"bytes"
 	"context"
 	"encoding/json"
 	"fmt"
-	"os"
 	"strings"
 	"sync"
 	"sync/atomic"
@@ -181,6 +182,9 @@ func setLogLevel(config map[string]any) {
 }
 
 // diagnostic writes one of the engine's own lines to standard error.
-func diagnostic(format string, args ...any) {
-	fmt.Fprintf(os.Stderr, "quorvan-engine: "+format+"\n", args...)
-}
+func diagnostic(format string, args ...any) { diag.Printf(format, args...) }
+
+var (
+	scrub     = diag.Scrub
+	goGuarded = diag.Go
+)

@@ -1,6 +1,8 @@
 package engine
 
 import (
+	"quorvan/engine/packet"
+
 	"context"
 	"net"
 	"reflect"
@@ -67,7 +69,7 @@ func TestTunModeOpensNoInbound(t *testing.T) {
 			if plan.socks != nil {
 				t.Fatalf("TUN mode reports a SOCKS inbound: %+v", plan.socks)
 			}
-			if plan.entry.tag != c.tag || !reflect.DeepEqual(plan.entry.sniffing.OverrideDestinationForProtocol, c.sniffing) {
+			if plan.entry.Tag != c.tag || !reflect.DeepEqual(plan.entry.Sniffing.OverrideDestinationForProtocol, c.sniffing) {
 				t.Fatalf("entry %+v, want tag %q sniffing %v", plan.entry, c.tag, c.sniffing)
 			}
 			if _, err := buildCore(plan.config); err != nil {
@@ -82,11 +84,11 @@ func TestMTUBounds(t *testing.T) {
 		mtu uint32
 		ok  bool
 	}{{0, true}, {576, false}, {1279, false}, {1280, true}, {1500, true}, {65535, true}, {65536, false}, {1 << 31, false}} {
-		err := checkMTU(c.mtu)
+		err := packet.CheckMTU(c.mtu)
 		if (err == nil) != c.ok {
 			t.Errorf("mtu %d: %v", c.mtu, err)
 		}
-		_, err = prepareStart(startRequest{Config: ptr(`{"outbounds":[{"protocol":"freedom"}]}`), Tun: &tunSpec{Name: "qv0"}, MTU: c.mtu})
+		_, err = prepareStart(startRequest{Config: ptr(`{"outbounds":[{"protocol":"freedom"}]}`), Tun: &packet.Spec{Name: "qv0"}, MTU: c.mtu})
 		if (err == nil) != c.ok || (err != nil && !strings.Contains(err.Error(), "outside 1280-65535")) {
 			t.Errorf("start with mtu %d: %v", c.mtu, err)
 		}
@@ -145,7 +147,7 @@ func directUDPFlowTakesNoStrangerDatagram(t *testing.T, freedom map[string]any) 
 		t.Fatal(err)
 	}
 	defer instance.Close()
-	if ctx, err = contextOfInstance(instance); err != nil {
+	if ctx, err = packet.ContextOfInstance(instance); err != nil {
 		t.Fatal(err)
 	}
 	dispatcher := instance.GetFeature(v2routing.DispatcherType()).(v2routing.Dispatcher)
@@ -207,3 +209,5 @@ func allowLoopbackPort(t *testing.T, port int) {
 	loopbackPorts = append(append([]portRange{}, before...), portRange{uint16(port), uint16(port)})
 	t.Cleanup(func() { loopbackPorts = before })
 }
+
+func ptr[T any](value T) *T { return &value }

@@ -5,6 +5,10 @@ package engine
 // never changed.
 
 import (
+	v2session "github.com/xtls/xray-core/common/session"
+	"github.com/xtls/xray-core/infra/conf"
+	"quorvan/engine/packet"
+
 	"quorvan/engine/policy"
 
 	"encoding/json"
@@ -24,7 +28,7 @@ type tunnelPlan struct {
 	// mode, where no inbound opens.
 	socks *socksInbound
 	// entry is how a TUN device's flows enter the core; nil without one.
-	entry *tunEntry
+	entry *packet.Entry
 }
 
 // socksInbound is where TUN mode hands its connections to the core.
@@ -178,4 +182,75 @@ func planProbe(text string, bindDevice string) (map[string]any, string, error) {
 		}
 	}
 	return probe, tag, nil
+}
+
+// inboundKeys are the members that hold inbounds, in the core's reader's
+// own spelling; it matches member names regardless of case.
+var inboundKeys = []string{"inbounds", "inbound", "inboundDetour"}
+
+// takeInbounds removes every inbound from a configuration that runs beside a
+// TUN device and returns what the device's flows take over from the first
+// SOCKS inbound.
+func takeInbounds(config map[string]any) (*packet.Entry, error) {
+	entry := &packet.Entry{}
+	var found map[string]any
+	for _, key := range inboundKeys {
+		for member, value := range config {
+			if !strings.EqualFold(member, key) || found != nil {
+				continue
+			}
+			candidates, _ := value.([]any)
+			if object, ok := value.(map[string]any); ok {
+				candidates = []any{object}
+			}
+			for _, candidate := range candidates {
+				inbound, ok := candidate.(map[string]any)
+				if protocol, _ := inbound["protocol"].(string); ok && strings.EqualFold(protocol, "socks") {
+					found = inbound
+					break
+				}
+			}
+		}
+	}
+	if found != nil {
+		entry.Tag, _ = found["tag"].(string)
+		if sniffing, ok := found["sniffing"]; ok && sniffing != nil {
+			request, err := sniffingOf(sniffing)
+			if err != nil {
+				return nil, fmt.Errorf("inbound %s: sniffing: %v", policy.InboundName(found), err)
+			}
+			entry.Sniffing = request
+		}
+	}
+	for member := range config {
+		for _, key := range inboundKeys {
+			if strings.EqualFold(member, key) {
+				delete(config, member)
+			}
+		}
+	}
+	return entry, nil
+}
+
+// sniffingOf reads an inbound's "sniffing" with the core's own reader.
+func sniffingOf(value any) (v2session.SniffingRequest, error) {
+	text, err := json.Marshal(value)
+	if err != nil {
+		return v2session.SniffingRequest{}, err
+	}
+	var parsed conf.SniffingConfig
+	if err := json.Unmarshal(text, &parsed); err != nil {
+		return v2session.SniffingRequest{}, err
+	}
+	built, err := parsed.Build()
+	if err != nil {
+		return v2session.SniffingRequest{}, err
+	}
+	return v2session.SniffingRequest{
+		Enabled:                        built.Enabled,
+		OverrideDestinationForProtocol: built.DestinationOverride,
+		ExcludeForDomain:               built.DomainsExcluded,
+		MetadataOnly:                   built.MetadataOnly,
+		RouteOnly:                      built.RouteOnly,
+	}, nil
 }

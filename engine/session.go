@@ -4,6 +4,8 @@ package engine
 // outbounds, its counters, and in TUN mode the packet engine in front of it.
 
 import (
+	"quorvan/engine/packet"
+
 	"context"
 	"fmt"
 	"net"
@@ -16,9 +18,9 @@ import (
 )
 
 type startRequest struct {
-	Config *string  `json:"config"`
-	Tun    *tunSpec `json:"tun"`
-	MTU    uint32   `json:"mtu"`
+	Config *string      `json:"config"`
+	Tun    *packet.Spec `json:"tun"`
+	MTU    uint32       `json:"mtu"`
 	// BindDevice, when given, binds every outbound's sockets to this
 	// network device (the desktop's system-wide mode: the core's own
 	// connections leave by the way they took before the TUN device's
@@ -35,7 +37,7 @@ type session struct {
 	countedTag string
 	counter    *trafficCounter
 	socks      string
-	packets    *packetEngine
+	packets    *packet.Engine
 
 	closing  chan struct{}
 	stopOnce sync.Once
@@ -71,10 +73,10 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 	}
 	tunName := ""
 	if request.Tun != nil {
-		if err := request.Tun.check(); err != nil {
+		if err := request.Tun.Check(); err != nil {
 			return nil, err
 		}
-		if err := checkMTU(request.MTU); err != nil {
+		if err := packet.CheckMTU(request.MTU); err != nil {
 			return nil, err
 		}
 		tunName = request.Tun.Name
@@ -128,11 +130,11 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 	if request.Tun != nil {
 		mtu := request.MTU
 		if mtu == 0 {
-			mtu = defaultMTU
+			mtu = packet.DefaultMTU
 		}
 		dev, err := openDeviceUntil(ctx, *request.Tun, mtu)
 		if err == nil {
-			s.packets, err = startPacketEngine(dev, instance, *plan.entry)
+			s.packets, err = packet.Start(dev, instance, *plan.entry)
 		}
 		if err != nil {
 			_ = instance.Close()
@@ -141,7 +143,7 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 		}
 		goGuarded("the watch on the TUN device", func() {
 			select {
-			case <-s.packets.ended:
+			case <-s.packets.Ended():
 				ended(s, "the TUN device was closed")
 			case <-s.closing:
 			}
@@ -154,14 +156,14 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 
 // openDeviceUntil opens the device, giving up when ctx ends; a device that
 // arrives after that is closed.
-func openDeviceUntil(ctx context.Context, spec tunSpec, mtu uint32) (device.Device, error) {
+func openDeviceUntil(ctx context.Context, spec packet.Spec, mtu uint32) (device.Device, error) {
 	type opened struct {
 		dev device.Device
 		err error
 	}
 	done := make(chan opened, 1)
 	goGuarded("opening the TUN device", func() {
-		dev, err := openDevice(spec, mtu)
+		dev, err := packet.OpenDevice(spec, mtu)
 		done <- opened{dev, err}
 	}, func(err error) { done <- opened{nil, err} })
 	select {
@@ -218,7 +220,7 @@ func (s *session) stop() {
 		close(s.closing)
 		s.loops.Wait()
 		if s.packets != nil {
-			s.packets.close()
+			s.packets.Close()
 		}
 		_ = s.instance.Close()
 		s.cancel()

@@ -1,4 +1,4 @@
-package engine
+package diag
 
 // Log lines and failure reports leave the engine without the places a
 // tunnel went or the secrets it holds: every address, host name, user id
@@ -30,8 +30,8 @@ var (
 	modulePath = regexp.MustCompile(`^[a-z0-9_]+(/[a-z0-9_]+)+$`)
 )
 
-// scrub returns text without addresses, names, user ids or keys.
-func scrub(text string) string {
+// Scrub returns text without addresses, names, user ids or keys.
+func Scrub(text string) string {
 	for _, pattern := range scrubbed {
 		text = pattern.ReplaceAllString(text, "…")
 	}

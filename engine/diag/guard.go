@@ -1,5 +1,9 @@
-package engine
+package diag
 
+// Package diag is what the engine's packages share to say what went
+// wrong: its diagnostic lines, goroutines that recover, and text scrubbed
+// of addresses, names and secrets.
+//
 // Every goroutine the engine starts recovers from a panic of its own and
 // says what failed: a panic that no goroutine recovers ends the process.
 // The core's and the packet stack's own goroutines are beyond this; what
@@ -7,17 +11,18 @@ package engine
 
 import (
 	"fmt"
+	"os"
 	"runtime/debug"
 )
 
-// goGuarded runs work in a goroutine; a panic in it is written to standard
+// Go runs work in a goroutine; a panic in it is written to standard
 // error (the panic's value without addresses or names) and handed to
 // failed as an error, when failed is not nil.
-func goGuarded(what string, work func(), failed func(error)) {
+func Go(what string, work func(), failed func(error)) {
 	go func() {
 		defer func() {
 			if recovered := recover(); recovered != nil {
-				diagnostic("%s failed: %s\n%s", what, scrub(fmt.Sprint(recovered)), debug.Stack())
+				Printf("%s failed: %s\n%s", what, Scrub(fmt.Sprint(recovered)), debug.Stack())
 				if failed != nil {
 					failed(fmt.Errorf("the engine failed (an internal error in %s)", what))
 				}
@@ -25,4 +30,9 @@ func goGuarded(what string, work func(), failed func(error)) {
 		}()
 		work()
 	}()
+}
+
+// Printf writes one of the engine's own lines to standard error.
+func Printf(format string, args ...any) {
+	fmt.Fprintf(os.Stderr, "quorvan-engine: "+format+"\n", args...)
 }

@@ -1,4 +1,4 @@
-package engine
+package diag
 
 import (
 	"strings"
@@ -16,9 +16,9 @@ func TestScrubLeavesNoDestinationUserOrKey(t *testing.T) {
 		{"REALITY: publicKey Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw= rejected", "Z84J2IelR9ch3k8VtlVhhs5yc", "REALITY: publicKey"},
 	}
 	for _, c := range cases {
-		got := scrub(c.text)
+		got := Scrub(c.text)
 		if strings.Contains(got, c.secret) || !strings.Contains(got, c.kept) {
-			t.Errorf("scrub(%q) = %q", c.text, got)
+			t.Errorf("Scrub(%q) = %q", c.text, got)
 		}
 	}
 }
