@@ -1131,7 +1131,8 @@ func bufferSize(_ *checker, at string, value any) (any, error) {
 	}
 	n, ok := value.(json.Number)
 	size, err := n.Int64()
-	if !ok || err != nil || size < -1 || size > maxBufferKiB {
+	// -1 is the core's "unlimited".
+	if !ok || err != nil || size < 0 || size > maxBufferKiB {
 		return nil, fmt.Errorf("%s is refused: %s is not a buffer size from 0 to %d (KiB)", place(at), describe(value), maxBufferKiB)
 	}
 	return value, nil

@@ -207,6 +207,7 @@ var policyCases = []struct {
 	{name: "REALITY's debug output", text: `{"outbounds":[{"protocol":"vless","streamSettings":{"security":"reality","realitySettings":{"show":true}}}]}`, refusal: "secrets to the log"},
 	{name: "a VLESS flow the core does not have", text: `{"outbounds":[{"protocol":"vless","settings":{"address":"a","port":1,"id":"u","flow":"xtls-rprx-direct"}}]}`, refusal: `"xtls-rprx-direct"`},
 	{name: "an HTTP inbound open to rebinding pages", text: `{"inbounds":[{"protocol":"http","port":1,"settings":{"allowTransparent":true}}]}`, refusal: `"inbounds[0].settings.allowTransparent" is refused`},
+	{name: "a buffer per connection without a limit", text: `{"policy":{"levels":{"1":{"bufferSize":-1}}}}`, refusal: `"policy.levels.1.bufferSize" is refused`},
 	{name: "a buffer per connection of gigabytes", text: `{"policy":{"levels":{"0":{"bufferSize":4000000}}}}`, refusal: `"policy.levels.0.bufferSize" is refused`},
 	{name: "a server on this device's loopback", text: `{"outbounds":[{"protocol":"vless","settings":{"address":"127.0.0.1","port":22,"id":"u"}}]}`, refusal: `"outbounds[0].settings.address" is refused: "127.0.0.1" is an address of this device`},
 	{name: "a server at a link-local address", text: `{"outbounds":[{"protocol":"socks","settings":{"servers":[{"address":"fe80::1","port":1080}]}}]}`, refusal: `is an address of this device or its link`},
