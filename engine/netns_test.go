@@ -242,6 +242,8 @@ func runHelper(role string) int {
 		err = udpClient(os.Args[1])
 	case "inject":
 		err = inject(os.Args[1], os.Args[2:])
+	case "crash":
+		crashInACoreGoroutine()
 	default:
 		err = fmt.Errorf("unknown helper role %q", role)
 	}

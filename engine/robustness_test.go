@@ -5,8 +5,6 @@ package engine
 // engine promptly whatever it is doing.
 
 import (
-	"quorvan/engine/policy"
-
 	"bufio"
 	"context"
 	"encoding/json"
@@ -15,11 +13,14 @@ import (
 	"math/rand/v2"
 	"net"
 	"os"
+	"os/exec"
 	"path/filepath"
 	"strings"
 	"syscall"
 	"testing"
 	"time"
+
+	"quorvan/engine/policy"
 )
 
 func TestAPanicInARequestIsAnAnswer(t *testing.T) {
@@ -213,5 +214,30 @@ func TestAPanicInAnEngineGoroutineIsReported(t *testing.T) {
 		}
 	case <-time.After(10 * time.Second):
 		t.Fatal("the panic was not reported")
+	}
+}
+
+// crashInACoreGoroutine stands for a goroutine of the core's own that
+// panics, past every guard of the engine.
+func crashInACoreGoroutine() {
+	reportCrashesOn(os.Stdout)
+	go func() { panic("a goroutine of the core failed") }()
+	select {}
+}
+
+// A panic no goroutine recovers reaches whoever drives the engine on the
+// protocol's output, with its reason, and the process ends with status 2.
+func TestAPanicPastEveryGuardReachesTheProtocolsOutput(t *testing.T) {
+	cmd := exec.Command(os.Args[0])
+	cmd.Env = append(os.Environ(), helperRoleVar+"=crash")
+	var stdout strings.Builder
+	cmd.Stdout = &stdout
+	err := cmd.Run()
+	exit, ok := err.(*exec.ExitError)
+	if !ok || exit.ExitCode() != 2 {
+		t.Fatalf("the process ended with %v", err)
+	}
+	if !strings.Contains(stdout.String(), "panic: a goroutine of the core failed") {
+		t.Fatalf("the protocol's output carried %q", stdout.String())
 	}
 }

@@ -26,12 +26,7 @@ func Main() {
 		os.Exit(2)
 	}
 	useGeoFolder()
-	// A panic in a goroutine of the core's own cannot be recovered by the
-	// engine, and ends the process. The runtime then writes it to the
-	// protocol's output too, where it is the last line: whoever drives the
-	// engine reads a line that is not a JSON object, and the process's end,
-	// as the engine failing (see README.md).
-	_ = debug.SetCrashOutput(out, debug.CrashOptions{})
+	reportCrashesOn(out)
 	s := newServer(out)
 	// A reader of standard error that went away must not end the tunnel:
 	// diagnostics are then lost, and nothing else.
@@ -74,4 +69,14 @@ func useGeoFolder() {
 		}
 	}
 	_ = os.Setenv("XRAY_LOCATION_ASSET", dir)
+}
+
+// reportCrashesOn makes the runtime write a panic that nothing recovers
+// (one in a goroutine of the core's own, which the engine cannot guard) to
+// the protocol's output as well as to standard error, before the process
+// ends with status 2: whoever drives the engine reads lines that are not
+// JSON objects, then the end of the process, as the engine failing with
+// that reason (see README.md).
+func reportCrashesOn(out *os.File) {
+	_ = debug.SetCrashOutput(out, debug.CrashOptions{})
 }
