@@ -674,6 +674,22 @@ var proxyUser = object(withMembers(userLevel, members{"user": scalar, "pass": sc
 
 var serverAt = members{"address": serverAddressRule, "port": scalar}
 
+// server admits a server's object, which must name its address: the core's
+// loader reads a server without one through a nil pointer.
+func server(m members) rule {
+	inner := object(m)
+	return func(c *checker, at string, value any) (any, error) {
+		out, err := inner(c, at, value)
+		if err != nil {
+			return nil, err
+		}
+		if object, _ := out.(map[string]any); object == nil || !isText(object["address"]) {
+			return nil, fmt.Errorf("%s must name its server's \"address\"", place(at))
+		}
+		return out, nil
+	}
+}
+
 var trojanServer = withMembers(serverAt, members{"password": scalar, "email": scalar, "level": scalar, "flow": scalar})
 var shadowsocksServer = withMembers(serverAt, members{
 	"method": scalar, "password": scalar, "email": scalar, "level": scalar,
@@ -684,19 +700,19 @@ var shadowsocksServer = withMembers(serverAt, members{
 // members in "settings" itself, and the older list ("vnext", "servers").
 var outboundSettings = map[string]rule{
 	"vmess": object(withMembers(withMembers(serverAt, vmessUserMembers), members{
-		"vnext": list(object(withMembers(serverAt, members{"users": list(vmessUser)}))),
+		"vnext": list(server(withMembers(serverAt, members{"users": list(vmessUser)}))),
 	})),
 	"vless": object(withMembers(withMembers(serverAt, vlessUserMembers), members{
-		"vnext":   list(object(withMembers(serverAt, members{"users": list(vlessUser)}))),
+		"vnext":   list(server(withMembers(serverAt, members{"users": list(vlessUser)}))),
 		"reverse": refuse("the engine runs no reverse proxy"),
 	})),
-	"trojan":      object(withMembers(trojanServer, members{"servers": list(object(trojanServer))})),
-	"shadowsocks": object(withMembers(shadowsocksServer, members{"servers": list(object(shadowsocksServer))})),
+	"trojan":      object(withMembers(trojanServer, members{"servers": list(server(trojanServer))})),
+	"shadowsocks": object(withMembers(shadowsocksServer, members{"servers": list(server(shadowsocksServer))})),
 	"socks": object(withMembers(withMembers(serverAt, withMembers(userLevel, members{"user": scalar, "pass": scalar})), members{
-		"servers": list(object(withMembers(serverAt, members{"users": list(proxyUser)}))),
+		"servers": list(server(withMembers(serverAt, members{"users": list(proxyUser)}))),
 	})),
 	"http": object(withMembers(withMembers(serverAt, withMembers(userLevel, members{"user": scalar, "pass": scalar})), members{
-		"servers": list(object(withMembers(serverAt, members{"users": list(proxyUser)}))),
+		"servers": list(server(withMembers(serverAt, members{"users": list(proxyUser)}))),
 		"headers": mapOf(scalar),
 	})),
 	"wireguard": object(members{
@@ -711,7 +727,7 @@ var outboundSettings = map[string]rule{
 		// route beside the engine's.
 		"noKernelTun": drop,
 	}),
-	"hysteria": object(withMembers(serverAt, members{"version": hysteria2})),
+	"hysteria": server(withMembers(serverAt, members{"version": hysteria2})),
 	"freedom": object(members{
 		"domainStrategy": scalar,
 		"targetStrategy": scalar,

@@ -188,6 +188,8 @@ var policyCases = []struct {
 	{name: "a port that is no port", text: `{"inbounds":[{"protocol":"socks","port":"-"}]}`, refusal: "is not a port"},
 	{name: "more inbounds than a service hands out", text: `{"inbounds":[` + strings.Repeat(`{"protocol":"http","port":1},`, 16) + `{"protocol":"http","port":1}]}`, refusal: "more than 16 inbounds"},
 	{name: "a routing rule's port read from the environment", text: `{"routing":{"rules":[{"port":"env:A-B","outboundTag":"direct"}]}}`, refusal: `"routing.rules[0].port" is refused`},
+	{name: "a server without an address", text: `{"outbounds":[{"protocol":"socks","settings":{"servers":[{}]}}]}`, refusal: `"outbounds[0].settings.servers[0]" must name its server's "address"`},
+	{name: "a Hysteria server without an address", text: `{"outbounds":[{"protocol":"hysteria","settings":{"version":2}}]}`, refusal: `"outbounds[0].settings" must name its server's "address"`},
 	{name: "a name server without an address", text: `{"dns":{"servers":[{"port":53}]}}`, refusal: `"dns.servers[0]" must be a name server's address`},
 	{name: "a name server that is null", text: `{"dns":{"servers":[null]}}`, refusal: `"dns.servers[0]" must be a name server's address`},
 	{name: "fake DNS as a name server's address", text: `{"dns":{"servers":[{"address":"FakeDNS"}]}}`, refusal: `"dns.servers[0].address" is refused`},
