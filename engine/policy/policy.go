@@ -1279,9 +1279,12 @@ func checkProxyChains(config map[string]any) error {
 			}
 		}
 		if item["protocol"] == "wireguard" {
-			if settings, ok := item["settings"].(map[string]any); ok {
-				settings["noKernelTun"] = true
+			settings, _ := item["settings"].(map[string]any)
+			if settings == nil {
+				settings = map[string]any{}
+				item["settings"] = settings
 			}
+			settings["noKernelTun"] = true
 		}
 	}
 	for start := range next {

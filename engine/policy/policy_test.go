@@ -71,6 +71,12 @@ var policyCases = []struct {
 			"routing":{"rules":[{"outboundTag":"direct","ip":["geoip:private"]},{"outboundTag":"proxy","network":"tcp,udp"}]}}`,
 	},
 	{
+		// The core would open a kernel device of its own beside the engine's.
+		name: "WireGuard runs in the core's own stack, settings or none",
+		text: `{"outbounds":[{"protocol":"wireguard","tag":"a"},{"protocol":"wireguard","tag":"b","settings":{"noKernelTun":false,"mtu":1420}}]}`,
+		want: `{"outbounds":[{"protocol":"wireguard","tag":"a","settings":{"noKernelTun":true}},{"protocol":"wireguard","tag":"b","settings":{"noKernelTun":true,"mtu":1420}}]}`,
+	},
+	{
 		name: "harmless members client apps write are dropped",
 		text: `{"api":{"tag":"api","services":["StatsService"]},"inbounds":[{"protocol":"http","port":1,"settings":{"auth":"noauth","udp":true}}],
 			"outbounds":[{"protocol":"vless","settings":{"vnext":[{"address":"example.com","port":443,"users":[{"id":"u","encryption":"none","security":"auto"}]}]},
