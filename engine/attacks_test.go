@@ -268,28 +268,35 @@ func TestAnInvalidMarkEndsTheEngine(t *testing.T) {
 	}
 }
 
-// A TLS handshake the server does not pass reaches whoever drives the
-// engine as a failure with its reason, never as a tunnel that passes
-// nothing; the report names no address.
+// A TLS or REALITY handshake the server does not pass reaches whoever
+// drives the engine as a failure with its reason, never as a tunnel that
+// passes nothing; the report names no address.
 func TestAFailedHandshakeIsReported(t *testing.T) {
-	server := httptest.NewTLSServer(nil) // its certificate is nobody's
+	server := httptest.NewTLSServer(nil) // its certificate is nobody's, and no REALITY server's
 	defer server.Close()
 	_, tlsPort, _ := net.SplitHostPort(server.Listener.Addr().String())
-	p := startInProcess(t)
-	socksPort := freePort(t)
-	config := fmt.Sprintf(`{"inbounds":[{"protocol":"socks","port":%d}],
-		"outbounds":[{"tag":"proxy","protocol":"vless","settings":{"address":"127.0.0.1","port":%s,"id":%q,"encryption":"none"},
-		 "streamSettings":{"network":"tcp","security":"tls","tlsSettings":{"serverName":"server.example"}}}]}`, socksPort, tlsPort, uuid.NewString())
-	if started := p.request(1, "start", map[string]any{"config": config}); started["ok"] != true {
-		t.Fatalf("start answered %v", started)
-	}
-	if n, err := fetchVia(context.Background(), fmt.Sprintf("socks5://127.0.0.1:%d", socksPort), "http://203.0.113.9/"); err == nil {
-		t.Fatalf("the fetch passed %d bytes", n)
-	}
-	failure := p.next(func(m map[string]any) bool { return m["event"] == "outboundFailed" })
-	text := fmt.Sprint(failure["error"])
-	if failure["reason"] != "handshake-failed" || text == "" || strings.Contains(text, "127.0.0.1") || strings.Contains(text, "server.example") {
-		t.Fatalf("failure %v", failure)
+	for name, security := range map[string]string{
+		"TLS":     `"security":"tls","tlsSettings":{"serverName":"server.example"}`,
+		"REALITY": `"security":"reality","realitySettings":{"serverName":"server.example","fingerprint":"chrome","publicKey":"Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw","shortId":"6ba85179e30d4fc2"}`,
+	} {
+		t.Run(name, func(t *testing.T) {
+			p := startInProcess(t)
+			socksPort := freePort(t)
+			config := fmt.Sprintf(`{"inbounds":[{"protocol":"socks","port":%d}],
+				"outbounds":[{"tag":"proxy","protocol":"vless","settings":{"address":"127.0.0.1","port":%s,"id":%q,"encryption":"none"},
+				 "streamSettings":{"network":"tcp",%s}}]}`, socksPort, tlsPort, uuid.NewString(), security)
+			if started := p.request(1, "start", map[string]any{"config": config}); started["ok"] != true {
+				t.Fatalf("start answered %v", started)
+			}
+			if n, err := fetchVia(context.Background(), fmt.Sprintf("socks5://127.0.0.1:%d", socksPort), "http://203.0.113.9/"); err == nil {
+				t.Fatalf("the fetch passed %d bytes", n)
+			}
+			failure := p.next(func(m map[string]any) bool { return m["event"] == "outboundFailed" })
+			text := fmt.Sprint(failure["error"])
+			if failure["reason"] != "handshake-failed" || text == "" || strings.Contains(text, "127.0.0.1") || strings.Contains(text, "server.example") {
+				t.Fatalf("failure %v", failure)
+			}
+		})
 	}
 }
 
