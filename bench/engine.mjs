@@ -91,7 +91,10 @@ async function stopChild(child) {
 
 /** The engine driven over its protocol. */
 function startEngine(binary = ENGINE) {
-  const child = spawn(binary, [], { stdio: ['pipe', 'pipe', 'ignore'] });
+  // The cold start's exit server listens on this machine's loopback, which
+  // the engine's outbounds reach only on the ports its starter names.
+  const env = { ...process.env, QUORVAN_ENGINE_LOOPBACK_PORTS: '1024-65535' };
+  const child = spawn(binary, [], { stdio: ['pipe', 'pipe', 'ignore'], env });
   const waiting = new Map();
   let buffer = '';
   let nextId = 0;
@@ -251,19 +254,28 @@ async function download(path) {
     let received = -1;
     let head = Buffer.alloc(0);
     socket.write(`GET /bytes?n=${TRANSFER} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    // The clock stops at the last byte, not at the close: a proxy may hold
+    // a finished connection open for a while (the core waits up to its
+    // policy's uplinkOnly/downlinkOnly before it closes one half), which is
+    // no part of the transfer.
+    let elapsed = 0;
+    const count = (n) => {
+      received += n;
+      if (received >= TRANSFER && elapsed === 0) elapsed = performance.now() - started;
+    };
     socket.on('data', (chunk) => {
-      if (received >= 0) {
-        received += chunk.length;
-        return;
-      }
+      if (received >= 0) return count(chunk.length);
       head = Buffer.concat([head, chunk]);
       const end = head.indexOf('\r\n\r\n');
-      if (end >= 0) received = head.length - end - 4;
+      if (end >= 0) {
+        received = 0;
+        count(head.length - end - 4);
+      }
     });
     socket.once('error', reject);
     socket.once('close', () => {
       if (received !== TRANSFER) return reject(new Error(`${path.name}: received ${received} of ${TRANSFER} bytes`));
-      resolve(TRANSFER / 1024 / 1024 / ((performance.now() - started) / 1000));
+      resolve(TRANSFER / 1024 / 1024 / (elapsed / 1000));
     });
   });
 }

@@ -35,7 +35,10 @@ const setpriv = findExecutable('setpriv');
 // locale and time zone, Go's own tuning, and TLS roots. Nothing else passes
 // on: the host's environment holds its secret, and when the run command
 // starts it, the backend's settings and secrets too.
-const PASSED_ON = [/^(PATH|HOME|LANG|TZ|TMPDIR)$/, /^LC_/, /^SSL_CERT_(FILE|DIR)$/, /^GO(DEBUG|MAXPROCS|GC|MEMLIMIT)$/];
+// QUORVAN_ENGINE_LOOPBACK_PORTS lets the engine reach exit servers on this
+// machine's loopback (the stand-in backend's, in development and tests);
+// without it the engine reaches no loopback port.
+const PASSED_ON = [/^(PATH|HOME|LANG|TZ|TMPDIR)$/, /^LC_/, /^SSL_CERT_(FILE|DIR)$/, /^GO(DEBUG|MAXPROCS|GC|MEMLIMIT)$/, /^QUORVAN_ENGINE_LOOPBACK_PORTS$/];
 
 /** The environment the engine gets. */
 export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {

@@ -62,7 +62,7 @@ if (!(which in targets)) {
 }
 for (const { env, out, linkFlags = [], pageAligned, noGuardedCalls } of targets[which]) {
   mkdirSync(path.dirname(out), { recursive: true });
-  const build = (ldflags, file) => execFileSync('go', ['build', '-trimpath', `-ldflags=${[...ldflags, '-buildid=', ...linkFlags].join(' ')}`, '-o', file, '.'], {
+  const build = (ldflags, file) => execFileSync('go', ['build', '-trimpath', `-ldflags=${[...ldflags, '-buildid=', ...linkFlags].join(' ')}`, '-o', file, './cmd/quorvan-engine'], {
     cwd: engineDir,
     stdio: 'inherit',
     env: { ...process.env, CGO_ENABLED: '0', ...env },

@@ -1,74 +1,67 @@
-package main
+package engine
 
-// The V2Ray core linked as a library. The features are listed one by one
-// instead of the core's "all" distribution: that one also brings the core's
-// own TUN feature, built on an older gVisor than the packet engine here, and
-// the command-line tools, which an engine driven over its standard input has
-// no use for.
+// Xray-core linked as a library. The features are listed one by one
+// instead of the core's "all" distribution: that one also brings the
+// command-line tools, the TOML and YAML loaders, the API services, the
+// observatory and reverse proxy, and the server side of every protocol,
+// none of which an engine that runs only client outbounds can use.
 
 import (
+	"quorvan/engine/diag"
+
+	"quorvan/engine/policy"
+
 	"bytes"
 	"context"
+	"encoding/json"
 	"fmt"
-	"os"
 	"strings"
 	"sync"
 	"sync/atomic"
 
-	core "github.com/v2fly/v2ray-core/v5"
-	applog "github.com/v2fly/v2ray-core/v5/app/log"
-	"github.com/v2fly/v2ray-core/v5/common/log"
-	"github.com/v2fly/v2ray-core/v5/infra/conf/serial"
+	applog "github.com/xtls/xray-core/app/log"
+	"github.com/xtls/xray-core/common/log"
+	"github.com/xtls/xray-core/common/serial"
+	core "github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/infra/conf"
+	xjson "github.com/xtls/xray-core/infra/conf/json"
 
-	_ "github.com/v2fly/v2ray-core/v5/app/dispatcher"
-	_ "github.com/v2fly/v2ray-core/v5/app/proxyman/inbound"
-	_ "github.com/v2fly/v2ray-core/v5/app/proxyman/outbound"
+	_ "github.com/xtls/xray-core/app/dispatcher"
+	_ "github.com/xtls/xray-core/app/proxyman/inbound"
+	_ "github.com/xtls/xray-core/app/proxyman/outbound"
 
-	_ "github.com/v2fly/v2ray-core/v5/app/commander"
-	_ "github.com/v2fly/v2ray-core/v5/app/dns"
-	_ "github.com/v2fly/v2ray-core/v5/app/dns/fakedns"
-	_ "github.com/v2fly/v2ray-core/v5/app/observatory"
-	_ "github.com/v2fly/v2ray-core/v5/app/policy"
-	_ "github.com/v2fly/v2ray-core/v5/app/reverse"
-	_ "github.com/v2fly/v2ray-core/v5/app/router"
-	_ "github.com/v2fly/v2ray-core/v5/app/stats"
-	_ "github.com/v2fly/v2ray-core/v5/app/stats/command"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/tagged/taggedimpl"
+	_ "github.com/xtls/xray-core/app/dns"
+	_ "github.com/xtls/xray-core/app/policy"
+	_ "github.com/xtls/xray-core/app/router"
+	_ "github.com/xtls/xray-core/app/stats"
+	_ "github.com/xtls/xray-core/transport/internet/tagged/taggedimpl"
 
-	_ "github.com/v2fly/v2ray-core/v5/proxy/blackhole"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/dns"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/dokodemo"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/freedom"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/http"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/shadowsocks"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/socks"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/trojan"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/vless/inbound"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/vless/outbound"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/vmess/inbound"
-	_ "github.com/v2fly/v2ray-core/v5/proxy/vmess/outbound"
+	_ "github.com/xtls/xray-core/proxy/blackhole"
+	_ "github.com/xtls/xray-core/proxy/dns"
+	_ "github.com/xtls/xray-core/proxy/freedom"
+	_ "github.com/xtls/xray-core/proxy/http"
+	_ "github.com/xtls/xray-core/proxy/hysteria"
+	_ "github.com/xtls/xray-core/proxy/shadowsocks"
+	_ "github.com/xtls/xray-core/proxy/shadowsocks_2022"
+	_ "github.com/xtls/xray-core/proxy/socks"
+	_ "github.com/xtls/xray-core/proxy/trojan"
+	_ "github.com/xtls/xray-core/proxy/vless/outbound"
+	_ "github.com/xtls/xray-core/proxy/vmess/outbound"
+	_ "github.com/xtls/xray-core/proxy/wireguard"
 
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/domainsocket"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/grpc"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/http"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/httpupgrade"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/kcp"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/quic"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/tcp"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/tls"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/tls/utls"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/udp"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/websocket"
+	_ "github.com/xtls/xray-core/transport/internet/grpc"
+	_ "github.com/xtls/xray-core/transport/internet/httpupgrade"
+	_ "github.com/xtls/xray-core/transport/internet/hysteria"
+	_ "github.com/xtls/xray-core/transport/internet/kcp"
+	_ "github.com/xtls/xray-core/transport/internet/reality"
+	_ "github.com/xtls/xray-core/transport/internet/splithttp"
+	_ "github.com/xtls/xray-core/transport/internet/tcp"
+	_ "github.com/xtls/xray-core/transport/internet/tls"
+	_ "github.com/xtls/xray-core/transport/internet/udp"
+	_ "github.com/xtls/xray-core/transport/internet/websocket"
 
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/http"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/noop"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/srtp"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/tls"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/utp"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/wechat"
-	_ "github.com/v2fly/v2ray-core/v5/transport/internet/headers/wireguard"
-
-	_ "github.com/v2fly/v2ray-core/v5/infra/conf/geodata/standard"
+	_ "github.com/xtls/xray-core/transport/internet/headers/http"
+	_ "github.com/xtls/xray-core/transport/internet/headers/noop"
 )
 
 // coreVersion is the version of the linked core, as "version" reports it.
@@ -79,8 +72,8 @@ func coreVersion() string { return core.Version() }
 // instance of the engine (the tunnel and each probe) shares the one log
 // sink below, which a second log feature would replace.
 func buildCore(config map[string]any) (*core.Config, error) {
-	parsed, err := serial.DecodeJSONConfig(bytes.NewReader(encodeConfig(config)))
-	if err != nil {
+	var parsed conf.Config
+	if err := json.NewDecoder(&xjson.Reader{Reader: bytes.NewReader(policy.Encode(config))}).Decode(&parsed); err != nil {
 		return nil, err
 	}
 	built, err := parsed.Build()
@@ -88,8 +81,9 @@ func buildCore(config map[string]any) (*core.Config, error) {
 		return nil, err
 	}
 	apps := built.App[:0]
+	logType := serial.GetMessageType(&applog.Config{})
 	for _, app := range built.App {
-		if !app.MessageIs(&applog.Config{}) {
+		if app.Type != logType {
 			apps = append(apps, app)
 		}
 	}
@@ -97,29 +91,31 @@ func buildCore(config map[string]any) (*core.Config, error) {
 	return built, nil
 }
 
-// startCore creates and starts an instance whose connections all end when
-// ctx is cancelled.
-func startCore(ctx context.Context, config map[string]any) (*core.Instance, error) {
-	built, err := buildCore(config)
+func runCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
+	instance, err := newCore(ctx, built)
 	if err != nil {
 		return nil, err
 	}
-	return runCore(ctx, built)
+	return instance, runInstance(instance)
 }
 
-func runCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
+// newCore builds an instance without starting it: the part of a start
+// that grows with the configuration (every routing list compiled), which
+// the start's time limit covers.
+func newCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
 	setUpLogs()
-	useConnectedUDP()
-	instance, err := core.NewWithContext(ctx, built)
-	if err != nil {
-		return nil, err
-	}
+	useGuardedDialer()
+	return core.NewWithContext(ctx, built)
+}
+
+// runInstance starts a built instance; one that fails to start is closed.
+func runInstance(instance *core.Instance) error {
 	if err := instance.Start(); err != nil {
 		_ = instance.Close()
-		return nil, err
+		return err
 	}
 	settleGC()
-	return instance, nil
+	return nil
 }
 
 // logLevel is the most detailed severity written to standard error; the
@@ -147,7 +143,7 @@ func (l stderrLog) Handle(message log.Message) {
 		}
 	}
 	if int32(severity) <= logLevel.Load() {
-		l.out.Handle(message)
+		l.out.Handle(&log.GeneralMessage{Severity: general.Severity, Content: scrub(fmt.Sprint(general.Content))})
 	}
 }
 
@@ -173,10 +169,8 @@ func setLogLevel(config map[string]any) {
 	if section, ok := config["log"].(map[string]any); ok {
 		if name, ok := section["loglevel"].(string); ok {
 			switch strings.ToLower(name) {
-			case "debug":
-				level = log.Severity_Debug
-			case "info":
-				level = log.Severity_Info
+			// The core's info and debug lines name every destination; the
+			// policy hands on at most "warning", and so does this.
 			case "error":
 				level = log.Severity_Error
 			case "none":
@@ -188,6 +182,9 @@ func setLogLevel(config map[string]any) {
 }
 
 // diagnostic writes one of the engine's own lines to standard error.
-func diagnostic(format string, args ...any) {
-	fmt.Fprintf(os.Stderr, "quorvan-engine: "+format+"\n", args...)
-}
+func diagnostic(format string, args ...any) { diag.Printf(format, args...) }
+
+var (
+	scrub     = diag.Scrub
+	goGuarded = diag.Go
+)

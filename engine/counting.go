@@ -1,4 +1,4 @@
-package main
+package engine
 
 // The stats events count the payload of the counted outbound: the bytes
 // its connections and flows carry between the apps and the core, counted
@@ -11,30 +11,86 @@ package main
 import (
 	"context"
 	"fmt"
+	"strings"
+	"sync"
 	"sync/atomic"
 	"time"
 
-	core "github.com/v2fly/v2ray-core/v5"
-	"github.com/v2fly/v2ray-core/v5/common"
-	"github.com/v2fly/v2ray-core/v5/common/buf"
-	"github.com/v2fly/v2ray-core/v5/common/serial"
-	v2outbound "github.com/v2fly/v2ray-core/v5/features/outbound"
-	"github.com/v2fly/v2ray-core/v5/proxy/blackhole"
-	"github.com/v2fly/v2ray-core/v5/transport"
+	"github.com/xtls/xray-core/common"
+	"github.com/xtls/xray-core/common/buf"
+	"github.com/xtls/xray-core/common/serial"
+	xsession "github.com/xtls/xray-core/common/session"
+	core "github.com/xtls/xray-core/core"
+	v2outbound "github.com/xtls/xray-core/features/outbound"
+	"github.com/xtls/xray-core/proxy/blackhole"
+	"github.com/xtls/xray-core/transport"
 	"google.golang.org/protobuf/proto"
 )
 
-// trafficCounter holds the totals since the tunnel started.
-type trafficCounter struct{ up, down atomic.Int64 }
+// trafficCounter holds the totals since the tunnel started, and hears of
+// the counted outbound's failures.
+type trafficCounter struct {
+	up, down atomic.Int64
+	failures failureReport
+}
 
-// runCountedCore starts an instance whose outbound tagged tag is counted.
-// A stand-in holds the outbound's place in the list (so that the counter
-// stays the default when the outbound was the first) until the counter
-// replaces it, before the instance starts.
-func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.Instance, *trafficCounter, error) {
+// failureReport tells whoever drives the engine that connections through
+// the counted outbound fail before the server answered anything: a
+// handshake the server refused (REALITY, XTLS Vision, TLS) or a server
+// that cannot be reached, which would otherwise look like a tunnel that
+// passes nothing. It reports the first failure, then at most one per
+// failureInterval while they go on.
+type failureReport struct {
+	mu       sync.Mutex
+	report   func(reason, text string)
+	lastSent time.Time
+}
+
+const failureInterval = 10 * time.Second
+
+func (f *failureReport) failed(err error) {
+	f.mu.Lock()
+	defer f.mu.Unlock()
+	if f.report == nil || !f.lastSent.IsZero() && time.Since(f.lastSent) < failureInterval {
+		return
+	}
+	f.lastSent = time.Now()
+	f.report(failureReason(err), scrub(err.Error()))
+}
+
+// failureReason is "handshake-failed" for a failure of the secure layer
+// towards the server, else "outbound-failed".
+func failureReason(err error) string {
+	text := strings.ToLower(err.Error())
+	for _, mark := range []string{"tls:", "x509", "reality", "handshake", "certificate", "vision", "xtls"} {
+		if strings.Contains(text, mark) {
+			return "handshake-failed"
+		}
+	}
+	return "outbound-failed"
+}
+
+// trackedConnection hears the core's error of one connection through the
+// counted outbound, which matters only when nothing came back on it.
+type trackedConnection struct {
+	counter  *trafficCounter
+	answered atomic.Bool
+}
+
+func (c *trackedConnection) SubmitError(err error) {
+	if err != nil && !c.answered.Load() {
+		c.counter.failures.failed(err)
+	}
+}
+
+// newCountedCore builds, without starting it, an instance whose outbound
+// tagged tag is counted. A stand-in holds the outbound's place in the list
+// (so that the counter stays the default when the outbound was the first)
+// until the counter replaces it.
+func newCountedCore(ctx context.Context, built *core.Config, tag string) (*core.Instance, *trafficCounter, error) {
 	counter := &trafficCounter{}
 	if tag == "" {
-		instance, err := runCore(ctx, built)
+		instance, err := newCore(ctx, built)
 		return instance, counter, err
 	}
 	config := proto.Clone(built).(*core.Config)
@@ -49,9 +105,7 @@ func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.
 	if counted == nil {
 		return nil, nil, fmt.Errorf("the counted outbound %q is missing", tag)
 	}
-	setUpLogs()
-	useConnectedUDP()
-	instance, err := core.NewWithContext(ctx, config)
+	instance, err := newCore(ctx, config)
 	if err != nil {
 		return nil, nil, err
 	}
@@ -75,13 +129,14 @@ func runCountedCore(ctx context.Context, built *core.Config, tag string) (*core.
 	if handler == nil {
 		return fail(fmt.Errorf("the counted outbound %q did not start", tag))
 	}
+	// The core refuses a second handler under a tag: the stand-in goes
+	// first (and with it the default, which the counter then takes over).
+	if err := manager.RemoveHandler(ctx, tag); err != nil {
+		return fail(err)
+	}
 	if err := manager.AddHandler(ctx, &countingHandler{inner: handler, tag: tag, counter: counter}); err != nil {
 		return fail(err)
 	}
-	if err := instance.Start(); err != nil {
-		return fail(err)
-	}
-	settleGC()
 	return instance, counter, nil
 }
 
@@ -97,10 +152,20 @@ func (h *countingHandler) Tag() string  { return h.tag }
 func (h *countingHandler) Start() error { return nil }
 func (h *countingHandler) Close() error { return nil }
 
+func (h *countingHandler) SenderSettings() *serial.TypedMessage { return h.inner.SenderSettings() }
+func (h *countingHandler) ProxySettings() *serial.TypedMessage  { return h.inner.ProxySettings() }
+
 func (h *countingHandler) Dispatch(ctx context.Context, link *transport.Link) {
+	// The core would splice a plain TCP connection of a local inbound
+	// straight into the outbound's socket, past the link and its counts.
+	if inbound := xsession.InboundFromContext(ctx); inbound != nil {
+		inbound.CanSpliceCopy = 3
+	}
+	tracked := &trackedConnection{counter: h.counter}
+	ctx = xsession.TrackedConnectionError(ctx, tracked)
 	h.inner.Dispatch(ctx, &transport.Link{
 		Reader: &countingReader{Reader: link.Reader, total: &h.counter.up},
-		Writer: &countingWriter{Writer: link.Writer, total: &h.counter.down},
+		Writer: &countingWriter{Writer: link.Writer, total: &h.counter.down, answered: &tracked.answered},
 	})
 }
 
@@ -134,11 +199,15 @@ func (r *countingReader) Close() error { return common.Close(r.Reader) }
 // countingWriter is the downlink as the outbound writes it.
 type countingWriter struct {
 	buf.Writer
-	total *atomic.Int64
+	total    *atomic.Int64
+	answered *atomic.Bool
 }
 
 func (w *countingWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
-	w.total.Add(int64(mb.Len()))
+	if n := int64(mb.Len()); n > 0 {
+		w.total.Add(n)
+		w.answered.Store(true)
+	}
 	return w.Writer.WriteMultiBuffer(mb)
 }
 

@@ -1,4 +1,4 @@
-package main
+package engine
 
 // The only files the core may read: the geo data the engine ships, by
 // name, from the core's asset folder (next to the engine unless whoever
@@ -9,42 +9,37 @@ package main
 // put in the file's place is refused, not read.
 
 import (
+	"quorvan/engine/policy"
+
 	"errors"
 	"fmt"
 	"io"
 	"os"
 	"path/filepath"
-	"sort"
+	"strings"
 	"syscall"
 
-	"github.com/v2fly/v2ray-core/v5/common/platform"
-	"github.com/v2fly/v2ray-core/v5/common/platform/filesystem"
+	"github.com/xtls/xray-core/common/platform"
+	"github.com/xtls/xray-core/common/platform/filesystem"
 )
-
-// shippedGeoData are the geo data files a configuration may name.
-var shippedGeoData = map[string]bool{"geoip.dat": true, "geosite.dat": true}
 
 // maxGeoFileBytes bounds one geo file; the full published lists are
 // about 20 MB.
 const maxGeoFileBytes = 64 << 20
 
-func shippedGeoNames() []string {
-	names := make([]string, 0, len(shippedGeoData))
-	for name := range shippedGeoData {
-		names = append(names, name)
-	}
-	sort.Strings(names)
-	return names
-}
-
 var errNoFiles = errors.New("the engine reads no files but its own geo data")
 
 func init() {
-	filesystem.NewFileReader = func(path string) (io.ReadCloser, error) { return openGeoData(path) }
-	filesystem.NewFileSeeker = func(path string) (io.ReadSeekCloser, error) { return openGeoData(path) }
-	filesystem.NewFileWriter = func(string) (io.WriteCloser, error) { return nil, errNoFiles }
-	filesystem.NewFileRemover = func(string) error { return errNoFiles }
-	filesystem.NewFileReadDir = func(string) ([]os.DirEntry, error) { return nil, errNoFiles }
+	// An error comes with a reader that reads and closes nothing: the
+	// core's geo loader closes what it was given before it looks at the
+	// error.
+	filesystem.NewFileReader = func(path string) (io.ReadCloser, error) {
+		file, err := openGeoData(path)
+		if err != nil {
+			return io.NopCloser(strings.NewReader("")), err
+		}
+		return file, nil
+	}
 }
 
 // geoFile is an open geo data file that reads no more than it was long
@@ -61,7 +56,7 @@ func (f *geoFile) Read(p []byte) (int, error) { return f.limited.Read(p) }
 // is there.
 func openGeoData(path string) (*geoFile, error) {
 	name := filepath.Base(path)
-	if !shippedGeoData[name] || filepath.Clean(path) != filepath.Clean(platform.GetAssetLocation(name)) {
+	if !policy.ShippedGeoData[name] || filepath.Clean(path) != filepath.Clean(platform.GetAssetLocation(name)) {
 		return nil, errNoFiles
 	}
 	unreadable := fmt.Errorf("the engine's geo data %s cannot be read", name)

@@ -1,10 +1,12 @@
-package main
+package engine
 
 // Loopback stand-ins shared by the tests: a web server to fetch bytes from,
 // Debian's v2ray as the VMess exit server, the engine binary driven over
 // its protocol, and the configuration shape the backend hands out.
 
 import (
+	"quorvan/engine/policy"
+
 	"bufio"
 	"bytes"
 	"context"
@@ -32,6 +34,11 @@ func TestMain(m *testing.M) {
 	if role := os.Getenv(helperRoleVar); role != "" {
 		os.Exit(runHelper(role))
 	}
+	// The tests' exit servers listen on loopback, for the engine in process
+	// as for its binary (testExitPorts); a test of the dialer's guard sets
+	// its own.
+	loopbackPorts = []portRange{{1024, 65535}}
+	policy.LoopbackServers = true
 	code := m.Run()
 	if builtEngineDir != "" {
 		_ = os.RemoveAll(builtEngineDir)
@@ -236,7 +243,7 @@ func enginePath(t testing.TB) string {
 			return
 		}
 		builtEngine = filepath.Join(builtEngineDir, "quorvan-engine")
-		output, err := exec.Command("go", "build", "-o", builtEngine, ".").CombinedOutput()
+		output, err := exec.Command("go", "build", "-o", builtEngine, "./cmd/quorvan-engine").CombinedOutput()
 		if err != nil {
 			builtEngineErr = fmt.Errorf("go build: %v\n%s", err, output)
 		}
@@ -284,8 +291,16 @@ func startEngine(t testing.TB) *engineProcess {
 	return startEngineCommand(t, exec.Command(enginePath(t)))
 }
 
+// testExitPorts are the loopback ports the engine may reach in the tests:
+// their exit servers listen on loopback.
+const testExitPorts = "QUORVAN_ENGINE_LOOPBACK_PORTS=1024-65535"
+
 func startEngineCommand(t testing.TB, cmd *exec.Cmd) *engineProcess {
 	t.Helper()
+	if cmd.Env == nil {
+		cmd.Env = os.Environ()
+	}
+	cmd.Env = append(cmd.Env, testExitPorts)
 	cmd.Stderr = os.Stderr
 	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
 	stdin, err := cmd.StdinPipe()

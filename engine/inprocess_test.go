@@ -1,6 +1,8 @@
-package main
+package engine
 
 import (
+	"quorvan/engine/packet"
+
 	"context"
 	"net"
 	"reflect"
@@ -8,9 +10,9 @@ import (
 	"testing"
 	"time"
 
-	"github.com/v2fly/v2ray-core/v5/common/buf"
-	v2net "github.com/v2fly/v2ray-core/v5/common/net"
-	v2routing "github.com/v2fly/v2ray-core/v5/features/routing"
+	"github.com/xtls/xray-core/common/buf"
+	v2net "github.com/xtls/xray-core/common/net"
+	v2routing "github.com/xtls/xray-core/features/routing"
 )
 
 func TestTunModeOpensNoInbound(t *testing.T) {
@@ -27,10 +29,10 @@ func TestTunModeOpensNoInbound(t *testing.T) {
 			tag:    "socks",
 		},
 		{
-			name:     "its sniffing, read as the core reads it, without the fake DNS",
+			name:     "its sniffing, read as the core reads it",
 			config:   `{"inbounds":[{"tag":"in","protocol":"SOCKS","port":1080,"sniffing":{"enabled":true,"destOverride":["HTTP","https","fakedns"]}}],"outbounds":[{"protocol":"freedom"}]}`,
 			tag:      "in",
-			sniffing: []string{"http", "tls"},
+			sniffing: []string{"http", "tls", "fakedns"},
 		},
 		{
 			name:   "the older members and any spelling of them go too",
@@ -67,7 +69,7 @@ func TestTunModeOpensNoInbound(t *testing.T) {
 			if plan.socks != nil {
 				t.Fatalf("TUN mode reports a SOCKS inbound: %+v", plan.socks)
 			}
-			if plan.entry.tag != c.tag || !reflect.DeepEqual(plan.entry.sniffing.OverrideDestinationForProtocol, c.sniffing) {
+			if plan.entry.Tag != c.tag || !reflect.DeepEqual(plan.entry.Sniffing.OverrideDestinationForProtocol, c.sniffing) {
 				t.Fatalf("entry %+v, want tag %q sniffing %v", plan.entry, c.tag, c.sniffing)
 			}
 			if _, err := buildCore(plan.config); err != nil {
@@ -82,11 +84,11 @@ func TestMTUBounds(t *testing.T) {
 		mtu uint32
 		ok  bool
 	}{{0, true}, {576, false}, {1279, false}, {1280, true}, {1500, true}, {65535, true}, {65536, false}, {1 << 31, false}} {
-		err := checkMTU(c.mtu)
+		err := packet.CheckMTU(c.mtu)
 		if (err == nil) != c.ok {
 			t.Errorf("mtu %d: %v", c.mtu, err)
 		}
-		_, err = prepareStart(startRequest{Config: ptr(`{"outbounds":[{"protocol":"freedom"}]}`), Tun: &tunSpec{Name: "qv0"}, MTU: c.mtu})
+		_, err = prepareStart(startRequest{Config: ptr(`{"outbounds":[{"protocol":"freedom"}]}`), Tun: &packet.Spec{Name: "qv0"}, MTU: c.mtu})
 		if (err == nil) != c.ok || (err != nil && !strings.Contains(err.Error(), "outside 1280-65535")) {
 			t.Errorf("start with mtu %d: %v", c.mtu, err)
 		}
@@ -134,13 +136,21 @@ func directUDPFlowTakesNoStrangerDatagram(t *testing.T, freedom map[string]any) 
 
 	ctx, cancel := context.WithCancel(context.Background())
 	defer cancel()
-	instance, err := startCore(ctx, map[string]any{"outbounds": []any{freedom}})
+	port := echo.LocalAddr().(*net.UDPAddr).Port
+	allowLoopbackPort(t, port)
+	built, err := buildCore(map[string]any{"outbounds": []any{freedom}})
+	if err != nil {
+		t.Fatal(err)
+	}
+	instance, err := runCore(ctx, built)
 	if err != nil {
 		t.Fatal(err)
 	}
 	defer instance.Close()
+	if ctx, err = packet.ContextOfInstance(instance); err != nil {
+		t.Fatal(err)
+	}
 	dispatcher := instance.GetFeature(v2routing.DispatcherType()).(v2routing.Dispatcher)
-	port := echo.LocalAddr().(*net.UDPAddr).Port
 	link, err := dispatcher.Dispatch(ctx, v2net.UDPDestination(v2net.LocalHostIP, v2net.Port(port)))
 	if err != nil {
 		t.Fatal(err)
@@ -189,3 +199,15 @@ func directUDPFlowTakesNoStrangerDatagram(t *testing.T, freedom map[string]any) 
 		t.Fatalf("the flow delivered %q from a stranger", got)
 	}
 }
+
+// allowLoopbackPort lets the engine's dialer reach a test's server on
+// loopback while the test runs, as QUORVAN_ENGINE_LOOPBACK_PORTS does for
+// the engine's binary.
+func allowLoopbackPort(t *testing.T, port int) {
+	t.Helper()
+	before := loopbackPorts
+	loopbackPorts = append(append([]portRange{}, before...), portRange{uint16(port), uint16(port)})
+	t.Cleanup(func() { loopbackPorts = before })
+}
+
+func ptr[T any](value T) *T { return &value }

@@ -1,4 +1,4 @@
-package main
+package engine
 
 // The engine binary with the configurations it meets: the stand-in
 // backend's, and the examples Debian's v2ray package ships, carrying
@@ -6,6 +6,8 @@ package main
 // (Debian's v2ray, or the engine itself) on loopback.
 
 import (
+	"quorvan/engine/policy"
+
 	"context"
 	"fmt"
 	"os"
@@ -24,11 +26,11 @@ func debianExample(t *testing.T, name string, ports map[string]int) map[string]a
 	if err != nil {
 		t.Skipf("Debian's v2ray examples are not installed (%v): skipping", err)
 	}
-	config, err := parseConfig(string(text))
+	config, err := policy.Parse(string(text))
 	if err != nil {
 		t.Fatal(err)
 	}
-	for _, inbound := range objectsOf(config["inbounds"]) {
+	for _, inbound := range policy.ObjectsOf(config["inbounds"]) {
 		if port, ok := ports[fmt.Sprint(inbound["port"])]; ok {
 			inbound["port"] = port
 		}
@@ -111,7 +113,7 @@ func TestConfigurationsCarryTraffic(t *testing.T) {
 		})
 	}
 
-	t.Run("Debian's commented example: refused as shipped, the core's message without its unknown member", func(t *testing.T) {
+	t.Run("Debian's commented example: refused as shipped, and without its unknown member for the geo data it names", func(t *testing.T) {
 		config := debianExample(t, "config.json", map[string]int{"1080": socksPort})
 		answer := engine.call("start", map[string]any{"config": configText(config)})
 		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), `"other" is refused`) {
@@ -119,7 +121,7 @@ func TestConfigurationsCarryTraffic(t *testing.T) {
 		}
 		delete(config, "other")
 		answer = engine.call("start", map[string]any{"config": configText(config)})
-		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "geoip") {
+		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "the engine ships no geo") {
 			t.Fatalf("start answered %v", answer)
 		}
 	})

@@ -1,6 +1,6 @@
 //go:build linux
 
-package main
+package engine
 
 // The Android data path, inside a network namespace this test makes: a TUN
 // device in the namespace with the default routes into it, its descriptor
@@ -242,6 +242,8 @@ func runHelper(role string) int {
 		err = udpClient(os.Args[1])
 	case "inject":
 		err = inject(os.Args[1], os.Args[2:])
+	case "crash":
+		crashInACoreGoroutine()
 	default:
 		err = fmt.Errorf("unknown helper role %q", role)
 	}

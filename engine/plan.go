@@ -1,10 +1,16 @@
-package main
+package engine
 
 // What the engine adds to a configuration (a tag for the counted outbound) and what it reads out of one (the local SOCKS inbound, whose
 // tag and sniffing TUN mode's flows take over). Where traffic goes is
 // never changed.
 
 import (
+	v2session "github.com/xtls/xray-core/common/session"
+	"github.com/xtls/xray-core/infra/conf"
+	"quorvan/engine/packet"
+
+	"quorvan/engine/policy"
+
 	"encoding/json"
 	"fmt"
 	"net"
@@ -22,7 +28,7 @@ type tunnelPlan struct {
 	// mode, where no inbound opens.
 	socks *socksInbound
 	// entry is how a TUN device's flows enter the core; nil without one.
-	entry *tunEntry
+	entry *packet.Entry
 }
 
 // socksInbound is where TUN mode hands its connections to the core.
@@ -34,30 +40,10 @@ type socksInbound struct {
 	inbound map[string]any
 }
 
-func objectsOf(value any) []map[string]any {
-	list, _ := value.([]any)
-	var result []map[string]any
-	for _, item := range list {
-		if object, ok := item.(map[string]any); ok {
-			result = append(result, object)
-		}
-	}
-	return result
-}
-
-func objectAt(parent map[string]any, key string) map[string]any {
-	if object, ok := parent[key].(map[string]any); ok {
-		return object
-	}
-	object := map[string]any{}
-	parent[key] = object
-	return object
-}
-
 // countedOutbound is the outbound tagged "proxy", else the first one; it
 // gets a tag of its own when it has none, so that its counters have a name.
 func countedOutbound(config map[string]any) (map[string]any, string) {
-	outbounds := objectsOf(config["outbounds"])
+	outbounds := policy.ObjectsOf(config["outbounds"])
 	if len(outbounds) == 0 {
 		return nil, ""
 	}
@@ -79,7 +65,7 @@ func countedOutbound(config map[string]any) (map[string]any, string) {
 func unusedTag(config map[string]any, base string) string {
 	used := map[string]bool{}
 	for _, key := range []string{"inbounds", "outbounds"} {
-		for _, item := range objectsOf(config[key]) {
+		for _, item := range policy.ObjectsOf(config[key]) {
 			if tag, ok := item["tag"].(string); ok {
 				used[tag] = true
 			}
@@ -98,14 +84,14 @@ func unusedTag(config map[string]any, base string) string {
 // device's flows reach the core in process, and nothing else may reach it
 // beside a TUN device.
 func planTunnel(text string, withTun bool, bindDevice string) (*tunnelPlan, error) {
-	admitted, err := admitConfig([]byte(text))
+	admitted, err := policy.Admit([]byte(text))
 	if err != nil {
 		return nil, err
 	}
 	if bindDevice != "" {
-		admitted.bindOutbounds(bindDevice)
+		admitted.BindOutbounds(bindDevice)
 	}
-	config := admitted.config
+	config := admitted.Config
 	// The counted outbound's payload is counted in front of it
 	// (counting.go), not by the core's own counters.
 	_, tag := countedOutbound(config)
@@ -125,13 +111,13 @@ func planTunnel(text string, withTun bool, bindDevice string) (*tunnelPlan, erro
 }
 
 func firstSocksInbound(config map[string]any) (*socksInbound, error) {
-	for _, inbound := range objectsOf(config["inbounds"]) {
+	for _, inbound := range policy.ObjectsOf(config["inbounds"]) {
 		if inbound["protocol"] != "socks" {
 			continue
 		}
 		port, err := firstPort(inbound["port"])
 		if err != nil {
-			return nil, fmt.Errorf("inbound %s: %v", inboundName(inbound), err)
+			return nil, fmt.Errorf("inbound %s: %v", policy.InboundName(inbound), err)
 		}
 		// The policy wrote the address as an IP address.
 		host, _ := inbound["listen"].(string)
@@ -139,7 +125,7 @@ func firstSocksInbound(config map[string]any) (*socksInbound, error) {
 		settings, _ := inbound["settings"].(map[string]any)
 		socks.udp = settings["udp"] == true
 		if settings["auth"] == "password" {
-			if accounts := objectsOf(settings["accounts"]); len(accounts) > 0 {
+			if accounts := policy.ObjectsOf(settings["accounts"]); len(accounts) > 0 {
 				socks.user, _ = accounts[0]["user"].(string)
 				socks.pass, _ = accounts[0]["pass"].(string)
 			}
@@ -177,14 +163,14 @@ var probeSections = []string{"dns", "transport", "policy"}
 // the outbounds with what they need, no inbound, no routing. It returns the
 // tag of the outbound the probe goes through.
 func planProbe(text string, bindDevice string) (map[string]any, string, error) {
-	admitted, err := admitConfig([]byte(text))
+	admitted, err := policy.Admit([]byte(text))
 	if err != nil {
 		return nil, "", err
 	}
 	if bindDevice != "" {
-		admitted.bindOutbounds(bindDevice)
+		admitted.BindOutbounds(bindDevice)
 	}
-	config := admitted.config
+	config := admitted.Config
 	_, tag := countedOutbound(config)
 	if tag == "" {
 		return nil, "", fmt.Errorf("the configuration has no outbounds")
@@ -196,4 +182,75 @@ func planProbe(text string, bindDevice string) (map[string]any, string, error) {
 		}
 	}
 	return probe, tag, nil
+}
+
+// inboundKeys are the members that hold inbounds, in the core's reader's
+// own spelling; it matches member names regardless of case.
+var inboundKeys = []string{"inbounds", "inbound", "inboundDetour"}
+
+// takeInbounds removes every inbound from a configuration that runs beside a
+// TUN device and returns what the device's flows take over from the first
+// SOCKS inbound.
+func takeInbounds(config map[string]any) (*packet.Entry, error) {
+	entry := &packet.Entry{}
+	var found map[string]any
+	for _, key := range inboundKeys {
+		for member, value := range config {
+			if !strings.EqualFold(member, key) || found != nil {
+				continue
+			}
+			candidates, _ := value.([]any)
+			if object, ok := value.(map[string]any); ok {
+				candidates = []any{object}
+			}
+			for _, candidate := range candidates {
+				inbound, ok := candidate.(map[string]any)
+				if protocol, _ := inbound["protocol"].(string); ok && strings.EqualFold(protocol, "socks") {
+					found = inbound
+					break
+				}
+			}
+		}
+	}
+	if found != nil {
+		entry.Tag, _ = found["tag"].(string)
+		if sniffing, ok := found["sniffing"]; ok && sniffing != nil {
+			request, err := sniffingOf(sniffing)
+			if err != nil {
+				return nil, fmt.Errorf("inbound %s: sniffing: %v", policy.InboundName(found), err)
+			}
+			entry.Sniffing = request
+		}
+	}
+	for member := range config {
+		for _, key := range inboundKeys {
+			if strings.EqualFold(member, key) {
+				delete(config, member)
+			}
+		}
+	}
+	return entry, nil
+}
+
+// sniffingOf reads an inbound's "sniffing" with the core's own reader.
+func sniffingOf(value any) (v2session.SniffingRequest, error) {
+	text, err := json.Marshal(value)
+	if err != nil {
+		return v2session.SniffingRequest{}, err
+	}
+	var parsed conf.SniffingConfig
+	if err := json.Unmarshal(text, &parsed); err != nil {
+		return v2session.SniffingRequest{}, err
+	}
+	built, err := parsed.Build()
+	if err != nil {
+		return v2session.SniffingRequest{}, err
+	}
+	return v2session.SniffingRequest{
+		Enabled:                        built.Enabled,
+		OverrideDestinationForProtocol: built.DestinationOverride,
+		ExcludeForDomain:               built.DomainsExcluded,
+		MetadataOnly:                   built.MetadataOnly,
+		RouteOnly:                      built.RouteOnly,
+	}, nil
 }

@@ -1,4 +1,4 @@
-package main
+package engine
 
 // The delay probe: one HTTP GET through an outbound, timed from the request
 // to the status line of the answer. Any answer proves the server; no answer
@@ -12,9 +12,9 @@ import (
 	"net/url"
 	"time"
 
-	core "github.com/v2fly/v2ray-core/v5"
-	v2net "github.com/v2fly/v2ray-core/v5/common/net"
-	v2session "github.com/v2fly/v2ray-core/v5/common/session"
+	v2net "github.com/xtls/xray-core/common/net"
+	v2session "github.com/xtls/xray-core/common/session"
+	core "github.com/xtls/xray-core/core"
 )
 
 // maxProbes is how many probes run at once; the others wait their turn.
@@ -89,26 +89,30 @@ func probeConfig(ctx context.Context, text, bindDevice string, target *url.URL) 
 		return 0, err
 	}
 	type loaded struct {
-		built *core.Config
-		tag   string
+		instance *core.Instance
+		tag      string
 	}
+	coreCtx, cancel := context.WithCancel(context.Background())
+	defer cancel()
+	// The limit covers building the core: its routing lists are compiled then.
 	load, err := withinLimit(ctx, loadLimit, func() (loaded, error) {
 		config, tag, err := planProbe(text, bindDevice)
 		if err != nil {
 			return loaded{}, err
 		}
 		built, err := buildCore(config)
-		return loaded{built, tag}, err
-	})
+		if err != nil {
+			return loaded{}, err
+		}
+		instance, err := newCore(coreCtx, built)
+		return loaded{instance, tag}, err
+	}, func(l loaded) { _ = l.instance.Close() })
 	if err != nil {
 		return 0, err
 	}
-	coreCtx, cancel := context.WithCancel(context.Background())
-	defer cancel()
-	instance, err := runCore(coreCtx, load.built)
-	if err != nil {
+	if err := runInstance(load.instance); err != nil {
 		return 0, err
 	}
-	defer instance.Close()
-	return delayThrough(ctx, instance, load.tag, target), nil
+	defer load.instance.Close()
+	return delayThrough(ctx, load.instance, load.tag, target), nil
 }

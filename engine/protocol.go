@@ -1,4 +1,4 @@
-package main
+package engine
 
 // The line protocol: one JSON request per line on standard input, one JSON
 // answer or event per line on standard output. Starting and stopping run
@@ -62,7 +62,16 @@ func newServer(out io.Writer) *server {
 	s := &server{out: out, lifecycle: make(chan func(), maxQueued), probes: make(chan struct{}, maxProbes), probesWaiting: make(chan struct{}, maxQueued), ctx: ctx, cancel: cancel}
 	go func() {
 		for run := range s.lifecycle {
-			run()
+			// Each run answers its own panic (enqueue); this keeps the
+			// loop for the next whatever a run does.
+			func() {
+				defer func() {
+					if recovered := recover(); recovered != nil {
+						diagnostic("a start or stop failed: %s\n%s", scrub(fmt.Sprint(recovered)), debug.Stack())
+					}
+				}()
+				run()
+			}()
 		}
 	}()
 	return s
@@ -72,7 +81,7 @@ func newServer(out io.Writer) *server {
 // no input ends the engine. The stack goes to standard error.
 func (s *server) guard(id int64) {
 	if recovered := recover(); recovered != nil {
-		diagnostic("request %d failed: %v\n%s", id, recovered, debug.Stack())
+		diagnostic("request %d failed: %s\n%s", id, scrub(fmt.Sprint(recovered)), debug.Stack())
 		s.fail(id, fmt.Errorf("the engine failed on this request (an internal error)"))
 	}
 }
@@ -230,7 +239,7 @@ func (s *server) dispatch(id int64, op string, line []byte) {
 // core's loader refuse leaves the running one alone; a new one that fails to
 // start (a port taken, a device missing) leaves none.
 func (s *server) start(id int64, request startRequest) {
-	prepared, err := withinLimit(s.ctx, loadLimit, func() (*preparedStart, error) { return prepareStart(request) })
+	prepared, err := withinLimit(s.ctx, loadLimit, func() (*preparedStart, error) { return prepareStart(request) }, (*preparedStart).discard)
 	if err != nil {
 		s.fail(id, err)
 		return
@@ -239,6 +248,11 @@ func (s *server) start(id int64, request startRequest) {
 	report := func(up, down int64) {
 		s.send(map[string]any{"event": "stats", "uplink": up, "downlink": down})
 	}
+	prepared.counter.failures.mu.Lock()
+	prepared.counter.failures.report = func(reason, text string) {
+		s.send(map[string]any{"event": "outboundFailed", "reason": reason, "error": text})
+	}
+	prepared.counter.failures.mu.Unlock()
 	started, err := startSession(s.ctx, prepared, report, s.ended)
 	if err != nil {
 		s.fail(id, err)
@@ -319,7 +333,7 @@ func (s *server) probe(id int64, running bool, request probeRequest) {
 func (s *server) shutdown() {
 	s.cancel()
 	done := make(chan struct{})
-	go func() {
+	goGuarded("shutting down", func() {
 		s.work.Wait()
 		stopped := make(chan struct{})
 		stop := func() {
@@ -332,7 +346,7 @@ func (s *server) shutdown() {
 		case <-time.After(shutdownLimit):
 		}
 		close(done)
-	}()
+	}, nil)
 	select {
 	case <-done:
 	case <-time.After(shutdownLimit):
@@ -341,8 +355,9 @@ func (s *server) shutdown() {
 }
 
 // withinLimit runs load, answering with its error if it panics, and gives
-// up on it after limit or when ctx ends.
-func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T, error)) (T, error) {
+// up on it after limit or when ctx ends; what it loads after that is
+// handed to discard.
+func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T, error), discard func(T)) (T, error) {
 	type result struct {
 		value T
 		err   error
@@ -352,7 +367,7 @@ func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T
 		var r result
 		defer func() {
 			if recovered := recover(); recovered != nil {
-				diagnostic("loading a configuration failed: %v\n%s", recovered, debug.Stack())
+				diagnostic("loading a configuration failed: %s\n%s", scrub(fmt.Sprint(recovered)), debug.Stack())
 				r.err = fmt.Errorf("the engine failed on this configuration (an internal error)")
 			}
 			done <- r
@@ -361,13 +376,23 @@ func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T
 	}()
 	timer := time.NewTimer(limit)
 	defer timer.Stop()
+	abandon := func() {
+		go func() {
+			defer func() { _ = recover() }()
+			if r := <-done; r.err == nil {
+				discard(r.value)
+			}
+		}()
+	}
 	select {
 	case r := <-done:
 		return r.value, r.err
 	case <-timer.C:
+		abandon()
 		var zero T
 		return zero, fmt.Errorf("the configuration took longer than %v to load", limit)
 	case <-ctx.Done():
+		abandon()
 		var zero T
 		return zero, fmt.Errorf("the engine is shutting down")
 	}

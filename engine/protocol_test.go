@@ -1,4 +1,4 @@
-package main
+package engine
 
 // The protocol, the counters, the probes and stop, run in this process
 // against a freedom outbound to a loopback web server (no exit server
@@ -145,7 +145,7 @@ func TestProtocolFraming(t *testing.T) {
 		}
 	}
 	version := p.request(20, "version", nil)
-	if version["ok"] != true || version["version"] != engineVersion || version["core"] != "5.44.1" {
+	if version["ok"] != true || version["version"] != engineVersion || version["core"] != "26.3.27" {
 		t.Fatalf("version answered %v", version)
 	}
 	if answer := p.request(21, "stop", nil); answer["ok"] != true {

@@ -1,4 +1,4 @@
-package main
+package engine
 
 // Name lookups of the core's own connections (an exit server named by host
 // name) go through Go's resolver, which reads /etc/resolv.conf. Android has
@@ -110,7 +110,7 @@ func fallbackResolver(servers func() []string) *net.Resolver {
 			if !ok {
 				return nil, errors.New("no name server")
 			}
-			dialer := net.Dialer{Timeout: 3 * time.Second}
+			dialer := net.Dialer{Timeout: 3 * time.Second, Control: engineDialControl}
 			conn, err := dialer.DialContext(ctx, network, server)
 			if err != nil {
 				health.failed(server)

@@ -1,6 +1,8 @@
-package main
+package engine
 
 import (
+	"quorvan/engine/policy"
+
 	"context"
 	"fmt"
 	"reflect"
@@ -25,7 +27,7 @@ func TestNameServersOfTheNetworkAndTheConfiguration(t *testing.T) {
 		{"nothing at all", []string{}, `null`, publicNameServers},
 	}
 	for _, c := range cases {
-		config, err := parseConfig(`{"dns":` + c.dns + `}`)
+		config, err := policy.Parse(`{"dns":` + c.dns + `}`)
 		if err != nil {
 			t.Fatal(err)
 		}

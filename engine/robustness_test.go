@@ -1,4 +1,4 @@
-package main
+package engine
 
 // No input hangs or ends the engine: a panic is an answer, a start never
 // holds up the requests after it, and a signal or a closed input ends the
@@ -6,17 +6,21 @@ package main
 
 import (
 	"bufio"
+	"context"
 	"encoding/json"
 	"fmt"
 	"io"
 	"math/rand/v2"
 	"net"
 	"os"
+	"os/exec"
 	"path/filepath"
 	"strings"
 	"syscall"
 	"testing"
 	"time"
+
+	"quorvan/engine/policy"
 )
 
 func TestAPanicInARequestIsAnAnswer(t *testing.T) {
@@ -41,8 +45,32 @@ func TestAPanicInARequestIsAnAnswer(t *testing.T) {
 	if answer := next(); answer["id"] != float64(8) || answer["ok"] != true {
 		t.Fatalf("the next request answered %v", answer)
 	}
-	if _, err := withinLimit(s.ctx, time.Second, func() (int, error) { panic("boom") }); err == nil {
+	if _, err := withinLimit(s.ctx, time.Second, func() (int, error) { panic("boom") }, func(int) {}); err == nil {
 		t.Fatal("a load that panicked succeeded")
+	}
+}
+
+// A load that outlives its limit (a core still compiling its routing
+// lists) is answered with an error, and what it builds afterwards is
+// discarded rather than left running.
+func TestALoadPastItsLimitIsDiscarded(t *testing.T) {
+	release := make(chan struct{})
+	discarded := make(chan int, 1)
+	_, err := withinLimit(context.Background(), 10*time.Millisecond, func() (int, error) {
+		<-release
+		return 7, nil
+	}, func(v int) { discarded <- v })
+	if err == nil || !strings.Contains(err.Error(), "took longer than") {
+		t.Fatalf("got %v", err)
+	}
+	close(release)
+	select {
+	case v := <-discarded:
+		if v != 7 {
+			t.Fatalf("discarded %d", v)
+		}
+	case <-time.After(10 * time.Second):
+		t.Fatal("the late result was never discarded")
 	}
 }
 
@@ -168,8 +196,48 @@ func TestTheEngineEndsWithin2sInEveryState(t *testing.T) {
 }
 
 func TestAConfigurationIsBoundedInSize(t *testing.T) {
-	big := `{"routing":{"rules":[{"domain":["` + strings.Repeat("a", maxConfigBytes) + `"]}]}}`
-	if _, err := admitConfig([]byte(big)); err == nil || !strings.Contains(err.Error(), "longer than") {
+	big := `{"routing":{"rules":[{"domain":["` + strings.Repeat("a", policy.MaxConfigBytes) + `"]}]}}`
+	if _, err := policy.Admit([]byte(big)); err == nil || !strings.Contains(err.Error(), "longer than") {
 		t.Fatalf("a configuration of %d bytes: %v", len(big), err)
+	}
+}
+
+// A panic in a goroutine of the engine's own is reported to whoever
+// waits on its work, and ends nothing else.
+func TestAPanicInAnEngineGoroutineIsReported(t *testing.T) {
+	failed := make(chan error, 1)
+	goGuarded("a test's work", func() { panic("dial 203.0.113.7:443 failed") }, func(err error) { failed <- err })
+	select {
+	case err := <-failed:
+		if !strings.Contains(err.Error(), "an internal error in a test's work") || strings.Contains(err.Error(), "203.0.113.7") {
+			t.Fatalf("reported %v", err)
+		}
+	case <-time.After(10 * time.Second):
+		t.Fatal("the panic was not reported")
+	}
+}
+
+// crashInACoreGoroutine stands for a goroutine of the core's own that
+// panics, past every guard of the engine.
+func crashInACoreGoroutine() {
+	reportCrashesOn(os.Stdout)
+	go func() { panic("a goroutine of the core failed") }()
+	select {}
+}
+
+// A panic no goroutine recovers reaches whoever drives the engine on the
+// protocol's output, with its reason, and the process ends with status 2.
+func TestAPanicPastEveryGuardReachesTheProtocolsOutput(t *testing.T) {
+	cmd := exec.Command(os.Args[0])
+	cmd.Env = append(os.Environ(), helperRoleVar+"=crash")
+	var stdout strings.Builder
+	cmd.Stdout = &stdout
+	err := cmd.Run()
+	exit, ok := err.(*exec.ExitError)
+	if !ok || exit.ExitCode() != 2 {
+		t.Fatalf("the process ended with %v", err)
+	}
+	if !strings.Contains(stdout.String(), "panic: a goroutine of the core failed") {
+		t.Fatalf("the protocol's output carried %q", stdout.String())
 	}
 }

@@ -1,9 +1,11 @@
-package main
+package engine
 
 // One running tunnel: the core with the configuration's inbounds and
 // outbounds, its counters, and in TUN mode the packet engine in front of it.
 
 import (
+	"quorvan/engine/packet"
+
 	"context"
 	"fmt"
 	"net"
@@ -11,14 +13,14 @@ import (
 	"sync"
 	"time"
 
-	core "github.com/v2fly/v2ray-core/v5"
 	"github.com/xjasonlyu/tun2socks/v2/core/device"
+	core "github.com/xtls/xray-core/core"
 )
 
 type startRequest struct {
-	Config *string  `json:"config"`
-	Tun    *tunSpec `json:"tun"`
-	MTU    uint32   `json:"mtu"`
+	Config *string      `json:"config"`
+	Tun    *packet.Spec `json:"tun"`
+	MTU    uint32       `json:"mtu"`
 	// BindDevice, when given, binds every outbound's sockets to this
 	// network device (the desktop's system-wide mode: the core's own
 	// connections leave by the way they took before the TUN device's
@@ -35,7 +37,7 @@ type session struct {
 	countedTag string
 	counter    *trafficCounter
 	socks      string
-	packets    *packetEngine
+	packets    *packet.Engine
 
 	closing  chan struct{}
 	stopOnce sync.Once
@@ -46,11 +48,23 @@ type session struct {
 var statsInterval = time.Second
 
 // preparedStart is a start request whose configuration passed the rules
-// and the core's loader: only starting it can still fail.
+// and the core's loader, with its instance built: only starting it can
+// still fail.
 type preparedStart struct {
-	request startRequest
-	plan    *tunnelPlan
-	built   *core.Config
+	request  startRequest
+	plan     *tunnelPlan
+	instance *core.Instance
+	counter  *trafficCounter
+	cancel   context.CancelFunc
+}
+
+// discard ends a prepared start that will not run.
+func (p *preparedStart) discard() {
+	if p == nil {
+		return
+	}
+	_ = p.instance.Close()
+	p.cancel()
 }
 
 func prepareStart(request startRequest) (*preparedStart, error) {
@@ -59,10 +73,10 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 	}
 	tunName := ""
 	if request.Tun != nil {
-		if err := request.Tun.check(); err != nil {
+		if err := request.Tun.Check(); err != nil {
 			return nil, err
 		}
-		if err := checkMTU(request.MTU); err != nil {
+		if err := packet.CheckMTU(request.MTU); err != nil {
 			return nil, err
 		}
 		tunName = request.Tun.Name
@@ -78,7 +92,13 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 	if err != nil {
 		return nil, err
 	}
-	return &preparedStart{request: request, plan: plan, built: built}, nil
+	coreCtx, cancel := context.WithCancel(context.Background())
+	instance, counter, err := newCountedCore(coreCtx, built, plan.countedTag)
+	if err != nil {
+		cancel()
+		return nil, err
+	}
+	return &preparedStart{request: request, plan: plan, instance: instance, counter: counter, cancel: cancel}, nil
 }
 
 // startSession brings a tunnel up; once it returns, every inbound accepts
@@ -90,22 +110,16 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 	request, plan := prepared.request, prepared.plan
 	setLogLevel(plan.config)
 	useNameServers(plan.config, request.DNSServers)
-	coreCtx, cancel := context.WithCancel(context.Background())
-	var instance *core.Instance
-	var counter *trafficCounter
+	instance, counter, cancel := prepared.instance, prepared.counter, prepared.cancel
 	// A panic on the way up (answered by the caller) leaves no core
 	// listening behind it.
 	defer func() {
 		if recovered := recover(); recovered != nil {
-			if instance != nil {
-				_ = instance.Close()
-			}
-			cancel()
+			prepared.discard()
 			panic(recovered)
 		}
 	}()
-	instance, counter, err = runCountedCore(coreCtx, prepared.built, plan.countedTag)
-	if err != nil {
+	if err := runInstance(instance); err != nil {
 		cancel()
 		return nil, err
 	}
@@ -116,51 +130,51 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 	if request.Tun != nil {
 		mtu := request.MTU
 		if mtu == 0 {
-			mtu = defaultMTU
+			mtu = packet.DefaultMTU
 		}
 		dev, err := openDeviceUntil(ctx, *request.Tun, mtu)
 		if err == nil {
-			s.packets, err = startPacketEngine(dev, instance, *plan.entry)
+			s.packets, err = packet.Start(dev, instance, *plan.entry)
 		}
 		if err != nil {
 			_ = instance.Close()
 			cancel()
 			return nil, err
 		}
-		go func() {
+		goGuarded("the watch on the TUN device", func() {
 			select {
-			case <-s.packets.ended:
+			case <-s.packets.Ended():
 				ended(s, "the TUN device was closed")
 			case <-s.closing:
 			}
-		}()
+		}, func(err error) { ended(s, err.Error()) })
 	}
 	s.loops.Add(1)
-	go s.reportLoop(report)
+	goGuarded("the tunnel's counters", func() { s.reportLoop(report) }, func(err error) { ended(s, err.Error()) })
 	return s, nil
 }
 
 // openDeviceUntil opens the device, giving up when ctx ends; a device that
 // arrives after that is closed.
-func openDeviceUntil(ctx context.Context, spec tunSpec, mtu uint32) (device.Device, error) {
+func openDeviceUntil(ctx context.Context, spec packet.Spec, mtu uint32) (device.Device, error) {
 	type opened struct {
 		dev device.Device
 		err error
 	}
 	done := make(chan opened, 1)
-	go func() {
-		dev, err := openDevice(spec, mtu)
+	goGuarded("opening the TUN device", func() {
+		dev, err := packet.OpenDevice(spec, mtu)
 		done <- opened{dev, err}
-	}()
+	}, func(err error) { done <- opened{nil, err} })
 	select {
 	case o := <-done:
 		return o.dev, o.err
 	case <-ctx.Done():
-		go func() {
+		goGuarded("closing a TUN device opened too late", func() {
 			if o := <-done; o.dev != nil {
 				o.dev.Close()
 			}
-		}()
+		}, nil)
 		return nil, fmt.Errorf("the engine is shutting down")
 	}
 }
@@ -185,6 +199,7 @@ func (s *session) traffic() (int64, int64) {
 }
 
 func (s *session) reportLoop(report func(up, down int64)) {
+	// Deferred first, so that a panic in it leaves the loop done for stop.
 	defer s.loops.Done()
 	ticker := time.NewTicker(statsInterval)
 	defer ticker.Stop()
@@ -205,7 +220,7 @@ func (s *session) stop() {
 		close(s.closing)
 		s.loops.Wait()
 		if s.packets != nil {
-			s.packets.close()
+			s.packets.Close()
 		}
 		_ = s.instance.Close()
 		s.cancel()

@@ -1,4 +1,4 @@
-package main
+package engine
 
 // The engine starts with the garbage collector at a quarter of its usual
 // pace: the core's loader and the first core allocate a few megabytes of

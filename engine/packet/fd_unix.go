@@ -1,4 +1,4 @@
-package main
+package packet
 
 // Receiving the TUN descriptor the way an Android service hands it over: it
 // listens on a Unix stream socket (an abstract name, "@..."), the engine

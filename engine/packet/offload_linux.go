@@ -1,6 +1,6 @@
 //go:build linux
 
-package main
+package packet
 
 // A TUN device the engine opens by name (the desktop's system-wide mode),
 // with segmentation offload: the device carries a virtio-net header before

@@ -1,4 +1,4 @@
-package main
+package policy
 
 import (
 	"fmt"
@@ -6,16 +6,10 @@ import (
 	"path/filepath"
 	"reflect"
 	"strings"
-	"syscall"
 	"testing"
 
-	"github.com/v2fly/v2ray-core/v5/common/platform/filesystem"
-	"github.com/v2fly/v2ray-core/v5/infra/conf/cfgcommon"
-	corerule "github.com/v2fly/v2ray-core/v5/infra/conf/rule"
-	"github.com/v2fly/v2ray-core/v5/infra/conf/synthetic/dns"
-	"github.com/v2fly/v2ray-core/v5/infra/conf/synthetic/router"
-	v4 "github.com/v2fly/v2ray-core/v5/infra/conf/v4"
-	"github.com/v2fly/v2ray-core/v5/proxy/vless"
+	"github.com/xtls/xray-core/infra/conf"
+	"github.com/xtls/xray-core/proxy/vless"
 )
 
 // policyCases are the hostile configurations and the shapes real services
@@ -33,25 +27,71 @@ var policyCases = []struct {
 		text: `{"log":{"loglevel":"warning"},"inbounds":[{"tag":"socks","protocol":"socks","listen":"127.0.0.1","port":10808,"settings":{"udp":true}},{"tag":"http","protocol":"http","listen":"127.0.0.1","port":10809}],
 			"outbounds":[{"tag":"proxy","protocol":"vmess","settings":{"vnext":[{"address":"203.0.113.7","port":443,"users":[{"id":"b831381d-6324-4d53-ad4f-8cda48b30811","alterId":0,"security":"auto"}]}]}},{"tag":"direct","protocol":"freedom"}]}`,
 		want: `{"log":{"loglevel":"warning"},"inbounds":[{"tag":"socks","protocol":"socks","listen":"127.0.0.1","port":10808,"settings":{"udp":true}},{"tag":"http","protocol":"http","listen":"127.0.0.1","port":10809}],
-			"outbounds":[{"tag":"proxy","protocol":"vmess","settings":{"vnext":[{"address":"203.0.113.7","port":443,"users":[{"id":"b831381d-6324-4d53-ad4f-8cda48b30811","alterId":0,"security":"auto"}]}]}},{"tag":"direct","protocol":"freedom"}]}`,
+			"outbounds":[{"tag":"proxy","protocol":"vmess","settings":{"vnext":[{"address":"203.0.113.7","port":443,"users":[{"id":"b831381d-6324-4d53-ad4f-8cda48b30811","security":"auto"}]}]}},{"tag":"direct","protocol":"freedom"}]}`,
 	},
 	{
-		name: "VLESS over WebSocket and TLS, Trojan over gRPC, Shadowsocks, mKCP, QUIC and HTTP/2, with routing, DNS and policy",
+		name: "VLESS over WebSocket and TLS, Trojan over gRPC, Shadowsocks over mKCP, VMess over a disguised TCP, with routing, DNS and policy",
 		text: `{"outbounds":[
 			{"tag":"proxy","protocol":"vless","settings":{"vnext":[{"address":"example.com","port":443,"users":[{"id":"u","encryption":"none","level":0}]}]},
-			 "streamSettings":{"network":"ws","security":"tls","tlsSettings":{"serverName":"example.com","alpn":["http/1.1"],"allowInsecure":false,"certificates":[{"usage":"verify","certificate":["-----BEGIN CERTIFICATE-----"]}]},
+			 "streamSettings":{"network":"ws","security":"tls","tlsSettings":{"serverName":"example.com","alpn":["http/1.1"],"fingerprint":"chrome","certificates":[{"usage":"verify","certificate":["-----BEGIN CERTIFICATE-----"]}]},
 			 "wsSettings":{"path":"/ray","headers":{"Host":"example.com"}},"sockopt":{"tcpFastOpen":true}},"mux":{"enabled":true,"concurrency":8}},
 			{"tag":"t","protocol":"trojan","settings":{"servers":[{"address":"example.net","port":443,"password":"p"}]},"streamSettings":{"network":"grpc","security":"tls","grpcSettings":{"serviceName":"s"}}},
-			{"tag":"s","protocol":"shadowsocks","settings":{"servers":[{"address":"192.0.2.1","port":8388,"method":"aes-128-gcm","password":"p"}]},"streamSettings":{"network":"kcp","kcpSettings":{"header":{"type":"wechat-video"},"seed":"x"}}},
-			{"tag":"q","protocol":"vmess","settings":{"vnext":[]},"streamSettings":{"network":"quic","quicSettings":{"security":"none","header":{"type":"none"}}}},
-			{"tag":"h","protocol":"vmess","settings":{"vnext":[]},"streamSettings":{"network":"h2","httpSettings":{"host":["a.example"],"path":"/"}},"proxySettings":{"tag":"t"}},
-			{"tag":"c","protocol":"vmess","settings":{"vnext":[]},"streamSettings":{"network":"tcp","tcpSettings":{"header":{"type":"http","request":{"path":["/"],"headers":{"Host":["a"]}}}}}},
+			{"tag":"s","protocol":"shadowsocks","settings":{"servers":[{"address":"192.0.2.1","port":8388,"method":"aes-128-gcm","password":"p"}]},"streamSettings":{"network":"kcp","kcpSettings":{"mtu":1350}}},
+			{"tag":"c","protocol":"vmess","settings":{"vnext":[]},"streamSettings":{"network":"tcp","tcpSettings":{"header":{"type":"http","request":{"path":["/"],"headers":{"Host":["a"]}}}}},"proxySettings":{"tag":"t"}},
 			{"tag":"direct","protocol":"freedom","settings":{"domainStrategy":"UseIP"}},{"tag":"block","protocol":"blackhole","settings":{"response":{"type":"http"}}},{"tag":"dns-out","protocol":"dns"}],
 			"routing":{"domainStrategy":"IPIfNonMatch","rules":[{"type":"field","ip":["geoip:private","10.0.0.0/8"],"outboundTag":"direct"},{"type":"field","domain":"geosite:category-ads,full:x.example","outboundTag":"block"},{"type":"field","port":53,"network":"udp","outboundTag":"dns-out"},{"port":"80,443,1000-2000","sourcePort":"1024-65535","outboundTag":"proxy"}],
 			  "balancers":[{"tag":"b","selector":["proxy"],"strategy":{"type":"random"}}]},
-			"dns":{"servers":["1.1.1.1","https://dns.example/dns-query",{"address":"8.8.8.8","port":53,"domains":["ext:geosite.dat:cn"],"expectIps":["geoip:cn"]},"localhost"],"hosts":{"domain:example.org":"192.0.2.2","geosite:test":["192.0.2.3"]},"queryStrategy":"UseIPv4"},
+			"dns":{"servers":["1.1.1.1","https://dns.example/dns-query",{"address":"8.8.8.8","port":53,"domains":["ext:geosite.dat:cn"],"expectIPs":["geoip:cn"]},"localhost"],"hosts":{"domain:example.org":"192.0.2.2","geosite:test":["192.0.2.3"]},"queryStrategy":"UseIPv4"},
 			"policy":{"levels":{"0":{"handshake":4,"connIdle":300,"bufferSize":4}},"system":{"statsOutboundUplink":true}},"stats":{}}`,
 		want: "same",
+	},
+	{
+		name: "Xray's short outbound form, VLESS with Vision and REALITY, XHTTP, Hysteria2, Shadowsocks 2022 with UDP over TCP, WireGuard, freedom's fragment and noises",
+		text: `{"outbounds":[
+			{"tag":"proxy","protocol":"vless","settings":{"address":"example.com","port":443,"id":"u","flow":"xtls-rprx-vision","encryption":"none"},
+			 "streamSettings":{"network":"raw","security":"reality","realitySettings":{"serverName":"www.example.com","fingerprint":"chrome","publicKey":"k","shortId":"ab","spiderX":"/"}}},
+			{"tag":"x","protocol":"vmess","settings":{"address":"example.net","port":443,"id":"u","security":"auto"},
+			 "streamSettings":{"network":"xhttp","security":"tls","xhttpSettings":{"host":"example.net","path":"/x","mode":"packet-up","extra":{"xmux":{"maxConcurrency":"16-32"}}}}},
+			{"tag":"h","protocol":"hysteria","settings":{"version":2,"address":"192.0.2.9","port":443},"streamSettings":{"network":"hysteria","security":"tls","hysteriaSettings":{"version":2,"auth":"secret","up":"30 mbps"}}},
+			{"tag":"ss","protocol":"shadowsocks","settings":{"address":"192.0.2.1","port":8388,"method":"2022-blake3-aes-128-gcm","password":"cGFzc3dvcmQ=","uot":true,"uotVersion":2}},
+			{"tag":"wg","protocol":"wireguard","settings":{"secretKey":"k","address":["10.0.0.2/32"],"peers":[{"publicKey":"p","endpoint":"192.0.2.3:51820"}],"mtu":1420}},
+			{"tag":"hu","protocol":"trojan","settings":{"address":"example.org","port":443,"password":"p"},"streamSettings":{"network":"httpupgrade","httpupgradeSettings":{"path":"/u"}}},
+			{"tag":"direct","protocol":"freedom","settings":{"fragment":{"packets":"tlshello","length":"100-200","interval":"10-20"},"noises":[{"type":"rand","packet":"10-20","delay":"10-16"}]}}],
+			"routing":{"rules":[{"outboundTag":"direct","ip":["geoip:private"]},{"outboundTag":"proxy","network":"tcp,udp"}]}}`,
+		want: `{"outbounds":[
+			{"tag":"proxy","protocol":"vless","settings":{"address":"example.com","port":443,"id":"u","flow":"xtls-rprx-vision","encryption":"none"},
+			 "streamSettings":{"network":"raw","security":"reality","realitySettings":{"serverName":"www.example.com","fingerprint":"chrome","publicKey":"k","shortId":"ab","spiderX":"/"}}},
+			{"tag":"x","protocol":"vmess","settings":{"address":"example.net","port":443,"id":"u","security":"auto"},
+			 "streamSettings":{"network":"xhttp","security":"tls","xhttpSettings":{"host":"example.net","path":"/x","mode":"packet-up","extra":{"xmux":{"maxConcurrency":"16-32"}}}}},
+			{"tag":"h","protocol":"hysteria","settings":{"version":2,"address":"192.0.2.9","port":443},"streamSettings":{"network":"hysteria","security":"tls","hysteriaSettings":{"version":2,"auth":"secret","up":"30 mbps"}}},
+			{"tag":"ss","protocol":"shadowsocks","settings":{"address":"192.0.2.1","port":8388,"method":"2022-blake3-aes-128-gcm","password":"cGFzc3dvcmQ=","uot":true,"uotVersion":2}},
+			{"tag":"wg","protocol":"wireguard","settings":{"secretKey":"k","address":["10.0.0.2/32"],"peers":[{"publicKey":"p","endpoint":"192.0.2.3:51820"}],"mtu":1420,"noKernelTun":true}},
+			{"tag":"hu","protocol":"trojan","settings":{"address":"example.org","port":443,"password":"p"},"streamSettings":{"network":"httpupgrade","httpupgradeSettings":{"path":"/u"}}},
+			{"tag":"direct","protocol":"freedom","settings":{"fragment":{"packets":"tlshello","length":"100-200","interval":"10-20"},"noises":[{"type":"rand","packet":"10-20","delay":"10-16"}]}}],
+			"routing":{"rules":[{"outboundTag":"direct","ip":["geoip:private"]},{"outboundTag":"proxy","network":"tcp,udp"}]}}`,
+	},
+	{
+		// The core would open a kernel device of its own beside the engine's.
+		name: "WireGuard runs in the core's own stack, settings or none",
+		text: `{"outbounds":[{"protocol":"wireguard","tag":"a"},{"protocol":"wireguard","tag":"b","settings":{"noKernelTun":false,"mtu":1420}}]}`,
+		want: `{"outbounds":[{"protocol":"wireguard","tag":"a","settings":{"noKernelTun":true}},{"protocol":"wireguard","tag":"b","settings":{"noKernelTun":true,"mtu":1420}}]}`,
+	},
+	{
+		name: "harmless members client apps write are dropped",
+		text: `{"api":{"tag":"api","services":["StatsService"]},"inbounds":[{"protocol":"http","port":1,"settings":{"auth":"noauth","udp":true}}],
+			"outbounds":[{"protocol":"vless","settings":{"vnext":[{"address":"example.com","port":443,"users":[{"id":"u","encryption":"none","security":"auto"}]}]},
+			 "streamSettings":{"network":"grpc","security":"tls","tlsSettings":{"serverName":"a.example","disableSessionResumption":true,"allowInsecure":false},
+			 "grpcSettings":{"serviceName":"g","multiMode":true,"idle_timeout":60,"health_check_timeout":20,"permit_without_stream":false,"initial_windows_size":0}}}],
+			"routing":{"domainMatcher":"hybrid","rules":[{"id":"r1","enabled":true,"type":"field","outboundTag":"direct","domain":["example.org"]},{"enabled":false,"outboundTag":"block","domain":["example.net"]}]}}`,
+		want: `{"inbounds":[{"protocol":"http","port":1,"listen":"127.0.0.1","settings":{}}],
+			"outbounds":[{"protocol":"vless","settings":{"vnext":[{"address":"example.com","port":443,"users":[{"id":"u","encryption":"none"}]}]},
+			 "streamSettings":{"network":"grpc","security":"tls","tlsSettings":{"serverName":"a.example"},"grpcSettings":{"serviceName":"g"}}}],
+			"routing":{"rules":[{"type":"field","outboundTag":"direct","domain":["example.org"]}]}}`,
+	},
+	{
+		name: "the log level stops at warning: the core's info and debug lines name destinations",
+		text: `{"log":{"loglevel":"debug","dnsLog":true}}`,
+		want: `{"log":{"loglevel":"warning"}}`,
 	},
 	{
 		name: "an inbound without listen gets loopback",
@@ -72,27 +112,27 @@ var policyCases = []struct {
 	},
 	{
 		name: "comments as v2ray reads them; large numbers keep their digits",
-		text: "// a comment\n{\"policy\":{\"levels\":{\"0\":{\"bufferSize\":9007199254740993 /* inline */}}}}",
-		want: `{"policy":{"levels":{"0":{"bufferSize":9007199254740993}}}}`,
+		text: "// a comment\n{\"policy\":{\"levels\":{\"0\":{\"connIdle\":9007199254740993 /* inline */}}}}",
+		want: `{"policy":{"levels":{"0":{"connIdle":9007199254740993}}}}`,
 	},
 	{
 		name: "what client apps write for another core is dropped",
-		text: `{"remarks":"Frankfurt 1","inbounds":[{"protocol":"socks","port":1,"settings":{"udp":true,"allowTransparent":false},"sniffing":{"enabled":true,"routeOnly":false}}],
-			"outbounds":[{"protocol":"vless","streamSettings":{"security":"tls","tlsSettings":{"serverName":"a.example","fingerprint":"chrome"}}}]}`,
-		want: `{"inbounds":[{"protocol":"socks","port":1,"listen":"127.0.0.1","settings":{"udp":true},"sniffing":{"enabled":true}}],
-			"outbounds":[{"protocol":"vless","streamSettings":{"security":"tls","tlsSettings":{"serverName":"a.example"}}}]}`,
+		text: `{"remarks":"Frankfurt 1","inbounds":[{"protocol":"socks","port":1,"settings":{"udp":true,"allowTransparent":false,"timeout":300},"sniffing":{"enabled":true,"routeOnly":false}}],
+			"outbounds":[{"protocol":"vmess","settings":{"vnext":[{"address":"a.example","port":443,"users":[{"id":"u","alterId":0}]}]}}]}`,
+		want: `{"inbounds":[{"protocol":"socks","port":1,"listen":"127.0.0.1","settings":{"udp":true},"sniffing":{"enabled":true,"routeOnly":false}}],
+			"outbounds":[{"protocol":"vmess","settings":{"vnext":[{"address":"a.example","port":443,"users":[{"id":"u"}]}]}}]}`,
 	},
 	{
 		name: "log file paths are dropped, the level stays",
 		text: `{"log":{"access":"/var/log/a.log","error":"/etc/passwd","loglevel":"info"}}`,
-		want: `{"log":{"loglevel":"info"}}`,
+		want: `{"log":{"loglevel":"warning"}}`,
 	},
 	// Names as the core's reader matches them: without case, "ſ" as "s",
 	// the Kelvin sign as "k". The core is given the canonical names.
 	{
 		name: "members under other spellings are read and renamed",
 		text: "{\"INBOUNDS\":[{\"Protocol\":\"SOCKS\",\"PORT\":1}],\"LOG\":{\"ACCE\u017fS\":\"/tmp/a\",\"LogLevel\":\"info\"}}",
-		want: `{"inbounds":[{"protocol":"socks","port":1,"listen":"127.0.0.1"}],"log":{"loglevel":"info"}}`,
+		want: `{"inbounds":[{"protocol":"socks","port":1,"listen":"127.0.0.1"}],"log":{"loglevel":"warning"}}`,
 	},
 	{
 		name:    "a listen spelled in capitals is still checked",
@@ -126,7 +166,6 @@ var policyCases = []struct {
 	// Sections that listen, reach into the device or load other code.
 	{name: "a browser forwarder on every interface", text: `{"browserForwarder":{"listenAddr":"0.0.0.0","listenPort":21820}}`, refusal: `"browserForwarder" is refused`},
 	{name: "reverse bridges", text: `{"reverse":{"bridges":[{"tag":"bridge","domain":"private.example"}]}}`, refusal: `"reverse" is refused`},
-	{name: "the API", text: `{"api":{"tag":"api","listen":"127.0.0.1:10085","services":["StatsService"]}}`, refusal: `"api" is refused`},
 	{name: "the observatory", text: `{"observatory":{"subjectSelector":["proxy"]}}`, refusal: `"observatory" is refused`},
 	{name: "the burst observatory", text: `{"burstObservatory":{}}`, refusal: `"burstObservatory" is refused`},
 	{name: "fake DNS at the top", text: `{"fakedns":[{"ipPool":"198.18.0.0/15"}]}`, refusal: `"fakedns" is refused`},
@@ -155,14 +194,38 @@ var policyCases = []struct {
 	{name: "a port that is no port", text: `{"inbounds":[{"protocol":"socks","port":"-"}]}`, refusal: "is not a port"},
 	{name: "more inbounds than a service hands out", text: `{"inbounds":[` + strings.Repeat(`{"protocol":"http","port":1},`, 16) + `{"protocol":"http","port":1}]}`, refusal: "more than 16 inbounds"},
 	{name: "a routing rule's port read from the environment", text: `{"routing":{"rules":[{"port":"env:A-B","outboundTag":"direct"}]}}`, refusal: `"routing.rules[0].port" is refused`},
+	{name: "a server without an address", text: `{"outbounds":[{"protocol":"socks","settings":{"servers":[{}]}}]}`, refusal: `"outbounds[0].settings.servers[0]" must name its server's "address"`},
+	{name: "a Hysteria server without an address", text: `{"outbounds":[{"protocol":"hysteria","settings":{"version":2}}]}`, refusal: `"outbounds[0].settings" must name its server's "address"`},
+	{name: "a name server without an address", text: `{"dns":{"servers":[{"port":53}]}}`, refusal: `"dns.servers[0]" must be a name server's address`},
+	{name: "a name server that is null", text: `{"dns":{"servers":[null]}}`, refusal: `"dns.servers[0]" must be a name server's address`},
 	{name: "fake DNS as a name server's address", text: `{"dns":{"servers":[{"address":"FakeDNS"}]}}`, refusal: `"dns.servers[0].address" is refused`},
 	{name: "the UDP relay's address off loopback", text: `{"inbounds":[{"protocol":"socks","port":1,"settings":{"udp":true,"ip":"0.0.0.0"}}]}`, refusal: `"inbounds[0].settings.ip" is refused`},
 
 	// Outbounds: servers, direct, block and DNS, over network transports.
 	{name: "a domain socket outbound", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"domainsocket","dsSettings":{"path":"/run/x.sock"}}}]}`, refusal: `"outbounds[0].streamSettings.dsSettings" is refused`},
-	{name: "a domain socket network, short form", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"DS"}}]}`, refusal: `"outbounds[0].streamSettings.network" is refused: "DS"`},
-	{name: "global domain socket settings", text: `{"transport":{"dsSettings":{"path":"/run/x.sock"}}}`, refusal: `"transport.dsSettings" is refused`},
-	{name: "a socket mark", text: `{"outbounds":[{"protocol":"freedom","streamSettings":{"sockopt":{"mark":255}}}]}`, refusal: "the engine marks no sockets"},
+	{name: "a domain socket network, short form", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"DS"}}]}`, refusal: `"outbounds[0].streamSettings.network" is refused: Xray-core removed the domain socket transport`},
+	{name: "global transport settings", text: `{"transport":{"dsSettings":{"path":"/run/x.sock"}}}`, refusal: `"transport" is refused: Xray-core removed the global transport settings`},
+	{name: "the HTTP/2 transport", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"h2"}}]}`, refusal: `"outbounds[0].streamSettings.network" is refused: Xray-core removed the HTTP/2 transport (h2, http); use xhttp`},
+	{name: "the HTTP transport's settings", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"httpSettings":{"path":"/"}}}]}`, refusal: `Xray-core removed the HTTP/2 transport`},
+	{name: "the QUIC transport", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"quic","quicSettings":{}}}]}`, refusal: `Xray-core removed the QUIC transport; use xhttp`},
+	{name: "mKCP's seed", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"mkcp","kcpSettings":{"seed":"x"}}}]}`, refusal: `"outbounds[0].streamSettings.kcpSettings.seed" is refused: Xray-core removed mKCP's seed`},
+	{name: "legacy VMess", text: `{"outbounds":[{"protocol":"vmess","settings":{"vnext":[{"address":"a","port":1,"users":[{"id":"u","alterId":64}]}]}}]}`, refusal: `alterId other than 0`},
+	{name: "certificate checks turned off", text: `{"outbounds":[{"protocol":"vless","streamSettings":{"security":"tls","tlsSettings":{"allowInsecure":true}}}]}`, refusal: `"outbounds[0].streamSettings.tlsSettings.allowInsecure" is refused: Xray-core removed it`},
+	{name: "keys written to a file", text: `{"outbounds":[{"protocol":"vless","streamSettings":{"security":"reality","realitySettings":{"masterKeyLog":"/sdcard/keys"}}}]}`, refusal: "never its keys"},
+	{name: "REALITY's debug output", text: `{"outbounds":[{"protocol":"vless","streamSettings":{"security":"reality","realitySettings":{"show":true}}}]}`, refusal: "secrets to the log"},
+	{name: "a VLESS flow the core does not have", text: `{"outbounds":[{"protocol":"vless","settings":{"address":"a","port":1,"id":"u","flow":"xtls-rprx-direct"}}]}`, refusal: `"xtls-rprx-direct"`},
+	{name: "an HTTP inbound open to rebinding pages", text: `{"inbounds":[{"protocol":"http","port":1,"settings":{"allowTransparent":true}}]}`, refusal: `"inbounds[0].settings.allowTransparent" is refused`},
+	{name: "a buffer per connection without a limit", text: `{"policy":{"levels":{"1":{"bufferSize":-1}}}}`, refusal: `"policy.levels.1.bufferSize" is refused`},
+	{name: "a buffer per connection of gigabytes", text: `{"policy":{"levels":{"0":{"bufferSize":4000000}}}}`, refusal: `"policy.levels.0.bufferSize" is refused`},
+	{name: "a server on this device's loopback", text: `{"outbounds":[{"protocol":"vless","settings":{"address":"127.0.0.1","port":22,"id":"u"}}]}`, refusal: `"outbounds[0].settings.address" is refused: "127.0.0.1" is an address of this device`},
+	{name: "a server at a link-local address", text: `{"outbounds":[{"protocol":"socks","settings":{"servers":[{"address":"fe80::1","port":1080}]}}]}`, refusal: `is an address of this device or its link`},
+	{name: "a name server on the unspecified address", text: `{"outbounds":[{"protocol":"dns","settings":{"address":"0.0.0.0"}}]}`, refusal: `"outbounds[0].settings.address" is refused`},
+	{name: "a regular expression too long", text: `{"routing":{"rules":[{"domain":["regexp:` + strings.Repeat("a", 2000) + `"],"outboundTag":"direct"}]}}`, refusal: "a regular expression longer than 1024 bytes"},
+	{name: "thousands of regular expressions", text: `{"routing":{"rules":[{"domain":[` + strings.Repeat(`"regexp:^a+b$",`, 300) + `"x"],"outboundTag":"direct"}]}}`, refusal: "more than 256 regular expressions"},
+	{name: "lists of more entries than a service hands out", text: `{"routing":{"rules":[{"domain":[` + strings.Repeat(`"full:a.example",`, 10001) + `"x"],"outboundTag":"direct"}]}}`, refusal: "more than 10000 entries"},
+	{name: "a geoip code the engine does not ship", text: `{"routing":{"rules":[{"ip":["geoip:zz"],"outboundTag":"direct"}]}}`, refusal: `"routing.rules[0].ip" is refused: the engine ships no geoip code "zz"`},
+	{name: "a geosite category the engine does not ship", text: `{"dns":{"servers":[{"address":"1.1.1.1","domains":["geosite:netflix"]}]}}`, refusal: `the engine ships no geosite category "netflix"`},
+	{name: "a socket mark", text: `{"outbounds":[{"protocol":"freedom","streamSettings":{"sockopt":{"mark":255}}}]}`, refusal: "the engine marks its sockets itself"},
 	{name: "a device binding of the configuration's own", text: `{"outbounds":[{"protocol":"freedom","streamSettings":{"sockopt":{"bindToDevice":"wlan0"}}}]}`, refusal: `"outbounds[0].streamSettings.sockopt.bindToDevice" is refused`},
 	{name: "transparent proxying", text: `{"outbounds":[{"protocol":"freedom","streamSettings":{"sockopt":{"tproxy":"tproxy"}}}]}`, refusal: "tproxy"},
 	{name: "a local source address", text: `{"outbounds":[{"protocol":"freedom","sendThrough":"192.168.1.2"}]}`, refusal: `"outbounds[0].sendThrough" is refused`},
@@ -172,8 +235,8 @@ var policyCases = []struct {
 	{name: "a redirecting direct outbound", text: `{"outbounds":[{"protocol":"freedom","settings":{"redirect":"127.0.0.1:22"}}]}`, refusal: `"outbounds[0].settings.redirect" is refused`},
 	{name: "a certificate file", text: `{"outbounds":[{"protocol":"trojan","streamSettings":{"security":"tls","tlsSettings":{"certificates":[{"certificateFile":"/etc/shadow","usage":"verify"}]}}}]}`, refusal: "the engine reads no files"},
 	{name: "a key", text: `{"outbounds":[{"protocol":"trojan","streamSettings":{"security":"tls","tlsSettings":{"certificates":[{"key":["k"]}]}}}]}`, refusal: "a client has no key"},
-	{name: "a browser-forwarded WebSocket", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"ws","wsSettings":{"useBrowserForwarding":true}}}]}`, refusal: "no browser forwarder"},
-	{name: "an unknown security", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"security":"reality"}}]}`, refusal: `"reality"`},
+	{name: "a browser-forwarded WebSocket", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"network":"ws","wsSettings":{"useBrowserForwarding":true}}}]}`, refusal: `"outbounds[0].streamSettings.wsSettings.useBrowserForwarding" is refused`},
+	{name: "an unknown security", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"security":"xtls"}}]}`, refusal: `"xtls"`},
 	{name: "a header nested without end", text: `{"outbounds":[{"protocol":"vmess","streamSettings":{"tcpSettings":{"header":{"type":"http","request":{"a":{"b":{"c":{"d":{"e":{"f":{"g":{"h":{"i":{}}}}}}}}}}}}}}]}`, refusal: "nested too deeply"},
 
 	// Geo data: the shipped files, by name.
@@ -195,9 +258,13 @@ var policyCases = []struct {
 }
 
 func TestPolicy(t *testing.T) {
+	// The table's servers are outside this device, as a service's are.
+	before := LoopbackServers
+	LoopbackServers = false
+	t.Cleanup(func() { LoopbackServers = before })
 	for _, c := range policyCases {
 		t.Run(c.name, func(t *testing.T) {
-			got, err := admitConfig([]byte(c.text))
+			got, err := Admit([]byte(c.text))
 			if c.refusal != "" {
 				if err == nil || !strings.Contains(err.Error(), c.refusal) {
 					t.Fatalf("got error %v, want one with %q", err, c.refusal)
@@ -211,7 +278,7 @@ func TestPolicy(t *testing.T) {
 			if want == "same" {
 				want = c.text
 			}
-			if text := strings.TrimSpace(string(encodeConfig(got.config))); text != canonical(t, want) {
+			if text := strings.TrimSpace(string(Encode(got.Config))); text != canonical(t, want) {
 				t.Fatalf("got  %s\nwant %s", text, canonical(t, want))
 			}
 		})
@@ -220,17 +287,17 @@ func TestPolicy(t *testing.T) {
 
 func canonical(t *testing.T, text string) string {
 	t.Helper()
-	config, err := parseConfig(text)
+	config, err := Parse(text)
 	if err != nil {
 		t.Fatal(err)
 	}
-	return strings.TrimSpace(string(encodeConfig(config)))
+	return strings.TrimSpace(string(Encode(config)))
 }
 
 func TestGeoDataRefusalsDoNotTellWhetherAFileExists(t *testing.T) {
 	texts := map[string]bool{}
 	for _, path := range []string{"/etc/passwd", "/nonexistent/quorvan"} {
-		_, err := admitConfig([]byte(fmt.Sprintf(`{"routing":{"rules":[{"ip":["ext:%s:x"]}]}}`, path)))
+		_, err := Admit([]byte(fmt.Sprintf(`{"routing":{"rules":[{"ip":["ext:%s:x"]}]}}`, path)))
 		if err == nil {
 			t.Fatalf("%s admitted", path)
 		}
@@ -238,78 +305,6 @@ func TestGeoDataRefusalsDoNotTellWhetherAFileExists(t *testing.T) {
 	}
 	if len(texts) != 1 {
 		t.Fatalf("the refusals differ: %v", texts)
-	}
-}
-
-// The core's own file access is held to the shipped geo data too: no
-// other path, no FIFO or device in a geo file's place, nothing written.
-func TestTheCoreReadsOnlyShippedGeoData(t *testing.T) {
-	assets := t.TempDir()
-	t.Setenv("V2RAY_LOCATION_ASSET", assets)
-	t.Setenv("XDG_DATA_HOME", t.TempDir())
-	t.Setenv("XDG_DATA_DIRS", t.TempDir())
-	if err := os.WriteFile(filepath.Join(assets, "geosite.dat"), []byte("sites"), 0o600); err != nil {
-		t.Fatal(err)
-	}
-	if err := syscall.Mkfifo(filepath.Join(assets, "geoip.dat"), 0o600); err != nil {
-		t.Fatal(err)
-	}
-	if got, err := filesystem.ReadAsset("geosite.dat"); err != nil || string(got) != "sites" {
-		t.Fatalf("the shipped file read %q, %v", got, err)
-	}
-	refusals := map[string]bool{}
-	for _, path := range []string{
-		filepath.Join(assets, "geoip.dat"), // a FIFO: refused, not waited on
-		"/etc/passwd",
-		"/nonexistent/quorvan",
-		"/dev/zero",
-		filepath.Join(assets, "..", filepath.Base(assets), "sub", "geosite.dat"),
-	} {
-		if _, err := filesystem.ReadFile(path); err == nil {
-			t.Fatalf("%s was read", path)
-		} else {
-			refusals[err.Error()] = true
-		}
-	}
-	if _, err := filesystem.ReadAsset("../../../../dev/zero"); err == nil {
-		t.Fatal("a path out of the asset folder was read")
-	}
-	if err := filesystem.WriteFile(filepath.Join(assets, "x"), []byte("x")); err == nil {
-		t.Fatal("the core wrote a file")
-	}
-	// One text for "not there" and "not allowed", one for a shipped name
-	// that is not a readable file.
-	if len(refusals) != 2 {
-		t.Fatalf("refusals: %v", refusals)
-	}
-}
-
-func TestBindDevice(t *testing.T) {
-	plan, err := planTunnel(`{"outbounds":[{"protocol":"freedom","tag":"direct"},{"protocol":"vmess","tag":"proxy","streamSettings":{"network":"ws","sockopt":{"tcpFastOpen":true}}}]}`, false, "lo")
-	if err != nil {
-		t.Fatal(err)
-	}
-	for _, outbound := range objectsOf(plan.config["outbounds"]) {
-		options := outbound["streamSettings"].(map[string]any)["sockopt"].(map[string]any)
-		if options["bindToDevice"] != "lo" {
-			t.Fatalf("outbound %v is not bound", outbound)
-		}
-	}
-	probe, _, err := planProbe(`{"outbounds":[{"protocol":"freedom"}]}`, "lo")
-	if err != nil || objectsOf(probe["outbounds"])[0]["streamSettings"].(map[string]any)["sockopt"].(map[string]any)["bindToDevice"] != "lo" {
-		t.Fatalf("the probe's outbound is not bound: %v %v", probe, err)
-	}
-	for _, c := range []struct{ device, tun, refusal string }{
-		{"quorvan-none0", "", "no network device"},
-		{"../../x", "", "no network device"},
-		{"lo", "lo", "the TUN device itself"},
-	} {
-		if err := checkBindDevice(c.device, c.tun); err == nil || !strings.Contains(err.Error(), c.refusal) {
-			t.Errorf("%q: %v", c.device, err)
-		}
-	}
-	if err := checkBindDevice("lo", "tun0"); err != nil {
-		t.Fatal(err)
 	}
 }
 
@@ -350,7 +345,7 @@ func TestDebianExamples(t *testing.T) {
 			if !known {
 				t.Skip("an example this test does not know")
 			}
-			_, err := admitConfig([]byte(text))
+			_, err := Admit([]byte(text))
 			if refusal == "" && err != nil {
 				t.Fatal(err)
 			}
@@ -360,12 +355,12 @@ func TestDebianExamples(t *testing.T) {
 		})
 	}
 	if text, ok := examples["/usr/share/v2ray/config.json"]; ok {
-		config, err := parseConfig(text)
+		config, err := Parse(text)
 		if err != nil {
 			t.Fatal(err)
 		}
 		delete(config, "other")
-		if _, err := admitConfig(encodeConfig(config)); err != nil {
+		if _, err := Admit(Encode(config)); err != nil {
 			t.Fatalf("the commented example without \"other\": %v", err)
 		}
 	}
@@ -377,30 +372,18 @@ func TestPolicyAdmitsItsOwnOutput(t *testing.T) {
 		if c.refusal != "" {
 			continue
 		}
-		first, err := admitConfig([]byte(c.text))
+		first, err := Admit([]byte(c.text))
 		if err != nil {
 			t.Fatal(err)
 		}
-		once := encodeConfig(first.config)
-		second, err := admitConfig(once)
+		once := Encode(first.Config)
+		second, err := Admit(once)
 		if err != nil {
 			t.Fatalf("%s: its own output refused: %v", c.name, err)
 		}
-		if twice := encodeConfig(second.config); string(twice) != string(once) {
+		if twice := Encode(second.Config); string(twice) != string(once) {
 			t.Fatalf("%s: %s became %s", c.name, once, twice)
 		}
-	}
-}
-
-// The stand-in backend's own configuration, from its code, passes as it is.
-func TestTheBackendsConfigurationPasses(t *testing.T) {
-	text := backendConfig(t, exitServer{port: 10086, id: "b831381d-6324-4d53-ad4f-8cda48b30811"}, 10808, 10809)
-	got, err := admitConfig([]byte(text))
-	if err != nil {
-		t.Fatal(err)
-	}
-	if admittedText := strings.TrimSpace(string(encodeConfig(got.config))); admittedText != canonical(t, text) {
-		t.Fatalf("got  %s\nwant %s", admittedText, canonical(t, text))
 	}
 }
 
@@ -428,23 +411,27 @@ func TestThePolicysNamesAreTheCoresNames(t *testing.T) {
 		}
 	}
 	for _, value := range []any{
-		v4.Config{}, v4.SocksServerConfig{}, v4.HTTPServerConfig{}, v4.VMessOutboundConfig{}, v4.VMessAccount{},
-		v4.VLessOutboundConfig{}, vless.Account{}, v4.TrojanClientConfig{}, v4.ShadowsocksClientConfig{},
-		v4.SocksClientConfig{}, v4.SocksAccount{}, v4.HTTPClientConfig{}, v4.HTTPAccount{}, v4.FreedomConfig{},
-		v4.BlackholeConfig{}, v4.DNSOutboundConfig{}, v4.Authenticator{}, cfgcommon.User{}, corerule.RouterRule{},
-		router.BalancingRule{}, dns.DNSConfig{},
+		conf.Config{}, conf.SocksServerConfig{}, conf.HTTPServerConfig{}, conf.VMessOutboundConfig{}, conf.VMessAccount{},
+		conf.VLessOutboundConfig{}, vless.Account{}, conf.TrojanClientConfig{}, conf.ShadowsocksClientConfig{},
+		conf.SocksClientConfig{}, conf.SocksAccount{}, conf.HTTPClientConfig{}, conf.HTTPAccount{}, conf.FreedomConfig{},
+		conf.BlackholeConfig{}, conf.DNSOutboundConfig{}, conf.Authenticator{}, conf.WireGuardConfig{}, conf.HysteriaClientConfig{},
+		conf.RouterRule{}, conf.BalancingRule{}, conf.DNSConfig{}, conf.NameServerConfig{}, conf.StreamConfig{}, conf.SniffingConfig{},
+		conf.MuxConfig{}, conf.InboundDetourConfig{}, conf.OutboundDetourConfig{}, conf.PolicyConfig{}, conf.LogConfig{},
 	} {
 		collect(reflect.TypeOf(value))
 	}
 	// Read through types of their own that are not exported: the fields of
-	// a routing rule, of a name server, and the "type" that picks a header
-	// or a blackhole response.
-	for _, name := range []string{"domain", "domains", "ip", "port", "network", "source", "sourcePort", "user", "inboundTag", "protocol", "attrs",
-		"address", "clientIp", "tag", "queryStrategy", "cacheStrategy", "fallbackStrategy", "skipFallback", "expectIps", "fakedns", "type"} {
+	// a routing rule, and the "type" that picks a header or a blackhole
+	// response; the older inbound and outbound forms, which the policy
+	// hands on under "inbounds" and "outbounds".
+	for _, name := range []string{"domain", "domains", "ip", "port", "network", "source", "sourceIP", "sourcePort", "user", "inboundTag", "protocol", "attrs",
+		"localIP", "localPort", "process", "webhook", "vlessRoute", "type", "inbound", "inboundDetour", "outbound", "outboundDetour", "fakedns", "level", "email", "users"} {
 		core[name] = true
 	}
-	// Dropped, as other cores' members that this one does not read.
-	for _, name := range []string{"remarks", "routeOnly", "fingerprint"} {
+	// Dropped, or refused by name, as members other cores or client apps
+	// write that this one does not read.
+	for _, name := range []string{"remarks", "alterId", "timeout", "packetEncoding", "auth", "udp", "security", "enabled", "id", "domainMatcher",
+		"disableSessionResumption", "bindToDevice", "httpSettings", "quicSettings", "dsSettings", "allocate", "domainOverride", "settings"} {
 		core[name] = true
 	}
 	for name := range memberNames {
@@ -452,4 +439,16 @@ func TestThePolicysNamesAreTheCoresNames(t *testing.T) {
 			t.Errorf("the core reads no member %q", name)
 		}
 	}
+}
+
+// testGeoCatalogue stands for the shipped geo data in the policy's tests.
+type testGeoCatalogue struct{}
+
+func (testGeoCatalogue) HasIP(code string) bool { return code == "private" || code == "cn" }
+func (testGeoCatalogue) HasSite(category string) bool {
+	return category == "private" || category == "cn" || category == "category-ads" || category == "test"
+}
+
+func init() {
+	LoadGeoCatalogue = func(string) (GeoCatalogue, error) { return testGeoCatalogue{}, nil }
 }

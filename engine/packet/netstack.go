@@ -1,4 +1,4 @@
-package main
+package packet
 
 // The user-space TCP/IP stack (gVisor) in front of the core. It terminates
 // every TCP connection and UDP flow of the device, whatever its
@@ -43,7 +43,7 @@ const nicID tcpip.NICID = 1
 // newNetstack builds the stack on a device. The handlers are in place
 // before the device is attached, so that no early packet meets a stack
 // without them.
-func newNetstack(device stack.LinkEndpoint, router *flowRouter) (*stack.Stack, error) {
+func newNetstack(device stack.LinkEndpoint, router *FlowRouter) (*stack.Stack, error) {
 	s := stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol, icmp.NewProtocol4, icmp.NewProtocol6},

@@ -1,4 +1,4 @@
-package main
+package packet
 
 // TUN mode hands every TCP connection and UDP flow that the user-space stack
 // terminates straight to the core's dispatcher, in this process. Nothing
@@ -8,25 +8,27 @@ package main
 // sniffing settings), which itself never opens beside a TUN device.
 
 import (
+	"github.com/xtls/xray-core/transport"
+
+	"quorvan/engine/diag"
+
 	"context"
-	"encoding/json"
 	"errors"
 	"fmt"
 	"io"
-	"strings"
 	"sync"
 	"time"
 
-	core "github.com/v2fly/v2ray-core/v5"
-	"github.com/v2fly/v2ray-core/v5/common"
-	"github.com/v2fly/v2ray-core/v5/common/buf"
-	v2net "github.com/v2fly/v2ray-core/v5/common/net"
-	v2session "github.com/v2fly/v2ray-core/v5/common/session"
-	"github.com/v2fly/v2ray-core/v5/common/signal"
-	"github.com/v2fly/v2ray-core/v5/common/task"
-	"github.com/v2fly/v2ray-core/v5/features/policy"
-	v2routing "github.com/v2fly/v2ray-core/v5/features/routing"
-	"github.com/v2fly/v2ray-core/v5/infra/conf/cfgcommon/sniffer"
+	"github.com/xtls/xray-core/common"
+	"github.com/xtls/xray-core/common/buf"
+	xctx "github.com/xtls/xray-core/common/ctx"
+	v2net "github.com/xtls/xray-core/common/net"
+	v2session "github.com/xtls/xray-core/common/session"
+	"github.com/xtls/xray-core/common/signal"
+	"github.com/xtls/xray-core/common/task"
+	core "github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/features/policy"
+	v2routing "github.com/xtls/xray-core/features/routing"
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 	"gvisor.dev/gvisor/pkg/tcpip/transport/tcp"
@@ -34,84 +36,37 @@ import (
 	"gvisor.dev/gvisor/pkg/waiter"
 )
 
-// tunEntry is how the device's flows present themselves to the core.
-type tunEntry struct {
-	tag      string
-	sniffing v2session.SniffingRequest
+// Entry is how the device's flows present themselves to the core: the tag
+// and the sniffing of the configuration's first SOCKS inbound.
+type Entry struct {
+	Tag      string
+	Sniffing v2session.SniffingRequest
 }
 
-// inboundKeys are the members that hold inbounds, in the core's reader's
-// own spelling; it matches member names regardless of case.
-var inboundKeys = []string{"inbounds", "inbound", "inboundDetour"}
+// instanceContext is a context that carries the core instance, as the
+// contexts the core gives its own inbounds do: the dispatcher's sniffers
+// look the instance up in the flow's context, and panic in a goroutine of
+// the core's own when it is not there. The core hands such a context to
+// whatever object it creates for a configuration; this type's creator
+// gives that context back.
+type instanceContext struct{}
 
-// takeInbounds removes every inbound from a configuration that runs beside a
-// TUN device and returns what the device's flows take over from the first
-// SOCKS inbound.
-func takeInbounds(config map[string]any) (*tunEntry, error) {
-	entry := &tunEntry{}
-	var found map[string]any
-	for _, key := range inboundKeys {
-		for member, value := range config {
-			if !strings.EqualFold(member, key) || found != nil {
-				continue
-			}
-			candidates, _ := value.([]any)
-			if object, ok := value.(map[string]any); ok {
-				candidates = []any{object}
-			}
-			for _, candidate := range candidates {
-				inbound, ok := candidate.(map[string]any)
-				if protocol, _ := inbound["protocol"].(string); ok && strings.EqualFold(protocol, "socks") {
-					found = inbound
-					break
-				}
-			}
-		}
-	}
-	if found != nil {
-		entry.tag, _ = found["tag"].(string)
-		if sniffing, ok := found["sniffing"]; ok && sniffing != nil {
-			request, err := sniffingOf(sniffing)
-			if err != nil {
-				return nil, fmt.Errorf("inbound %s: sniffing: %v", inboundName(found), err)
-			}
-			entry.sniffing = request
-		}
-	}
-	for member := range config {
-		for _, key := range inboundKeys {
-			if strings.EqualFold(member, key) {
-				delete(config, member)
-			}
-		}
-	}
-	return entry, nil
+func init() {
+	common.Must(common.RegisterConfig((*instanceContext)(nil), func(ctx context.Context, _ interface{}) (interface{}, error) {
+		return ctx, nil
+	}))
 }
 
-// sniffingOf reads an inbound's "sniffing" with the core's own reader. The
-// fake-DNS sniffer is left out: it looks up the core instance in the
-// connection's context, which only the core's own inbounds carry, and a
-// configuration with a fake DNS is not run here anyway.
-func sniffingOf(value any) (v2session.SniffingRequest, error) {
-	text, err := json.Marshal(value)
+func ContextOfInstance(instance *core.Instance) (context.Context, error) {
+	created, err := core.CreateObject(instance, &instanceContext{})
 	if err != nil {
-		return v2session.SniffingRequest{}, err
+		return nil, err
 	}
-	var parsed sniffer.SniffingConfig
-	if err := json.Unmarshal(text, &parsed); err != nil {
-		return v2session.SniffingRequest{}, err
+	ctx, ok := created.(context.Context)
+	if !ok || core.FromContext(ctx) != instance {
+		return nil, fmt.Errorf("the core gave no context of its own")
 	}
-	built, err := parsed.Build()
-	if err != nil {
-		return v2session.SniffingRequest{}, err
-	}
-	request := v2session.SniffingRequest{Enabled: built.Enabled, MetadataOnly: built.MetadataOnly}
-	for _, protocol := range built.DestinationOverride {
-		if !strings.HasPrefix(protocol, "fakedns") {
-			request.OverrideDestinationForProtocol = append(request.OverrideDestinationForProtocol, protocol)
-		}
-	}
-	return request, nil
+	return ctx, nil
 }
 
 // udpIdle ends a UDP flow that carried nothing either way for this long, as
@@ -123,20 +78,20 @@ const udpIdle = time.Minute
 // enough to keep within the pipe's limit towards the outbound.
 const maxStackRead = 64 << 10
 
-// flowRouter hands the stack's flows to the core.
-type flowRouter struct {
+// FlowRouter hands the stack's flows to the core.
+type FlowRouter struct {
 	ctx        context.Context
 	cancel     context.CancelFunc
 	dispatcher v2routing.Dispatcher
 	policy     policy.Session
-	entry      tunEntry
+	entry      Entry
 
 	mu     sync.Mutex
 	closed bool
 	flows  sync.WaitGroup
 }
 
-func newFlowRouter(instance *core.Instance, entry tunEntry) (*flowRouter, error) {
+func NewFlowRouter(instance *core.Instance, entry Entry) (*FlowRouter, error) {
 	dispatcher, ok := instance.GetFeature(v2routing.DispatcherType()).(v2routing.Dispatcher)
 	if !ok {
 		return nil, fmt.Errorf("the core has no dispatcher")
@@ -145,12 +100,21 @@ func newFlowRouter(instance *core.Instance, entry tunEntry) (*flowRouter, error)
 	if !ok {
 		return nil, fmt.Errorf("the core has no policy manager")
 	}
-	ctx, cancel := context.WithCancel(context.Background())
-	return &flowRouter{ctx: ctx, cancel: cancel, dispatcher: dispatcher, policy: policies.ForLevel(0), entry: entry}, nil
+	base, err := ContextOfInstance(instance)
+	if err != nil {
+		return nil, err
+	}
+	ctx, cancel := context.WithCancel(base)
+	return &FlowRouter{ctx: ctx, cancel: cancel, dispatcher: dispatcher, policy: policies.ForLevel(0), entry: entry}, nil
 }
 
 // enter counts a new flow in, unless the router is closing.
-func (r *flowRouter) enter() bool {
+// Dispatch hands a flow to the core as the device's flows are handed.
+func (r *FlowRouter) Dispatch(ctx context.Context, destination v2net.Destination) (*transport.Link, error) {
+	return r.dispatcher.Dispatch(ctx, destination)
+}
+
+func (r *FlowRouter) enter() bool {
 	r.mu.Lock()
 	defer r.mu.Unlock()
 	if r.closed {
@@ -160,8 +124,8 @@ func (r *flowRouter) enter() bool {
 	return true
 }
 
-// close ends every flow and waits until their handlers have returned.
-func (r *flowRouter) close() {
+// Close ends every flow and waits until their handlers have returned.
+func (r *FlowRouter) Close() {
 	r.mu.Lock()
 	r.closed = true
 	r.mu.Unlock()
@@ -169,27 +133,30 @@ func (r *flowRouter) close() {
 	r.flows.Wait()
 }
 
-func destinationOf(network v2net.Network, address tcpip.Address, port uint16) v2net.Destination {
+func DestinationOf(network v2net.Network, address tcpip.Address, port uint16) v2net.Destination {
 	return v2net.Destination{Network: network, Address: v2net.IPAddress(address.AsSlice()), Port: v2net.Port(port)}
 }
 
 // flowContext is what the core's own inbound would have put in a
 // connection's context.
-func (r *flowRouter) flowContext(network v2net.Network, id stack.TransportEndpointID) (context.Context, context.CancelFunc) {
+func (r *FlowRouter) FlowContext(network v2net.Network, id stack.TransportEndpointID) (context.Context, context.CancelFunc) {
 	ctx, cancel := context.WithCancel(r.ctx)
-	ctx = v2session.ContextWithID(ctx, v2session.NewID())
+	ctx = xctx.ContextWithID(ctx, v2session.NewID())
 	ctx = v2session.ContextWithInbound(ctx, &v2session.Inbound{
-		Source: destinationOf(network, id.RemoteAddress, id.RemotePort),
-		Tag:    r.entry.tag,
+		Source: DestinationOf(network, id.RemoteAddress, id.RemotePort),
+		Local:  DestinationOf(network, id.LocalAddress, id.LocalPort),
+		Tag:    r.entry.Tag,
+		// The flow is no socket of the kernel's: nothing can be spliced.
+		CanSpliceCopy: 3,
 	})
-	ctx = v2session.ContextWithContent(ctx, &v2session.Content{SniffingRequest: r.entry.sniffing})
+	ctx = v2session.ContextWithContent(ctx, &v2session.Content{SniffingRequest: r.entry.Sniffing})
 	ctx = policy.ContextWithBufferPolicy(ctx, r.policy.Buffer)
 	return ctx, cancel
 }
 
 // handleTCP runs in a goroutine of the stack's forwarder for each new
 // connection, once its SYN arrives.
-func (r *flowRouter) handleTCP(request *tcp.ForwarderRequest) {
+func (r *FlowRouter) handleTCP(request *tcp.ForwarderRequest) {
 	if !r.enter() {
 		request.Complete(true)
 		return
@@ -197,7 +164,7 @@ func (r *flowRouter) handleTCP(request *tcp.ForwarderRequest) {
 	defer r.flows.Done()
 	defer func() {
 		if p := recover(); p != nil {
-			diagnostic("a TCP flow ended on an internal error: %v", p)
+			diag.Printf("a TCP flow ended on an internal error: %s", diag.Scrub(fmt.Sprint(p)))
 		}
 	}()
 	// The request is spent once completed: its ID first.
@@ -213,13 +180,13 @@ func (r *flowRouter) handleTCP(request *tcp.ForwarderRequest) {
 	conn := newStackConn(ep, &queue)
 	defer conn.Close()
 
-	ctx, cancel := r.flowContext(v2net.Network_TCP, id)
+	ctx, cancel := r.FlowContext(v2net.Network_TCP, id)
 	defer cancel()
 	stopConn := context.AfterFunc(ctx, conn.interrupt)
 	defer stopConn()
 	timeouts := r.policy.Timeouts
 	timer := signal.CancelAfterInactivity(ctx, cancel, timeouts.ConnectionIdle)
-	link, dispatchErr := r.dispatcher.Dispatch(ctx, destinationOf(v2net.Network_TCP, id.LocalAddress, id.LocalPort))
+	link, dispatchErr := r.dispatcher.Dispatch(ctx, DestinationOf(v2net.Network_TCP, id.LocalAddress, id.LocalPort))
 	if dispatchErr != nil {
 		return
 	}
@@ -239,7 +206,7 @@ func (r *flowRouter) handleTCP(request *tcp.ForwarderRequest) {
 
 // handleUDP runs on the stack's receive path for the first datagram of a
 // flow (a new source and destination pair); the flow then runs on its own.
-func (r *flowRouter) handleUDP(request *udp.ForwarderRequest) bool {
+func (r *FlowRouter) handleUDP(request *udp.ForwarderRequest) bool {
 	if !r.enter() {
 		return false
 	}
@@ -254,7 +221,7 @@ func (r *flowRouter) handleUDP(request *udp.ForwarderRequest) bool {
 		defer r.flows.Done()
 		defer func() {
 			if p := recover(); p != nil {
-				diagnostic("a UDP flow ended on an internal error: %v", p)
+				diag.Printf("a UDP flow ended on an internal error: %s", diag.Scrub(fmt.Sprint(p)))
 			}
 		}()
 		r.relayUDP(newStackConn(ep, &queue), id)
@@ -266,14 +233,14 @@ func (r *flowRouter) handleUDP(request *udp.ForwarderRequest) bool {
 // the core, and each buffer the core returns is one datagram back. The
 // endpoint is connected to the app and bound to the flow's destination, so
 // nothing but the core's answers for this flow reaches the app through it.
-func (r *flowRouter) relayUDP(conn *stackConn, id stack.TransportEndpointID) {
+func (r *FlowRouter) relayUDP(conn *stackConn, id stack.TransportEndpointID) {
 	defer conn.Close()
-	ctx, cancel := r.flowContext(v2net.Network_UDP, id)
+	ctx, cancel := r.FlowContext(v2net.Network_UDP, id)
 	defer cancel()
 	stopConn := context.AfterFunc(ctx, conn.interrupt)
 	defer stopConn()
 	timer := signal.CancelAfterInactivity(ctx, cancel, udpIdle)
-	link, err := r.dispatcher.Dispatch(ctx, destinationOf(v2net.Network_UDP, id.LocalAddress, id.LocalPort))
+	link, err := r.dispatcher.Dispatch(ctx, DestinationOf(v2net.Network_UDP, id.LocalAddress, id.LocalPort))
 	if err != nil {
 		return
 	}

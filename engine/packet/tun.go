@@ -1,42 +1,45 @@
-package main
+package packet
 
 // TUN mode: the device's packets go through a user-space TCP/IP stack
 // (gVisor), and each TCP connection and UDP flow it terminates goes to the
 // core's dispatcher in this process (inprocess.go).
 
 import (
+	"quorvan/engine/diag"
+
 	"errors"
 	"fmt"
 	"strconv"
+	"sync"
 	"time"
 
-	core "github.com/v2fly/v2ray-core/v5"
 	"github.com/xjasonlyu/tun2socks/v2/core/device"
 	"github.com/xjasonlyu/tun2socks/v2/core/device/fdbased"
 	"github.com/xjasonlyu/tun2socks/v2/core/device/tun"
+	core "github.com/xtls/xray-core/core"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 )
 
-// tunSpec is the "tun" argument of start: a device name or the Unix socket
+// Spec is the "tun" argument of start: a device name or the Unix socket
 // a descriptor arrives on.
-type tunSpec struct {
+type Spec struct {
 	Name     string `json:"name"`
 	FdSocket string `json:"fdSocket"`
 }
 
-// defaultMTU is the device's MTU when start names none: the largest an IP
+// DefaultMTU is the device's MTU when start names none: the largest an IP
 // packet allows. The engine ends every TCP connection of the device itself,
 // so the device's MTU never reaches the network, and on a device without
 // segmentation offload every packet costs a system call: on the benchmark's
 // testbed a descriptor carries 94 MB/s at 1500, 301 at 9000 and 441 at
 // 65535, at 13.2, 4.5 and 3.2 CPU seconds per GiB (engine/README.md). For a
 // descriptor the engine's MTU must not be below the device's own.
-const defaultMTU = maxMTU
+const DefaultMTU = maxMTU
 
-// openDevice opens a named device (Linux) or takes the descriptor sent
+// OpenDevice opens a named device (Linux) or takes the descriptor sent
 // over the socket (the Android service).
-func openDevice(spec tunSpec, mtu uint32) (device.Device, error) {
-	if err := spec.check(); err != nil {
+func OpenDevice(spec Spec, mtu uint32) (device.Device, error) {
+	if err := spec.Check(); err != nil {
 		return nil, err
 	}
 	if spec.Name != "" {
@@ -72,9 +75,9 @@ const (
 	maxMTU = 65535
 )
 
-// checkMTU tells an MTU the device cannot have before anything starts; 0
+// CheckMTU tells an MTU the device cannot have before anything starts; 0
 // stands for the default.
-func checkMTU(mtu uint32) error {
+func CheckMTU(mtu uint32) error {
 	if mtu != 0 && (mtu < minMTU || mtu > maxMTU) {
 		return fmt.Errorf("mtu %d is outside %d-%d", mtu, minMTU, maxMTU)
 	}
@@ -82,7 +85,7 @@ func checkMTU(mtu uint32) error {
 }
 
 // check tells a malformed "tun" argument before anything starts.
-func (spec tunSpec) check() error {
+func (spec Spec) Check() error {
 	switch {
 	case spec.Name != "" && spec.FdSocket != "":
 		return fmt.Errorf("tun names both a device and a descriptor socket")
@@ -92,18 +95,18 @@ func (spec tunSpec) check() error {
 	return nil
 }
 
-// packetEngine carries one device's packets to the core in this process.
-type packetEngine struct {
+// Engine carries one device's packets to the core in this process.
+type Engine struct {
 	device device.Device
 	stack  *stack.Stack
-	router *flowRouter
+	router *FlowRouter
 	// ended is closed once the stack no longer reads the device: after
 	// close, or when the device went away on its own.
 	ended chan struct{}
 }
 
-func startPacketEngine(dev device.Device, instance *core.Instance, entry tunEntry) (*packetEngine, error) {
-	router, err := newFlowRouter(instance, entry)
+func Start(dev device.Device, instance *core.Instance, entry Entry) (*Engine, error) {
+	router, err := NewFlowRouter(instance, entry)
 	if err != nil {
 		dev.Close()
 		return nil, err
@@ -113,18 +116,23 @@ func startPacketEngine(dev device.Device, instance *core.Instance, entry tunEntr
 		dev.Close()
 		return nil, err
 	}
-	engine := &packetEngine{device: dev, stack: s, router: router, ended: make(chan struct{})}
-	go func() {
+	engine := &Engine{device: dev, stack: s, router: router, ended: make(chan struct{})}
+	var endOnce sync.Once
+	end := func() { endOnce.Do(func() { close(engine.ended) }) }
+	diag.Go("the watch on the TUN device", func() {
 		dev.Wait()
-		close(engine.ended)
-	}()
+		end()
+	}, func(error) { end() })
 	return engine, nil
 }
 
-// close stops reading the device, ends every flow the stack terminated
+// Ended is closed once the stack no longer reads the device.
+func (e *Engine) Ended() <-chan struct{} { return e.ended }
+
+// Close stops reading the device, ends every flow the stack terminated
 // and waits for their handlers, and closes the device.
-func (e *packetEngine) close() {
-	e.router.close()
+func (e *Engine) Close() {
+	e.router.Close()
 	e.stack.Close()
 	e.stack.Wait()
 	e.device.Close()

@@ -1,4 +1,4 @@
-package main
+package policy
 
 import (
 	"bytes"
@@ -9,11 +9,12 @@ import (
 	"sync"
 	"testing"
 
-	"github.com/v2fly/v2ray-core/v5/common/platform"
-	"github.com/v2fly/v2ray-core/v5/common/platform/filesystem"
+	"github.com/xtls/xray-core/common/platform"
+	"github.com/xtls/xray-core/common/platform/filesystem"
 
-	"github.com/v2fly/v2ray-core/v5/infra/conf/serial"
-	v4 "github.com/v2fly/v2ray-core/v5/infra/conf/v4"
+	"encoding/json"
+	"github.com/xtls/xray-core/infra/conf"
+	xjson "github.com/xtls/xray-core/infra/conf/json"
 )
 
 // FuzzPolicy feeds the policy arbitrary configurations, seeded with the
@@ -30,20 +31,20 @@ func FuzzPolicy(f *testing.F) {
 		f.Add([]byte(text))
 	}
 	f.Fuzz(func(t *testing.T, raw []byte) {
-		got, err := admitConfig(raw)
+		got, err := Admit(raw)
 		if err != nil {
 			return
 		}
-		once := encodeConfig(got.config)
-		again, err := admitConfig(once)
+		once := Encode(got.Config)
+		again, err := Admit(once)
 		if err != nil {
 			t.Fatalf("its own output %s was refused: %v", once, err)
 		}
-		if twice := encodeConfig(again.config); !bytes.Equal(once, twice) {
+		if twice := Encode(again.Config); !bytes.Equal(once, twice) {
 			t.Fatalf("%s became %s", once, twice)
 		}
-		config, err := serial.DecodeJSONConfig(bytes.NewReader(once))
-		if err != nil {
+		config := &conf.Config{}
+		if err := json.NewDecoder(&xjson.Reader{Reader: bytes.NewReader(once)}).Decode(config); err != nil {
 			return // the core refuses it: nothing runs
 		}
 		checkCoreView(t, config, once)
@@ -51,7 +52,7 @@ func FuzzPolicy(f *testing.F) {
 		// asset folder.
 		for _, path := range filesAskedFor(func() { _, _ = config.Build() }) {
 			name := filepath.Base(path)
-			if !shippedGeoData[name] || path != platform.GetAssetLocation(name) {
+			if !ShippedGeoData[name] || path != platform.GetAssetLocation(name) {
 				t.Fatalf("the core asked for %q: %s", path, once)
 			}
 		}
@@ -75,21 +76,24 @@ func filesAskedFor(run func()) []string {
 	return asked
 }
 
-func checkCoreView(t *testing.T, config *v4.Config, text []byte) {
+func checkCoreView(t *testing.T, config *conf.Config, text []byte) {
 	t.Helper()
-	if config.API != nil || config.Reverse != nil || config.BrowserForwarder != nil || config.Observatory != nil ||
-		config.BurstObservatory != nil || config.MultiObservatory != nil || config.FakeDNS != nil || len(config.Services) > 0 {
+	if config.API != nil || config.Reverse != nil || config.Observatory != nil || config.Metrics != nil ||
+		config.BurstObservatory != nil || config.FakeDNS != nil || len(config.Transport) > 0 {
 		t.Fatalf("a refused section reached the core: %s", text)
 	}
-	if config.LogConfig != nil && (config.LogConfig.AccessLog != "" || config.LogConfig.ErrorLog != "") {
-		t.Fatalf("a log file reached the core: %s", text)
+	if config.LogConfig != nil {
+		if config.LogConfig.AccessLog != "" || config.LogConfig.ErrorLog != "" || config.LogConfig.DNSLog {
+			t.Fatalf("a log file or the names asked reached the core: %s", text)
+		}
+		if level := strings.ToLower(config.LogConfig.LogLevel); level == "debug" || level == "info" {
+			t.Fatalf("a log level that names destinations reached the core: %s", text)
+		}
 	}
-	inbounds := append([]v4.InboundDetourConfig{}, config.InboundConfigs...)
-	inbounds = append(inbounds, config.InboundDetours...)
-	if config.InboundConfig != nil {
-		inbounds = append(inbounds, *config.InboundConfig)
+	if config.DNSConfig != nil && config.DNSConfig.UseSystemHosts {
+		t.Fatalf("a file of the system's reached the core: %s", text)
 	}
-	for _, inbound := range inbounds {
+	for _, inbound := range config.InboundConfigs {
 		if inbound.ListenOn == nil || !inbound.ListenOn.Family().IsIP() {
 			t.Fatalf("an inbound without a loopback address: %s", text)
 		}
@@ -103,13 +107,11 @@ func checkCoreView(t *testing.T, config *v4.Config, text []byte) {
 		if inbound.StreamSetting != nil {
 			t.Fatalf("an inbound with a transport: %s", text)
 		}
+		if inbound.Settings != nil && strings.Contains(strings.ToLower(string(*inbound.Settings)), "allowtransparent") {
+			t.Fatalf("a transparent HTTP inbound: %s", text)
+		}
 	}
-	outbounds := append([]v4.OutboundDetourConfig{}, config.OutboundConfigs...)
-	outbounds = append(outbounds, config.OutboundDetours...)
-	if config.OutboundConfig != nil {
-		outbounds = append(outbounds, *config.OutboundConfig)
-	}
-	for _, outbound := range outbounds {
+	for _, outbound := range config.OutboundConfigs {
 		if outbound.SendThrough != nil {
 			t.Fatalf("an outbound with a source address: %s", text)
 		}
@@ -117,19 +119,11 @@ func checkCoreView(t *testing.T, config *v4.Config, text []byte) {
 		if stream == nil {
 			continue
 		}
-		if stream.Network != nil {
-			if network, err := stream.Network.Build(); err == nil && network == "domainsocket" {
-				t.Fatalf("a domain socket outbound: %s", text)
-			}
-		}
-		if stream.DSSettings != nil {
-			t.Fatalf("domain socket settings: %s", text)
-		}
-		if options := stream.SocketSettings; options != nil && (options.Mark != 0 || options.BindToDevice != "" || options.TProxy != "") {
+		if options := stream.SocketSettings; options != nil && (options.Mark != 0 || options.Interface != "" || options.TProxy != "" || len(options.CustomSockopt) > 0) {
 			t.Fatalf("a socket option that binds or marks: %s", text)
 		}
-	}
-	if config.Transport != nil && config.Transport.DSConfig != nil {
-		t.Fatalf("global domain socket settings: %s", text)
+		if stream.TLSSettings != nil && stream.TLSSettings.MasterKeyLog != "" || stream.REALITYSettings != nil && (stream.REALITYSettings.MasterKeyLog != "" || stream.REALITYSettings.Show) {
+			t.Fatalf("a key log file or a handshake's secrets on the log: %s", text)
+		}
 	}
 }

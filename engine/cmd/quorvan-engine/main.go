@@ -1,0 +1,6 @@
+// Command quorvan-engine runs the tunnel engine (see engine/README.md).
+package main
+
+import "quorvan/engine"
+
+func main() { engine.Main() }
