@@ -25,7 +25,7 @@ import (
 // fd00::/8 (private use), the way the published data set carries
 // 192.168.0.0/16 under a country. QZ has nothing else, so it is not
 // shipped.
-func buildTestData(t *testing.T) string {
+func buildTestData(t testing.TB) string {
 	t.Helper()
 	dir := t.TempDir()
 	if err := compile.Write(dir, testGeoIP(t), testGeoSite(t)); err != nil {
@@ -34,7 +34,7 @@ func buildTestData(t *testing.T) string {
 	return dir
 }
 
-func testGeoIP(t *testing.T) *router.GeoIPList {
+func testGeoIP(t testing.TB) *router.GeoIPList {
 	t.Helper()
 	var inputs []compile.CSV
 	for _, in := range []struct {
@@ -54,7 +54,7 @@ func testGeoIP(t *testing.T) *router.GeoIPList {
 	return list
 }
 
-func testGeoSite(t *testing.T) *router.GeoSiteList {
+func testGeoSite(t testing.TB) *router.GeoSiteList {
 	t.Helper()
 	list, err := compile.GeoSite()
 	if err != nil {
