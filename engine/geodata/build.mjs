@@ -71,12 +71,19 @@ let stamp = upToDate();
 const fresh = stamp === null;
 if (fresh) {
   mkdirSync(outDir, { recursive: true });
-  const summary = execFileSync('go', ['run', './geodata/cmd/build', '-ipv4', ipv4, '-ipv6', ipv6, '-out', outDir], {
-    cwd: engineDir,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, CGO_ENABLED: '0' },
-  }).trim();
+  let summary;
+  try {
+    summary = execFileSync('go', ['run', './geodata/cmd/build', '-ipv4', ipv4, '-ipv6', ipv6, '-out', outDir], {
+      cwd: engineDir,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, CGO_ENABLED: '0' },
+    }).trim();
+  } catch {
+    // The builder has said why on standard error.
+    console.error('geo data: the build failed');
+    process.exit(1);
+  }
   stamp = { inputs: inputsHash, dataSet: `${DATA_SET}@${dataSetVersion}`, summary, files: {} };
   for (const name of OUTPUTS) {
     const file = path.join(outDir, name);
