@@ -70,18 +70,19 @@ function upToDate() {
 let stamp = upToDate();
 const fresh = stamp === null;
 if (fresh) {
-  mkdirSync(outDir, { recursive: true });
   let summary;
   try {
+    mkdirSync(outDir, { recursive: true });
     summary = execFileSync('go', ['run', './geodata/cmd/build', '-ipv4', ipv4, '-ipv6', ipv6, '-out', outDir], {
       cwd: engineDir,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, CGO_ENABLED: '0' },
     }).trim();
-  } catch {
-    // The builder has said why on standard error.
-    console.error('geo data: the build failed');
+  } catch (err) {
+    // The builder says why on standard error; a folder that cannot be made
+    // says it here.
+    console.error(`geo data: the build failed${err.code ? `: ${err.message}` : ''}`);
     process.exit(1);
   }
   stamp = { inputs: inputsHash, dataSet: `${DATA_SET}@${dataSetVersion}`, summary, files: {} };
