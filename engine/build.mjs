@@ -83,3 +83,7 @@ for (const { env, out, linkFlags = [], pageAligned, noGuardedCalls } of targets[
   const aligned = pageAligned ? `, segments aligned to ${checkAlignment(out).map((a) => `${a / 1024} KB`).join('/')}` : '';
   console.log(`built ${path.relative(process.cwd(), out)}${aligned}`);
 }
+
+// The geo data goes beside the host's engine (engine/bin/geo/), where the
+// engine looks by default and from where the APK build takes its assets.
+execFileSync(process.execPath, [path.join(engineDir, 'geodata', 'build.mjs')], { stdio: 'inherit' });

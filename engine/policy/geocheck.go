@@ -6,11 +6,12 @@ package policy
 // anything else is refused by name before the core reads a file.
 
 import (
-	"errors"
 	"fmt"
 	"os"
 	"strings"
 	"sync"
+
+	"quorvan/engine/geodata"
 )
 
 // GeoCatalogue tells which codes and categories the shipped files hold.
@@ -19,11 +20,14 @@ type GeoCatalogue interface {
 	HasSite(category string) bool
 }
 
-// LoadGeoCatalogue reads the catalogue of a geo folder. The engine's own
-// reader of the files takes this place once it is linked; until then no
-// geo data is known, and every code is refused by name.
+// LoadGeoCatalogue reads the catalogue of a geo folder; tests put a fixed
+// catalogue in its place.
 var LoadGeoCatalogue = func(dir string) (GeoCatalogue, error) {
-	return nil, errors.New("the engine ships no geo data")
+	catalogue, err := geodata.Load(dir)
+	if err != nil {
+		return nil, err
+	}
+	return catalogue, nil
 }
 
 var geoCatalogueOnce = sync.OnceValues(func() (GeoCatalogue, error) {
