@@ -417,6 +417,14 @@ describe('names and referrers', () => {
     ['a name of zero-width characters only', { name: '\u200b\u200c\u200d\ufeff' }],
     ['a name of tag characters only', { name: '\u{e0041}\u{e0064}\u{e006d}' }],
     ['a surname of combining marks only', { surname: '\u0301\u0308' }],
+    ['a name of one Hangul filler', { name: '\u3164' }],
+    ['a name of the leading and vowel Hangul fillers', { name: '\u115f\u1160' }],
+    ['a name of halfwidth Hangul fillers between spaces', { name: ' \uffa0\u3000\uffa0 ' }],
+    ['a surname of blank braille patterns', { surname: '\u2800\u2800' }],
+    ['a name of null noteheads and variation selectors', { name: '\u{1d159}\ufe0f\u{e0100}' }],
+    ['a name of a soft hyphen, a word joiner and a Mongolian vowel separator', { name: '\u00ad\u2060\u180e' }],
+    ['a name of a combining grapheme joiner and Khmer inherent vowels', { name: '\u034f\u17b4\u17b5' }],
+    ['a name of an ideographic, an Ogham and a hair space', { name: '\u3000\u1680\u200a' }],
     ['a bidirectional override inside a name', { name: 'Ada\u202eecalevol' }],
     ['a bidirectional isolate in the surname', { surname: 'Love\u2067lace' }],
   ])('refuses a registration with %s', async (_what, names) => {
@@ -447,6 +455,9 @@ describe('names and referrers', () => {
     ['a right-to-left name with its direction mark', { name: '\u0639\u0627\u0626\u0634\u0629\u200f' }],
     ['a flag of tag characters', { name: 'Ada \u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}' }],
     ['an apostrophe and a hyphen', { surname: "O'Brien-Smith" }],
+    ['Korean and Thai names', { name: '\uae40\ubbfc\uc900', surname: '\u0e2a\u0e21\u0e0a\u0e32\u0e22' }],
+    ['a filler beside visible letters', { name: 'A\u3164B' }],
+    ['a name of a Devanagari spacing mark', { name: '\u0903' }],
   ])('takes %s', async (_what, fields) => {
     const { email, ...names } = { email: newEmail(), ...fields };
     expect((await register(backend, email, names)).status).toBe(201);
