@@ -160,6 +160,82 @@ describe('guessing spread over one customer\'s IPv6 networks', () => {
   }, 120_000);
 });
 
+describe('an owner whose account strangers have throttled', () => {
+  /** The account's unlock mails, newest first. */
+  async function unlockMails(server: TestServer, email: string) {
+    return (await server.mails()).filter((mail) => mail.recipient === email && mail.links.some((link) => link.includes('/unlock?')));
+  }
+  async function press(server: TestServer, link: string) {
+    const token = new URL(link).searchParams.get('token')!;
+    const response = await fetch(`${server.url}/unlock`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token }).toString(),
+    });
+    return response.status;
+  }
+
+  it('gets one unlock mail for the right password, and in with it from that network alone, loopback not excepted', async () => {
+    // The default limits; the administrator has never signed in.
+    const server = await startTestServer({ trustProxy: true });
+    try {
+      for (let n = 0; n < 52; n++) await login(server, ADMIN_EMAIL, `Wrong${n}x`, `2001:db8:${(n + 1).toString(16)}::1`);
+      const over = await server.api('POST', '/api/auth/login', { json: loginBody(ADMIN_EMAIL, 'Wrong99x'), headers: { 'x-forwarded-for': '::1' } });
+      const right = await server.api('POST', '/api/auth/login', { json: loginBody(ADMIN_EMAIL, ADMIN_PASSWORD), headers: { 'x-forwarded-for': '::1' } });
+      // Right or wrong, the same answer: it tells a guesser nothing.
+      expect([right.status, right.json, right.headers.get('retry-after')]).toEqual([over.status, over.json, over.headers.get('retry-after')]);
+      expect(right.status).toBe(429);
+      expect(right.json).not.toHaveProperty('body');
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD)).toBe(429);
+      const mails = await unlockMails(server, ADMIN_EMAIL);
+      expect(mails).toHaveLength(1);
+      const link = mails[0].links[0];
+      // The link page alone changes nothing: its button does.
+      expect((await fetch(link)).status).toBe(200);
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD, '::1')).toBe(429);
+      expect(await press(server, link)).toBe(200);
+      // Another network, or a wrong password, is still held back.
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD)).toBe(429);
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD, '2001:db8:1::1')).toBe(429);
+      expect(await login(server, ADMIN_EMAIL, 'Wrong98x', '::1')).toBe(429);
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD, '::1')).toBe(200);
+      // One use: the link is spent; the network is now one the account signed in from.
+      expect(await press(server, link)).toBe(410);
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD, '::1')).toBe(200);
+      expect(await unlockMails(server, ADMIN_EMAIL)).toHaveLength(1);
+    } finally {
+      await server.cleanup();
+    }
+  }, 120_000);
+
+  it('sends no mail for wrong passwords, one per link life for right ones, and honours no link past its life', async () => {
+    // A window longer than a link's life, so that the ceiling still holds
+    // once the first link has expired.
+    const server = await startTestServer({ trustProxy: true, loginWindowMinutes: 120 });
+    try {
+      const { email } = await account(server);
+      const from = '198.51.100.7';
+      for (let i = 0; i < 5; i++) expect(await login(server, email, `Wrong${i}x`, from)).toBe(401);
+      expect(await login(server, email, 'Wrong7x', from)).toBe(429);
+      expect(await unlockMails(server, email)).toHaveLength(0);
+      expect(await login(server, email, PASSWORD, from)).toBe(429);
+      expect(await login(server, email, PASSWORD, from)).toBe(429);
+      expect(await unlockMails(server, email)).toHaveLength(1);
+      const stale = (await unlockMails(server, email))[0].links[0];
+      // Sixteen minutes on: the first link has lived its life, a new one may go.
+      await server.setClock({ offsetDays: 16 / (24 * 60) });
+      expect(await press(server, stale)).toBe(410);
+      expect(await login(server, email, PASSWORD, from)).toBe(429);
+      const mails = await unlockMails(server, email);
+      expect(mails).toHaveLength(2);
+      expect(await press(server, mails[0].links[0])).toBe(200);
+      expect(await login(server, email, PASSWORD, from)).toBe(200);
+    } finally {
+      await server.cleanup();
+    }
+  }, 60_000);
+});
+
 describe('the administrator account', () => {
   it.each([
     ['without ADMIN_PASSWORD', null],

@@ -13,6 +13,7 @@ import { DiscardTransport, MailboxTransport, type MailTransport } from './mail';
 import { Sessions } from './sessions';
 import { resolveSettings, SettingsError, type Settings } from './settings';
 import { Subscriptions } from './subscriptions';
+import { Unlocks } from './unlocks';
 import { Users } from './users';
 import { findV2ray, placeholderExitServer, startExitServer, type ExitServer } from './v2ray';
 import { emailProblem, HttpError, passwordProblem } from './validation';
@@ -135,7 +136,8 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
   const sessions = new Sessions(db, clock, settings, users);
   const later = new AfterAnswer(log);
   const links = new Links(db, clock, settings, mail, () => publicUrl, users, sessions, later);
-  const accounts = new Accounts(settings, users, subscriptions, sessions, links);
+  const unlocks = new Unlocks(db, clock, settings, mail, () => publicUrl, users, later);
+  const accounts = new Accounts(settings, users, subscriptions, sessions, links, unlocks);
   const receiptsDir = join(settings.dataDir, 'receipts');
 
   let exit: ExitServer | null = null;
@@ -227,6 +229,7 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
       subscriptions,
       sessions,
       links,
+      unlocks,
       accounts,
       clock,
       mailbox,

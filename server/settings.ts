@@ -44,6 +44,9 @@ export interface Settings {
    *  within the window before 429. */
   loginFailuresPerEmailAllAddresses: number;
   loginWindowMinutes: number;
+  /** Life of an unlock link, and the least time between two unlock mails
+   *  to one account. */
+  unlockLinkMinutes: number;
   /** A session ends when it has not been used for this many days. */
   sessionDays: number;
   resetLinkMinutes: number;
@@ -85,6 +88,7 @@ export const defaultSettings: Settings = {
   loginFailuresPerAddress: 20,
   loginFailuresPerEmailAllAddresses: 50,
   loginWindowMinutes: 15,
+  unlockLinkMinutes: 15,
   sessionDays: 180,
   resetLinkMinutes: 60,
   recoveryPerAddress: 10,
@@ -156,6 +160,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
       100000,
     ),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', d.loginWindowMinutes, 1, 24 * 60),
+    unlockLinkMinutes: int(env, 'UNLOCK_LINK_MINUTES', d.unlockLinkMinutes, 1, 24 * 60),
     sessionDays: int(env, 'SESSION_DAYS', d.sessionDays, 1, 10 * 365),
     resetLinkMinutes: int(env, 'RESET_LINK_MINUTES', d.resetLinkMinutes, 1, 7 * 24 * 60),
     recoveryPerAddress: int(env, 'RECOVERY_PER_ADDRESS', d.recoveryPerAddress, 1, 100000),

@@ -92,7 +92,7 @@ export interface TestServer {
   /** Newest first. */
   mails(): Promise<MailJson[]>;
   /** The newest link to this recipient whose path starts with prefix. */
-  link(recipient: string, prefix: '/activate' | '/reset-password'): Promise<string>;
+  link(recipient: string, prefix: '/activate' | '/reset-password' | '/unlock'): Promise<string>;
   setClock(body: { offsetDays: number } | { now: string }): Promise<void>;
   /** Stops the server; the data directory stays until cleanup(). */
   stop(): Promise<void>;
