@@ -12,6 +12,9 @@ import type { Mail, MailTransport } from './mail';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
+  jpegOf,
+  pdfOf,
+  pngOf,
   RECEIPTS,
   rawRequest,
   receiptForm,
@@ -666,11 +669,59 @@ describe('receipt uploads', () => {
       return big;
     }],
     ['bytes of another kind', 415, () => RECEIPTS.text],
+    ['a 1.5 MB PNG declaring 40000 x 40000 pixels', 422, () => pngOf(40_000, 40_000, 1_500_000)],
+    ['a PNG just over 50 megapixels (8200 x 6200)', 422, () => pngOf(8200, 6200)],
+    ['a PNG one pixel wide and 16385 tall', 422, () => pngOf(1, 16_385)],
+    ['a PNG of no pixels', 415, () => pngOf(0, 100)],
+    ['a PNG whose first chunk is not its header', 415, () => {
+      const bytes = pngOf(100, 100);
+      bytes.set([0x74, 0x45, 0x58, 0x74], 12);
+      return bytes;
+    }],
+    ['a JPEG declaring 65535 x 65535 pixels', 422, () => jpegOf(65_535, 65_535)],
+    ['a progressive JPEG of 9000 x 9000 pixels', 422, () => jpegOf(9000, 9000, [], 0xc2)],
+    ['a JPEG whose frame header of 20000 x 20000 follows 1 MB of camera segments', 422, () =>
+      jpegOf(20_000, 20_000, Array.from({ length: 16 }, () => [0xe1, new Uint8Array(65_000)] as [number, Uint8Array]))],
+    ['a JPEG with no frame header before its image data', 415, () => Uint8Array.from([0xff, 0xd8, 0xff, 0xda, 0, 4, 1, 2, 0xff, 0xd9])],
+    ['a PDF of 21 pages', 422, () => pdfOf(21)],
+    ['a PDF whose page tree admits one page of the 25 it holds', 422, () =>
+      new TextEncoder().encode(new TextDecoder().decode(pdfOf(25)).replace('/Count 25', '/Count 1'))],
+    ['a PDF page 20000 units tall', 422, () => pdfOf(1, [595, 20_000])],
+    ['a PDF that no reader opens', 415, () => new TextEncoder().encode('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n')],
   ])('leaves nothing behind for %s', async (_what, status, bytes) => {
     const token = await payingUser();
     const before = filesOnDisk().map((file) => file.name);
     expect((await backend.api('POST', '/api/account/upload', { token, form: receiptForm(bytes()) })).status).toBe(status);
     expect(filesOnDisk().map((file) => file.name)).toEqual(before);
     expect((await backend.api('GET', '/api/vpn/subscriptionState', { token })).json.subscription).toBe('pending');
+  });
+
+  it.each([
+    ['a 50-megapixel camera JPEG (8160 x 6120) after 1 MB of depth-map segments', () =>
+      jpegOf(8160, 6120, Array.from({ length: 16 }, () => [0xe1, new Uint8Array(65_000)] as [number, Uint8Array]))],
+    ['a progressive JPEG of 12 megapixels', () => jpegOf(4032, 3024, [], 0xc2)],
+    ['a scrolling screenshot of 1080 x 16384 pixels', () => pngOf(1080, 16_384)],
+    ['a PDF of 20 pages', () => pdfOf(20)],
+    ['a PDF of a till receipt 80 mm wide and 5 m long', () => pdfOf(1, [227, 14_170])],
+  ])('takes %s', async (_what, bytes) => {
+    const token = await payingUser();
+    expect((await backend.api('POST', '/api/account/upload', { token, form: receiptForm(bytes()) })).status).toBe(200);
+    expect((await backend.api('GET', '/api/vpn/subscriptionState', { token })).json.subscription).toBe('waiting');
+  });
+
+  it('holds a PDF to its own size bound whatever the upload limit', async () => {
+    const roomy = await startTestServer({ uploadLimitMb: 12 });
+    try {
+      const { token } = await account(roomy);
+      expect((await roomy.api('POST', '/api/vpn/selectPlan', { token, json: { subscription_payment: 'monthly' } })).status).toBe(200);
+      const pdf = pdfOf(1);
+      const bigPdf = new Uint8Array(11 * 1024 * 1024);
+      bigPdf.set(pdf);
+      bigPdf.fill(0x20, pdf.length);
+      expect((await roomy.api('POST', '/api/account/upload', { token, form: receiptForm(bigPdf) })).status).toBe(413);
+      expect((await roomy.api('POST', '/api/account/upload', { token, form: receiptForm(pngOf(100, 100, 11 * 1024 * 1024)) })).status).toBe(200);
+    } finally {
+      await roomy.cleanup();
+    }
   });
 });
