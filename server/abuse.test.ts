@@ -4,10 +4,12 @@
 // forged mail text, endless sessions, uploads that exhaust memory.
 import { readdirSync, statSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressNetwork } from './callers';
+import { ConnectionCeiling } from './connections';
 import type { Mail, MailTransport } from './mail';
 import {
   ADMIN_EMAIL,
@@ -343,6 +345,79 @@ class GatedTransport implements MailTransport {
     this.sent.push(mail);
   }
 }
+
+describe('connections held open by one client', () => {
+  let guarded: TestServer;
+  const CEILING = 8;
+  beforeAll(async () => {
+    guarded = await startTestServer({ connectionsPerClient: CEILING });
+  });
+  afterAll(async () => {
+    await guarded.cleanup();
+  });
+
+  const GET = 'GET /generate_204 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+  const HALF = 'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 90\r\n\r\n{"em';
+
+  /** A connection from `from` that sends GET and settles on its answer, or
+   *  on "closed" when the server closes it first. */
+  function open(from: string): Promise<{ socket: Socket; outcome: 'answered' | 'closed' }> {
+    const url = new URL(guarded.url);
+    return new Promise((resolve) => {
+      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from });
+      socket.setEncoding('utf8');
+      socket.on('error', () => undefined);
+      socket.once('data', (chunk: string) => resolve({ socket, outcome: chunk.startsWith('HTTP/1.1 204') ? 'answered' : 'closed' }));
+      socket.once('close', () => resolve({ socket, outcome: 'closed' }));
+      socket.write(GET);
+    });
+  }
+
+  it('closes the connections of one address beyond the ceiling, and no one else\'s', async () => {
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < CEILING; i++) {
+        const { socket, outcome } = await open('127.0.0.2');
+        expect(outcome).toBe('answered');
+        // Then a request that never finishes, as the attack sends them.
+        socket.write(HALF);
+        held.push(socket);
+      }
+      const over = await open('127.0.0.2');
+      held.push(over.socket);
+      expect(over.outcome).toBe('closed');
+      const other = await open('127.0.0.3');
+      held.push(other.socket);
+      expect(other.outcome).toBe('answered');
+      expect((await guarded.api('GET', '/api/vpn/servers')).status).toBe(401);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    // Closed connections give their places back (the server sees the
+    // closes a moment after the client).
+    let outcome = 'closed';
+    for (let attempt = 0; attempt < 100 && outcome === 'closed'; attempt++) {
+      const again = await open('127.0.0.2');
+      again.socket.destroy();
+      outcome = again.outcome;
+      if (outcome === 'closed') await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(outcome).toBe('answered');
+  });
+
+  it.each([
+    ['two addresses of one IPv6 /64 as one client', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', true],
+    ['IPv6 addresses of two /64s as two clients', '2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['an IPv4 address and its IPv6-mapped form as one client', '192.0.2.7', '::ffff:192.0.2.7', true],
+    ['two IPv4 addresses of one /24 as two clients', '192.0.2.7', '192.0.2.8', false],
+  ])('counts %s', (_what, first, second, shared) => {
+    const ceiling = new ConnectionCeiling(1);
+    expect(ceiling.take(first)).not.toBeNull();
+    expect(ceiling.take(second) === null).toBe(shared);
+    ceiling.give(addressNetwork(first));
+    expect(ceiling.take(first)).not.toBeNull();
+  });
+});
 
 describe('password recovery', () => {
   const recover = (server: TestServer, email: string, from?: string) =>

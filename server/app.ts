@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { Accounts } from './accounts';
 import { hostAllowed, hostName } from './callers';
 import { Clock } from './clock';
+import { ConnectionCeiling } from './connections';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { AfterAnswer } from './later';
@@ -210,6 +211,9 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
         void (reply as FastifyReply).code(status).send({ statusCode: status, message: error.message });
       },
     });
+    // Behind a trusted proxy every connection is the proxy's: the clients'
+    // connections are counted where they end, at the proxy.
+    if (!settings.trustProxy) new ConnectionCeiling(settings.connectionsPerClient).guard(app.server);
     installErrorHandling(app, log);
     // The public address is known only once the port is: until then the
     // loopback names and ALLOWED_HOSTS are all.

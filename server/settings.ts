@@ -61,6 +61,10 @@ export interface Settings {
   /** A connection on which nothing moves for this long is closed, whether
    *  a request is under way or it waits for the next one. */
   idleTimeoutSeconds: number;
+  /** Connections one client (an IPv4 address, an IPv6 /64) may hold open
+   *  at once; not applied behind a trusted proxy, whose connections carry
+   *  every client's requests. */
+  connectionsPerClient: number;
   /** No console lines (tests). */
   quiet: boolean;
 }
@@ -96,6 +100,7 @@ export const defaultSettings: Settings = {
   headersTimeoutSeconds: 10,
   requestTimeoutSeconds: 45,
   idleTimeoutSeconds: 30,
+  connectionsPerClient: 64,
   quiet: false,
 };
 
@@ -168,6 +173,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', d.headersTimeoutSeconds, 1, 3600),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds, 1, 24 * 3600),
     idleTimeoutSeconds: int(env, 'IDLE_TIMEOUT_SECONDS', d.idleTimeoutSeconds, 1, 3600),
+    connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', d.connectionsPerClient, 1, 100000),
     quiet: flag(env, 'QUIET', d.quiet),
   };
 }
