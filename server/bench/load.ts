@@ -161,7 +161,8 @@ try {
   }
   for (const [name, entry] of results) {
     console.log(
-      `${name.padEnd(18)} ${median(entry.rps).toFixed(0).padStart(6)} req/s   p99 ${median(entry.p99).toFixed(1).padStart(6)} ms` +
+      `${name.padEnd(18)} ${median(entry.rps).toFixed(0).padStart(6)} req/s (best ${Math.max(...entry.rps).toFixed(0)})` +
+        `   p99 ${median(entry.p99).toFixed(1).padStart(6)} ms` +
         `   failed ${entry.failures}   (rounds: ${entry.rps.map((r) => r.toFixed(0)).join(', ')} req/s)`,
     );
   }
