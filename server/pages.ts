@@ -66,7 +66,7 @@ const TEXTS = {
     unlockNotYou: 'If it was not you, leave this page: someone else knows your password. Choose a new one with "Forgot Password?" in the app.',
     unlockButton: 'Unlock sign-in',
     unlocked: 'Sign-in unlocked',
-    unlockedText: 'Sign in again in the app within {minutes} min., over the same network as before.',
+    unlockedText: 'Sign in again in the app within {minutes} minutes, over the same network as before.',
     unlockUnknown: 'This unlock link has expired or has already been used.',
   },
   ru: {
@@ -96,7 +96,7 @@ const TEXTS = {
     unlockNotYou: 'Если это были не вы, закройте эту страницу: ваш пароль знает кто-то ещё. Выберите новый пароль через «Забыли пароль?» в приложении.',
     unlockButton: 'Разблокировать вход',
     unlocked: 'Вход разблокирован',
-    unlockedText: 'Войдите в приложении в течение {minutes} мин. через ту же сеть, что и раньше.',
+    unlockedText: 'Войдите в приложении через ту же сеть, что и раньше, в течение {minutes} мин.',
     unlockUnknown: 'Срок действия этой ссылки для разблокировки истёк, или она уже использована.',
   },
 } satisfies Record<Language, Record<string, string>>;
