@@ -206,10 +206,12 @@ for (const viewport of [VIEW, { width: 1280, height: 800 }]) {
 
 test('a damaged PDF opens an empty viewer and only the log tells why', async ({ page, backend }) => {
   const email = uniqueEmail('receipt-broken');
-  await accountWithPlan(backend, { email, password: PASSWORD }, 'monthly', {
-    name: 'broken.pdf',
-    bytes: Buffer.from('%PDF-1.4\nthis is not the rest of a PDF\n'),
-  });
+  // The backend stores only PDFs it can read, so the damage happens on the
+  // way to the viewer.
+  await accountWithPlan(backend, { email, password: PASSWORD }, 'monthly', { name: 'broken.pdf', bytes: makePdf('Receipt') });
+  await page.route(/\/api\/account\/receipts\/[0-9a-f]+\.pdf$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/pdf', body: Buffer.from('%PDF-1.4\nthis is not the rest of a PDF\n') }),
+  );
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await signIn(page, backend.adminEmail, backend.adminPassword);

@@ -4,14 +4,19 @@
 // forged mail text, endless sessions, uploads that exhaust memory.
 import { readdirSync, statSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressNetwork } from './callers';
+import { ConnectionCeiling } from './connections';
 import type { Mail, MailTransport } from './mail';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
+  jpegOf,
+  pdfOf,
+  pngOf,
   RECEIPTS,
   rawRequest,
   receiptForm,
@@ -160,6 +165,82 @@ describe('guessing spread over one customer\'s IPv6 networks', () => {
   }, 120_000);
 });
 
+describe('an owner whose account strangers have throttled', () => {
+  /** The account's unlock mails, newest first. */
+  async function unlockMails(server: TestServer, email: string) {
+    return (await server.mails()).filter((mail) => mail.recipient === email && mail.links.some((link) => link.includes('/unlock?')));
+  }
+  async function press(server: TestServer, link: string) {
+    const token = new URL(link).searchParams.get('token')!;
+    const response = await fetch(`${server.url}/unlock`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token }).toString(),
+    });
+    return response.status;
+  }
+
+  it('gets one unlock mail for the right password, and in with it from that network alone, loopback not excepted', async () => {
+    // The default limits; the administrator has never signed in.
+    const server = await startTestServer({ trustProxy: true });
+    try {
+      for (let n = 0; n < 52; n++) await login(server, ADMIN_EMAIL, `Wrong${n}x`, `2001:db8:${(n + 1).toString(16)}::1`);
+      const over = await server.api('POST', '/api/auth/login', { json: loginBody(ADMIN_EMAIL, 'Wrong99x'), headers: { 'x-forwarded-for': '::1' } });
+      const right = await server.api('POST', '/api/auth/login', { json: loginBody(ADMIN_EMAIL, ADMIN_PASSWORD), headers: { 'x-forwarded-for': '::1' } });
+      // Right or wrong, the same answer: it tells a guesser nothing.
+      expect([right.status, right.json, right.headers.get('retry-after')]).toEqual([over.status, over.json, over.headers.get('retry-after')]);
+      expect(right.status).toBe(429);
+      expect(right.json).not.toHaveProperty('body');
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD)).toBe(429);
+      const mails = await unlockMails(server, ADMIN_EMAIL);
+      expect(mails).toHaveLength(1);
+      const link = mails[0].links[0];
+      // The link page alone changes nothing: its button does.
+      expect((await fetch(link)).status).toBe(200);
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD, '::1')).toBe(429);
+      expect(await press(server, link)).toBe(200);
+      // Another network, or a wrong password, is still held back.
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD)).toBe(429);
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD, '2001:db8:1::1')).toBe(429);
+      expect(await login(server, ADMIN_EMAIL, 'Wrong98x', '::1')).toBe(429);
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD, '::1')).toBe(200);
+      // One use: the link is spent; the network is now one the account signed in from.
+      expect(await press(server, link)).toBe(410);
+      expect(await login(server, ADMIN_EMAIL, ADMIN_PASSWORD, '::1')).toBe(200);
+      expect(await unlockMails(server, ADMIN_EMAIL)).toHaveLength(1);
+    } finally {
+      await server.cleanup();
+    }
+  }, 120_000);
+
+  it('sends no mail for wrong passwords, one per link life for right ones, and honours no link past its life', async () => {
+    // A window longer than a link's life, so that the ceiling still holds
+    // once the first link has expired.
+    const server = await startTestServer({ trustProxy: true, loginWindowMinutes: 120 });
+    try {
+      const { email } = await account(server);
+      const from = '198.51.100.7';
+      for (let i = 0; i < 5; i++) expect(await login(server, email, `Wrong${i}x`, from)).toBe(401);
+      expect(await login(server, email, 'Wrong7x', from)).toBe(429);
+      expect(await unlockMails(server, email)).toHaveLength(0);
+      expect(await login(server, email, PASSWORD, from)).toBe(429);
+      expect(await login(server, email, PASSWORD, from)).toBe(429);
+      expect(await unlockMails(server, email)).toHaveLength(1);
+      const stale = (await unlockMails(server, email))[0].links[0];
+      // Sixteen minutes on: the first link has lived its life, a new one may go.
+      await server.setClock({ offsetDays: 16 / (24 * 60) });
+      expect(await press(server, stale)).toBe(410);
+      expect(await login(server, email, PASSWORD, from)).toBe(429);
+      const mails = await unlockMails(server, email);
+      expect(mails).toHaveLength(2);
+      expect(await press(server, mails[0].links[0])).toBe(200);
+      expect(await login(server, email, PASSWORD, from)).toBe(200);
+    } finally {
+      await server.cleanup();
+    }
+  }, 60_000);
+});
+
 describe('the administrator account', () => {
   it.each([
     ['without ADMIN_PASSWORD', null],
@@ -264,6 +345,79 @@ class GatedTransport implements MailTransport {
     this.sent.push(mail);
   }
 }
+
+describe('connections held open by one client', () => {
+  let guarded: TestServer;
+  const CEILING = 8;
+  beforeAll(async () => {
+    guarded = await startTestServer({ connectionsPerClient: CEILING });
+  });
+  afterAll(async () => {
+    await guarded.cleanup();
+  });
+
+  const GET = 'GET /generate_204 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+  const HALF = 'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 90\r\n\r\n{"em';
+
+  /** A connection from `from` that sends GET and settles on its answer, or
+   *  on "closed" when the server closes it first. */
+  function open(from: string): Promise<{ socket: Socket; outcome: 'answered' | 'closed' }> {
+    const url = new URL(guarded.url);
+    return new Promise((resolve) => {
+      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from });
+      socket.setEncoding('utf8');
+      socket.on('error', () => undefined);
+      socket.once('data', (chunk: string) => resolve({ socket, outcome: chunk.startsWith('HTTP/1.1 204') ? 'answered' : 'closed' }));
+      socket.once('close', () => resolve({ socket, outcome: 'closed' }));
+      socket.write(GET);
+    });
+  }
+
+  it('closes the connections of one address beyond the ceiling, and no one else\'s', async () => {
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < CEILING; i++) {
+        const { socket, outcome } = await open('127.0.0.2');
+        expect(outcome).toBe('answered');
+        // Then a request that never finishes, as the attack sends them.
+        socket.write(HALF);
+        held.push(socket);
+      }
+      const over = await open('127.0.0.2');
+      held.push(over.socket);
+      expect(over.outcome).toBe('closed');
+      const other = await open('127.0.0.3');
+      held.push(other.socket);
+      expect(other.outcome).toBe('answered');
+      expect((await guarded.api('GET', '/api/vpn/servers')).status).toBe(401);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    // Closed connections give their places back (the server sees the
+    // closes a moment after the client).
+    let outcome = 'closed';
+    for (let attempt = 0; attempt < 100 && outcome === 'closed'; attempt++) {
+      const again = await open('127.0.0.2');
+      again.socket.destroy();
+      outcome = again.outcome;
+      if (outcome === 'closed') await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(outcome).toBe('answered');
+  });
+
+  it.each([
+    ['two addresses of one IPv6 /64 as one client', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', true],
+    ['IPv6 addresses of two /64s as two clients', '2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['an IPv4 address and its IPv6-mapped form as one client', '192.0.2.7', '::ffff:192.0.2.7', true],
+    ['two IPv4 addresses of one /24 as two clients', '192.0.2.7', '192.0.2.8', false],
+  ])('counts %s', (_what, first, second, shared) => {
+    const ceiling = new ConnectionCeiling(1);
+    expect(ceiling.take(first)).not.toBeNull();
+    expect(ceiling.take(second) === null).toBe(shared);
+    ceiling.give(addressNetwork(first));
+    expect(ceiling.take(first)).not.toBeNull();
+  });
+});
 
 describe('password recovery', () => {
   const recover = (server: TestServer, email: string, from?: string) =>
@@ -417,6 +571,14 @@ describe('names and referrers', () => {
     ['a name of zero-width characters only', { name: '\u200b\u200c\u200d\ufeff' }],
     ['a name of tag characters only', { name: '\u{e0041}\u{e0064}\u{e006d}' }],
     ['a surname of combining marks only', { surname: '\u0301\u0308' }],
+    ['a name of one Hangul filler', { name: '\u3164' }],
+    ['a name of the leading and vowel Hangul fillers', { name: '\u115f\u1160' }],
+    ['a name of halfwidth Hangul fillers between spaces', { name: ' \uffa0\u3000\uffa0 ' }],
+    ['a surname of blank braille patterns', { surname: '\u2800\u2800' }],
+    ['a name of null noteheads and variation selectors', { name: '\u{1d159}\ufe0f\u{e0100}' }],
+    ['a name of a soft hyphen, a word joiner and a Mongolian vowel separator', { name: '\u00ad\u2060\u180e' }],
+    ['a name of a combining grapheme joiner and Khmer inherent vowels', { name: '\u034f\u17b4\u17b5' }],
+    ['a name of an ideographic, an Ogham and a hair space', { name: '\u3000\u1680\u200a' }],
     ['a bidirectional override inside a name', { name: 'Ada\u202eecalevol' }],
     ['a bidirectional isolate in the surname', { surname: 'Love\u2067lace' }],
   ])('refuses a registration with %s', async (_what, names) => {
@@ -447,6 +609,9 @@ describe('names and referrers', () => {
     ['a right-to-left name with its direction mark', { name: '\u0639\u0627\u0626\u0634\u0629\u200f' }],
     ['a flag of tag characters', { name: 'Ada \u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}' }],
     ['an apostrophe and a hyphen', { surname: "O'Brien-Smith" }],
+    ['Korean and Thai names', { name: '\uae40\ubbfc\uc900', surname: '\u0e2a\u0e21\u0e0a\u0e32\u0e22' }],
+    ['a filler beside visible letters', { name: 'A\u3164B' }],
+    ['a name of a Devanagari spacing mark', { name: '\u0903' }],
   ])('takes %s', async (_what, fields) => {
     const { email, ...names } = { email: newEmail(), ...fields };
     expect((await register(backend, email, names)).status).toBe(201);
@@ -579,11 +744,59 @@ describe('receipt uploads', () => {
       return big;
     }],
     ['bytes of another kind', 415, () => RECEIPTS.text],
+    ['a 1.5 MB PNG declaring 40000 x 40000 pixels', 422, () => pngOf(40_000, 40_000, 1_500_000)],
+    ['a PNG just over 50 megapixels (8200 x 6200)', 422, () => pngOf(8200, 6200)],
+    ['a PNG one pixel wide and 16385 tall', 422, () => pngOf(1, 16_385)],
+    ['a PNG of no pixels', 415, () => pngOf(0, 100)],
+    ['a PNG whose first chunk is not its header', 415, () => {
+      const bytes = pngOf(100, 100);
+      bytes.set([0x74, 0x45, 0x58, 0x74], 12);
+      return bytes;
+    }],
+    ['a JPEG declaring 65535 x 65535 pixels', 422, () => jpegOf(65_535, 65_535)],
+    ['a progressive JPEG of 9000 x 9000 pixels', 422, () => jpegOf(9000, 9000, [], 0xc2)],
+    ['a JPEG whose frame header of 20000 x 20000 follows 1 MB of camera segments', 422, () =>
+      jpegOf(20_000, 20_000, Array.from({ length: 16 }, () => [0xe1, new Uint8Array(65_000)] as [number, Uint8Array]))],
+    ['a JPEG with no frame header before its image data', 415, () => Uint8Array.from([0xff, 0xd8, 0xff, 0xda, 0, 4, 1, 2, 0xff, 0xd9])],
+    ['a PDF of 21 pages', 422, () => pdfOf(21)],
+    ['a PDF whose page tree admits one page of the 25 it holds', 422, () =>
+      new TextEncoder().encode(new TextDecoder().decode(pdfOf(25)).replace('/Count 25', '/Count 1'))],
+    ['a PDF page 20000 units tall', 422, () => pdfOf(1, [595, 20_000])],
+    ['a PDF that no reader opens', 415, () => new TextEncoder().encode('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n')],
   ])('leaves nothing behind for %s', async (_what, status, bytes) => {
     const token = await payingUser();
     const before = filesOnDisk().map((file) => file.name);
     expect((await backend.api('POST', '/api/account/upload', { token, form: receiptForm(bytes()) })).status).toBe(status);
     expect(filesOnDisk().map((file) => file.name)).toEqual(before);
     expect((await backend.api('GET', '/api/vpn/subscriptionState', { token })).json.subscription).toBe('pending');
+  });
+
+  it.each([
+    ['a 50-megapixel camera JPEG (8160 x 6120) after 1 MB of depth-map segments', () =>
+      jpegOf(8160, 6120, Array.from({ length: 16 }, () => [0xe1, new Uint8Array(65_000)] as [number, Uint8Array]))],
+    ['a progressive JPEG of 12 megapixels', () => jpegOf(4032, 3024, [], 0xc2)],
+    ['a scrolling screenshot of 1080 x 16384 pixels', () => pngOf(1080, 16_384)],
+    ['a PDF of 20 pages', () => pdfOf(20)],
+    ['a PDF of a till receipt 80 mm wide and 5 m long', () => pdfOf(1, [227, 14_170])],
+  ])('takes %s', async (_what, bytes) => {
+    const token = await payingUser();
+    expect((await backend.api('POST', '/api/account/upload', { token, form: receiptForm(bytes()) })).status).toBe(200);
+    expect((await backend.api('GET', '/api/vpn/subscriptionState', { token })).json.subscription).toBe('waiting');
+  });
+
+  it('holds a PDF to its own size bound whatever the upload limit', async () => {
+    const roomy = await startTestServer({ uploadLimitMb: 12 });
+    try {
+      const { token } = await account(roomy);
+      expect((await roomy.api('POST', '/api/vpn/selectPlan', { token, json: { subscription_payment: 'monthly' } })).status).toBe(200);
+      const pdf = pdfOf(1);
+      const bigPdf = new Uint8Array(11 * 1024 * 1024);
+      bigPdf.set(pdf);
+      bigPdf.fill(0x20, pdf.length);
+      expect((await roomy.api('POST', '/api/account/upload', { token, form: receiptForm(bigPdf) })).status).toBe(413);
+      expect((await roomy.api('POST', '/api/account/upload', { token, form: receiptForm(pngOf(100, 100, 11 * 1024 * 1024)) })).status).toBe(200);
+    } finally {
+      await roomy.cleanup();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The flows that take a step in several parts of an account at once:
 // registering, logging in, and making sure the administrator exists.
 import type { Links } from './links';
+import type { Unlocks } from './unlocks';
 import { generatePassword, hashPassword, verifyPassword } from './secrets';
 import type { Sessions } from './sessions';
 import type { Settings } from './settings';
@@ -25,6 +26,7 @@ export class Accounts {
     private readonly subscriptions: Subscriptions,
     private readonly sessions: Sessions,
     private readonly links: Links,
+    private readonly unlocks: Unlocks,
   ) {}
 
   async register(input: {
@@ -66,7 +68,7 @@ export class Accounts {
   /** `network` is the caller's address as login throttling counts it. */
   async login(email: string, password: string, deviceId: string, network: string): Promise<LoginResult> {
     const attempt = this.sessions.admitLogin(email, network);
-    if (!attempt) return { kind: 'tooManyAttempts' };
+    if (!attempt) return this.heldBackLogin(email, password, deviceId, network);
     let user: UserRow | null;
     try {
       user = await this.users.withCredentials(email, password);
@@ -79,6 +81,40 @@ export class Accounts {
       return { kind: 'wrongCredentials' };
     }
     attempt.succeeded();
+    return this.signedIn(user, deviceId, network);
+  }
+
+  /** A login over the ceiling. It answers as the ceiling does, right
+   *  password or wrong, or the ceiling would not stop guessing; the right
+   *  one mails the account an unlock link (after the answer), and goes
+   *  through once that link's button has been pressed for this network. */
+  private async heldBackLogin(email: string, password: string, deviceId: string, network: string): Promise<LoginResult> {
+    const check = this.sessions.admitHeldBack(email, network);
+    if (!check) return { kind: 'tooManyAttempts' };
+    const unlock = this.unlocks.openedFor(email, network);
+    let user: UserRow | null;
+    try {
+      user = await this.users.withCredentials(email, password);
+    } catch (error) {
+      check.failed();
+      throw error;
+    }
+    if (!user) {
+      check.failed();
+      return { kind: 'tooManyAttempts' };
+    }
+    if (unlock === null || !this.unlocks.spend(unlock, user.id)) {
+      check.failed();
+      this.unlocks.offerLater(user, network);
+      return { kind: 'tooManyAttempts' };
+    }
+    check.succeeded();
+    this.sessions.forgiveLogin(email, network);
+    return this.signedIn(user, deviceId, network);
+  }
+
+  /** The right password was given and let through. */
+  private async signedIn(user: UserRow, deviceId: string, network: string): Promise<LoginResult> {
     this.sessions.rememberNetwork(user.id, network);
     const { sub, state } = this.subscriptions.state(user);
     if (!user.verified) {

@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { Accounts } from './accounts';
 import { hostAllowed, hostName } from './callers';
 import { Clock } from './clock';
+import { ConnectionCeiling } from './connections';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { AfterAnswer } from './later';
@@ -13,6 +14,7 @@ import { DiscardTransport, MailboxTransport, type MailTransport } from './mail';
 import { Sessions } from './sessions';
 import { resolveSettings, SettingsError, type Settings } from './settings';
 import { Subscriptions } from './subscriptions';
+import { Unlocks } from './unlocks';
 import { Users } from './users';
 import { findV2ray, placeholderExitServer, startExitServer, type ExitServer } from './v2ray';
 import { emailProblem, HttpError, passwordProblem } from './validation';
@@ -135,7 +137,8 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
   const sessions = new Sessions(db, clock, settings, users);
   const later = new AfterAnswer(log);
   const links = new Links(db, clock, settings, mail, () => publicUrl, users, sessions, later);
-  const accounts = new Accounts(settings, users, subscriptions, sessions, links);
+  const unlocks = new Unlocks(db, clock, settings, mail, () => publicUrl, users, later);
+  const accounts = new Accounts(settings, users, subscriptions, sessions, links, unlocks);
   const receiptsDir = join(settings.dataDir, 'receipts');
 
   let exit: ExitServer | null = null;
@@ -208,6 +211,9 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
         void (reply as FastifyReply).code(status).send({ statusCode: status, message: error.message });
       },
     });
+    // Behind a trusted proxy every connection is the proxy's: the clients'
+    // connections are counted where they end, at the proxy.
+    if (!settings.trustProxy) new ConnectionCeiling(settings.connectionsPerClient).guard(app.server);
     installErrorHandling(app, log);
     // The public address is known only once the port is: until then the
     // loopback names and ALLOWED_HOSTS are all.
@@ -227,6 +233,7 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
       subscriptions,
       sessions,
       links,
+      unlocks,
       accounts,
       clock,
       mailbox,

@@ -6,6 +6,7 @@ import type { MailboxTransport } from './mail';
 import type { Session, Sessions } from './sessions';
 import type { Settings } from './settings';
 import type { Subscriptions } from './subscriptions';
+import type { Unlocks } from './unlocks';
 import type { Users } from './users';
 import type { ExitServer } from './v2ray';
 import { HttpError, objectBody } from './validation';
@@ -17,6 +18,7 @@ export interface Context {
   subscriptions: Subscriptions;
   sessions: Sessions;
   links: Links;
+  unlocks: Unlocks;
   accounts: Accounts;
   clock: Clock;
   mailbox: MailboxTransport;

@@ -82,6 +82,22 @@ const migrations: string[] = [
   );
   ALTER TABLE users ADD COLUMN language TEXT;
   `,
+  // The links that let a sign-in past the login ceiling: mailed when the
+  // right password arrives over it, for the network that sent it. opened_at:
+  // the owner pressed the link page's button; used_at: a sign-in went
+  // through with it.
+  `
+  CREATE TABLE unlock_links (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    network    TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    opened_at  TEXT,
+    used_at    TEXT
+  );
+  CREATE INDEX unlock_links_user ON unlock_links (user_id, created_at);
+  `,
 ];
 
 const DATABASE = 'quorvan.sqlite';

@@ -123,12 +123,47 @@ describe('the language of the pages', () => {
   });
 
   it.each([
+    ['Russian', 'ru-RU,ru;q=0.9', 'en-US', 'ru'],
+    ['English', 'en-GB', 'ru-RU', 'en'],
+  ] as const)('the unlock mail and its pages of an account registered in %s', async (_what, registeredIn, browser, language) => {
+    const words = {
+      en: { subject: 'Unlock your QUORVAN sign-in', title: 'Unlock sign-in', unlocked: 'Sign-in unlocked', notValid: 'Link not valid' },
+      ru: { subject: 'Разблокируйте вход в QUORVAN', title: 'Разблокировать вход', unlocked: 'Вход разблокирован', notValid: 'Ссылка недействительна' },
+    }[language];
+    const server = await startTestServer({ loginFailuresPerEmail: 1 });
+    try {
+      const email = await registerWith(server, registeredIn);
+      expect((await fetch(await server.link(email, '/activate'))).status).toBe(200);
+      const login = (password: string) =>
+        server.api('POST', '/api/auth/login', { json: { email, password, webRequest: false, deviceId: 'pages-1', platform: 0 } });
+      expect((await login('Wrong123')).status).toBe(401);
+      expect((await login(PASSWORD)).status).toBe(429);
+      const mail = (await server.mails()).find((m) => m.recipient === email && m.subject === words.subject);
+      expect(mail?.text).toContain(mail?.links[0]);
+      const link = await server.link(email, '/unlock');
+      const pending = await getPage(link, browser);
+      expect(pending).toMatchObject({ status: 200, lang: language, h1: words.title });
+      expect(pending.text).toContain('<form method="post" action="/unlock">');
+      const token = new URL(link).searchParams.get('token')!;
+      const press = () => postReset(`${server.url}/unlock`, browser, { token });
+      const pressed = await press();
+      expect([pressed.status, pressed.lang, pressed.text.includes(words.unlocked)]).toEqual([200, language, true]);
+      const again = await press();
+      expect([again.status, again.lang, again.text.includes(words.notValid)]).toEqual([410, language, true]);
+      expect(await getPage(link, browser)).toMatchObject({ status: 410, lang: language, h1: words.notValid });
+    } finally {
+      await server.cleanup();
+    }
+  });
+
+  it.each([
     ['ru-RU,ru;q=0.9', 'ru', 'Ссылка недействительна', 'Почтовый ящик'],
     ['en-US', 'en', 'Link not valid', 'Mailbox'],
     ['ja-JP', 'en', 'Link not valid', 'Mailbox'],
   ])('follows the browser (%s) where no account decides', async (browser, language, notValid, mailbox) => {
     expect(await getPage(`${built.url}/activate?token=unknown`, browser)).toMatchObject({ status: 410, lang: language, h1: notValid });
     expect(await getPage(`${built.url}/reset-password?token=unknown`, browser)).toMatchObject({ status: 410, lang: language, h1: notValid });
+    expect(await getPage(`${built.url}/unlock?token=unknown`, browser)).toMatchObject({ status: 410, lang: language, h1: notValid });
     expect(await getPage(`${built.url}/dev/mailbox`, browser)).toMatchObject({ status: 200, lang: language, h1: mailbox });
   });
 });

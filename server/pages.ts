@@ -59,6 +59,15 @@ const TEXTS = {
     to: 'To',
     backend: 'QUORVAN backend',
     notBuilt: 'The app is not built yet: run <code>npm start</code>, which builds it and serves it here.',
+    unlockTitle: 'Unlock sign-in',
+    unlockText:
+      'Your account has had many failed sign-ins, so sign-ins are held back for a while. Someone has just used its right password. ' +
+      'If it was you, press the button, then sign in again in the app over the same network.',
+    unlockNotYou: 'If it was not you, leave this page: someone else knows your password. Choose a new one with "Forgot Password?" in the app.',
+    unlockButton: 'Unlock sign-in',
+    unlocked: 'Sign-in unlocked',
+    unlockedText: 'Sign in again in the app within {minutes} minutes, over the same network as before.',
+    unlockUnknown: 'This unlock link has expired or has already been used.',
   },
   ru: {
     linkNotValid: 'Ссылка недействительна',
@@ -80,6 +89,15 @@ const TEXTS = {
     to: 'Кому',
     backend: 'Сервер QUORVAN',
     notBuilt: 'Приложение ещё не собрано: выполните <code>npm start</code>, эта команда соберёт его и откроет здесь.',
+    unlockTitle: 'Разблокировать вход',
+    unlockText:
+      'В ваш аккаунт было много неудачных попыток входа, поэтому вход временно задерживается. Только что кто-то ввёл правильный пароль. ' +
+      'Если это были вы, нажмите кнопку и снова войдите в приложении через ту же сеть.',
+    unlockNotYou: 'Если это были не вы, закройте эту страницу: ваш пароль знает кто-то ещё. Выберите новый пароль через «Забыли пароль?» в приложении.',
+    unlockButton: 'Разблокировать вход',
+    unlocked: 'Вход разблокирован',
+    unlockedText: 'Войдите в приложении через ту же сеть, что и раньше, в течение {minutes} мин.',
+    unlockUnknown: 'Срок действия этой ссылки для разблокировки истёк, или она уже использована.',
   },
 } satisfies Record<Language, Record<string, string>>;
 
@@ -237,6 +255,34 @@ ${problem ? `<p class="error" role="alert">${escapeHtml(passwordFault(language, 
   <input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
   <button type="submit">${t('setPassword')}</button>
 </form>`,
+  });
+}
+
+/** The target of an unlock mail's link: the button that lets the sign-in
+ *  through is a form, so a mail scanner that follows links presses nothing. */
+export function unlockPage(language: Language, appUrl: string, token: string): string {
+  const t = (key: PageText) => escapeHtml(pageText(language, key));
+  return page({
+    language,
+    appUrl,
+    title: pageText(language, 'unlockTitle'),
+    body: `<h1>${t('unlockTitle')}</h1>
+<p>${t('unlockText')}</p>
+<p>${t('unlockNotYou')}</p>
+<form method="post" action="/unlock">
+  <input type="hidden" name="token" value="${escapeHtml(token)}">
+  <button type="submit">${t('unlockButton')}</button>
+</form>`,
+  });
+}
+
+export function unlockedPage(language: Language, appUrl: string, minutesLeft: number): string {
+  const heading = pageText(language, 'unlocked');
+  return page({
+    language,
+    appUrl,
+    title: heading,
+    body: `<h1>${escapeHtml(heading)}</h1>\n<p>${escapeHtml(pageText(language, 'unlockedText').replace('{minutes}', String(minutesLeft)))}</p>`,
   });
 }
 

@@ -79,6 +79,12 @@ export class LoginLimiter {
     };
   }
 
+  /** The owner got in past the ceiling: the failures from this network
+   *  at this account are forgiven, as after an ordinary success. */
+  forgive(email: string, network: string): void {
+    this.remove(`pair:${email.toLowerCase()} ${network}`, (attempt) => attempt.failed);
+  }
+
   private remove(key: string, which: (attempt: Attempt) => boolean): void {
     const list = (this.attempts.get(key) ?? []).filter((attempt) => !which(attempt));
     if (list.length === 0) this.attempts.delete(key);
@@ -97,6 +103,12 @@ const KNOWN_NETWORKS = 20;
 
 export class Sessions {
   private readonly limiter: LoginLimiter;
+  /** Logins over the ceiling whose password is still checked, for the
+   *  unlock mail alone: as many again per account and network, and per
+   *  network, so that their hashing costs at most what the ceiling allows;
+   *  not counted over all networks, so that no stranger elsewhere can use
+   *  up the owner's. */
+  private readonly heldBack: LoginLimiter;
 
   constructor(
     private readonly db: Db,
@@ -109,6 +121,22 @@ export class Sessions {
       perAddress: settings.loginFailuresPerAddress,
       perEmailAllAddresses: settings.loginFailuresPerEmailAllAddresses,
     });
+    this.heldBack = new LoginLimiter(settings.loginWindowMinutes * 60 * 1000, {
+      perEmail: settings.loginFailuresPerEmail,
+      perAddress: settings.loginFailuresPerAddress,
+      perEmailAllAddresses: Number.POSITIVE_INFINITY,
+    });
+  }
+
+  /** A login over the ceiling whose password may still be checked (never
+   *  to open a session without an opened unlock link), or null. */
+  admitHeldBack(email: string, network: string): AdmittedAttempt | null {
+    return this.heldBack.admit(email, network, this.clock.now().getTime(), true);
+  }
+
+  /** A sign-in went through the ceiling with an unlock link. */
+  forgiveLogin(email: string, network: string): void {
+    this.limiter.forgive(email, network);
   }
 
   /** A login attempt from this client network, or null when it is over a

@@ -44,6 +44,9 @@ export interface Settings {
    *  within the window before 429. */
   loginFailuresPerEmailAllAddresses: number;
   loginWindowMinutes: number;
+  /** Life of an unlock link, and the least time between two unlock mails
+   *  to one account. */
+  unlockLinkMinutes: number;
   /** A session ends when it has not been used for this many days. */
   sessionDays: number;
   resetLinkMinutes: number;
@@ -58,6 +61,10 @@ export interface Settings {
   /** A connection on which nothing moves for this long is closed, whether
    *  a request is under way or it waits for the next one. */
   idleTimeoutSeconds: number;
+  /** Connections one client (an IPv4 address, an IPv6 /64) may hold open
+   *  at once; not applied behind a trusted proxy, whose connections carry
+   *  every client's requests. */
+  connectionsPerClient: number;
   /** No console lines (tests). */
   quiet: boolean;
 }
@@ -85,6 +92,7 @@ export const defaultSettings: Settings = {
   loginFailuresPerAddress: 20,
   loginFailuresPerEmailAllAddresses: 50,
   loginWindowMinutes: 15,
+  unlockLinkMinutes: 15,
   sessionDays: 180,
   resetLinkMinutes: 60,
   recoveryPerAddress: 10,
@@ -92,6 +100,7 @@ export const defaultSettings: Settings = {
   headersTimeoutSeconds: 10,
   requestTimeoutSeconds: 45,
   idleTimeoutSeconds: 30,
+  connectionsPerClient: 64,
   quiet: false,
 };
 
@@ -156,6 +165,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
       100000,
     ),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', d.loginWindowMinutes, 1, 24 * 60),
+    unlockLinkMinutes: int(env, 'UNLOCK_LINK_MINUTES', d.unlockLinkMinutes, 1, 24 * 60),
     sessionDays: int(env, 'SESSION_DAYS', d.sessionDays, 1, 10 * 365),
     resetLinkMinutes: int(env, 'RESET_LINK_MINUTES', d.resetLinkMinutes, 1, 7 * 24 * 60),
     recoveryPerAddress: int(env, 'RECOVERY_PER_ADDRESS', d.recoveryPerAddress, 1, 100000),
@@ -163,6 +173,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', d.headersTimeoutSeconds, 1, 3600),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds, 1, 24 * 3600),
     idleTimeoutSeconds: int(env, 'IDLE_TIMEOUT_SECONDS', d.idleTimeoutSeconds, 1, 3600),
+    connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', d.connectionsPerClient, 1, 100000),
     quiet: flag(env, 'QUIET', d.quiet),
   };
 }

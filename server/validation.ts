@@ -50,9 +50,16 @@ const UNSAFE_TEXT = /[\p{Cc}\u2028\u2029]|[\uD800-\uDFFF]/u;
 // could make the administrator's list, or a mail, read backwards. The marks
 // LRM, RLM and ALM only hint a direction and stay allowed.
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
-// A letter, digit, punctuation mark or symbol: what leaves a trace on screen.
-// Spaces, zero-width and tag characters and lone combining marks do not.
-const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
+// What leaves a trace on screen: a letter, digit, punctuation mark, symbol or
+// spacing mark, unless it is one of those drawn as nothing. Unicode marks
+// those as default-ignorable (the Hangul fillers U+115F, U+1160, U+3164 and
+// U+FFA0 are letters by category, yet fonts give them no ink; so are the
+// variation selectors, joiners and tag characters); two symbols are blank by
+// design without that mark: the braille pattern with no dots (U+2800) and
+// the musical null notehead (U+1D159). Spaces of every kind, format
+// characters, unassigned and private-use code points and lone non-spacing
+// or enclosing marks are outside the categories altogether.
+const VISIBLE = /(?![\p{Default_Ignorable_Code_Point}\u2800\u{1D159}])[\p{L}\p{N}\p{P}\p{S}\p{Mc}]/u;
 
 /** A name or surname: something visible, and nothing unsafe. */
 export function nameProblem(value: string, label: 'Name' | 'Surname'): string | null {

@@ -53,7 +53,14 @@ export function loginAnswer(result: LoginResult): { status: number; body: Record
       // it again later", the right advice here.
       return {
         status: LOGIN_REFUSALS.tooManyAttempts.status,
-        body: { statusCode: 429, message: 'Too many failed logins. Try again later.' },
+        // The same words whatever the password was: if it was right, the
+        // account's address has (at most once per link life) been mailed a
+        // link that lets this sign-in through.
+        body: {
+          statusCode: 429,
+          message:
+            "Too many failed logins. Try again later; if the password was right, a link that lets this sign-in through has been mailed to the account's address.",
+        },
       };
     case 'unverified':
       return {

@@ -14,6 +14,8 @@ import {
   notBuiltPage,
   PAGE_SECURITY_HEADERS,
   resetPasswordPage,
+  unlockedPage,
+  unlockPage,
   type Language,
   type PageText,
 } from '../pages';
@@ -78,6 +80,22 @@ export function registerLinkPages(app: FastifyInstance, ctx: Context): void {
       return html(reply, 410, message(language, 'linkNotValid', 'recoveryUnknown'));
     }
     return html(reply, 200, message(language, 'changed', 'changedText'));
+  });
+
+  app.get('/unlock', async (request, reply) => {
+    const token = queryToken(request.query);
+    const language = languageFor(request, ctx.unlocks.owner(token));
+    if (!ctx.unlocks.pending(token)) return html(reply, 410, message(language, 'linkNotValid', 'unlockUnknown'));
+    return html(reply, 200, unlockPage(language, ctx.appUrl, token));
+  });
+
+  app.post('/unlock', async (request, reply) => {
+    const body = objectBody(request.body);
+    const token = typeof body.token === 'string' && body.token.length <= 200 ? body.token : '';
+    const language = languageFor(request, ctx.unlocks.owner(token));
+    const opened = ctx.unlocks.open(token);
+    if (!opened) return html(reply, 410, message(language, 'linkNotValid', 'unlockUnknown'));
+    return html(reply, 200, unlockedPage(language, ctx.appUrl, opened.minutesLeft));
   });
 }
 

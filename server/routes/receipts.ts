@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAdmin, requireVerified, type Context } from '../context';
 import { subscriptionElement } from '../subscriptions';
 import { userElement } from '../users';
+import { checkReceipt } from '../receipt_check';
 import { HttpError } from '../validation';
 import { removeReceipt } from './vpn';
 
@@ -124,7 +125,10 @@ export function registerReceiptRoutes(app: FastifyInstance, ctx: Context): void 
       await mkdir(ctx.receiptsDir, { recursive: true, mode: 0o700 });
       let name: string;
       try {
-        name = `${stem}.${(await receiveUpload(request, partPath, limitBytes)).extension}`;
+        const kind = await receiveUpload(request, partPath, limitBytes);
+        // Read from the headers before the file is known as a receipt.
+        await checkReceipt(partPath, kind, (await stat(partPath)).size);
+        name = `${stem}.${kind.extension}`;
       } catch (error) {
         await unlink(partPath).catch(() => {});
         throw error;

@@ -92,7 +92,7 @@ export interface TestServer {
   /** Newest first. */
   mails(): Promise<MailJson[]>;
   /** The newest link to this recipient whose path starts with prefix. */
-  link(recipient: string, prefix: '/activate' | '/reset-password'): Promise<string>;
+  link(recipient: string, prefix: '/activate' | '/reset-password' | '/unlock'): Promise<string>;
   setClock(body: { offsetDays: number } | { now: string }): Promise<void>;
   /** Stops the server; the data directory stays until cleanup(). */
   stop(): Promise<void>;
@@ -153,11 +153,59 @@ export async function startTestServer(options: Partial<Settings> = {}, hooks: Se
   };
 }
 
-/** The smallest files of each kind, by their signatures. */
+/** A PNG whose header declares these dimensions (its chunks' checksums are
+ *  left at zero: only the header is read before a receipt is stored). */
+export function pngOf(width: number, height: number, padding = 0): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(8 + 25 + padding + 12);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  view.setUint32(8, 13);
+  bytes.set([0x49, 0x48, 0x44, 0x52], 12);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes.set([8, 6, 0, 0, 0], 24);
+  // Padding stands for the image data; IEND closes the file.
+  bytes.set([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82], 33 + padding);
+  return bytes;
+}
+
+/** A JPEG with a frame header of these dimensions after the given
+ *  application segments (each an APPn marker byte and its payload). */
+export function jpegOf(width: number, height: number, segments: [number, Uint8Array][] = [], frameMarker = 0xc0): Uint8Array<ArrayBuffer> {
+  const parts: number[][] = [[0xff, 0xd8], [0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]];
+  for (const [marker, payload] of segments) parts.push([0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload]);
+  parts.push([0xff, frameMarker, 0, 11, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]);
+  parts.push([0xff, 0xd9]);
+  return Uint8Array.from(parts.flat());
+}
+
+/** A PDF of `pages` empty pages of this size, with a correct
+ *  cross-reference table, as a PDF reader opens it. */
+export function pdfOf(pages = 1, size: [number, number] = [595, 842]): Uint8Array<ArrayBuffer> {
+  const kids = Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' ');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+    ...Array.from({ length: pages }, () => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${size[0]} ${size[1]}] >>`),
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(out.length);
+    out += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(out);
+}
+
+/** Small receipts of each kind the upload takes, and bytes of none. */
 export const RECEIPTS = {
-  png: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]),
-  jpg: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]),
-  pdf: new TextEncoder().encode('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n'),
+  png: pngOf(1, 1),
+  jpg: jpegOf(8, 8),
+  pdf: pdfOf(1),
   text: new TextEncoder().encode('this is not a receipt'),
 };
 
