@@ -6,6 +6,7 @@ import { MessageBarHost } from '../ui/message_bar';
 import { PageTheme } from './page_theme';
 import { SplashScreen } from '../screens/splash_screen';
 import { log } from '../foundation/logger';
+import { contrastStyles } from '../utils/colors';
 
 // The page's own styles (the phone-width column, the visually hidden text)
 // are in index.html, which paints the splash's first frame with them.
@@ -31,6 +32,9 @@ export function MyApp() {
   // with each page (PageTheme): the first screens draw without the toolkit.
   return (
     <div className="q-app">
+      <style href="q-contrast" precedence="default">
+        {contrastStyles}
+      </style>
       <NavigatorHost initial={initialPage} routes={appRoutes} pageFrame={PageTheme} />
       <MessageBarHost />
     </div>

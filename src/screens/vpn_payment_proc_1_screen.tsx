@@ -12,7 +12,7 @@ import { uploadReceipt } from '../flows/receipt_upload';
 import type { Catalogue } from '../l10n/app_localizations';
 import { BackgroundLight } from '../utils/background_light';
 import { asset } from '../utils/assets';
-import { blueAccent } from '../utils/theme';
+import { blueAccent, blueAccentHover } from '../utils/theme';
 import { settings } from '../foundation/settings';
 import { planTotal } from '../foundation/plans';
 import { describeError } from '../foundation/errors';
@@ -84,7 +84,7 @@ export function PaymentProc1Screen() {
                 fontWeight: 700,
                 py: 1.25,
                 borderRadius: '20px',
-                '&:hover': { bgcolor: '#2979FF' },
+                '&:hover': { bgcolor: blueAccentHover },
               }}
             >
               {t.procUploadReceipt}
