@@ -33,5 +33,4 @@ describe('the shades of the more-contrast mode', () => {
       expect(whiteContrast(mixed)).toBeGreaterThanOrEqual(4.5);
     }
   });
-
 });
