@@ -74,8 +74,11 @@ describe('payment instructions', () => {
     expect(messageBarTexts()).toEqual([]);
   });
 
-  async function pickAndSend(answer: Parameters<typeof backend.route>[1], language: 'en' | 'ru') {
-    await useNodeBlobs();
+  // Node's own Blob for the upload (a test helper, not a React hook).
+  const nodeBlobs = useNodeBlobs;
+
+  async function sendPicked(answer: Parameters<typeof backend.route>[1], language: 'en' | 'ru') {
+    await nodeBlobs();
     backend.route('POST /api/account/upload', answer);
     const harness = await renderSignedIn(() => <PaymentProc1Screen />, { backend, language, setUp: withPlan('monthly') });
     harness.fakes.filePicker.addFile('/picked/check.pdf', '%PDF-1.4');
@@ -93,7 +96,7 @@ describe('payment instructions', () => {
     ['en', jsonAnswer(413, { message: 'too large' }), 'This file is too large to upload. Please choose a smaller file.'],
     ['ru', jsonAnswer(413, { message: 'too large' }), 'Этот файл слишком большой для загрузки. Пожалуйста, выберите файл меньшего размера.'],
   ] as const)('in %s, a file the server refuses says why, and another one can be picked at once', async (language, answer, why) => {
-    const { harness, t } = await pickAndSend(answer, language);
+    const { harness, t } = await sendPicked(answer, language);
     await waitFor(() => expect(messageBarTexts()).toEqual([why]));
     expect(screen.getByRole('alert')).toHaveTextContent(why);
     expect(harness.stack()).toEqual([null]);
@@ -111,7 +114,7 @@ describe('payment instructions', () => {
     ['en', { status: 204 }, 'The receipt could not be sent. Please try again.'],
     ['ru', jsonAnswer(429, { message: 'busy' }), 'Не удалось отправить квитанцию. Пожалуйста, попробуйте снова.'],
   ] as const)('in %s, an upload that did not go through keeps the file to send again, or another', async (language, answer, why) => {
-    const { harness, t } = await pickAndSend(answer, language);
+    const { harness, t } = await sendPicked(answer, language);
     await waitFor(() => expect(messageBarTexts()).toEqual([why]));
     expect(harness.stack()).toEqual([null]);
     expect(screen.getByText(`${language === 'en' ? 'File' : 'Файл'}: check.pdf`)).toBeInTheDocument();
