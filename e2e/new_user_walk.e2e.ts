@@ -217,8 +217,9 @@ for (const lang of langs) {
 
     /** The fill of the login's submit button and of the message bar an
      *  empty form brings. */
-    async function loginAccents(page: Page): Promise<{ button: string; bar: string; stops: string[] }> {
+    async function loginAccents(page: Page, shotName?: string): Promise<{ button: string; bar: string; stops: string[] }> {
       const landing = await openLanding(page, lang);
+      if (shotName) await shots(page, shotName);
       const stops = await page.locator('.q-background stop').evaluateAll((all) => all.map((stop) => getComputedStyle(stop).stopColor));
       await landing.openLogin();
       const login = new LoginPage(page, lang);
@@ -231,7 +232,7 @@ for (const lang of langs) {
 
     test('darkens the accents under white text to 4.5:1 when the system asks', async ({ page }) => {
       await page.emulateMedia({ contrast: 'more' });
-      const { button, bar, stops } = await loginAccents(page);
+      const { button, bar, stops } = await loginAccents(page, `landing-more-contrast-${lang}`);
       for (const fill of [button, bar, ...stops]) expect(whiteContrast(fill), fill).toBeGreaterThanOrEqual(4.5);
       await shots(page, `login-more-contrast-${lang}`);
     });
