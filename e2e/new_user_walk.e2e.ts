@@ -12,6 +12,7 @@ import { ConfirmationPage, PaymentInstructionsPage, PaymentPage, subscriptionTex
 import { accountWithPlan, apiToken } from './pages/accounts_api';
 import { makePng } from './pages/receipt_files';
 import { VpnPage } from './pages/vpn';
+import { AdminPage } from './pages/admin';
 
 const PASSWORD = 'Secret123';
 const langs: Lang[] = ['en', 'ru'];
@@ -84,6 +85,7 @@ for (const lang of langs) {
       }
       await login.email().fill(email);
       await login.password().fill(PASSWORD);
+      await shots(page, `login-form-${lang}`);
       await login.password().press('Enter');
       // A new account has no plan yet.
       await new AppPage(page).expectRoute('/selectPlan');
@@ -116,6 +118,7 @@ for (const lang of langs) {
       await new LoginPage(page, lang).forgotPassword().click();
       const reset = new ResetPasswordPage(page, lang);
       await reset.email().fill(email);
+      await shots(page, `reset-form-${lang}`);
       await reset.email().press('Enter');
       const app = new AppPage(page);
       await app.expectMessage(lang === 'en' ? 'A password reset link has been sent to your email address' : 'Ссылка для сброса пароля отправлена на ваш адрес электронной почты');
@@ -147,6 +150,9 @@ for (const lang of langs) {
       await expect(app.top().getByRole('alert')).toHaveText(t.procRefusedType);
       await expect(instructions.uploadButton()).toBeVisible();
       await shots(page, `upload-refused-${lang}`);
+      await page.emulateMedia({ contrast: 'more' });
+      await shots(page, `upload-refused-more-contrast-${lang}`);
+      await page.emulateMedia({ contrast: 'no-preference' });
 
       await instructions.pick({ name: 'photo.png', mimeType: 'image/png', buffer: makePng(40, 60, [30, 136, 229]) });
       await expect(app.top().getByRole('alert')).toHaveCount(0);
@@ -235,6 +241,21 @@ for (const lang of langs) {
       const { button, bar, stops } = await loginAccents(page, `landing-more-contrast-${lang}`);
       for (const fill of [button, bar, ...stops]) expect(whiteContrast(fill), fill).toBeGreaterThanOrEqual(4.5);
       await shots(page, `login-more-contrast-${lang}`);
+    });
+
+    test('darkens the administrator’s approve and deny buttons too', async ({ page, backend }) => {
+      const email = uniqueEmail(`contrast-admin-${lang}`);
+      await accountWithPlan(backend, { email, password: PASSWORD }, 'monthly', { name: 'photo.png', bytes: makePng(40, 60, [30, 136, 229]) });
+      await page.emulateMedia({ contrast: 'more' });
+      await signInFromLanding(page, backend.adminEmail, backend.adminPassword, lang);
+      const admin = new AdminPage(page);
+      await admin.expectShown();
+      for (const name of ['View Receipt', 'Approve', 'Deny'] as const) {
+        const fill = await admin.action(email, name).evaluate((element) => getComputedStyle(element).backgroundColor);
+        expect(whiteContrast(fill), `${name}: ${fill}`).toBeGreaterThanOrEqual(4.5);
+      }
+      await admin.card(email).scrollIntoViewIfNeeded();
+      await shots(page, `admin-more-contrast-${lang}`);
     });
 
     test('keeps the accents as they are otherwise', async ({ page }) => {
