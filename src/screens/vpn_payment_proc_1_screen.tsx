@@ -67,16 +67,21 @@ export function PaymentProc1Screen() {
     uploading.current = true;
     setUploading(true);
     setRefusal(null);
+    let sent = false;
     try {
       const outcome = await uploadReceipt(_selectedFile, t, effects);
+      // Sent: the screen is on its way out, and takes no second one.
+      sent = outcome === null;
       if (!mounted.current || outcome === null) return;
       setRefusal(outcome);
       // A file refused for what it is cannot succeed: the upload button
       // comes back at once for another one.
       if (outcome !== 'notSent') setSelectedFile(null);
     } finally {
-      uploading.current = false;
-      if (mounted.current) setUploading(false);
+      if (!sent) {
+        uploading.current = false;
+        if (mounted.current) setUploading(false);
+      }
     }
   };
 
