@@ -36,8 +36,8 @@ export function DecoratedBackground({ look, children, name }: { look: Background
       <svg aria-hidden="true" focusable="false" width="100%" height="100%" style={{ ...fill, display: 'block' }}>
         <defs>
           <linearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1="0%" y1="0%" x2="100%" y2="100%">
-            <stop className="q-gradient-start" offset="0" stopColor={look.start.color} stopOpacity={look.start.opacity ?? 1} />
-            <stop className="q-gradient-end" offset="1" stopColor={look.end.color} stopOpacity={look.end.opacity ?? 1} />
+            <stop offset="0" stopColor={look.start.color} stopOpacity={look.start.opacity ?? 1} />
+            <stop offset="1" stopColor={look.end.color} stopOpacity={look.end.opacity ?? 1} />
           </linearGradient>
         </defs>
         <rect width="100%" height="100%" fill={`url(#${gradientId})`} />

@@ -39,8 +39,10 @@ export const contrastStyles = `@media (prefers-contrast: more) {
 ${Object.entries(backgroundShadesMore)
   .map(
     ([name, shade]) =>
-      `  .q-background.${name} .q-gradient-start { stop-color: ${shade.start}; stop-opacity: 1; }\n` +
-      `  .q-background.${name} .q-gradient-end { stop-color: ${shade.end}; stop-opacity: 1; }`,
+      // By offset: index.html paints the first frame with the same stops,
+      // and the screen must draw what it drew.
+      `  .q-background.${name} stop[offset="0"] { stop-color: ${shade.start}; stop-opacity: 1; }\n` +
+      `  .q-background.${name} stop[offset="1"] { stop-color: ${shade.end}; stop-opacity: 1; }`,
   )
   .join('\n')}
 }`;
