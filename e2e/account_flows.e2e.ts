@@ -82,7 +82,7 @@ test.describe('login messages', () => {
     page.on('request', (request) => {
       if (request.url().includes('/api/auth/login')) requests.push(request.url());
     });
-    await new LoginPage(page).login(' someone@example.com', PASSWORD);
+    await new LoginPage(page).login('someone@example', PASSWORD);
     await new AppPage(page).expectMessage('Please fill the required information.');
     expect(requests).toEqual([]);
   });

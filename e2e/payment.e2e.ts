@@ -138,7 +138,7 @@ test.describe('the paid road', () => {
   }
 });
 
-test('a receipt the backend refuses keeps the file chosen and says so (ru)', async ({ page, backend }) => {
+test('a receipt the backend refuses says why and offers the upload again (ru)', async ({ page, backend }) => {
   const email = await newAccount(backend, 'refused');
   await signIn(page, email, 'ru');
   const app = new AppPage(page);
@@ -152,10 +152,11 @@ test('a receipt the backend refuses keeps the file chosen and says so (ru)', asy
   // Named like a receipt, but its bytes are not one.
   await instructions.pick({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not really an image') });
   await instructions.submitButton().click();
-  await app.expectMessage('Не удалось загрузить файл');
+  await app.expectMessage('Этот файл не является квитанцией в формате JPG, PNG или PDF. Пожалуйста, выберите другой файл.');
   expect(await app.route()).toBe('/paymentProc1');
-  await expect(instructions.fileLine('fake.png')).toBeVisible();
-  await expect(instructions.submitButton()).toBeVisible();
+  // The file cannot be taken: another one is picked at once.
+  await expect(instructions.fileLine('fake.png')).toHaveCount(0);
+  await expect(instructions.uploadButton()).toBeVisible();
 });
 
 for (const lang of ['en', 'ru'] as Lang[]) {

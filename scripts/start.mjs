@@ -15,6 +15,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
+const OPEN_WITH_HOST = 'open the app with the core host: ';
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
@@ -29,11 +31,24 @@ function freePort(host) {
   });
 }
 
+// The build's lines shown when it fails; a build that works says one line.
+const BUILD_TAIL = 40;
+
+/** Runs a command with its output kept, not printed: resolves with its exit
+ *  code and the output's last lines. */
 function run(command, args, env) {
   return new Promise((done) => {
-    const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-    child.once('error', () => done(1));
-    child.once('exit', (code) => done(code ?? 1));
+    let output = '';
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+    const keep = (chunk) => {
+      // Enough for the tail; an asset table of any length is dropped.
+      output = (output + chunk.toString('utf8')).slice(-64 * 1024);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    const tail = () => output.trimEnd().split('\n').slice(-BUILD_TAIL);
+    child.once('error', (error) => done({ code: 1, tail: [error.message] }));
+    child.once('close', (code) => done({ code: code ?? 1, tail: tail() }));
   });
 }
 
@@ -68,11 +83,13 @@ async function main() {
     if (!process.env.VITE_CORE_HOST_URL && Number.isInteger(coreHostPort) && coreHostPort > 0) {
       buildEnv.VITE_CORE_HOST_URL = `ws://127.0.0.1:${coreHostPort}`;
     }
-    const code = await run('npx', ['vite', 'build'], buildEnv);
-    if (code !== 0) {
+    const built = await run('npx', ['vite', 'build'], buildEnv);
+    if (built.code !== 0) {
+      for (const line of built.tail) console.log(line);
       console.log('the app did not build (see above); nothing was started');
       process.exit(1);
     }
+    console.log(`the app is built into ${outDir}`);
   }
   if (existsSync(outDir)) writeFileSync(join(outDir, '.env'), `DEV_BACK=${url}\n`);
 
@@ -99,17 +116,19 @@ async function main() {
   }
 
   console.log(`listening on ${server.url}`);
-  // With the core host running, the address to open is the one that carries
-  // its secret (printed with the host's lines below).
-  if (!coreHost?.secret) console.log(`open the app: ${url}/`);
   // A refused ADMIN_EMAIL has had its own line; naming it again as the
   // administrator would mislead.
   if (!server.admin.refused) console.log(`admin e-mail: ${server.admin.email}`);
   if (server.admin.generatedPassword) console.log(`admin password: ${server.admin.generatedPassword}`);
   if (server.mailboxUrl) console.log(`mailbox: ${server.mailboxUrl}`);
-
-  for (const line of coreHost?.lines ?? []) console.log(line);
+  const hostLines = coreHost?.lines ?? [];
+  // The address to open comes last, where the eye lands: with the core host
+  // running it is the one that carries the host's secret.
+  const openLines = hostLines.filter((line) => line.startsWith(OPEN_WITH_HOST));
+  for (const line of hostLines.filter((line) => !openLines.includes(line))) console.log(line);
   console.log('Ctrl-C stops everything.');
+  if (openLines.length > 0) for (const line of openLines) console.log(line);
+  else console.log(`open the app: ${url}/`);
 
   let stopping = false;
   const stop = async () => {

@@ -35,3 +35,4 @@ export function startCoreHost(options: {
   /** Build the engine first when it is missing or stale; on by default. */
   buildEngine?: boolean;
 }): Promise<StartedCoreHost>;
+export const HOST_ENDED: string;

@@ -16,6 +16,7 @@ export const BUILT_ENGINE = join(root, 'engine', 'bin', 'quorvan-engine');
 const ENGINE_SOURCES = join(root, 'engine');
 // The host's own lines kept for callers that watch it (tests), the last ones only.
 const KEPT_LINES = 500;
+export const HOST_ENDED = 'The core host ended';
 
 function onPath(name, path = process.env.PATH ?? '') {
   for (const dir of path.split(delimiter)) {
@@ -157,14 +158,21 @@ export async function startCoreHost({ appOrigin, port, probeUrl, env = {}, relay
     return notStarted([...lines, `Core host not started: ${hostLines.at(-1) ?? 'it did not come up within 20 s'}`]);
   }
 
-  // From here on the host's own lines (tunnel up, tunnel stopped) show beside ours.
+  // From here on the host's own lines (tunnel up, tunnel stopped, the engine
+  // ended) show beside ours.
   if (relay) watchers.add((line) => console.log(`core host: ${line}`));
 
+  let stopping = null;
   const exited = new Promise((done) => {
     if (child.exitCode !== null || child.signalCode !== null) done();
     else child.once('exit', () => done());
   });
-  let stopping = null;
+  // A host that ends unasked takes the tunnel with it and can say nothing
+  // itself: without this line the terminal would end at "Tunnel up".
+  child.once('exit', (code, signal) => {
+    if (stopping !== null) return;
+    keep(`\n${HOST_ENDED} (${signal ?? `code ${code}`}): the app cannot reach the VPN; stop with Ctrl-C and run npm start again.\n`);
+  });
   const stop = () => {
     stopping ??= (async () => {
       child.kill('SIGTERM');

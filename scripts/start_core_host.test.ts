@@ -20,7 +20,7 @@ import {
   type ExitServer,
   type WebServer,
 } from '../core-host/testing/fixtures';
-import { ensureEngine, startCoreHost, type StartedCoreHost } from './start_core_host.mjs';
+import { ensureEngine, HOST_ENDED, startCoreHost, type StartedCoreHost } from './start_core_host.mjs';
 
 const ORIGIN = 'http://127.0.0.1:4999';
 const started: StartedCoreHost[] = [];
@@ -92,6 +92,25 @@ describe.runIf(ENGINE && V2RAY)('startCoreHost', () => {
     await end(host);
     await eventually(() => !isAlive(host.pid!) && !isAlive(tunnel[0]), 5000, 'the host and its engine to end');
     client.close();
+  });
+
+  it.each([
+    ['the host is killed', 'The core host ended (SIGKILL)', (host: StartedCoreHost) => process.kill(host.pid!, 'SIGKILL')],
+    ['its engine is killed', 'The tunnel engine ended on its own (SIGKILL)', (_host: StartedCoreHost, engine: number) => process.kill(engine, 'SIGKILL')],
+  ])('says so in a line of its own when %s under a running tunnel', async (_name, said, end) => {
+    const host = await start();
+    const client = await connectClient(host.url!, { origin: ORIGIN, secret: host.secret! });
+    await client.call('start', { config: JSON.stringify(clientConfig(exit, await freeClientPorts())) });
+    const [engine] = engines(host.pid!);
+    end(host, engine);
+    await eventually(() => host.hostLines.some((line) => line.startsWith(said)), 5000, `the line "${said}"`);
+    client.close();
+  });
+
+  it('prints no end line when the run command stops the host', async () => {
+    const host = await start();
+    await host.stop();
+    expect(host.hostLines.filter((line) => line.startsWith(HOST_ENDED))).toEqual([]);
   });
 
   it('ends the host and its tunnel when the run command itself is killed', async () => {

@@ -51,15 +51,16 @@ fi
 
 [ "$problems" -eq 0 ] || exit 1
 
-# The lock file and the Node that installed node_modules, as the last
-# successful npm ci of this script recorded them.
-stamp=node_modules/.quorvan-installed
-wanted="$(node --version) $(sha256sum package-lock.json | cut -d' ' -f1)"
-if [ "${FORCE_NPM_CI:-}" != 1 ] && [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$wanted" ] &&
-  npm ls --all >/dev/null 2>&1; then
+# npm keeps its own record of what it installed (node_modules/.package-lock.json,
+# written by every npm ci and npm install, whoever ran it); node_modules is
+# the lock file's install when that record matches package-lock.json, the tree
+# is complete, and the backend's native module loads in this Node.
+if [ "${FORCE_NPM_CI:-}" != 1 ] && difference="$(node scripts/install_state.mjs)" &&
+  npm ls --all >/dev/null 2>&1 &&
+  node -e 'new (require("better-sqlite3"))(":memory:").close()' >/dev/null 2>&1; then
   echo "node_modules is the install of package-lock.json; npm ci skipped (FORCE_NPM_CI=1 runs it)"
 else
+  [ -z "${difference:-}" ] || echo "npm ci: ${difference}"
   npm ci
-  echo "$wanted" >"$stamp"
 fi
 npm test

@@ -239,6 +239,23 @@ export class AuthProvider extends ChangeNotifier {
     this.takeTokenAnswer(answer);
   }
 
+  /** Asks the backend for the account's state again, as at start-up, for a
+   *  screen that waits on it (back in the foreground): the route flags become
+   *  those of the answer alone. A check that fails leaves them as they were. */
+  async recheckToken(): Promise<void> {
+    let answer: JsonObject;
+    try {
+      answer = await ApiService.checkTokenUser();
+    } catch {
+      log('Error');
+      return;
+    }
+    this.clearRouteFlags();
+    this.needsPlanSelection = false;
+    this.takeTokenAnswer(answer);
+    this.notifyListeners();
+  }
+
   private tokenFailed(): void {
     log('Error');
     this.isActive = false;

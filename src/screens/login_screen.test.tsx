@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { LoginScreen } from './login_screen';
 import { renderScreen } from '../testing/screen_harness';
 import { messageBarTexts } from '../ui/message_bar';
@@ -87,6 +88,17 @@ describe('the login screen against the backend', () => {
     expect(messageBarTexts()).toEqual([]);
   });
 
+  it('Enter in the password field signs in once, through a form', async () => {
+    server.route('POST /api/auth/login', jsonAnswer(200, verified()));
+    const { routes } = await open();
+    const typist = userEvent.setup();
+    await typist.type(screen.getByLabelText('Email'), 'ann@example.com');
+    await typist.type(screen.getByLabelText('Password'), 'Secret123{Enter}');
+    await waitFor(() => expect(routes()).toEqual(['/vpn']));
+    expect(server.requests.filter((request) => request.path === '/api/auth/login')).toHaveLength(1);
+    expect(screen.getByLabelText('Password').closest('form')).not.toBeNull();
+  });
+
   it('the device limit shows its message and stays', async () => {
     server.route('POST /api/auth/login', jsonAnswer(403, { isVerified: true, licenseExceeded: true, user: [user], subscription: [sub] }));
     const { routes } = await open();
@@ -102,7 +114,7 @@ describe('the login screen on its own', () => {
   it.each([
     ['', 'Secret123'],
     ['ann@example', 'Secret123'],
-    [' ann@example.com', 'Secret123'],
+    ['ann @example.com', 'Secret123'],
     ['ann@example.com', 'Sec12'],
     ['ann@example.com', 'secret123'],
     ['ann@example.com', 'SECRET123'],

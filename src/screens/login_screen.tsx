@@ -40,17 +40,18 @@ export function LoginScreen() {
   };
 
   return (
-    <FormLayout heading={t.loginTitle} centred>
+    <FormLayout heading={t.loginTitle} centred form>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <img src={asset(logos.lettersBlue)} alt="QUORVAN" width={125} height={125} style={{ display: 'block' }} />
       </div>
       <div style={{ height: 16 }} />
-      <CustomInput controller={emailController} label={t.email} obscure={false} keyboardType="emailAddress" />
+      <CustomInput controller={emailController} label={t.email} obscure={false} keyboardType="emailAddress" name="email" />
       <div style={{ height: 8 }} />
-      <CustomInput controller={passwordController} label={t.password} obscure keyboardType="text" />
+      <CustomInput controller={passwordController} label={t.password} obscure keyboardType="text" name="password" />
       <div style={{ height: 8 }} />
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <ButtonBase
+          type="button"
           onClick={() => void navigator.pushNamed('/resetPass')}
           sx={{
             color: blueAccent,
@@ -70,7 +71,7 @@ export function LoginScreen() {
       {authProvider.isLoading ? (
         <SubmitProgress />
       ) : (
-        <CustomButton text={t.submit} action={() => void submit()} color={blueAccent} width={Infinity} textColor={white} />
+        <CustomButton text={t.submit} action={() => void submit()} color={blueAccent} width={Infinity} textColor={white} submit />
       )}
     </FormLayout>
   );

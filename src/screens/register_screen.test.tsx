@@ -37,7 +37,7 @@ const valid = { email: 'ada@example.com', password: 'Secret123', name: 'Ada', su
 describe('the registration checks, first failing one only', () => {
   it.each([
     { case: 'an invalid e-mail and an empty name', input: { ...valid, email: 'ada', name: '' }, message: 'Invalid email address' },
-    { case: 'an e-mail with a trailing space', input: { ...valid, email: 'ada@example.com ' }, message: 'Invalid email address' },
+    { case: 'an e-mail with a space inside', input: { ...valid, email: 'ada @example.com' }, message: 'Invalid email address' },
     { case: 'six lower-case letters', input: { ...valid, password: 'abcdef' }, message: REQUIREMENTS },
     { case: 'a short password and no surname', input: { ...valid, password: 'Ab1', surname: '' }, message: REQUIREMENTS },
     { case: 'an empty surname', input: { ...valid, surname: '' }, message: 'Please fill the required information.' },

@@ -81,14 +81,15 @@ export function RegisterScreen() {
   return (
     <FormLayout
       heading={t.registerTitle}
+      form
       barHeight={90}
       barTitle={<img src={asset(logos.titleLogo)} alt="QUORVAN" width={110} height={90} style={{ display: 'block', objectFit: 'contain' }} />}
     >
       <div style={{ height: 8 }} />
-      <CustomInput controller={emailController} label={t.email} obscure={false} keyboardType="emailAddress" />
-      <CustomInput controller={passwordController} label={t.password} obscure keyboardType="text" newPassword />
-      <CustomInput controller={nameController} label={t.name} obscure={false} keyboardType="text" />
-      <CustomInput controller={surnameController} label={t.surname} obscure={false} keyboardType="text" />
+      <CustomInput controller={emailController} label={t.email} obscure={false} keyboardType="emailAddress" name="email" />
+      <CustomInput controller={passwordController} label={t.password} obscure keyboardType="text" newPassword name="password" />
+      <CustomInput controller={nameController} label={t.name} obscure={false} keyboardType="text" name="name" autoComplete="given-name" />
+      <CustomInput controller={surnameController} label={t.surname} obscure={false} keyboardType="text" name="surname" autoComplete="family-name" />
       <CustomInput
         controller={referrerController}
         label={t.referrer}
@@ -100,7 +101,7 @@ export function RegisterScreen() {
       {authProvider.isLoading ? (
         <SubmitProgress />
       ) : (
-        <CustomButton text={t.registerButton} action={() => void register()} color={blueAccent} width={Infinity} textColor={white} />
+        <CustomButton text={t.registerButton} action={() => void register()} color={blueAccent} width={Infinity} textColor={white} submit />
       )}
     </FormLayout>
   );

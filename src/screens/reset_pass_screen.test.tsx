@@ -25,7 +25,7 @@ const submit = (email: string, label = 'Submit') => {
 };
 
 describe('the recovery action', () => {
-  it.each(['', 'ann', 'ann@example', 'ann@example.com '])('refuses %j with the required-information text', async (email) => {
+  it.each(['', 'ann', 'ann@example', 'ann@exam ple.com'])('refuses %j with the required-information text', async (email) => {
     const { resetPass } = await open(async () => undefined);
     submit(email);
     expect(messageBarTexts()).toEqual(['Please fill the required information.']);

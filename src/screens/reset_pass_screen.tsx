@@ -36,18 +36,18 @@ export function ResetPasswordScreen() {
   };
 
   return (
-    <FormLayout heading={t.resetTitle}>
+    <FormLayout heading={t.resetTitle} form>
       <div style={{ height: 24 }} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <img src={asset(logos.lettersBlue)} alt="QUORVAN" width={125} height={125} style={{ display: 'block' }} />
       </div>
       <div style={{ height: 24 }} />
-      <CustomInput controller={emailController} label={t.email} obscure={false} keyboardType="emailAddress" />
+      <CustomInput controller={emailController} label={t.email} obscure={false} keyboardType="emailAddress" name="email" />
       <div style={{ height: 32 }} />
       {authProvider.isLoading ? (
         <SubmitProgress />
       ) : (
-        <CustomButton text={t.submit} action={() => void submit()} color={blueAccent} width={Infinity} textColor={white} />
+        <CustomButton text={t.submit} action={() => void submit()} color={blueAccent} width={Infinity} textColor={white} submit />
       )}
     </FormLayout>
   );

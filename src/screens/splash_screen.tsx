@@ -4,7 +4,7 @@ import { useNavigator } from '../ui/navigator';
 import { accountRoute } from '../providers/auth_provider';
 import { BackgroundLight } from '../utils/background_light';
 import { asset, logos } from '../utils/assets';
-import { blueAccent } from '../utils/colors';
+import { swatch } from '../utils/colors';
 import { PlainIcon } from '../utils/icons';
 
 /** How long the emblem plays before the stored sign-in is checked. */
@@ -64,7 +64,7 @@ export function SplashScreen() {
             name="ShieldOutlined"
             className="q-splash-shield"
             data-testid="splash-shield"
-            style={{ position: 'absolute', width: 130, height: 130, fontSize: 130, color: blueAccent }}
+            style={{ position: 'absolute', width: 130, height: 130, fontSize: 130, color: swatch.blueAccent }}
           />
           <img className="q-splash-logo" src={asset(logos.emblemBlue)} alt="QUORVAN" />
         </div>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { messageBarTexts } from '../ui/message_bar';
 import { SubscriptModel } from '../models/subscription_model';
@@ -74,22 +74,71 @@ describe('payment instructions', () => {
     expect(messageBarTexts()).toEqual([]);
   });
 
-  it.each([
-    ['a 204 answer', { status: 204 }],
-    ['a refusal', jsonAnswer(413, { message: 'too large' })],
-  ])('stays with the file chosen and says so after %s', async (_name, answer) => {
-    await useNodeBlobs();
+  // Node's own Blob for the upload (a test helper, not a React hook).
+  const nodeBlobs = useNodeBlobs;
+
+  async function sendPicked(answer: Parameters<typeof backend.route>[1], language: 'en' | 'ru') {
+    await nodeBlobs();
     backend.route('POST /api/account/upload', answer);
-    const harness = await renderSignedIn(() => <PaymentProc1Screen />, { backend, language: 'ru', setUp: withPlan('monthly') });
+    const harness = await renderSignedIn(() => <PaymentProc1Screen />, { backend, language, setUp: withPlan('monthly') });
+    harness.fakes.filePicker.addFile('/picked/check.pdf', '%PDF-1.4');
+    harness.fakes.filePicker.addFile('/picked/photo.jpg', 'JFIF-bytes');
+    harness.fakes.filePicker.next = '/picked/check.pdf';
+    const t = language === 'en' ? { upload: 'Upload the receipt', submit: 'Submit', another: 'Choose another file' } : { upload: 'Загрузить квитанцию', submit: 'Отправить', another: 'Выбрать другой файл' };
+    await userEvent.click(screen.getByRole('button', { name: t.upload }));
+    await userEvent.click(await screen.findByRole('button', { name: t.submit }));
+    return { harness, t };
+  }
+
+  it.each([
+    ['en', jsonAnswer(415, { message: 'not a receipt' }), 'This file is not a JPG, PNG or PDF receipt. Please choose another file.'],
+    ['ru', jsonAnswer(415, { message: 'not a receipt' }), 'Этот файл не является квитанцией в формате JPG, PNG или PDF. Пожалуйста, выберите другой файл.'],
+    ['en', jsonAnswer(413, { message: 'too large' }), 'This file is too large to upload. Please choose a smaller file.'],
+    ['ru', jsonAnswer(413, { message: 'too large' }), 'Этот файл слишком большой для загрузки. Пожалуйста, выберите файл меньшего размера.'],
+  ] as const)('in %s, a file the server refuses says why, and another one can be picked at once', async (language, answer, why) => {
+    const { harness, t } = await sendPicked(answer, language);
+    await waitFor(() => expect(messageBarTexts()).toEqual([why]));
+    expect(screen.getByRole('alert')).toHaveTextContent(why);
+    expect(harness.stack()).toEqual([null]);
+
+    backend.route('POST /api/account/upload', jsonAnswer(200, { message: 'ok' }));
+    harness.fakes.filePicker.next = '/picked/photo.jpg';
+    await userEvent.click(screen.getByRole('button', { name: t.upload }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await userEvent.click(await screen.findByRole('button', { name: t.submit }));
+    await waitFor(() => expect(harness.stack()).toEqual(['/paymentConfirmation']));
+    expect(backend.requests.at(-1)?.body).toContain('filename="photo.jpg"');
+  });
+
+  it.each([
+    ['en', { status: 204 }, 'The receipt could not be sent. Please try again.'],
+    ['ru', jsonAnswer(429, { message: 'busy' }), 'Не удалось отправить квитанцию. Пожалуйста, попробуйте снова.'],
+  ] as const)('in %s, an upload that did not go through keeps the file to send again, or another', async (language, answer, why) => {
+    const { harness, t } = await sendPicked(answer, language);
+    await waitFor(() => expect(messageBarTexts()).toEqual([why]));
+    expect(harness.stack()).toEqual([null]);
+    expect(screen.getByText(`${language === 'en' ? 'File' : 'Файл'}: check.pdf`)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: t.submit }));
+    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    harness.fakes.filePicker.next = '/picked/photo.jpg';
+    await userEvent.click(await screen.findByRole('button', { name: t.another }));
+    expect(await screen.findByText(`${language === 'en' ? 'File' : 'Файл'}: photo.jpg`)).toBeInTheDocument();
+  });
+
+  it('sends once for a double tap on Submit', async () => {
+    await useNodeBlobs();
+    backend.route('POST /api/account/upload', jsonAnswer(204, {}));
+    const harness = await renderSignedIn(() => <PaymentProc1Screen />, { backend, setUp: withPlan('monthly') });
     harness.fakes.filePicker.addFile('/picked/check.pdf', '%PDF-1.4');
     harness.fakes.filePicker.next = '/picked/check.pdf';
-    await userEvent.click(screen.getByRole('button', { name: 'Загрузить квитанцию' }));
-    await userEvent.click(await screen.findByRole('button', { name: 'Отправить' }));
-    await waitFor(() => expect(messageBarTexts()).toEqual(['Не удалось загрузить файл']));
-    expect(harness.stack()).toEqual([null]);
-    expect(screen.getByText('Файл: check.pdf')).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: 'Отправить' }));
-    await waitFor(() => expect(backend.requests).toHaveLength(2));
+    await userEvent.click(screen.getByRole('button', { name: 'Upload the receipt' }));
+    const submit = await screen.findByRole('button', { name: 'Submit' });
+    act(() => {
+      fireEvent.click(submit);
+      fireEvent.click(submit);
+    });
+    await waitFor(() => expect(messageBarTexts()).toEqual(['The receipt could not be sent. Please try again.']));
+    expect(backend.requests).toHaveLength(1);
   });
 
   it('shows the session error text in red', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
@@ -8,11 +9,11 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useHolders, useL10n } from '../ui/holders';
 import { useMessageBar, useScreenEffects, type ShowMessageBar } from '../ui/screen_effects';
 import { clipboard, filePicker, type PickedFile } from '../platform';
-import { uploadReceipt } from '../flows/receipt_upload';
+import { refusalText, uploadReceipt, type UploadRefusal } from '../flows/receipt_upload';
 import type { Catalogue } from '../l10n/app_localizations';
 import { BackgroundLight } from '../utils/background_light';
 import { asset } from '../utils/assets';
-import { blueAccent } from '../utils/theme';
+import { blueAccent, blueAccentHover } from '../utils/theme';
 import { settings } from '../foundation/settings';
 import { planTotal } from '../foundation/plans';
 import { describeError } from '../foundation/errors';
@@ -20,6 +21,8 @@ import { CustomButton } from '../widgets/custom_button';
 import { log } from '../foundation/logger';
 
 const black87 = 'rgba(0,0,0,0.87)';
+/** The refusal's words: a red that reads on the light background. */
+const refusedRed = '#B00020';
 
 /** "/paymentProc1": the amount and the payee, then the receipt upload. */
 export function PaymentProc1Screen() {
@@ -44,15 +47,42 @@ export function PaymentProc1Screen() {
         allowCompression: true,
         compressionQuality: 30,
       });
-      if (picked && mounted.current) setSelectedFile(picked);
+      if (picked && mounted.current) {
+        setSelectedFile(picked);
+        setRefusal(null);
+      }
     } catch (error) {
       log(`Error picking the file: ${describeError(error)}`);
     }
   };
 
+  // One upload at a time, however fast the taps: the ref holds before the
+  // next tap's handler runs, the state only after the next draw.
+  const uploading = useRef(false);
+  const [_uploading, setUploading] = useState(false);
+  const [refusal, setRefusal] = useState<UploadRefusal | null>(null);
+
   const _uploadFile = async () => {
-    if (_selectedFile === null) return;
-    await uploadReceipt(_selectedFile, t, effects);
+    if (_selectedFile === null || uploading.current) return;
+    uploading.current = true;
+    setUploading(true);
+    setRefusal(null);
+    let sent = false;
+    try {
+      const outcome = await uploadReceipt(_selectedFile, t, effects);
+      // Sent: the screen is on its way out, and takes no second one.
+      sent = outcome === null;
+      if (!mounted.current || outcome === null) return;
+      setRefusal(outcome);
+      // A file refused for what it is cannot succeed: the upload button
+      // comes back at once for another one.
+      if (outcome !== 'notSent') setSelectedFile(null);
+    } finally {
+      if (!sent) {
+        uploading.current = false;
+        if (mounted.current) setUploading(false);
+      }
+    }
   };
 
   const plan = authProvider.subscription?.subscriptionPayment ?? null;
@@ -69,6 +99,11 @@ export function PaymentProc1Screen() {
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '20px', pb: '32px', textAlign: 'center' }}
         >
           {_buildPaymentInfo(t, l10n.localeName === 'ru', plan, showBar)}
+          {refusal !== null && (
+            <Box component="p" role="alert" sx={{ m: 0, mt: '20px', fontSize: 15, fontWeight: 700, color: refusedRed }}>
+              {t[refusalText[refusal]]}
+            </Box>
+          )}
           {_selectedFile === null ? (
             <Button
               variant="contained"
@@ -84,7 +119,7 @@ export function PaymentProc1Screen() {
                 fontWeight: 700,
                 py: 1.25,
                 borderRadius: '20px',
-                '&:hover': { bgcolor: '#2979FF' },
+                '&:hover': { bgcolor: blueAccentHover },
               }}
             >
               {t.procUploadReceipt}
@@ -96,7 +131,28 @@ export function PaymentProc1Screen() {
           )}
           <Box sx={{ height: 20 }} />
           {_selectedFile !== null && (
-            <CustomButton text={t.submit} action={() => void _uploadFile()} color={blueAccent} textColor="white" width={Infinity} />
+            <CustomButton
+              text={t.submit}
+              action={() => void _uploadFile()}
+              color={blueAccent}
+              textColor="white"
+              width={Infinity}
+              disabled={_uploading}
+            />
+          )}
+          {_uploading && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+              <CircularProgress aria-label={t.procUploading} size={28} />
+            </Box>
+          )}
+          {_selectedFile !== null && refusal !== null && !_uploading && (
+            <Button
+              variant="text"
+              onClick={() => void _pickFile()}
+              sx={{ mt: 1.5, color: blueAccent, textTransform: 'none', fontSize: 16, fontWeight: 700, minHeight: 48 }}
+            >
+              {t.procChooseAnother}
+            </Button>
           )}
           {errorMessage !== '' && (
             <Box component="p" sx={{ m: 0, mt: 2, color: 'red', fontSize: 14 }}>

@@ -257,7 +257,7 @@ export class ApiService {
         log('File upload failed');
         return response.status;
       }
-      throw new Error(`The upload was answered with status ${response.status}`);
+      throw Object.assign(new Error(`The upload was answered with status ${response.status}`), { status: response.status });
     } catch (error) {
       log(`Error during file upload: ${describeError(error)}`);
       throw failure('Error uploading the receipt: ', error);

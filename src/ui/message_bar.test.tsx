@@ -41,7 +41,9 @@ describe('the message bar queue', () => {
   it('is white on blue accent unless the default colours are asked for', () => {
     render(<MessageBarHost />);
     act(() => showMessageBar('accent'));
-    expect(bar()).toHaveStyle({ background: '#448AFF', color: '#FFFFFF' });
+    // The accent is a variable whose own value is the blue accent (the
+    // more-contrast mode darkens it).
+    expect(bar()).toHaveStyle({ background: 'var(--q-blue-accent, #448AFF)', color: '#FFFFFF' });
     act(() => void vi.advanceTimersByTime(4250));
     act(() => showMessageBar('plain', { defaultColors: true }));
     expect(bar()).toHaveStyle({ background: '#323232' });

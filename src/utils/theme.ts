@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { blue, blueAccent, blueShade700, white } from './colors';
+import { blueShade700, swatch, white } from './colors';
 
 // The colours live apart from the toolkit's theme, so that the first screens
 // can use them without loading the toolkit.
@@ -11,8 +11,8 @@ function buildLightTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: blue, dark: blueShade700, contrastText: white },
-      secondary: { main: blueAccent, contrastText: white },
+      primary: { main: swatch.blue, dark: blueShade700, contrastText: white },
+      secondary: { main: swatch.blueAccent, contrastText: white },
       text: { primary: 'rgba(0, 0, 0, 0.87)' },
     },
     typography: {

@@ -8,6 +8,10 @@ export interface CustomButtonProps {
   /** Width in px; Infinity takes the full width available. */
   width: number;
   textColor: string;
+  /** The button that a form's Enter presses (the form runs nothing itself). */
+  submit?: boolean;
+  /** Pressing does nothing, and says so to assistive technology. */
+  disabled?: boolean;
 }
 
 const shadow =
@@ -26,20 +30,24 @@ const styles = `
   transition: background-color 250ms cubic-bezier(0.4, 0, 0.2, 1), filter 250ms cubic-bezier(0.4, 0, 0.2, 1);
 }
 .q-custom-button:hover { filter: brightness(0.96); }
+.q-custom-button:disabled { cursor: default; filter: saturate(0.6); }
 .q-custom-button:active { filter: brightness(0.9); }
 .q-custom-button:focus-visible { box-shadow: ${shadow}, 0 0 0 3px rgba(0, 0, 0, 0.35); }
 `;
 
 /** The app's raised, fully rounded button. */
-export function CustomButton({ text, action, color, width, textColor }: CustomButtonProps) {
+export function CustomButton({ text, action, color, width, textColor, submit = false, disabled = false }: CustomButtonProps) {
   return (
     <>
       <style href="q-custom-button" precedence="default">
         {styles}
       </style>
       <button
-        type="button"
+        // A submit button: Enter in a field of its form presses it, so the
+        // action runs once, from this click, however the form was sent.
+        type={submit ? 'submit' : 'button'}
         className="q-custom-button"
+        disabled={disabled}
         onClick={() => action()}
         style={{
           width: Number.isFinite(width) ? `${width}px` : '100%',

@@ -49,13 +49,25 @@ describe('CustomInput', () => {
     expect(log.mock.calls.flat().join(' ')).not.toContain('Secret123');
   });
 
-  it('keeps the e-mail text exactly as typed, spaces included', async () => {
+  it('is an e-mail field that keeps what it holds as typed, a space inside included', async () => {
     const controller = new TextEditingController();
     await renderScreen({ page: () => <CustomInput controller={controller} label="Email" obscure={false} keyboardType="emailAddress" /> });
     const field = screen.getByLabelText('Email');
-    fireEvent.change(field, { target: { value: ' a@b.co ' } });
-    expect(controller.text).toBe(' a@b.co ');
+    fireEvent.change(field, { target: { value: 'a b@c.co' } });
+    expect(controller.text).toBe('a b@c.co');
+    expect(field).toHaveAttribute('type', 'email');
     expect(field).toHaveAttribute('inputmode', 'email');
+  });
+
+  it.each([
+    { field: 'an e-mail field', props: { obscure: false, keyboardType: 'emailAddress' as const }, token: 'username' },
+    { field: 'a password typed from memory', props: { obscure: true, keyboardType: 'text' as const }, token: 'current-password' },
+    { field: 'a password being chosen', props: { obscure: true, keyboardType: 'text' as const, newPassword: true }, token: 'new-password' },
+    { field: 'a plain text', props: { obscure: false, keyboardType: 'text' as const }, token: 'off' },
+    { field: 'a name', props: { obscure: false, keyboardType: 'text' as const, autoComplete: 'given-name' }, token: 'given-name' },
+  ])('tells password managers what $field is: $token', async ({ props, token }) => {
+    await renderScreen({ page: () => <CustomInput controller={new TextEditingController()} label="Field" {...props} /> });
+    expect(screen.getByLabelText('Field')).toHaveAttribute('autocomplete', token);
   });
 
   it('shows the text of its holder when the holder changes', async () => {

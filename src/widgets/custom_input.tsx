@@ -24,10 +24,16 @@ export interface CustomInputProps {
   onInfo?: () => void;
   /** A password being chosen rather than typed from memory. */
   newPassword?: boolean;
+  /** What a browser or password manager may fill in (an HTML autocomplete
+   *  token); an e-mail field is the account's name, a password the current
+   *  or the new one, anything else nothing unless told. */
+  autoComplete?: string;
+  /** The field's name in its form. */
+  name?: string;
 }
 
 /** The single-line input of the account forms. */
-export function CustomInput({ controller, label, obscure, keyboardType, onInfo, newPassword = false }: CustomInputProps) {
+export function CustomInput({ controller, label, obscure, keyboardType, onInfo, newPassword = false, autoComplete, name }: CustomInputProps) {
   const { t } = useL10n();
   const id = useId();
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -72,11 +78,14 @@ export function CustomInput({ controller, label, obscure, keyboardType, onInfo, 
         onChange={(event) => {
           controller.text = event.target.value;
         }}
-        // An e-mail field keeps its text as typed: type="email" would trim it.
-        type={obscure && _isObscured ? 'password' : 'text'}
+        // An e-mail field is one for the browser and password managers too.
+        // The browser drops the blanks around its text; the text is checked
+        // as the field holds it.
+        type={email ? 'email' : obscure && _isObscured ? 'password' : 'text'}
+        name={name}
         inputProps={{
           inputMode: email ? 'email' : 'text',
-          autoComplete: email ? 'email' : obscure ? (newPassword ? 'new-password' : 'current-password') : 'off',
+          autoComplete: autoComplete ?? (email ? 'username' : obscure ? (newPassword ? 'new-password' : 'current-password') : 'off'),
           autoCapitalize: email || obscure ? 'none' : 'sentences',
           autoCorrect: 'off',
           spellCheck: false,

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useHolders, useL10n, useL10nNow, useListen } from '../ui/holders';
 import { useNavigator } from '../ui/navigator';
@@ -12,6 +12,7 @@ export function FormLayout({
   barTitle,
   centred = false,
   barHeight,
+  form = false,
   children,
 }: {
   /** Height of the top bar when its title is taller than the standard 56. */
@@ -22,6 +23,8 @@ export function FormLayout({
   barTitle?: ReactNode;
   /** Centre the column vertically. */
   centred?: boolean;
+  /** The column is a form, for the browser, password managers and Enter. */
+  form?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -30,22 +33,30 @@ export function FormLayout({
         <TopBar title={barTitle} height={barHeight} />
         <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           <h1 className="q-visually-hidden">{heading}</h1>
-          <div
-            style={{
-              margin: centred ? 'auto 0' : '0',
-              padding: 16,
-              paddingBottom: 32,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'stretch',
-            }}
-          >
-            {children}
-          </div>
+          {form ? (
+            // Sending goes through the submit button's own action (Enter
+            // presses it); the browser neither sends the form nor checks it.
+            <form noValidate onSubmit={(event) => event.preventDefault()} style={column(centred)}>
+              {children}
+            </form>
+          ) : (
+            <div style={column(centred)}>{children}</div>
+          )}
         </main>
       </div>
     </BackgroundLight>
   );
+}
+
+function column(centred: boolean): CSSProperties {
+  return {
+    margin: centred ? 'auto 0' : '0',
+    padding: 16,
+    paddingBottom: 32,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+  };
 }
 
 /** The progress indicator that stands in for a submit button. */

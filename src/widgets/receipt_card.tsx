@@ -2,10 +2,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { blue, orangeAccent, white } from '../utils/theme';
+import { blue, greenFill, orangeFill, white } from '../utils/theme';
 import type { UserSubscriptionModel } from '../models/userSubscriptionModel';
-
-const green = '#4CAF50';
 
 /** The administrator's list as it loads. */
 export type UsersFuture =
@@ -91,12 +89,12 @@ export function buildCard(entry: UserSubscriptionModel, actions: CardActions) {
           View Receipt
         </Button>
         {undecided && (
-          <Button variant="contained" onClick={() => actions.approve(entry.subscriptionId)} sx={actionButton(green)}>
+          <Button variant="contained" onClick={() => actions.approve(entry.subscriptionId)} sx={actionButton(greenFill)}>
             Approve
           </Button>
         )}
         {undecided && (
-          <Button variant="contained" onClick={() => actions.deny(entry.subscriptionId)} sx={actionButton(orangeAccent)}>
+          <Button variant="contained" onClick={() => actions.deny(entry.subscriptionId)} sx={actionButton(orangeFill)}>
             Deny
           </Button>
         )}

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import { useRecordsAtBuild } from '../ui/holders';
 import { useMessageBar } from '../ui/screen_effects';
 import { BackgroundSubs } from '../utils/background_subs';
-import { blueAccent } from '../utils/theme';
+import { blueAccent, blueAccentHover } from '../utils/theme';
 import { VpnAnimationSection } from './vpn_animation_section';
 import { MenuTopBar } from './menu_top_bar';
 
@@ -96,7 +96,7 @@ export function IconActionButton({
         px: 3,
         borderRadius: '20px',
         '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: iconSize },
-        '&:hover': { bgcolor: '#2979FF' },
+        '&:hover': { bgcolor: blueAccentHover },
       }}
     >
       {label}

@@ -37,6 +37,13 @@ export const subscriptionEn = {
   procCopied: 'Copied to clipboard.',
   procUploadSucceeded: 'File uploaded successfully',
   procUploadFailed: 'File upload failed',
+  // A receipt that was not taken, and why; the user picks another at once.
+  procRefusedType: 'This file is not a JPG, PNG or PDF receipt. Please choose another file.',
+  procRefusedSize: 'This file is too large to upload. Please choose a smaller file.',
+  procRefusedByServer: 'The QUORVAN service did not accept this file. Please choose another file.',
+  procUploadNotSent: 'The receipt could not be sent. Please try again.',
+  procChooseAnother: 'Choose another file',
+  procUploading: 'Sending the receipt',
 };
 
 export const subscriptionRu: typeof subscriptionEn = {
@@ -76,4 +83,11 @@ export const subscriptionRu: typeof subscriptionEn = {
   procCopied: 'Скопировано в буфер обмена.',
   procUploadSucceeded: 'Файл успешно загружен',
   procUploadFailed: 'Не удалось загрузить файл',
+  // A receipt that was not taken, and why; the user picks another at once.
+  procRefusedType: 'Этот файл не является квитанцией в формате JPG, PNG или PDF. Пожалуйста, выберите другой файл.',
+  procRefusedSize: 'Этот файл слишком большой для загрузки. Пожалуйста, выберите файл меньшего размера.',
+  procRefusedByServer: 'Сервис QUORVAN не принял этот файл. Пожалуйста, выберите другой файл.',
+  procUploadNotSent: 'Не удалось отправить квитанцию. Пожалуйста, попробуйте снова.',
+  procChooseAnother: 'Выбрать другой файл',
+  procUploading: 'Квитанция отправляется',
 };

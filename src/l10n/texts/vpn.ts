@@ -12,7 +12,7 @@ export const vpnEn = {
   connectNoConfig: 'This location has no configuration at the moment. Please choose a different location.',
   connectCoreFailed: 'The VPN could not be started. Please try again.',
   connectCoreUnreachable:
-    'The VPN service on this computer cannot be reached. Open the app through the address its start command printed.',
+    'The VPN service on this computer cannot be reached. Open the address that "npm start" printed last, the one with "#coreHostSecret=".',
   statUploaded: 'Uploaded',
   statDownloaded: 'Downloaded',
   chooseServer: 'Choose a server',
@@ -52,7 +52,7 @@ export const vpnRu: typeof vpnEn = {
   connectNoConfig: 'Для этого местоположения сейчас нет конфигурации. Пожалуйста, выберите другое местоположение.',
   connectCoreFailed: 'Не удалось включить VPN. Пожалуйста, попробуйте снова.',
   connectCoreUnreachable:
-    'Служба VPN на этом компьютере недоступна. Откройте приложение по адресу, который напечатала команда запуска.',
+    'Служба VPN на этом компьютере недоступна. Откройте адрес, который команда «npm start» напечатала последним, — тот, что с «#coreHostSecret=».',
   statUploaded: 'Загружено',
   statDownloaded: 'Скачано',
   chooseServer: 'Выберите сервер',

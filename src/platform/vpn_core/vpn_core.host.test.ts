@@ -3,7 +3,7 @@
 // connection, against a host stand-in that never answers).
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCoreHost, type CoreHost, type CoreHostOptions } from '../../../core-host/host';
 import { freePort } from '../../../core-host/net';
 import {
@@ -21,7 +21,7 @@ import {
 import { ENGINE_MISSING } from '../../../core-host/engine';
 import { VpnStatus } from '../../models/vpn_status';
 import { VpnCoreUnreachableError, type VpnStartOptions } from '../types';
-import { hostVpnCoreFactory, takeSecretFromLocation, type SocketLike } from './vpn_core.host';
+import { hostVpnCoreFactory, type SocketLike } from './vpn_core.host';
 
 const ORIGIN = 'http://127.0.0.1:5173';
 const SECRET = 'adapter-secret-adapter-secret-adapter';
@@ -211,31 +211,6 @@ describe.runIf(ENGINE && V2RAY)('host VPN core on the engine', () => {
     await until(() => statuses.at(-1)?.state === 'DISCONNECTED', 'DISCONNECTED');
     await host.close();
     expect(childrenNamed('quorvan-engine')).toEqual([]);
-  });
-});
-
-describe('secret in the address', () => {
-  beforeEach(() => {
-    window.sessionStorage.clear();
-    window.history.replaceState(null, '', '/');
-  });
-
-  it.each([
-    ['#coreHostSecret=abc', 'abc', '/'],
-    ['#/vpn&coreHostSecret=a%2Bb', 'a+b', '/#/vpn'],
-    ['?x=1#coreHostSecret=abc&tab=2', 'abc', '/?x=1#tab=2'],
-  ])('takes the secret out of %s into session storage', (suffix, secret, left) => {
-    window.history.replaceState(null, '', `/${suffix}`);
-    expect(takeSecretFromLocation()).toBe(secret);
-    expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe(left);
-    // A reload finds it again.
-    expect(takeSecretFromLocation()).toBe(secret);
-  });
-
-  it('has no secret when neither the address nor the session holds one', () => {
-    window.history.replaceState(null, '', '/#/vpn');
-    expect(takeSecretFromLocation()).toBeNull();
-    expect(window.location.hash).toBe('#/vpn');
   });
 });
 

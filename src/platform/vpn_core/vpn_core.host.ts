@@ -2,11 +2,8 @@
 // runs our tunnel engine (engine/) for the app, reached over a loopback
 // WebSocket.
 //
-// The host only serves callers that know its secret. The run command prints
-// the app's address with the secret in the fragment ("#coreHostSecret=...");
-// fragments never reach a server. At start-up the secret moves from the
-// address bar into this tab's session storage, so a reload keeps it and the
-// address that is left can be copied or bookmarked without it.
+// The host only serves callers that know its secret, which the pages of the
+// app's origin share (host_secret.ts).
 //
 // A page without the secret, one the host refuses, or no host at all fails
 // every call with VpnCoreUnreachableError: no retry helps there, and the
@@ -24,9 +21,7 @@ import { settings } from '../../foundation/settings';
 import { VpnCoreUnreachableError, type VpnCore, type VpnCoreFactory, type VpnStartOptions } from '../types';
 import { log } from '../../foundation/logger';
 import { describeError } from '../../foundation/errors';
-
-export const SECRET_PARAM = 'coreHostSecret';
-const STORAGE_KEY = 'quorvan.coreHostSecret';
+import { readHostSecret, takeSecretFromLocation } from './host_secret';
 
 /** The part of WebSocket the adapter uses; tests hand in one from `ws`. */
 export interface SocketLike {
@@ -48,34 +43,6 @@ export interface HostVpnCoreOptions {
    *  connection dropped; the last one repeats. */
   reconnectDelaysMs?: number[];
 }
-
-/** Takes the secret out of the address bar (keeping the rest of the
- *  fragment) into session storage, and answers the one this tab holds. */
-export function takeSecretFromLocation(): string | null {
-  if (typeof window === 'undefined') return null;
-  const hash = window.location.hash.replace(/^#/, '');
-  const parts = hash === '' ? [] : hash.split('&');
-  const found = parts.find((part) => part.startsWith(`${SECRET_PARAM}=`));
-  if (found !== undefined) {
-    const secret = decodeURIComponent(found.slice(SECRET_PARAM.length + 1));
-    try {
-      window.sessionStorage.setItem(STORAGE_KEY, secret);
-    } catch {
-      // Without session storage the secret lives as long as the page.
-      memorySecret = secret;
-    }
-    const rest = parts.filter((part) => part !== found).join('&');
-    const { pathname, search } = window.location;
-    window.history.replaceState(window.history.state, '', `${pathname}${search}${rest === '' ? '' : `#${rest}`}`);
-    if (secret !== '') return secret;
-  }
-  try {
-    return window.sessionStorage.getItem(STORAGE_KEY) ?? memorySecret;
-  } catch {
-    return memorySecret;
-  }
-}
-let memorySecret: string | null = null;
 
 const OPEN = 1;
 
@@ -116,7 +83,8 @@ class HostVpnCore implements VpnCore {
 
   constructor(
     private readonly url: string,
-    private readonly secret: string | null,
+    /** Read at each connection: another page may have brought a newer one. */
+    private readonly secretOf: () => string | null,
     private readonly socketFactory: SocketFactory,
     private readonly reconnectDelaysMs: number[],
     private readonly onStatus: (status: VpnStatus) => void,
@@ -224,10 +192,11 @@ class HostVpnCore implements VpnCore {
   }
 
   private async opened(): Promise<Connection> {
-    if (this.secret === null) throw missingSecret();
+    const secret = this.secretOf();
+    if (secret === null) throw missingSecret();
     let connection: Connection;
     try {
-      connection = this.connect(this.secret);
+      connection = this.connect(secret);
     } catch {
       throw unreachable(this.url); // an address the browser cannot even try
     }
@@ -288,10 +257,11 @@ class HostVpnCore implements VpnCore {
 
   async runningTunnel(): Promise<RunningTunnel | null> {
     await this.opened();
-    if (this.stale && this.secret !== null) {
+    const secret = this.secretOf();
+    if (this.stale && secret !== null) {
       // A second, short connection: its hello answer names the tunnel as it
       // is now, and the connection that carries the reports stays as it is.
-      this.known = await helloOnce(this.socketFactory, this.url, this.secret);
+      this.known = await helloOnce(this.socketFactory, this.url, secret);
       this.stale = false;
     }
     return this.known === null ? null : { ...this.known };
@@ -362,11 +332,14 @@ const browserSocket: SocketFactory = (url) => new WebSocket(url) as unknown as S
 
 export function hostVpnCoreFactory(options: HostVpnCoreOptions = {}): VpnCoreFactory {
   const url = options.url ?? settings.coreHostUrl;
-  // Read once, at start-up, before the navigator starts writing the address.
-  const secret = options.secret ?? takeSecretFromLocation();
+  // The address bar is read once, at start-up, before the navigator starts
+  // writing the address; the origin's storage at each connection.
+  const given = options.secret;
+  if (given === undefined) takeSecretFromLocation(url);
+  const secretOf = given === undefined ? () => readHostSecret(url) : () => given;
   const socketFactory = options.socketFactory ?? browserSocket;
   const delays = options.reconnectDelaysMs ?? [1000, 2000, 5000, 10000, 30000];
   return {
-    create: (onStatus) => new HostVpnCore(url, secret, socketFactory, delays, onStatus),
+    create: (onStatus) => new HostVpnCore(url, secretOf, socketFactory, delays, onStatus),
   };
 }

@@ -1,0 +1,80 @@
+// The return to the foreground on a waiting screen: one account check, then
+// the routing table; nothing anywhere else.
+import { describe, expect, it, vi } from 'vitest';
+import type { Lifecycle, LifecycleState } from '../platform/types';
+import type { RouteName } from '../navigation/navigator_controller';
+import { AuthProvider } from '../providers/auth_provider';
+import { watchForeground } from './foreground_check';
+
+type Flag = 'isActive' | 'isWaitingConfirmation' | 'needsPlanSelection' | 'isPaymentPending' | null;
+
+function setUp(top: RouteName | null, after: Flag) {
+  let emit: (state: LifecycleState) => void = () => undefined;
+  const lifecycle: Lifecycle = {
+    subscribe(listener) {
+      emit = listener;
+      return () => undefined;
+    },
+  };
+  const replaced: RouteName[] = [];
+  const stack = {
+    routeNames: () => ['/main' as RouteName, top],
+    pushReplacementNamed: (name: RouteName) => {
+      replaced.push(name);
+      return Promise.resolve();
+    },
+  };
+  const auth = new AuthProvider();
+  let finish: () => void = () => undefined;
+  const recheck = vi.spyOn(auth, 'recheckToken').mockImplementation(
+    () =>
+      new Promise<void>((resolve) => {
+        finish = () => {
+          if (after) auth[after] = true;
+          resolve();
+        };
+      }),
+  );
+  watchForeground(lifecycle, stack, () => auth);
+  return { emit: (state: LifecycleState) => emit(state), finish: () => finish(), replaced, recheck };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('back in the foreground', () => {
+  it.each<[RouteName, Flag, RouteName[]]>([
+    ['/paymentConfirmation', 'isActive', ['/vpn']],
+    ['/paymentConfirmation', 'isPaymentPending', ['/payment']],
+    ['/paymentConfirmation', 'isWaitingConfirmation', []],
+    ['/registerConfirmation', 'needsPlanSelection', ['/selectPlan']],
+    ['/registerConfirmation', null, []],
+  ])('on %s, with %s after the check, goes to %j', async (top, after, replaced) => {
+    const road = setUp(top, after);
+    road.emit('resumed');
+    road.finish();
+    await settle();
+    expect(road.recheck).toHaveBeenCalledTimes(1);
+    expect(road.replaced).toEqual(replaced);
+  });
+
+  it.each<[string, RouteName | null, LifecycleState]>([
+    ['another screen', '/vpn', 'resumed'],
+    ['a page pushed over the notice (the menu)', null, 'resumed'],
+    ['a trip to the background', '/paymentConfirmation', 'hidden'],
+  ])('checks nothing on %s', (_case, top, state) => {
+    const road = setUp(top, 'isActive');
+    road.emit(state);
+    expect(road.recheck).not.toHaveBeenCalled();
+  });
+
+  it('checks once while a check runs, and again on the next return', async () => {
+    const road = setUp('/paymentConfirmation', 'isWaitingConfirmation');
+    road.emit('resumed');
+    road.emit('resumed');
+    expect(road.recheck).toHaveBeenCalledTimes(1);
+    road.finish();
+    await settle();
+    road.emit('resumed');
+    expect(road.recheck).toHaveBeenCalledTimes(2);
+  });
+});
