@@ -207,6 +207,25 @@ func (s *server) dispatch(id int64, op string, line []byte) {
 			s.stopCurrent()
 			s.answer(id, nil)
 		})
+	case "setNetwork":
+		// The device moved to another network: later lookups ask its name
+		// servers. In turn with starts, so that a start queued before it
+		// cannot bring back the old network's.
+		var request struct {
+			DNSServers []string `json:"dnsServers"`
+		}
+		if err := json.Unmarshal(line, &request); err != nil {
+			s.fail(id, fmt.Errorf("setNetwork: malformed arguments (%v)", err))
+			return
+		}
+		if err := checkNameServers(request.DNSServers); err != nil {
+			s.fail(id, err)
+			return
+		}
+		s.enqueue(id, func() {
+			useNetworkNameServers(request.DNSServers)
+			s.answer(id, nil)
+		})
 	case "probe", "probeRunning":
 		var request probeRequest
 		if err := json.Unmarshal(line, &request); err != nil {

@@ -26,9 +26,12 @@ import (
 
 var publicNameServers = []string{"1.1.1.1:53", "8.8.8.8:53"}
 
+// The network's servers change when the phone moves between networks
+// (setNetwork); the configuration's stay with the running tunnel.
 var nameServers struct {
 	sync.Mutex
-	list []string
+	network []string
+	config  []string
 }
 
 func init() {
@@ -40,10 +43,11 @@ func init() {
 func currentNameServers() []string {
 	nameServers.Lock()
 	defer nameServers.Unlock()
-	if len(nameServers.list) == 0 {
+	list := append(append([]string{}, nameServers.network...), nameServers.config...)
+	if len(list) == 0 {
 		return publicNameServers
 	}
-	return nameServers.list
+	return list
 }
 
 // checkNameServers refuses a start whose "dnsServers" are not all IP
@@ -75,11 +79,6 @@ func nameServerAddress(server string) (string, bool) {
 // "dns" section.
 func useNameServers(config map[string]any, network []string) {
 	var list []string
-	for _, server := range network {
-		if address, ok := nameServerAddress(server); ok {
-			list = append(list, address)
-		}
-	}
 	dns, _ := config["dns"].(map[string]any)
 	servers, _ := dns["servers"].([]any)
 	for _, server := range servers {
@@ -92,7 +91,22 @@ func useNameServers(config map[string]any, network []string) {
 		}
 	}
 	nameServers.Lock()
-	nameServers.list = list
+	nameServers.config = list
+	nameServers.Unlock()
+	useNetworkNameServers(network)
+}
+
+// useNetworkNameServers takes the name servers of the network the tunnel
+// now runs on (checked by checkNameServers), ahead of the configuration's.
+func useNetworkNameServers(network []string) {
+	var list []string
+	for _, server := range network {
+		if address, ok := nameServerAddress(server); ok {
+			list = append(list, address)
+		}
+	}
+	nameServers.Lock()
+	nameServers.network = list
 	nameServers.Unlock()
 }
 

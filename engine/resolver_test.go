@@ -59,3 +59,31 @@ func TestFallbackResolverSkipsADeadServer(t *testing.T) {
 		t.Fatalf("resolved %v, %v", addresses, err)
 	}
 }
+
+// A phone that moves from Wi-Fi to mobile data hands the new network's name
+// servers over while the tunnel runs: they replace the old network's, the
+// configuration's stay behind them, and a list with a name in it changes
+// nothing.
+func TestSetNetworkReplacesTheNetworksNameServers(t *testing.T) {
+	config, err := policy.Parse(`{"dns":{"servers":["9.9.9.9"]}}`)
+	if err != nil {
+		t.Fatal(err)
+	}
+	useNameServers(config, []string{"192.168.1.1"})
+	defer useNameServers(map[string]any{}, nil)
+
+	p := startInProcess(t)
+	if answer := p.request(1, "setNetwork", map[string]any{"dnsServers": []string{"10.64.0.1", "2001:db8::53"}}); answer["ok"] != true {
+		t.Fatalf("setNetwork answered %v", answer)
+	}
+	want := []string{"10.64.0.1:53", "[2001:db8::53]:53", "9.9.9.9:53"}
+	if got := currentNameServers(); !reflect.DeepEqual(got, want) {
+		t.Fatalf("after the switch: %v, want %v", got, want)
+	}
+	if answer := p.request(2, "setNetwork", map[string]any{"dnsServers": []string{"10.64.0.1", "dns.example"}}); answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "is not an IP address") {
+		t.Fatalf("a name among the servers answered %v", answer)
+	}
+	if got := currentNameServers(); !reflect.DeepEqual(got, want) {
+		t.Fatalf("a refused list changed the servers to %v", got)
+	}
+}

@@ -108,7 +108,12 @@ async function main() {
   if (existsSync(coreHostScript)) {
     try {
       const m = await import('./start_core_host.mjs');
-      coreHost = await m.startCoreHost({ appOrigin: new URL(url).origin });
+      // The engine reaches nothing on this machine's loopback unless told
+      // which ports: here only the stand-in's own exit server.
+      const env = !process.env.QUORVAN_ENGINE_LOOPBACK_PORTS && server.exitServer?.running
+        ? { QUORVAN_ENGINE_LOOPBACK_PORTS: String(server.exitServer.port) }
+        : {};
+      coreHost = await m.startCoreHost({ appOrigin: new URL(url).origin, env });
     } catch (error) {
       // The app still runs without it; only the tunnel is unavailable.
       console.log(`the core host did not start: ${error?.message ?? error}`);
