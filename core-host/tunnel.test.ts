@@ -133,6 +133,28 @@ describe('the tunnel on the stand-in engine', () => {
   });
 
   it.each([
+    ['a refused handshake before anything came back ends the tunnel', { fakeStatsMs: 60_000, fakeOutboundFailed: { afterMs: 200, reason: 'handshake-failed' } }, 'handshake-failed'],
+    ['an unreachable destination is one flow’s failure', { fakeStatsMs: 60_000, fakeOutboundFailed: { afterMs: 200, reason: 'outbound-failed' } }, null],
+    ['a refused handshake after traffic passed is one site’s', { fakeStatsMs: 50, fakeOutboundFailed: { afterMs: 400, reason: 'handshake-failed' } }, null],
+  ])('%s', async (_name, marker, reason) => {
+    const { host, client } = await engineHost(FAKE_ENGINE);
+    await client.call('initialize');
+    await client.call('start', { config: JSON.stringify(marker) });
+    if (reason) {
+      const ended = await client.nextStatus((s) => s.state === 'DISCONNECTED' && client.statuses.indexOf(s) > 1, 5000);
+      expect(ended).toMatchObject({ reason });
+      expect(host.tunnel.isRunning).toBe(false);
+      await eventually(() => requests().filter((r) => r.op === 'stop').length === 1, 5000, 'the engine to be told to stop');
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(host.tunnel.isRunning).toBe(true);
+      const since = client.statuses.findIndex((s) => s.state === 'CONNECTED');
+      expect(since).toBeGreaterThan(-1);
+      expect(client.statuses.slice(since).every((s) => s.state === 'CONNECTED')).toBe(true);
+    }
+  });
+
+  it.each([
     ['the tunnel ends on its own', { fakeStopAfterMs: 300 }, 'same'],
     ['the engine process dies', { fakeExitAfterMs: 300 }, 'new'],
   ])('reports DISCONNECTED when %s, and starts again after', async (_name, marker, engineAfter) => {

@@ -31,7 +31,7 @@ export interface StatusReport {
    *  and the host holds the machine's traffic back until the user chooses. */
   state: string;
   /** Why a tunnel ended without being asked to, as a code. */
-  reason?: 'engine-ended' | 'start-failed';
+  reason?: 'engine-ended' | 'start-failed' | 'handshake-failed';
   /** True while the routes hold traffic back (with 'FAILED'). */
   trafficBlocked?: boolean;
 }
@@ -220,6 +220,16 @@ export class Tunnel {
     } else if (event.event === 'stopped') {
       const why = typeof event.error === 'string' && event.error !== '' ? `: ${event.error}` : '';
       this.down(running, `The tunnel ended on its own${why}; the tunnel is down.`);
+    } else if (event.event === 'outboundFailed' && event.reason === 'handshake-failed' && running.last.downloadedBytes === 0) {
+      // The exit server refused the tunnel's own handshake (TLS, REALITY,
+      // Vision) and nothing has come back since the start: a tunnel that
+      // would pass nothing is a failed one. One refused flow after traffic
+      // has passed is that site's, not the tunnel's.
+      this.down(running, 'The exit server did not pass the tunnel’s handshake; the tunnel is down.', 'handshake-failed');
+      void this.serial(() => engine.request('stop', {}, this.options.startTimeoutMs).then(
+        () => undefined,
+        () => engine.stop(1000),
+      ));
     }
   }
 
@@ -233,7 +243,7 @@ export class Tunnel {
   /** A tunnel that ended without being asked to. A system-wide one leaves
    *  its rules in place: nothing goes out beside the tunnel that should be
    *  up until the user reconnects or disconnects. */
-  private down(running: Running, line: string): void {
+  private down(running: Running, line: string, reason: 'engine-ended' | 'handshake-failed' = 'engine-ended'): void {
     if (this.running !== running) return;
     running.cancelTimer?.();
     running.cancelTimer = null;
@@ -242,9 +252,9 @@ export class Tunnel {
     this.options.log(line);
     const last = reportNow(running.last, running.startedAt, 'DISCONNECTED');
     if (running.routes && this.rules?.isArmed) {
-      this.hold(running.uplink, last, 'engine-ended');
+      this.hold(running.uplink, last, reason);
     } else {
-      this.report({ ...last, reason: 'engine-ended' });
+      this.report({ ...last, reason });
     }
   }
 

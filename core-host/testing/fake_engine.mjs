@@ -9,6 +9,8 @@
 //   "fakeExitAfterMs": N        the whole process exits with code 3 after N ms
 //   "fakeSilent": true          start is never answered
 //   "fakeStatsMs": N            stats every N ms instead of once a second
+//   "fakeOutboundFailed": {"afterMs": N, "reason": "<code>"}
+//                               an outboundFailed event after N ms
 // and through the configuration of a probe:
 //   "fakeProbeFail": "<text>"   the probe answers ok:false with that text
 //   "fakeProbeSilent": true     the probe is never answered
@@ -33,6 +35,7 @@ function end() {
   if (!running) return;
   clearInterval(running.stats);
   clearTimeout(running.stopTimer);
+  clearTimeout(running.failTimer);
   running = null;
 }
 
@@ -59,6 +62,10 @@ const ops = {
         end();
         write({ event: 'stopped', error: 'the fake core gave up' });
       }, config.fakeStopAfterMs);
+    }
+    const failed = config.fakeOutboundFailed;
+    if (failed && typeof failed.afterMs === 'number') {
+      tunnel.failTimer = setTimeout(() => write({ event: 'outboundFailed', reason: failed.reason, error: 'the fake server refused' }), failed.afterMs);
     }
     if (typeof config.fakeExitAfterMs === 'number') setTimeout(() => process.exit(3), config.fakeExitAfterMs);
     running = tunnel;
