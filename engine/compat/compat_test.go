@@ -22,6 +22,8 @@ import (
 	"net"
 	"os"
 	"os/exec"
+	"regexp"
+	"slices"
 	"sort"
 	"strings"
 	"sync"
@@ -103,7 +105,7 @@ func tableRows() []row {
 		{"vision-flow-unknown-to-server", variant{"xray", "vless", "raw", "tls"}, clientChange{flow: "xtls-rprx-vision"}},
 		{"tls-wrong-name", variant{"xray", "vless", "raw", "tls"}, clientChange{serverName: wrongName}},
 	} {
-		rows = append(rows, row{name: "handshake/" + handshake.name, kind: handshakeFails, server: handshake.server, form: formXray, change: handshake.change})
+		rows = append(rows, row{name: "handshake/" + handshake.name, kind: handshakeFails, server: handshake.server, form: formV2Ray, change: handshake.change})
 	}
 	return rows
 }
@@ -167,6 +169,13 @@ func TestCompat(t *testing.T) {
 		t.Skip(reason)
 	}
 	rows := tableRows()
+	if pattern := os.Getenv("QUORVAN_COMPAT_ROWS"); pattern != "" {
+		only, err := regexp.Compile(pattern)
+		if err != nil {
+			t.Fatalf("QUORVAN_COMPAT_ROWS: %v", err)
+		}
+		rows = slices.DeleteFunc(rows, func(r row) bool { return !only.MatchString(r.name) })
+	}
 	results := &summary{rows: map[string]*outcome{}}
 	t.Cleanup(func() {
 		results.print(os.Stdout)
@@ -286,7 +295,12 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	defer engine.end()
+	defer func() {
+		engine.end()
+		if t.Failed() {
+			t.Logf("the engine's standard error:\n%s", tail(engine.stderr.String(), 40))
+		}
+	}()
 
 	port := s.ports[r.server.String()]
 	config := s.keys.clientConfig(r.server, r.form, port, r.change)
@@ -396,8 +410,14 @@ func (s *setup) handshakeRow(t *testing.T, client *namespace, engine *engineProc
 	if answer["ok"] != true {
 		text, _ := answer["error"].(string)
 		o.admitted, o.loaded = classify(text)
-		o.tun = "reported"
 		o.note = "start refused: " + text
+		// The policy's refusal says nothing of the handshake: the
+		// reference reads this configuration.
+		if o.admitted == "no" {
+			o.tun = "FAIL"
+			t.Fatalf("the policy refused a configuration the reference reads: %s", text)
+		}
+		o.tun = "reported"
 		return
 	}
 	o.admitted, o.loaded = "yes", "yes"
@@ -428,6 +448,14 @@ func classify(text string) (admitted, loaded string) {
 		return "no", "-"
 	}
 	return "yes", "no"
+}
+
+func tail(text string, lines int) string {
+	all := strings.Split(strings.TrimRight(text, "\n"), "\n")
+	if len(all) > lines {
+		all = all[len(all)-lines:]
+	}
+	return strings.Join(all, "\n")
 }
 
 func mentionsAny(text string, words []string) bool {

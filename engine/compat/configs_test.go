@@ -129,7 +129,13 @@ func (k *keys) serverStream(v variant) map[string]any {
 	switch v.security {
 	case "tls":
 		stream["security"] = "tls"
-		stream["tlsSettings"] = map[string]any{"certificates": k.serverCertificates()}
+		tlsSettings := map[string]any{"certificates": k.serverCertificates()}
+		// An HTTPS proxy speaks HTTP/1.1 inside TLS; offered h2, a client
+		// would speak HTTP/2 to an inbound that does not.
+		if v.protocol == "http" {
+			tlsSettings["alpn"] = []any{"http/1.1"}
+		}
+		stream["tlsSettings"] = tlsSettings
 	case "reality":
 		stream["security"] = "reality"
 		stream["realitySettings"] = map[string]any{

@@ -112,6 +112,10 @@ func setUpServerSide(server *namespace) error {
 		{"link", "add", bridgeName, "type", "bridge"},
 		{"addr", "add", bridgeIP + "/16", "dev", bridgeName},
 		{"link", "set", bridgeName, "up"},
+		// Answers from a socket bound to every address (a UDP server's)
+		// leave from the servers' address, which the clients' connected
+		// sockets expect, not from the bridge's own.
+		{"route", "replace", "10.200.0.0/16", "dev", bridgeName, "src", serverAddress},
 	} {
 		if err := server.ip(args...); err != nil {
 			return err
