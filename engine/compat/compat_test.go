@@ -17,6 +17,7 @@ import (
 	"crypto/rand"
 	"encoding/binary"
 	"encoding/json"
+	"errors"
 	"fmt"
 	"io"
 	"net"
@@ -112,9 +113,10 @@ func tableRows() []row {
 
 // outcome is one row of the printed summary.
 type outcome struct {
-	admitted, loaded, socks, tun, udp string
-	note                              string
-	pass                              bool
+	refTCP, refUDP                              string
+	admitted, loaded, socks, socksUDP, tun, udp string
+	note                                        string
+	pass                                        bool
 }
 
 type summary struct {
@@ -137,19 +139,19 @@ func (s *summary) print(w io.Writer) {
 	}
 	sort.Strings(names)
 	passed := 0
-	fmt.Fprintf(w, "\n| row | admitted | loaded | SOCKS | TUN | UDP (TUN) | row | note |\n|---|---|---|---|---|---|---|---|\n")
+	fmt.Fprintf(w, "\n| row | reference TCP | reference UDP | admitted | loaded | SOCKS | SOCKS UDP | TUN | TUN UDP | row | note |\n|---|---|---|---|---|---|---|---|---|---|---|\n")
 	for _, name := range names {
 		o := s.rows[name]
-		verdict := "FAIL"
+		state := "FAIL"
 		if o.pass {
 			passed++
-			verdict = "pass"
+			state = "pass"
 		}
 		note := strings.ReplaceAll(o.note, "|", "/")
 		if len(note) > 160 {
 			note = note[:160] + "..."
 		}
-		fmt.Fprintf(w, "| %s | %s | %s | %s | %s | %s | %s | %s |\n", name, o.admitted, o.loaded, o.socks, o.tun, o.udp, verdict, note)
+		fmt.Fprintf(w, "| %s | %s | %s | %s | %s | %s | %s | %s | %s | %s | %s |\n", name, o.refTCP, o.refUDP, o.admitted, o.loaded, o.socks, o.socksUDP, o.tun, o.udp, state, note)
 	}
 	fmt.Fprintf(w, "\n%d of %d rows pass\n", passed, len(names))
 }
@@ -159,6 +161,8 @@ type setup struct {
 	keys   *keys
 	server *namespace
 	ports  map[string]int
+	xray   string
+	dir    string
 }
 
 func TestCompat(t *testing.T) {
@@ -244,16 +248,29 @@ func TestCompat(t *testing.T) {
 		map[string]any{"protocol": "freedom", "tag": "direct"},
 		map[string]any{"protocol": "freedom", "tag": "uot", "settings": map[string]any{"redirect": fmt.Sprintf("127.0.0.1:%d", uotPort)}},
 	}
+	serverLog := "warning"
+	if level := os.Getenv("QUORVAN_COMPAT_SERVER_LOG"); level != "" {
+		serverLog = level
+	}
 	reference, err := startServer(server, xray, []string{"run", "-c"}, map[string]any{
-		"log":       map[string]any{"loglevel": "warning"},
+		"log":       map[string]any{"loglevel": serverLog},
 		"inbounds":  xrayInbounds,
 		"outbounds": direct,
 		"routing":   map[string]any{"rules": []any{map[string]any{"domain": []any{"full:sp.v2.udp-over-tcp.arpa"}, "outboundTag": "uot"}}},
-	}, dir, "xray", xrayTCP)
+	}, dir, "xray", serverAddress, xrayTCP)
 	if err != nil {
 		t.Fatal(err)
 	}
-	t.Cleanup(reference.stop)
+	t.Cleanup(func() {
+		reference.stop()
+		if path := os.Getenv("QUORVAN_COMPAT_SERVER_OUTPUT"); path != "" {
+			_ = os.WriteFile(path, []byte(reference.output.String()), 0o644)
+		}
+		if t.Failed() {
+			t.Logf("the reference server's output:\n%s", tail(reference.output.String(), 60))
+		}
+	})
+	s.xray, s.dir = xray, dir
 	v2rayBinary, v2rayMissing := exec.LookPath("v2ray")
 	if v2rayMissing == nil {
 		// Debian's v2ray reads the older inbound forms: no "xhttp" and
@@ -262,7 +279,7 @@ func TestCompat(t *testing.T) {
 			"log":       map[string]any{"loglevel": "warning"},
 			"inbounds":  v2rayInbounds,
 			"outbounds": direct[:1],
-		}, dir, "v2ray", v2rayTCP)
+		}, dir, "v2ray", serverAddress, v2rayTCP)
 		if err != nil {
 			t.Fatal(err)
 		}
@@ -273,7 +290,7 @@ func TestCompat(t *testing.T) {
 		t.Run(r.name, func(t *testing.T) {
 			t.Parallel()
 			if r.server.server == "v2ray" && v2rayMissing != nil {
-				results.set(r.name, &outcome{admitted: "-", loaded: "-", socks: "-", tun: "-", udp: "-", note: "Debian's v2ray is not installed"})
+				results.set(r.name, &outcome{refTCP: "-", refUDP: "-", admitted: "-", loaded: "-", socks: "-", socksUDP: "-", tun: "-", udp: "-", note: "Debian's v2ray is not installed"})
 				t.Skip("Debian's v2ray is not installed (apt-get install v2ray)")
 			}
 			s.runRow(t, index, r, results)
@@ -304,7 +321,7 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 
 	port := s.ports[r.server.String()]
 	config := s.keys.clientConfig(r.server, r.form, port, r.change)
-	o := &outcome{admitted: "-", loaded: "-", socks: "-", tun: "-", udp: "-"}
+	o := &outcome{refTCP: "-", refUDP: "-", admitted: "-", loaded: "-", socks: "-", socksUDP: "-", tun: "-", udp: "-"}
 	defer func() {
 		o.pass = !t.Failed()
 		results.set(r.name, o)
@@ -337,6 +354,7 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 		s.handshakeRow(t, client, engine, config, o)
 		return
 	}
+	refTCP, refUDP := s.control(client, index, r, o)
 
 	// Through the configuration's own SOCKS inbound.
 	answer, err := engine.call("start", map[string]any{"config": configText(config), "tun": nil})
@@ -347,23 +365,17 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 	if answer["ok"] != true {
 		text, _ := answer["error"].(string)
 		o.admitted, o.loaded = classify(text)
-		o.socks, o.tun = "FAIL", "FAIL"
-		if r.udp {
-			o.udp = "FAIL"
-		}
 		o.note = text
 		t.Fatalf("start: %s", text)
 	}
 	o.admitted, o.loaded = "yes", "yes"
 	socksAddress, _ := answer["socks"].(string)
-	if err := client.do(func() error { return echoThroughSOCKS(socksAddress) }); err != nil {
-		o.socks = "FAIL"
-		o.note = "SOCKS: " + err.Error()
-		t.Errorf("through SOCKS: %v", err)
-	} else {
-		o.socks = "ok"
+	check(t, o, &o.socks, "SOCKS", refTCP, client.do(func() error { return echoThroughSOCKS(socksAddress) }))
+	if r.udp {
+		check(t, o, &o.socksUDP, "SOCKS UDP", refUDP, client.do(func() error { return socksUDPEcho(socksAddress) }))
 	}
 	if _, err := engine.call("stop", nil); err != nil {
+		o.note = strings.TrimPrefix(o.note+"; ", "; ") + "stop: " + err.Error()
 		t.Fatal(err)
 	}
 
@@ -377,25 +389,62 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 	if err := routeIntoDevice(client, tunDevice); err != nil {
 		t.Fatal(err)
 	}
-	if err := client.do(echoDirect); err != nil {
-		o.tun = "FAIL"
-		o.note = strings.TrimPrefix(o.note+"; ", "; ") + "TUN: " + err.Error()
-		t.Errorf("through TUN: %v", err)
-	} else {
-		o.tun = "ok"
-	}
+	check(t, o, &o.tun, "TUN", refTCP, client.do(echoDirect))
 	if r.udp {
-		if err := client.do(udpEcho); err != nil {
-			o.udp = "FAIL"
-			o.note = strings.TrimPrefix(o.note+"; ", "; ") + "UDP: " + err.Error()
-			t.Errorf("UDP through TUN: %v", err)
-		} else {
-			o.udp = "ok"
-		}
+		check(t, o, &o.udp, "TUN UDP", refUDP, client.do(udpEcho))
 	}
 	if _, err := engine.call("stop", nil); err != nil {
+		o.note = strings.TrimPrefix(o.note+"; ", "; ") + "stop: " + err.Error()
 		t.Error(err)
 	}
+}
+
+// check records one path's result; a failure fails the row unless the
+// reference client failed the same traffic.
+func check(t *testing.T, o *outcome, cell *string, path string, reference, err error) {
+	if err == nil {
+		*cell = "ok"
+		return
+	}
+	*cell = "FAIL"
+	o.note = strings.TrimPrefix(o.note+"; ", "; ") + path + ": " + err.Error()
+	if reference != nil {
+		*cell = "FAIL (ref too)"
+		t.Logf("%s: %v (the reference client fails here too: %v)", path, err, reference)
+		return
+	}
+	t.Errorf("%s: %v", path, err)
+}
+
+// control runs the row's configuration in Xray's own binary, as the
+// client, through its SOCKS inbound: what fails there is reported for the
+// engine too, but not asked of it (a configuration counts only when the
+// reference carries it).
+func (s *setup) control(client *namespace, index int, r row, o *outcome) (tcp, udp error) {
+	config := s.keys.clientConfig(r.server, r.form, s.ports[r.server.String()], r.change)
+	if level := os.Getenv("QUORVAN_COMPAT_SERVER_LOG"); level != "" {
+		config["log"] = map[string]any{"loglevel": level}
+	}
+	process, err := startServer(client, s.xray, []string{"run", "-c"}, config, s.dir, fmt.Sprintf("client-%d", index), "127.0.0.1", []int{10808}, "SSL_CERT_FILE="+s.keys.caFile, "SSL_CERT_DIR=/nonexistent")
+	if err != nil {
+		o.refTCP, o.refUDP = "FAIL", "FAIL"
+		return err, err
+	}
+	defer process.stop()
+	tcp = client.do(func() error { return echoThroughSOCKS("127.0.0.1:10808") })
+	o.refTCP = verdict(tcp)
+	if r.udp {
+		udp = client.do(func() error { return socksUDPEcho("127.0.0.1:10808") })
+		o.refUDP = verdict(udp)
+	}
+	return tcp, udp
+}
+
+func verdict(err error) string {
+	if err != nil {
+		return "FAIL"
+	}
+	return "ok"
 }
 
 // handshakeRow: a configuration whose handshake the server refuses must
@@ -522,19 +571,29 @@ func echoThroughSOCKS(proxy string) error {
 }
 
 // echo writes size random bytes and reads them back, comparing every byte.
+// As an app does, it sends a short request first and waits for its answer
+// before the bulk (some clients fail a first write larger than their
+// buffer, which no app's first packet is).
 func echo(conn net.Conn, size int, limit time.Duration) error {
 	_ = conn.SetDeadline(time.Now().Add(limit))
 	sent := make([]byte, size)
 	_, _ = rand.Read(sent)
+	const first = 512
+	got := make([]byte, size)
+	if _, err := conn.Write(sent[:first]); err != nil {
+		return err
+	}
+	if n, err := io.ReadFull(conn, got[:first]); err != nil {
+		return fmt.Errorf("%d of %d bytes came back: %v", n, size, err)
+	}
 	written := make(chan error, 1)
 	go func() {
-		_, err := conn.Write(sent)
+		_, err := conn.Write(sent[first:])
 		written <- err
 	}()
-	got := make([]byte, size)
-	n, err := io.ReadFull(conn, got)
+	n, err := io.ReadFull(conn, got[first:])
 	if err != nil {
-		return fmt.Errorf("%d of %d bytes came back: %v", n, size, err)
+		return fmt.Errorf("%d of %d bytes came back: %v", first+n, size, err)
 	}
 	if err := <-written; err != nil {
 		return err
@@ -557,6 +616,62 @@ func udpEcho() error {
 		return err
 	}
 	defer conn.Close()
+	return exchangeDatagrams(conn)
+}
+
+// socksUDPEcho is udpEcho through a SOCKS5 UDP association.
+func socksUDPEcho(proxy string) error {
+	control, err := net.DialTimeout("tcp", proxy, 10*time.Second)
+	if err != nil {
+		return err
+	}
+	defer control.Close()
+	_ = control.SetDeadline(time.Now().Add(10 * time.Second))
+	if _, err := control.Write([]byte{5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0}); err != nil {
+		return err
+	}
+	reply := make([]byte, 12)
+	if _, err := io.ReadFull(control, reply); err != nil || reply[1] != 0 || reply[5] != 1 {
+		return fmt.Errorf("UDP ASSOCIATE answered %v (%v)", reply, err)
+	}
+	relay := &net.UDPAddr{IP: net.IP(reply[6:10]), Port: int(binary.BigEndian.Uint16(reply[10:12]))}
+	if relay.IP.IsUnspecified() {
+		relay.IP = net.IPv4(127, 0, 0, 1)
+	}
+	conn, err := net.DialUDP("udp", nil, relay)
+	if err != nil {
+		return err
+	}
+	defer conn.Close()
+	header := append([]byte{0, 0, 0, 1}, net.ParseIP(farTarget).To4()...)
+	header = binary.BigEndian.AppendUint16(header, echoPort)
+	return exchangeDatagrams(&socksPacketConn{conn, header})
+}
+
+// socksPacketConn adds and strips the SOCKS5 UDP header of each datagram.
+type socksPacketConn struct {
+	net.Conn
+	header []byte
+}
+
+func (c *socksPacketConn) Write(p []byte) (int, error) {
+	_, err := c.Conn.Write(append(append([]byte{}, c.header...), p...))
+	return len(p), err
+}
+
+func (c *socksPacketConn) Read(p []byte) (int, error) {
+	packet := make([]byte, len(p)+len(c.header))
+	n, err := c.Conn.Read(packet)
+	if err != nil {
+		return 0, err
+	}
+	if n < len(c.header) || !bytes.Equal(packet[:len(c.header)], c.header) {
+		return 0, fmt.Errorf("a datagram without the far server's SOCKS header")
+	}
+	return copy(p, packet[len(c.header):n]), nil
+}
+
+func exchangeDatagrams(conn net.Conn) error {
 	buffer := make([]byte, 2048)
 	for i := range 32 {
 		datagram := make([]byte, 1200)
@@ -570,8 +685,11 @@ func udpEcho() error {
 			_ = conn.SetReadDeadline(time.Now().Add(time.Second))
 			for {
 				n, err := conn.Read(buffer)
-				if err != nil {
+				if errors.Is(err, os.ErrDeadlineExceeded) {
 					break
+				}
+				if err != nil {
+					return err
 				}
 				if bytes.Equal(buffer[:n], datagram) {
 					echoed = true

@@ -339,6 +339,7 @@ func referenceXray() (string, error) {
 type serverProcess struct {
 	cmd    *exec.Cmd
 	output *lockedBuffer
+	exited chan struct{}
 }
 
 type lockedBuffer struct {
@@ -362,27 +363,28 @@ func (b *lockedBuffer) String() string {
 }
 
 // startServer runs binary with the configuration in the namespace and
-// waits until every TCP port in ports accepts.
-func startServer(server *namespace, binary string, args []string, config map[string]any, dir, name string, ports []int) (*serverProcess, error) {
+// waits until every TCP port in ports accepts at host.
+func startServer(server *namespace, binary string, args []string, config map[string]any, dir, name, host string, ports []int, env ...string) (*serverProcess, error) {
 	text, _ := json.MarshalIndent(config, "", "  ")
 	file := filepath.Join(dir, name+".json")
 	if err := os.WriteFile(file, text, 0o600); err != nil {
 		return nil, err
 	}
 	cmd := server.command(binary, append(args, file)...)
+	cmd.Env = append(os.Environ(), env...)
 	output := &lockedBuffer{}
 	cmd.Stdout, cmd.Stderr = output, output
 	if err := cmd.Start(); err != nil {
 		return nil, err
 	}
-	process := &serverProcess{cmd: cmd, output: output}
 	exited := make(chan struct{})
+	process := &serverProcess{cmd: cmd, output: output, exited: exited}
 	go func() { _ = cmd.Wait(); close(exited) }()
 	for _, port := range ports {
 		for deadline := time.Now().Add(30 * time.Second); ; {
 			var conn net.Conn
 			err := server.do(func() (err error) {
-				conn, err = net.DialTimeout("tcp", fmt.Sprintf("%s:%d", serverAddress, port), time.Second)
+				conn, err = net.DialTimeout("tcp", fmt.Sprintf("%s:%d", host, port), time.Second)
 				return err
 			})
 			if err == nil {
@@ -404,8 +406,10 @@ func startServer(server *namespace, binary string, args []string, config map[str
 	return process, nil
 }
 
+// stop kills the process and waits until it is gone (its ports free).
 func (p *serverProcess) stop() {
 	if p != nil && p.cmd.Process != nil {
 		_ = p.cmd.Process.Kill()
+		<-p.exited
 	}
 }
