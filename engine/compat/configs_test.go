@@ -376,6 +376,7 @@ var removedTransports = []struct {
 	{"h2", map[string]any{"network": "h2", "security": "tls", "httpSettings": map[string]any{"host": []any{tlsName}, "path": "/h2"}, "tlsSettings": map[string]any{"serverName": tlsName}}, []string{"h2", "http/2", "http transport"}},
 	{"http", map[string]any{"network": "http", "security": "tls", "httpSettings": map[string]any{"host": []any{tlsName}, "path": "/h2"}, "tlsSettings": map[string]any{"serverName": tlsName}}, []string{"h2", "http/2", "http transport", `"http"`}},
 	{"quic", map[string]any{"network": "quic", "quicSettings": map[string]any{"security": "none", "key": "", "header": map[string]any{"type": "none"}}}, []string{"quic"}},
-	{"kcp-seed", map[string]any{"network": "kcp", "kcpSettings": map[string]any{"mtu": 1350, "tti": 50, "congestion": false, "header": map[string]any{"type": "none"}, "seed": "compat-seed"}}, []string{"seed"}},
+	{"kcp-seed", map[string]any{"network": "kcp", "kcpSettings": map[string]any{"mtu": 1350, "tti": 50, "congestion": false, "seed": "compat-seed"}}, []string{"seed"}},
+	{"kcp-header", map[string]any{"network": "kcp", "kcpSettings": map[string]any{"mtu": 1350, "tti": 50, "congestion": false, "header": map[string]any{"type": "wechat-video"}}}, []string{"header"}},
 	{"domainsocket", map[string]any{"network": "domainsocket", "dsSettings": map[string]any{"path": "/run/compat.sock"}}, []string{"domainsocket", "domain socket"}},
 }
