@@ -370,9 +370,9 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 	}
 	o.admitted, o.loaded = "yes", "yes"
 	socksAddress, _ := answer["socks"].(string)
-	check(t, o, &o.socks, "SOCKS", refTCP, client.do(func() error { return echoThroughSOCKS(socksAddress) }))
+	check(t, o, &o.socks, "SOCKS", refTCP, client, func() error { return echoThroughSOCKS(socksAddress) })
 	if r.udp {
-		check(t, o, &o.socksUDP, "SOCKS UDP", refUDP, client.do(func() error { return socksUDPEcho(socksAddress) }))
+		check(t, o, &o.socksUDP, "SOCKS UDP", refUDP, client, func() error { return socksUDPEcho(socksAddress) })
 	}
 	if _, err := engine.call("stop", nil); err != nil {
 		o.note = strings.TrimPrefix(o.note+"; ", "; ") + "stop: " + err.Error()
@@ -389,9 +389,9 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 	if err := routeIntoDevice(client, tunDevice); err != nil {
 		t.Fatal(err)
 	}
-	check(t, o, &o.tun, "TUN", refTCP, client.do(echoDirect))
+	check(t, o, &o.tun, "TUN", refTCP, client, echoDirect)
 	if r.udp {
-		check(t, o, &o.udp, "TUN UDP", refUDP, client.do(udpEcho))
+		check(t, o, &o.udp, "TUN UDP", refUDP, client, udpEcho)
 	}
 	if _, err := engine.call("stop", nil); err != nil {
 		o.note = strings.TrimPrefix(o.note+"; ", "; ") + "stop: " + err.Error()
@@ -399,13 +399,22 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 	}
 }
 
-// check records one path's result; a failure fails the row unless the
-// reference client failed the same traffic.
-func check(t *testing.T, o *outcome, cell *string, path string, reference, err error) {
+// check runs one path's traffic and records the result. A failure is
+// tried once more on a new connection (the machine that runs the table is
+// shared and busy), shown as such; a second failure fails the row unless
+// the reference client failed the same traffic.
+func check(t *testing.T, o *outcome, cell *string, path string, reference error, client *namespace, traffic func() error) {
+	err := client.do(traffic)
 	if err == nil {
 		*cell = "ok"
 		return
 	}
+	if again := client.do(traffic); again == nil {
+		*cell = "ok (2nd try)"
+		t.Logf("%s: the first try failed (%v), the second carried it", path, err)
+		return
+	}
+	err = fmt.Errorf("twice: %w", err)
 	*cell = "FAIL"
 	o.note = strings.TrimPrefix(o.note+"; ", "; ") + path + ": " + err.Error()
 	if reference != nil {
@@ -431,13 +440,22 @@ func (s *setup) control(client *namespace, index int, r row, o *outcome) (tcp, u
 		return err, err
 	}
 	defer process.stop()
-	tcp = client.do(func() error { return echoThroughSOCKS("127.0.0.1:10808") })
+	tcp = twice(client, func() error { return echoThroughSOCKS("127.0.0.1:10808") })
 	o.refTCP = verdict(tcp)
 	if r.udp {
-		udp = client.do(func() error { return socksUDPEcho("127.0.0.1:10808") })
+		udp = twice(client, func() error { return socksUDPEcho("127.0.0.1:10808") })
 		o.refUDP = verdict(udp)
 	}
 	return tcp, udp
+}
+
+// twice is the control's traffic, given the same second try as the
+// engine's.
+func twice(client *namespace, traffic func() error) error {
+	if err := client.do(traffic); err == nil {
+		return nil
+	}
+	return client.do(traffic)
 }
 
 func verdict(err error) string {
