@@ -36,6 +36,10 @@ const (
 	farTarget    = "198.18.0.10"
 	transferSize = 1 << 20
 	tunDevice    = "qvt0"
+	// stallLimit gives up on a transfer that has not ended by then (1 MiB
+	// takes milliseconds here, seconds on the busiest machine): it bounds a
+	// failing row's time and times nothing that passes.
+	stallLimit = 20 * time.Second
 )
 
 type rowKind int
@@ -555,12 +559,12 @@ func echoOnce(size int) error {
 }
 
 func echoDirect() error {
-	conn, err := net.DialTimeout("tcp", net.JoinHostPort(farTarget, fmt.Sprint(echoPort)), 30*time.Second)
+	conn, err := net.DialTimeout("tcp", net.JoinHostPort(farTarget, fmt.Sprint(echoPort)), stallLimit)
 	if err != nil {
 		return err
 	}
 	defer conn.Close()
-	return echo(conn, transferSize, time.Minute)
+	return echo(conn, transferSize, stallLimit)
 }
 
 func echoThroughSOCKS(proxy string) error {
@@ -572,7 +576,7 @@ func echoThroughSOCKS(proxy string) error {
 		return err
 	}
 	defer conn.Close()
-	_ = conn.SetDeadline(time.Now().Add(30 * time.Second))
+	_ = conn.SetDeadline(time.Now().Add(stallLimit))
 	request := append([]byte{5, 1, 0, 5, 1, 0, 1}, net.ParseIP(farTarget).To4()...)
 	request = binary.BigEndian.AppendUint16(request, echoPort)
 	if _, err := conn.Write(request); err != nil {
@@ -585,7 +589,7 @@ func echoThroughSOCKS(proxy string) error {
 	if reply[1] != 0 {
 		return fmt.Errorf("the SOCKS inbound answered %d", reply[1])
 	}
-	return echo(conn, transferSize, time.Minute)
+	return echo(conn, transferSize, stallLimit)
 }
 
 // echo writes size random bytes and reads them back, comparing every byte.
@@ -691,12 +695,16 @@ func (c *socksPacketConn) Read(p []byte) (int, error) {
 
 func exchangeDatagrams(conn net.Conn) error {
 	buffer := make([]byte, 2048)
+	deadline := time.Now().Add(stallLimit)
 	for i := range 32 {
 		datagram := make([]byte, 1200)
 		_, _ = rand.Read(datagram)
 		binary.BigEndian.PutUint32(datagram, uint32(i))
-		echoed := false
-		for attempt := 0; attempt < 20 && !echoed; attempt++ {
+		// Sent again each second until its echo comes back.
+		for echoed := false; !echoed; {
+			if time.Now().After(deadline) {
+				return fmt.Errorf("datagram %d of 32 never came back", i)
+			}
 			if _, err := conn.Write(datagram); err != nil {
 				return err
 			}
@@ -718,9 +726,6 @@ func exchangeDatagrams(conn net.Conn) error {
 					return fmt.Errorf("datagram %d came back changed (%d bytes)", i, n)
 				}
 			}
-		}
-		if !echoed {
-			return fmt.Errorf("datagram %d never came back", i)
 		}
 	}
 	return nil
