@@ -39,7 +39,7 @@ const (
 	// stallLimit gives up on a transfer that has not ended by then (1 MiB
 	// takes milliseconds here, seconds on the busiest machine): it bounds a
 	// failing row's time and times nothing that passes.
-	stallLimit = 20 * time.Second
+	stallLimit = 10 * time.Second
 )
 
 type rowKind int
