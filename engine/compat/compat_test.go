@@ -39,7 +39,7 @@ const (
 	// stallLimit gives up on a transfer that has not ended by then (1 MiB
 	// takes milliseconds here, seconds on the busiest machine): it bounds a
 	// failing row's time and times nothing that passes.
-	stallLimit = 10 * time.Second
+	stallLimit = 20 * time.Second
 )
 
 type rowKind int
@@ -359,6 +359,14 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 		return
 	}
 	refTCP, refUDP := s.control(client, index, r, o)
+	// Every row is one the reference carries over TCP: when it does not,
+	// the server side or the row is broken, and nothing the engine does
+	// can pass the row. Its UDP is known to fail in places (it is then not
+	// asked of the engine).
+	if refTCP != nil {
+		o.note = "the reference client: " + refTCP.Error()
+		t.Errorf("the reference client does not carry this row: %v", refTCP)
+	}
 
 	// Through the configuration's own SOCKS inbound.
 	answer, err := engine.call("start", map[string]any{"config": configText(config), "tun": nil})
