@@ -34,6 +34,7 @@ const config: CapacitorConfig = {
       '@capacitor/app-launcher',
       '@capacitor/clipboard',
       '@capacitor/device',
+      '@capacitor/local-notifications',
       '@capacitor/network',
       '@capawesome/capacitor-file-picker',
     ],

@@ -51,6 +51,10 @@ const PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_NETWORK_STATE',
+  // The local notifications plugin's: it puts scheduled reminders back
+  // after a restart of the phone.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.WAKE_LOCK',
   // androidx.core's own, for receivers registered as not exported.
   'app.quorvan.client.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION',
 ];

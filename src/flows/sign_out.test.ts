@@ -5,7 +5,7 @@ import { VpnProvider } from '../providers/vpn_provider';
 import { installFakePlatform } from '../testing/fakes';
 
 afterEach(() => vi.restoreAllMocks());
-installFakePlatform();
+const fakes = installFakePlatform();
 
 describe('signOut', () => {
   function pending() {
@@ -48,5 +48,17 @@ describe('signOut', () => {
     expect(disconnect).toHaveBeenCalledTimes(stops);
     expect(logout).toHaveBeenCalledOnce();
     expect(effects.replace.mock.calls).toEqual([[route]]);
+  });
+
+  it.each([
+    ['the side menu', '/main' as const],
+    ['the payment confirmation', '/login' as const],
+  ])('from %s: removes the plan\'s reminders from the device', (_from, then) => {
+    const { auth, effects } = pending();
+    fakes.planReminders.set = [{ at: Date.parse('2031-03-07T07:00:00Z'), title: 'Ends soon', body: '3 days left' }];
+    const cancelsBefore = fakes.planReminders.cancels;
+    signOut(auth, effects, { then });
+    expect(fakes.planReminders.cancels).toBe(cancelsBefore + 1);
+    expect(fakes.planReminders.set).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import type { AuthProvider } from '../providers/auth_provider';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { describeError } from '../foundation/errors';
 import { log } from '../foundation/logger';
+import { planReminders } from '../platform';
 import type { ScreenEffects } from './effects';
 
 export interface SignOutOptions {
@@ -20,6 +21,11 @@ export function signOut(authProvider: AuthProvider, effects: Pick<ScreenEffects,
   // Nothing of the account's tunnel may reach the next account, nor start
   // once the account has left the device.
   vpnProvider?.endSession().catch((error: unknown) => log(`Disconnect failed: ${describeError(error)}`));
+  // A reminder of this account's plan must not reach whoever uses the
+  // device next.
+  void planReminders()
+    .cancel()
+    .catch((error: unknown) => log(`The plan's reminders could not be removed: ${describeError(error)}`));
   authProvider.logout().catch((error: unknown) => log(`Logout failed: ${describeError(error)}`));
   effects.replace(options.then);
 }

@@ -2,10 +2,11 @@ import { accountEn, accountRu } from './texts/account';
 import { commonEn, commonRu } from './texts/common';
 import { subscriptionEn, subscriptionRu } from './texts/subscription';
 import { vpnEn, vpnRu } from './texts/vpn';
+import { planDaysEn, planDaysRu } from './texts/plan_days';
 import type { SupportedLanguage } from './l10n';
 
 /** Every user-visible text, one entry each; both languages must be complete. */
-export type Catalogue = typeof commonEn & typeof accountEn & typeof vpnEn & typeof subscriptionEn;
+export type Catalogue = typeof commonEn & typeof accountEn & typeof vpnEn & typeof subscriptionEn & typeof planDaysEn;
 
 export abstract class AppLocalizations {
   abstract readonly localeName: SupportedLanguage;
@@ -14,12 +15,12 @@ export abstract class AppLocalizations {
 
 export class AppLocalizationsEn extends AppLocalizations {
   readonly localeName = 'en' as const;
-  readonly t: Catalogue = { ...commonEn, ...accountEn, ...vpnEn, ...subscriptionEn };
+  readonly t: Catalogue = { ...commonEn, ...accountEn, ...vpnEn, ...subscriptionEn, ...planDaysEn };
 }
 
 export class AppLocalizationsRu extends AppLocalizations {
   readonly localeName = 'ru' as const;
-  readonly t: Catalogue = { ...commonRu, ...accountRu, ...vpnRu, ...subscriptionRu };
+  readonly t: Catalogue = { ...commonRu, ...accountRu, ...vpnRu, ...subscriptionRu, ...planDaysRu };
 }
 
 const english = new AppLocalizationsEn();

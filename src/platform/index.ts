@@ -26,6 +26,7 @@ const active: Platform = {
   clipboard: unset('clipboard'),
   documents: unset('documents'),
   urlLauncher: unset('urlLauncher'),
+  planReminders: unset('planReminders'),
 };
 
 /** Replaces any adapters. Code reads the registry at the moment of use, so a
@@ -47,3 +48,4 @@ export const filePicker = () => active.filePicker;
 export const clipboard = () => active.clipboard;
 export const documents = () => active.documents;
 export const urlLauncher = () => active.urlLauncher;
+export const planReminders = () => active.planReminders;

@@ -15,6 +15,7 @@ import { webFilePicker } from './web/file_picker.web';
 import { webClipboard } from './web/clipboard.web';
 import { webDocuments } from './web/documents.web';
 import { webUrlLauncher } from './web/url_launcher.web';
+import { webPlanReminders } from './web/plan_reminders.web';
 import type { VpnCoreFactory } from './types';
 
 async function vpnCoreFactory(): Promise<VpnCoreFactory> {
@@ -43,6 +44,7 @@ export async function installBrowserPlatform(): Promise<void> {
     clipboard: webClipboard(),
     documents: webDocuments(),
     urlLauncher: webUrlLauncher(),
+    planReminders: webPlanReminders(),
     vpnCore: await vpnCoreFactory(),
   });
 }

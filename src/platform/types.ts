@@ -168,6 +168,30 @@ export interface UrlLauncher {
   launchExternal(url: string): Promise<boolean>;
 }
 
+/** One reminder the system shows at its time, with the app closed too. */
+export interface ScheduledReminder {
+  /** Ms since the epoch. */
+  at: number;
+  title: string;
+  body: string;
+}
+
+/** Reminders of the plan's end that the device itself shows at set times.
+ *  A device that cannot (a browser, or a phone whose user turned the app's
+ *  notifications off) says so, and the app reminds on its own screen. */
+export interface PlanReminders {
+  /** Puts these in place of the reminders set before; [] only removes
+   *  them. Resolves true when the device will show them, false when it
+   *  cannot; asks for the permission to notify when there is something to
+   *  show. Never rejects. */
+  replace(reminders: ScheduledReminder[], channelName: string): Promise<boolean>;
+  /** Removes every reminder set before. Never rejects. */
+  cancel(): Promise<void>;
+  /** Hears the user open a reminder, one that started the app included.
+   *  Returns the function that unsubscribes. */
+  onOpened(listener: () => void): () => void;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   location: LocationService;
@@ -182,4 +206,5 @@ export interface Platform {
   clipboard: Clipboard;
   documents: Documents;
   urlLauncher: UrlLauncher;
+  planReminders: PlanReminders;
 }

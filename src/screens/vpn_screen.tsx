@@ -20,6 +20,7 @@ import { FlagDisc, ServerSelector } from '../widgets/serverSelector';
 import { TunnelHealthNote } from '../widgets/tunnel_health_note';
 import { ThroughputChart } from '../widgets/throughput_chart';
 import { MenuTopBar } from '../widgets/menu_top_bar';
+import { PlanDaysLeftLine, PlanEndingBar, usePlanDays } from '../widgets/plan_days_left';
 import type { ConnectFailure, TunnelEndReason, VpnProvider } from '../providers/vpn_provider';
 import { log } from '../foundation/logger';
 
@@ -88,12 +89,15 @@ const trafficBlocked = (vpnProvider: VpnProvider) => !vpnProvider.isConnected &&
 function VpnContent({ vpnProvider }: { vpnProvider: VpnProvider }) {
   useListen(vpnProvider);
   const blocked = trafficBlocked(vpnProvider);
+  const plan = usePlanDays();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: 3 }}>
-      <Box sx={{ height: 40 }} />
+      {plan.barDue && plan.daysLeft !== null && <PlanEndingBar daysLeft={plan.daysLeft} onOpen={plan.openPlans} />}
+      <Box sx={{ height: plan.barDue ? 24 : 40 }} />
       {_buildVpnToggle(vpnProvider)}
       <Box sx={{ height: 40 }} />
       {_buildConnectionStatus(vpnProvider.isConnected, blocked)}
+      <PlanDaysLeftLine daysLeft={plan.daysLeft} />
       <Box sx={{ minHeight: 80, alignSelf: 'stretch', boxSizing: 'border-box', pb: '16px' }}>
         <TunnelEndNote vpnProvider={vpnProvider} />
         {/* Mounted with the tunnel, before a note can appear in it. */}

@@ -16,9 +16,11 @@ import type {
   LocationService,
   NetworkEvents,
   PickedFile,
+  PlanReminders,
   RunningTunnel,
   Platform,
   Position,
+  ScheduledReminder,
   SecureStore,
   UrlLauncher,
   VpnCore,
@@ -300,6 +302,31 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
+/** Keeps what was set; `shows` is what the device answers. */
+export class FakePlanReminders implements PlanReminders {
+  shows = true;
+  set: ScheduledReminder[] = [];
+  cancels = 0;
+  private listeners = new Set<() => void>();
+  replace(reminders: ScheduledReminder[]): Promise<boolean> {
+    this.set = [...reminders];
+    return Promise.resolve(this.shows);
+  }
+  cancel(): Promise<void> {
+    this.set = [];
+    this.cancels += 1;
+    return Promise.resolve();
+  }
+  onOpened(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The user opens a reminder. */
+  open(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface FakePlatform {
   secureStore: MemorySecureStore;
   location: FakeLocation;
@@ -313,6 +340,7 @@ export interface FakePlatform {
   clipboard: FakeClipboard;
   documents: FakeDocuments;
   urlLauncher: FakeUrlLauncher;
+  planReminders: FakePlanReminders;
 }
 
 /** Installs a fresh fake of every facility and returns them. */
@@ -337,6 +365,7 @@ export function installFakePlatform(options: { env?: Record<string, string>; dev
     clipboard: new FakeClipboard(),
     documents: new FakeDocuments(),
     urlLauncher: new FakeUrlLauncher(),
+    planReminders: new FakePlanReminders(),
   };
   const envLoader: EnvLoader = { load: () => Promise.resolve(env) };
   const platform: Platform = { ...fakes, envLoader, deviceLocale: deviceLocale as DeviceLocale };

@@ -13,6 +13,7 @@ import { nativeClipboard } from './clipboard.native';
 import { nativeDocuments } from './documents.native';
 import { nativeUrlLauncher } from './url_launcher.native';
 import { nativeVpnCoreFactory } from './vpn_core.native';
+import { nativePlanReminders } from './plan_reminders.native';
 
 /** The adapters of the Android shell. The environment file is read as in the
  *  browser: the shell serves the packaged bundle, .env included, from the
@@ -32,6 +33,7 @@ export async function nativeAdapters(): Promise<Omit<Platform, 'env'>> {
     clipboard: nativeClipboard(),
     documents: nativeDocuments(),
     urlLauncher: nativeUrlLauncher(),
+    planReminders: nativePlanReminders(),
     vpnCore: nativeVpnCoreFactory(),
   };
 }

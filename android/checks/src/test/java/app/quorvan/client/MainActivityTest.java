@@ -58,6 +58,7 @@ public class MainActivityTest {
     CALLS.put("Clipboard", new String[] {"write", "{\"string\":\"quorvan\"}"});
     CALLS.put("Device", new String[] {"getId", "{}"});
     CALLS.put("Network", new String[] {"getStatus", "{}"});
+    CALLS.put("LocalNotifications", new String[] {"getPending", "{}"});
     CALLS.put("FilePicker", new String[] {"checkPermissions", "{}"});
     CALLS.put("QuorvanVpn", new String[] {"initialize", "{}"});
     CALLS.put("QuorvanDevice", new String[] {"getBuildId", "{}"});
