@@ -36,9 +36,10 @@ test.describe('a tunnel whose engine dies, through the core host', () => {
       const transfer = await socksConnect(socks, '127.0.0.1', web.port);
       transfer.on('error', () => {});
       let received = 0;
+      let holding = true;
       transfer.on('data', (chunk: Buffer) => {
         received += chunk.length;
-        if (received > MB) transfer.pause();
+        if (holding && received > MB) transfer.pause();
       });
       transfer.write(`GET /bytes?n=${1024 * MB} HTTP/1.1\r\nHost: 127.0.0.1:${web.port}\r\nConnection: close\r\n\r\n`);
       await eventually(() => received > MB, 10_000, 'the download to be under way');
@@ -50,7 +51,12 @@ test.describe('a tunnel whose engine dies, through the core host', () => {
       await expect(vpn.status()).toHaveText(vpn.t.reconnectingStatus, { timeout: 15_000 });
       await expect(page.getByTestId('tunnel-end')).toHaveText(vpn.t.tunnelEndedEngine);
       await expect(vpn.toggle()).toHaveAccessibleName(vpn.t.vpnToggleDisconnect);
+      // What reached the reader before the engine died drains, and then the
+      // connection ends short of the whole body.
+      holding = false;
+      transfer.resume();
       await eventually(() => transfer.closed, 10_000, 'the interrupted download to end');
+      expect(received).toBeLessThan(1024 * MB);
 
       await expect(vpn.status()).toHaveText(vpn.t.vpnConnected, { timeout: BACK_WITHIN_MS });
       await expect(page.getByTestId('tunnel-end')).toHaveText('');
