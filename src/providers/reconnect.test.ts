@@ -135,6 +135,23 @@ describe('a tunnel that ended by itself', () => {
     expect(vpn.reconnecting).toMatchObject({ server: 'finland', movedFrom: null, failures: 3 });
   });
 
+  it('tries at once when the network comes back, without waiting out the schedule', async () => {
+    const vpn = await connected(['finland']);
+    delays.finland = -1;
+    report('DISCONNECTED', 'network-lost');
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 5000 + 10000);
+    expect(probed()).toHaveLength(4);
+    fakes.network.emit(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probed()).toHaveLength(4);
+    delays.finland = 42;
+    fakes.network.emit(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probed()).toHaveLength(5);
+    expect(vpn.isConnected).toBe(true);
+    expect(vpn.reconnecting).toBeNull();
+  });
+
   it.each<[string, (vpn: VpnProvider) => unknown]>([
     ['the user disconnects', (vpn) => vpn.disconnectVpn()],
     ['the account signs out', (vpn) => vpn.endSession()],

@@ -1,6 +1,6 @@
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
 import { ApiService } from '../services/api_service';
-import { vpnCore as vpnCoreFactory } from '../platform';
+import { network, vpnCore as vpnCoreFactory } from '../platform';
 import type { RunningTunnel, VpnCore } from '../platform';
 import { VpnCoreUnreachableError } from '../platform/types';
 import { VpnStatus } from '../models/vpn_status';
@@ -104,6 +104,7 @@ export class VpnProvider extends ChangeNotifier {
   private failuresOnServer = 0;
   /** Servers the attempts gave up on since the tunnel ended. */
   private failedServers = new Set<string>();
+  private unsubscribeNetwork: (() => void) | null = null;
   /** The last disconnect ended the app's side, but the core could not be
    *  told (it failed, did not answer, or cannot be reached). */
   stopNotTold = false;
@@ -204,12 +205,14 @@ export class VpnProvider extends ChangeNotifier {
    *  running meanwhile, so that traffic keeps to it rather than leaving in
    *  the clear, until an attempt replaces it or the user disconnects. */
   private healthGaveUp(): void {
-    if (!this.isConnected || this.isLoading || this.tunnelHealth.restarting) return;
     const server = this.tunnelServer;
+    // A tunnel of an unknown server (an older core host's) cannot be started
+    // again; it stays shown as passing no traffic.
+    if (server === null || !this.isConnected || this.isLoading || this.tunnelHealth.restarting) return;
     this.tunnelEnd = { reason: 'no-traffic', trafficBlocked: false };
     this.showDown();
     log('The tunnel passes no traffic; it counts as ended');
-    if (server !== null) this.beginReconnect(server);
+    this.beginReconnect(server);
     this.notifyListeners();
   }
 
@@ -217,6 +220,14 @@ export class VpnProvider extends ChangeNotifier {
     this.stopReconnecting();
     this.reconnecting = { failures: 0, server, movedFrom: null };
     log('Reconnecting');
+    try {
+      // A network that comes (back) is the moment to try, not the end of the wait.
+      this.unsubscribeNetwork = network().subscribe((online) => {
+        if (online && this.reconnectTimer !== null && !this.isLoading) void this.reconnectNow();
+      });
+    } catch (error) {
+      log(`Reconnecting: no network events (${describeError(error)})`);
+    }
     this.scheduleAttempt();
   }
 
@@ -227,6 +238,8 @@ export class VpnProvider extends ChangeNotifier {
     this.reconnecting = null;
     this.failuresOnServer = 0;
     this.failedServers.clear();
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = null;
   }
 
   private scheduleAttempt(): void {
