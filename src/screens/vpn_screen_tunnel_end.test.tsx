@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The tunnel screen when the tunnel ends without the user asking here, when
 // the core holds traffic blocked, and when a disconnect cannot reach the core.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { messageBarTexts } from '../ui/message_bar';
@@ -69,6 +69,24 @@ describe('VPN screen after a tunnel ended outside the app', () => {
     expect(harness.fakes.vpnCore.ops().filter((op) => op === 'start')).toHaveLength(2);
     expect(screen.getByTestId('tunnel-end')).toBeEmptyDOMElement();
     expect(messageBarTexts()).toEqual([]);
+  });
+
+  it.each<Lang>(['en', 'ru'])('(%s) says so when the attempts move to the fastest other server, and Disconnect stops them', async (lang) => {
+    const { harness, t, user, report } = await connectedScreen(lang);
+    // finland fails both of its attempts; germany then answers the delay
+    // measurement, and nothing answers after that.
+    const answers = [-1, -1, 50];
+    vi.spyOn(harness.fakes.vpnCore, 'measureServerDelay').mockImplementation(() => Promise.resolve(answers.shift() ?? -1));
+    report('DISCONNECTED', 'engine-ended');
+    const note = await screen.findByTestId('reconnect-note', undefined, { timeout: 10_000 });
+    expect(note).toHaveTextContent(`${t.reconnectMoved} ${lang === 'en' ? 'Germany' : 'Германия'}`);
+    expect(screen.getByText(t.reconnectingStatus)).toHaveAttribute('role', 'status');
+
+    await user.click(screen.getByRole('button', { name: t.vpnToggleDisconnect }));
+    await screen.findByText(t.vpnDisconnected);
+    expect(screen.queryByTestId('reconnect-note')).toBeNull();
+    expect(screen.getByTestId('tunnel-end')).toBeEmptyDOMElement();
+    expect(harness.fakes.vpnCore.ops().at(-1)).toBe('stop');
   });
 
   it('drops the reason once the user connects again', async () => {
