@@ -492,6 +492,7 @@ export class VpnProvider extends ChangeNotifier {
           ? await core.measureConnectedServerDelay()
           : await core.measureServerDelay(text);
       log(String(delay));
+      if (!wanted()) return 'stop';
       if (delay === -1) {
         this.isLoading = false;
         this.isServerUnavailable = true;

@@ -193,7 +193,8 @@ function useTunnelOperation(vpnProvider: VpnProvider): (kind: 'connect' | 'disco
   const showBar = useMessageBar();
   const running = useRef(false);
   return async (kind) => {
-    if (running.current || vpnProvider.isLoading) return;
+    // An attempt to bring the tunnel back may be stopped while it runs.
+    if (running.current || (vpnProvider.isLoading && vpnProvider.reconnecting === null)) return;
     running.current = true;
     try {
       if (kind === 'connect') await vpnProvider.connectToVpn();

@@ -89,6 +89,25 @@ describe('VPN screen after a tunnel ended outside the app', () => {
     expect(harness.fakes.vpnCore.ops().at(-1)).toBe('stop');
   });
 
+  it('Disconnect stops an attempt while it runs', async () => {
+    const { harness, t, user, report } = await connectedScreen('en');
+    let answer = (_delay: number) => undefined as void;
+    const probe = vi
+      .spyOn(harness.fakes.vpnCore, 'measureServerDelay')
+      .mockImplementation(() => new Promise<number>((resolve) => (answer = resolve)));
+    report('DISCONNECTED', 'engine-ended');
+    await waitFor(() => expect(probe).toHaveBeenCalled(), { timeout: 10_000 });
+    expect(screen.getByRole('button', { name: t.vpnToggleDisconnect })).toHaveAttribute('aria-busy', 'true');
+
+    await user.click(screen.getByRole('button', { name: t.vpnToggleDisconnect }));
+    await screen.findByText(t.vpnDisconnected);
+    answer(42);
+    await waitFor(() => expect(screen.getByRole('button', { name: t.vpnToggleConnect })).toHaveAttribute('aria-busy', 'false'));
+    expect(harness.fakes.vpnCore.ops().filter((op) => op === 'start')).toHaveLength(1);
+    expect(screen.getByText(t.vpnDisconnected)).toBeInTheDocument();
+    expect(messageBarTexts()).toEqual([]);
+  });
+
   it('drops the reason once the user connects again', async () => {
     const { t, user, report } = await connectedScreen('en');
     report('DISCONNECTED', 'revoked');
