@@ -45,8 +45,6 @@ base.describe('on the Android bundle', () => {
     ['ru', null, 'tunnelEndedUnknown'],
     ['en', 'stopped-elsewhere', 'tunnelEndedElsewhere'],
     ['ru', 'revoked', 'tunnelEndedRevoked'],
-    ['en', 'engine-ended', 'tunnelEndedEngine'],
-    ['ru', 'start-failed', 'tunnelEndedStartFailed'],
   ] as [Lang, string | null, Why][]) {
     android(`the service's report of an end (${reason ?? 'no reason'}) shows the tunnel down and why (${lang})`, async ({ page, backend }) => {
       const { shell, vpn } = await connected(page, backend, lang);
@@ -64,15 +62,28 @@ base.describe('on the Android bundle', () => {
     });
   }
 
-  for (const lang of ['en', 'ru'] as Lang[]) {
-    android(`an end while the system holds traffic blocked says so, and Reconnect brings the tunnel back (${lang})`, async ({ page, backend }) => {
+  for (const [lang, reason, text, blocked] of [
+    ['en', 'engine-ended', 'tunnelEndedEngine', false],
+    ['ru', 'start-failed', 'tunnelEndedStartFailed', false],
+    ['en', 'engine-ended', 'tunnelEndedEngine', true],
+    ['ru', 'engine-ended', 'tunnelEndedEngine', true],
+  ] as [Lang, string, Why, boolean][]) {
+    android(`the service's report of an end by itself (${reason}${blocked ? ', traffic held blocked' : ''}) shows Reconnecting and why, and the tunnel comes back (${lang})`, async ({
+      page,
+      backend,
+    }) => {
       const { shell, vpn } = await connected(page, backend, lang);
-      await shell.endTunnel('engine-ended', true, true);
-      await expect(page.getByRole('status').filter({ hasText: exact(vpn.t.trafficBlockedStatus) })).toBeVisible();
-      await expect(why(page)).toHaveText(vpn.t.trafficBlockedNote);
-      await page.getByRole('button', { name: exact(vpn.t.tunnelReconnect) }).click();
+      await shell.endTunnel(reason, true, blocked);
+      await expect(vpn.status()).toHaveText(vpn.t.reconnectingStatus);
+      await expect(why(page)).toHaveText(vpn.t[text]);
+      if (blocked) await expect(page.getByTestId('tunnel-health')).toHaveText(vpn.t.reconnectBlocked);
+      await expect(vpn.toggle()).toHaveAccessibleName(vpn.t.vpnToggleDisconnect);
+
       await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
-      expect((await shell.methods('QuorvanVpn')).filter((method) => method === 'start')).toHaveLength(2);
+      await expect(why(page)).toHaveText('');
+      const methods = await shell.methods('QuorvanVpn');
+      expect(methods.filter((method) => method === 'start')).toHaveLength(2);
+      expect(methods).not.toContain('stop');
     });
   }
 
@@ -133,11 +144,10 @@ base.describe('in the browser build', () => {
   }
 
   for (const lang of ['en', 'ru'] as Lang[]) {
-    base(`a failed tunnel that holds traffic blocked says so, and Reconnect and Disconnect both work (${lang})`, async ({ page, backend }) => {
+    base(`a page that finds the core holding traffic blocked says so, and Reconnect and Disconnect both work (${lang})`, async ({ page, backend }) => {
       const vpn = await signIn(page, await trialAccount(backend, `blocked-${lang}`), lang, true);
       const core = new FakeCore(page);
-      await vpn.toggle().click();
-      await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
+      await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
       await core.report({ state: 'FAILED', reason: 'engine-ended', trafficBlocked: true });
       const blockedLine = page.getByRole('status').filter({ hasText: exact(vpn.t.trafficBlockedStatus) });
       await expect(blockedLine).toBeVisible();
@@ -145,9 +155,35 @@ base.describe('in the browser build', () => {
       await page.getByRole('button', { name: exact(vpn.t.tunnelReconnect) }).click();
       await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
 
+      await vpn.toggle().click();
+      await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
       await core.report({ state: 'FAILED', reason: 'engine-ended', trafficBlocked: true });
       await expect(blockedLine).toBeVisible();
       await page.getByTestId('blocked-actions').getByRole('button', { name: exact(vpn.t.vpnToggleDisconnect) }).click();
+      await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
+      await expect(why(page)).toHaveText('');
+      expect((await core.ops()).at(-1)).toBe('stop');
+    });
+
+    base(`a tunnel that fails while traffic is held blocked is being brought back; Disconnect stops that and lifts the block (${lang})`, async ({
+      page,
+      backend,
+    }) => {
+      const vpn = await signIn(page, await trialAccount(backend, `again-${lang}`), lang, true);
+      const core = new FakeCore(page);
+      await vpn.toggle().click();
+      await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
+      await core.setDelay(-1);
+      await core.report({ state: 'FAILED', reason: 'engine-ended', trafficBlocked: true });
+      await expect(vpn.status()).toHaveText(vpn.t.reconnectingStatus);
+      await expect(why(page)).toHaveText(vpn.t.tunnelEndedEngine);
+      await expect(page.getByTestId('tunnel-health')).toHaveText(vpn.t.reconnectBlocked);
+      await expect(page.getByTestId('blocked-actions')).toHaveCount(0);
+      // The first attempt finds the server unreachable; no message bar for it.
+      await expect.poll(async () => (await core.ops()).filter((op) => op === 'measureServerDelay').length).toBeGreaterThan(0);
+      await expect(new AppPage(page).messageBar()).toHaveCount(0);
+
+      await vpn.toggle().click();
       await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
       await expect(why(page)).toHaveText('');
       expect((await core.ops()).at(-1)).toBe('stop');

@@ -1,5 +1,5 @@
 // The desktop road when the tunnel ends without the user asking in this page:
-// the engine killed, the core host killed or hung, another tab's Disconnect.
+// the core host killed or hung, another tab's Disconnect.
 // In Chromium, with the app built with the core host's VPN core, through the
 // real core host on our tunnel engine, against the stand-in backend and its
 // exit server. Each end must show on screen within a bounded wait, with why.
@@ -13,6 +13,9 @@ import { STOP_LIMIT_MS } from '../src/providers/vpn_provider';
 /** How long the page may take to show a tunnel that ended: the host reports
  *  an engine's death, and the browser a closed socket, at once. */
 const SHOWN_WITHIN_MS = 15_000;
+/** The schedule's waits grow to 30 s while the host is gone; then an
+ *  attempt, and room for a busy machine. */
+const BACK_WITHIN_MS = 30_000 + 30_000;
 
 const why = (page: Page) => page.getByTestId('tunnel-end');
 
@@ -30,29 +33,7 @@ test.describe('a tunnel that ends outside the page, through the core host', () =
 
   const suite = useCoreHostRoad();
 
-  for (const lang of ['en', 'ru'] as Lang[]) {
-    test(`an engine killed while connected shows the tunnel down and why, and the tunnel comes back on the next tap (${lang})`, async ({
-      page,
-    }) => {
-      test.setTimeout(120_000);
-      const vpn = await connected(page, suite.road, lang);
-      const hostPid = suite.road.coreHost.pid!;
-      const [engine] = childrenNamed('quorvan-engine', hostPid);
-      process.kill(engine, 'SIGKILL');
-
-      await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected, { timeout: SHOWN_WITHIN_MS });
-      // A host that names the reason, or an older one that gives none.
-      await expect(why(page)).toHaveText(new RegExp(`^(${vpn.t.tunnelEndedEngine}|${vpn.t.tunnelEndedUnknown})$`));
-      await expect(vpn.statsCard()).toHaveCount(0);
-
-      await tapAndSettle(vpn.toggle());
-      await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
-      await expect(why(page)).toHaveText('');
-      await tapAndSettle(vpn.toggle());
-      await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
-      await expect(new AppPage(page).messageBar()).toHaveCount(0);
-    });
-  }
+  // An engine killed while connected: see reconnect_host.e2e.ts.
 
   test('a second tab does not keep showing a tunnel another tab stopped', async ({ page, context }) => {
     test.setTimeout(120_000);
@@ -88,26 +69,25 @@ test.describe('a tunnel that ends outside the page, through the core host', () =
   });
 
   for (const lang of ['en', 'ru'] as Lang[]) {
-    test(`a core host killed while connected shows the tunnel down and why; once it is back, the tunnel can be used again (${lang})`, async ({
+    test(`a core host killed while connected shows that the tunnel is being brought back and why; once the host is back, so is the tunnel (${lang})`, async ({
       page,
     }) => {
       test.setTimeout(120_000);
       const vpn = await connected(page, suite.road, lang);
       process.kill(suite.road.coreHost.pid!, 'SIGKILL');
 
-      await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected, { timeout: SHOWN_WITHIN_MS });
+      // The app keeps trying to bring the tunnel back while the host is gone.
+      await expect(vpn.status()).toHaveText(vpn.t.reconnectingStatus, { timeout: SHOWN_WITHIN_MS });
       await expect(why(page)).toHaveText(vpn.t.tunnelEndedCoreLost);
       await expect(vpn.statsCard()).toHaveCount(0);
-      // The host is gone: a connect says it cannot be reached.
-      await tapAndSettle(vpn.toggle());
-      await new AppPage(page).expectMessage(vpn.t.connectCoreUnreachable);
-      await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
 
+      // Once the host is back, so is the tunnel, by itself.
       await suite.road.restartHost();
-      await tapAndSettle(vpn.toggle());
-      await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
+      await expect(vpn.status()).toHaveText(vpn.t.vpnConnected, { timeout: BACK_WITHIN_MS });
+      await expect(why(page)).toHaveText('');
       await tapAndSettle(vpn.toggle());
       await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
+      await expect(new AppPage(page).messageBar()).toHaveCount(0);
     });
   }
 });

@@ -38,7 +38,9 @@ export class VpnPage {
   }
 
   status(): Locator {
-    return this.page.getByRole('status').filter({ hasText: new RegExp(`^(${this.t.vpnConnected}|${this.t.vpnDisconnected})$`) });
+    return this.page
+      .getByRole('status')
+      .filter({ hasText: new RegExp(`^(${this.t.vpnConnected}|${this.t.vpnDisconnected}|${this.t.reconnectingStatus})$`) });
   }
 
   selector(): Locator {

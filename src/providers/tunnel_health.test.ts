@@ -69,7 +69,8 @@ describe('the tunnel health check', () => {
     { road: 'two errors of the core', answers: ['error', 'error'], marks: [false, true], restarts: 1 },
     { road: 'failure then success', answers: [-1, 42, -1], marks: [false, false, false], restarts: 0 },
     { road: 'two failures, then a success clears the mark', answers: [-1, -1, 42], marks: [false, true, false], restarts: 1 },
-    { road: 'failures go on: one restart only', answers: [-1, -1, -1, -1], marks: [false, true, true, true], restarts: 1 },
+    // Two more failures after the restart hand the tunnel to the controller's reconnect.
+    { road: 'failures go on: one restart only', answers: [-1, -1, -1], marks: [false, true, true], restarts: 1 },
     { road: 'a new run of failures after a success restarts again', answers: [-1, -1, 42, -1, -1], marks: [false, true, false, false, true], restarts: 2 },
     { road: 'any delay but -1 passes', answers: [-1, -2], marks: [false, false], restarts: 0 },
   ])('$road', async ({ answers, marks, restarts }) => {

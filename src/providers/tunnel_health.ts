@@ -21,6 +21,9 @@ export interface TunnelOwner {
   /** The check's own restart of the tunnel has ended, well or not: the
    *  reports it brought were the check's, and the owner may read them now. */
   restartEnded(): void;
+  /** The tunnel still passes nothing after the check's own restart: the
+   *  server stopped answering, and the owner takes it from here. */
+  stoppedAnswering(): void;
 }
 
 /** Failed measurements in a row after which the tunnel counts as passing no
@@ -171,7 +174,10 @@ export class TunnelHealth extends ChangeNotifier {
     this.failures += 1;
     if (this.failures < FAILURES_FOR_NO_TRAFFIC) return;
     this.setNoTraffic(true);
-    if (this.restarted) return;
+    if (this.restarted) {
+      if (this.failures >= 2 * FAILURES_FOR_NO_TRAFFIC) this.owner.stoppedAnswering();
+      return;
+    }
     this.restarted = true;
     await this.restart(run);
   }

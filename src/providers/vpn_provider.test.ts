@@ -52,9 +52,14 @@ async function connectedController() {
   return made;
 }
 
+/** Controllers of the test under way: their attempts to bring a tunnel back
+ *  end with it. */
+const live: VpnProvider[] = [];
+
 /** A controller with the given fields, and its flags at each notification. */
 function controller(before: Partial<Flags & { selectedCountry: string | null }> = {}) {
   const vpn = Object.assign(new VpnProvider(), { selectedCountry: 'finland' }, before);
+  live.push(vpn);
   const notified: Flags[] = [];
   vpn.addListener(() => notified.push(flags(vpn)));
   return { vpn, notified };
@@ -76,7 +81,9 @@ beforeEach(() => {
   logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(live.splice(0).map((vpn) => vpn.disconnectVpn()));
   // Neither the configuration nor the token reaches a log line.
   for (const line of logLines()) {
     expect(line).not.toContain(TOKEN);
@@ -578,17 +585,20 @@ describe('a tunnel that ends without the user asking here', () => {
   const report = (state: string, reason?: string, trafficBlocked?: boolean) =>
     fakes.vpnCore.report(new VpnStatus('00:00:09', 10, 20, state, reason, trafficBlocked));
 
-  it.each<[string, string, string | undefined, boolean | undefined, { reason: string; trafficBlocked: boolean }]>([
-    ['an older core’s report without a reason', 'DISCONNECTED', undefined, undefined, { reason: 'unknown', trafficBlocked: false }],
-    ['another VPN app taking over', 'DISCONNECTED', 'revoked', undefined, { reason: 'revoked', trafficBlocked: false }],
-    ['the notification or another tab', 'DISCONNECTED', 'stopped-elsewhere', false, { reason: 'stopped-elsewhere', trafficBlocked: false }],
-    ['a lost core', 'DISCONNECTED', 'core-unreachable', undefined, { reason: 'core-unreachable', trafficBlocked: false }],
-    ['a reason this app does not know', 'DISCONNECTED', 'moon-phase', undefined, { reason: 'unknown', trafficBlocked: false }],
-    ['a dead engine while traffic is held blocked', 'FAILED', 'engine-ended', true, { reason: 'engine-ended', trafficBlocked: true }],
-    ['a failure from a core that does not say it blocks', 'FAILED', 'engine-ended', undefined, { reason: 'engine-ended', trafficBlocked: true }],
-    ['any other state text', 'STOPPED', 'engine-ended', undefined, { reason: 'engine-ended', trafficBlocked: false }],
-  ])('%s shows the tunnel down and why', async (_what, state, reason, blocked, end) => {
+  it.each<[string, string, string | undefined, boolean | undefined, { reason: string; trafficBlocked: boolean }, boolean]>([
+    ['an older core’s report without a reason', 'DISCONNECTED', undefined, undefined, { reason: 'unknown', trafficBlocked: false }, false],
+    ['another VPN app taking over', 'DISCONNECTED', 'revoked', undefined, { reason: 'revoked', trafficBlocked: false }, false],
+    ['the notification or another tab', 'DISCONNECTED', 'stopped-elsewhere', false, { reason: 'stopped-elsewhere', trafficBlocked: false }, false],
+    ['a lost core', 'DISCONNECTED', 'core-unreachable', undefined, { reason: 'core-unreachable', trafficBlocked: false }, true],
+    ['a reason this app does not know', 'DISCONNECTED', 'moon-phase', undefined, { reason: 'unknown', trafficBlocked: false }, false],
+    ['a dead engine while traffic is held blocked', 'FAILED', 'engine-ended', true, { reason: 'engine-ended', trafficBlocked: true }, true],
+    ['a failure from a core that does not say it blocks', 'FAILED', 'engine-ended', undefined, { reason: 'engine-ended', trafficBlocked: true }, true],
+    ['any other state text', 'STOPPED', 'engine-ended', undefined, { reason: 'engine-ended', trafficBlocked: false }, true],
+    ['a lost network', 'DISCONNECTED', 'network-lost', false, { reason: 'network-lost', trafficBlocked: false }, true],
+    ['a refused handshake', 'DISCONNECTED', 'handshake-failed', false, { reason: 'handshake-failed', trafficBlocked: false }, true],
+  ])('%s shows the tunnel down and why, and brings it back only when nobody decided it', async (_what, state, reason, blocked, end, back) => {
     const { vpn, notified } = await connectedController();
+    vi.useFakeTimers();
 
     report(state, reason, blocked);
 
@@ -596,7 +606,8 @@ describe('a tunnel that ends without the user asking here', () => {
     expect(vpn.tunnelEnd).toEqual(end);
     expect(vpn.tunnelHealth.watching).toBe(false);
     expect(notified).toHaveLength(1);
-    expect(logLines().at(-1)).toMatch(/^The tunnel ended outside the app/);
+    expect(logLines()).toContainEqual(expect.stringMatching(/^The tunnel ended outside the app/));
+    expect(vpn.reconnecting).toEqual(back ? { failures: 0, server: 'finland', movedFrom: null } : null);
   });
 
   it('keeps the failed tunnel’s server for Reconnect while traffic is blocked, and a block lifted elsewhere keeps the reason', async () => {

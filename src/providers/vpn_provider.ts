@@ -1,6 +1,6 @@
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
 import { ApiService } from '../services/api_service';
-import { vpnCore as vpnCoreFactory } from '../platform';
+import { network, vpnCore as vpnCoreFactory } from '../platform';
 import type { RunningTunnel, VpnCore } from '../platform';
 import { VpnCoreUnreachableError } from '../platform/types';
 import { VpnStatus } from '../models/vpn_status';
@@ -12,6 +12,7 @@ import { TunnelHealth } from './tunnel_health';
 import { ServerDelays } from './server_delays';
 import { ThroughputMeter } from './throughput';
 import { tunnelStartOptions } from './tunnel_start';
+import { FAILURES_BEFORE_MOVE, isRepaired, reconnectDelayMs, type Reconnecting } from './reconnect';
 
 /** Why the last connection attempt ended without a tunnel, for the screen to
  *  say so. A refused VPN permission is the user's own answer and no failure. */
@@ -51,6 +52,9 @@ export type TunnelEndReason =
   | 'core-unreachable'
   /** The device lost its network. */
   | 'network-lost'
+  /** The app's own finding: the server stopped answering through the
+   *  tunnel, and a restart of the tunnel did not help. */
+  | 'no-traffic'
   | 'unknown';
 
 const END_REASONS: readonly string[] = [
@@ -92,6 +96,15 @@ export class VpnProvider extends ChangeNotifier {
   /** Why the tunnel went down without the user asking here; null while one
    *  is up, after the user's own disconnect, and before any tunnel. */
   tunnelEnd: TunnelEnd | null = null;
+  /** The tunnel ended by itself and is being brought back; null otherwise.
+   *  Meanwhile `tunnelEnd` says why it went down. */
+  reconnecting: Reconnecting | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Failed attempts on the server of `reconnecting` since it was chosen. */
+  private failuresOnServer = 0;
+  /** Servers the attempts gave up on since the tunnel ended. */
+  private failedServers = new Set<string>();
+  private unsubscribeNetwork: (() => void) | null = null;
   /** The last disconnect ended the app's side, but the core could not be
    *  told (it failed, did not answer, or cannot be reached). */
   stopNotTold = false;
@@ -118,6 +131,7 @@ export class VpnProvider extends ChangeNotifier {
     busy: () => this.isLoading,
     coreState: () => this.vpnStatus.value.state,
     restartEnded: () => this.afterHealthRestart(),
+    stoppedAnswering: () => this.healthGaveUp(),
   });
   /** The delays of the listed servers; notifies on its own. */
   readonly serverDelays = new ServerDelays(async () => {
@@ -171,12 +185,121 @@ export class VpnProvider extends ChangeNotifier {
     if (!wasConnected && previous !== null && previous.reason === reason && previous.trafficBlocked === blocked) return;
     this.tunnelEnd = { reason, trafficBlocked: blocked };
     if (wasConnected) {
+      const server = this.tunnelServer;
       // While traffic is blocked, Reconnect goes to the same server.
       if (!blocked) this.tunnelServer = null;
       this.showDown();
       log(`The tunnel ended outside the app (${code ?? 'no reason given'})${blocked ? '; the core blocks traffic' : ''}`);
+      if (server !== null && isRepaired(reason)) this.beginReconnect(server);
+    } else if (this.reconnecting !== null && (code === 'revoked' || code === 'stopped-elsewhere' || (previous?.trafficBlocked === true && !blocked))) {
+      // Somebody else decided meanwhile: another VPN app, the notification,
+      // another window's Disconnect that lifted the block.
+      log('The tunnel was ended elsewhere while it was being brought back; not reconnecting');
+      this.stopReconnecting();
     }
     this.notifyListeners();
+  }
+
+  /** The health check found that the server stopped answering through the
+   *  tunnel, also after its own restart: the tunnel counts as down. It stays
+   *  running meanwhile, so that traffic keeps to it rather than leaving in
+   *  the clear, until an attempt replaces it or the user disconnects. */
+  private healthGaveUp(): void {
+    const server = this.tunnelServer;
+    // A tunnel of an unknown server (an older core host's) cannot be started
+    // again; it stays shown as passing no traffic.
+    if (server === null || !this.isConnected || this.isLoading || this.tunnelHealth.restarting) return;
+    this.tunnelEnd = { reason: 'no-traffic', trafficBlocked: false };
+    this.showDown();
+    log('The tunnel passes no traffic; it counts as ended');
+    this.beginReconnect(server);
+    this.notifyListeners();
+  }
+
+  private beginReconnect(server: string): void {
+    this.stopReconnecting();
+    this.reconnecting = { failures: 0, server, movedFrom: null };
+    log('Reconnecting');
+    try {
+      // A network that comes (back) is the moment to try, not the end of the wait.
+      this.unsubscribeNetwork = network().subscribe((online) => {
+        if (online && this.reconnectTimer !== null && !this.isLoading) void this.reconnectNow();
+      });
+    } catch (error) {
+      log(`Reconnecting: no network events (${describeError(error)})`);
+    }
+    this.scheduleAttempt();
+  }
+
+  /** Ends the attempts; no notification. */
+  private stopReconnecting(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.reconnecting = null;
+    this.failuresOnServer = 0;
+    this.failedServers.clear();
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = null;
+  }
+
+  private scheduleAttempt(): void {
+    const reconnecting = this.reconnecting;
+    if (reconnecting === null) return;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      // An operation of the user's under way decides instead.
+      if (!this.isLoading) void this.reconnectNow();
+      else this.scheduleAttempt();
+    }, reconnectDelayMs(reconnecting.failures));
+  }
+
+  /** One attempt to bring the tunnel back; a failed one schedules the next,
+   *  and after FAILURES_BEFORE_MOVE on one server the next go to the fastest
+   *  other server that answers. */
+  private async reconnectNow(): Promise<void> {
+    const reconnecting = this.reconnecting;
+    if (reconnecting === null) return;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const current = () => this.reconnecting === reconnecting;
+    const outcome = await this.attempt(() => reconnecting.server, true, current);
+    if (!current()) return;
+    if (outcome !== 'failed') {
+      if (outcome === 'up') log('The tunnel is back');
+      this.stopReconnecting();
+      this.notifyListeners();
+      return;
+    }
+    this.failuresOnServer += 1;
+    let next: Reconnecting = { ...reconnecting, failures: reconnecting.failures + 1 };
+    if (this.failuresOnServer >= FAILURES_BEFORE_MOVE) {
+      this.failuresOnServer = 0;
+      this.failedServers.add(reconnecting.server);
+      const other = await this.fastestOther();
+      if (!current()) return;
+      if (other !== null) {
+        next = { ...next, server: other, movedFrom: reconnecting.movedFrom ?? reconnecting.server };
+        this.selectedCountry = other;
+        if (this.tunnelServer !== null) this.tunnelServer = other;
+        log(`Reconnecting to the fastest other server, ${other}`);
+      } else {
+        // Every server failed once: give each its chance again.
+        this.failedServers.clear();
+      }
+    }
+    this.reconnecting = next;
+    this.notifyListeners();
+    this.scheduleAttempt();
+  }
+
+  /** The server that answers fastest now among the listed ones the attempts
+   *  have not given up on; null when none answers. */
+  private async fastestOther(): Promise<string | null> {
+    const candidates = this.serverCountries.filter((key) => !this.failedServers.has(key));
+    if (candidates.length === 0) return null;
+    await this.serverDelays.measure(candidates);
+    return this.serverDelays.fastest(candidates);
   }
 
   /** The flags of no tunnel, without a notification. */
@@ -206,7 +329,8 @@ export class VpnProvider extends ChangeNotifier {
     try {
       const keys = await ApiService.fetchServerCountries();
       this.serverCountries = keys;
-      const running = this.isConnected || this.tunnelEnd?.trafficBlocked === true ? this.tunnelServer : null;
+      const running =
+        this.reconnecting?.server ?? (this.isConnected || this.tunnelEnd?.trafficBlocked === true ? this.tunnelServer : null);
       // The running tunnel's server stays the one shown while it runs.
       this.selectedCountry = running !== null && keys.includes(running) ? running : keys.length > 0 ? keys[0] : null;
       this.notifyListeners();
@@ -250,6 +374,7 @@ export class VpnProvider extends ChangeNotifier {
     const known = this.isConnected && this.tunnelHealth.watching && this.tunnelServer === key;
     this.isConnected = true;
     this.tunnelEnd = null;
+    this.stopReconnecting();
     this.tunnelServer = key;
     this.startedOutside = !running.startedByApp;
     if (key !== null) this.selectedCountry = key;
@@ -284,7 +409,8 @@ export class VpnProvider extends ChangeNotifier {
    */
   async endSession(): Promise<void> {
     this.session += 1;
-    const tunnel = this.isConnected || this.isLoading || this.tunnelEnd?.trafficBlocked === true;
+    const tunnel = this.isConnected || this.isLoading || this.tunnelEnd?.trafficBlocked === true || this.reconnecting !== null;
+    this.stopReconnecting();
     this.showDown();
     this.tunnelServer = null;
     this.tunnelEnd = null;
@@ -308,13 +434,30 @@ export class VpnProvider extends ChangeNotifier {
     }
   }
 
+  /** The user's connect. While the tunnel is being brought back, it is the
+   *  next attempt, made at once. */
   async connectToVpn(): Promise<void> {
-    this.operations += 1;
+    if (this.reconnecting !== null) return this.reconnectNow();
     const session = this.session;
+    await this.attempt(() => this.selectedCountry, false, () => session === this.session);
+  }
+
+  /**
+   * One connection attempt to the server `keyOf` names once the subscription
+   * is known to be active. An attempt to bring a tunnel back probes the
+   * server's own configuration even while the core still reports the old
+   * tunnel up: that tunnel passes nothing. `wanted` turns false when the
+   * tunnel is no longer wanted (a sign-out, a Disconnect meanwhile). 'stop':
+   * trying again makes no sense (no subscription, the permission refused,
+   * no longer wanted).
+   */
+  private async attempt(keyOf: () => string | null, again: boolean, wanted: () => boolean): Promise<'up' | 'failed' | 'stop'> {
+    this.operations += 1;
     this.isLoading = true;
     this.connectFailure = null;
-    // A block the core holds stays shown until a tunnel is up again.
-    if (this.tunnelEnd?.trafficBlocked !== true) this.tunnelEnd = null;
+    // A block the core holds stays shown until a tunnel is up again, and so
+    // does the reason while the tunnel is being brought back.
+    if (!again && this.tunnelEnd?.trafficBlocked !== true) this.tunnelEnd = null;
     this.notifyListeners();
     // What a failure of the step under way means for the user.
     let failure: ConnectFailure = 'backend';
@@ -326,9 +469,9 @@ export class VpnProvider extends ChangeNotifier {
         await this.forgetKeptTunnel();
         this.connectFailure = 'noSubscription';
         this.attemptEnded();
-        return;
+        return 'stop';
       }
-      const key = this.selectedCountry;
+      const key = keyOf();
       if (key === null) {
         failure = 'noServer';
         throw new Error('Please select a server country first.');
@@ -338,17 +481,18 @@ export class VpnProvider extends ChangeNotifier {
         log('No VPN config available');
         this.connectFailure = 'noConfig';
         this.attemptEnded();
-        return;
+        return 'failed';
       }
       failure = 'core';
       const core = this.coreHandle();
       await core.initialize();
       const text = JSON.stringify(config);
       const delay =
-        this.vpnStatus.value.state === 'CONNECTED'
+        this.vpnStatus.value.state === 'CONNECTED' && !again
           ? await core.measureConnectedServerDelay()
           : await core.measureServerDelay(text);
       log(String(delay));
+      if (!wanted()) return 'stop';
       if (delay === -1) {
         this.isLoading = false;
         this.isServerUnavailable = true;
@@ -356,20 +500,20 @@ export class VpnProvider extends ChangeNotifier {
         this.reconcileBlock();
         this.notifyListeners();
         log('The server is not available at this moment. Please try later.');
-        return;
+        return 'failed';
       }
       if (!(await core.requestVpnPermission())) {
         this.attemptEnded();
-        return;
+        return 'stop';
       }
       this.throughput.reset();
       await core.start(tunnelStartOptions(text, key));
-      if (session !== this.session) {
-        // The account signed out meanwhile; its sign-out stops the core too,
-        // but this tunnel may have come up after that stop.
-        log('The session ended while the tunnel came up; stopping it');
+      if (!wanted()) {
+        // The account signed out or the user disconnected meanwhile; that
+        // stopped the core too, but this tunnel may have come up after it.
+        log('The tunnel came up when it was no longer wanted; stopping it');
         await core.stop().catch((error: unknown) => log(`Error stopping VPN: ${describeError(error)}`));
-        return;
+        return 'stop';
       }
       this.tunnelHealth.start(key);
       this.tunnelEnd = null;
@@ -378,12 +522,14 @@ export class VpnProvider extends ChangeNotifier {
       this.isConnected = true;
       this.settle();
       log('VPN connected successfully');
+      return 'up';
     } catch (error) {
       log(`Error starting VPN: ${describeError(error)}`);
       // The next account's screen hears nothing of this attempt.
-      if (session !== this.session) return;
+      if (!wanted()) return 'stop';
       this.connectFailure = error instanceof VpnCoreUnreachableError ? 'coreUnreachable' : failure;
       this.attemptEnded();
+      return 'failed';
     }
   }
 
@@ -413,6 +559,7 @@ export class VpnProvider extends ChangeNotifier {
    */
   async disconnectVpn(): Promise<void> {
     this.operations += 1;
+    this.stopReconnecting();
     this.isLoading = true;
     this.stopNotTold = false;
     this.notifyListeners();

@@ -96,21 +96,25 @@ function VpnContent({ vpnProvider }: { vpnProvider: VpnProvider }) {
       <Box sx={{ height: plan.barDue ? 24 : 40 }} />
       {_buildVpnToggle(vpnProvider)}
       <Box sx={{ height: 40 }} />
-      {_buildConnectionStatus(vpnProvider.isConnected, blocked)}
+      {_buildConnectionStatus(vpnProvider.isConnected, blocked, vpnProvider.reconnecting !== null)}
       <PlanDaysLeftLine daysLeft={plan.daysLeft} />
       <Box sx={{ minHeight: 80, alignSelf: 'stretch', boxSizing: 'border-box', pb: '16px' }}>
         <TunnelEndNote vpnProvider={vpnProvider} />
         {/* Mounted with the tunnel, before a note can appear in it. */}
-        {vpnProvider.isConnected && <TunnelHealthNote health={vpnProvider.tunnelHealth} connected />}
+        {(vpnProvider.isConnected || vpnProvider.reconnecting !== null) && (
+          <TunnelHealthNote health={vpnProvider.tunnelHealth} connected={vpnProvider.isConnected} reconnecting={vpnProvider.reconnecting} blocked={blocked} />
+        )}
       </Box>
-      {blocked && <BlockedActions vpnProvider={vpnProvider} />}
+      {blocked && vpnProvider.reconnecting === null && <BlockedActions vpnProvider={vpnProvider} />}
       {vpnProvider.isConnected ? _buildStatsCard(vpnProvider) : _buildServerSelector(vpnProvider)}
     </Box>
   );
 }
 
 const _buildVpnToggle = (vpnProvider: VpnProvider) => <VpnToggle vpnProvider={vpnProvider} />;
-const _buildConnectionStatus = (connected: boolean, blocked: boolean) => <ConnectionStatus connected={connected} blocked={blocked} />;
+const _buildConnectionStatus = (connected: boolean, blocked: boolean, reconnecting: boolean) => (
+  <ConnectionStatus connected={connected} blocked={blocked} reconnecting={reconnecting} />
+);
 
 const tunnelEndTexts: Record<TunnelEndReason, keyof Catalogue> = {
   unknown: 'tunnelEndedUnknown',
@@ -121,6 +125,7 @@ const tunnelEndTexts: Record<TunnelEndReason, keyof Catalogue> = {
   'handshake-failed': 'tunnelEndedHandshake',
   'core-unreachable': 'tunnelEndedCoreLost',
   'network-lost': 'tunnelEndedNetworkLost',
+  'no-traffic': 'tunnelEndedNoTraffic',
 };
 
 /** Why the tunnel is down when the user did not switch it off here, or that
@@ -153,7 +158,7 @@ function TunnelEndNote({ vpnProvider }: { vpnProvider: VpnProvider }) {
           ) : (
             <InfoOutlinedIcon aria-hidden sx={{ color: orangeAccent, fontSize: 20, flex: 'none' }} />
           )}
-          <span>{end.trafficBlocked ? t.trafficBlockedNote : t[tunnelEndTexts[end.reason]]}</span>
+          <span>{end.trafficBlocked && vpnProvider.reconnecting === null ? t.trafficBlockedNote : t[tunnelEndTexts[end.reason]]}</span>
         </>
       )}
     </Box>
@@ -192,7 +197,8 @@ function useTunnelOperation(vpnProvider: VpnProvider): (kind: 'connect' | 'disco
   const showBar = useMessageBar();
   const running = useRef(false);
   return async (kind) => {
-    if (running.current || vpnProvider.isLoading) return;
+    // An attempt to bring the tunnel back may be stopped while it runs.
+    if (running.current || (vpnProvider.isLoading && vpnProvider.reconnecting === null)) return;
     running.current = true;
     try {
       if (kind === 'connect') await vpnProvider.connectToVpn();
@@ -216,7 +222,9 @@ function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
   const operate = useTunnelOperation(vpnProvider);
   const connected = vpnProvider.isConnected;
   const loading = vpnProvider.isLoading;
-  const tap = () => operate(vpnProvider.isConnected ? 'disconnect' : 'connect');
+  // While the tunnel is being brought back, a tap stops that.
+  const on = connected || vpnProvider.reconnecting !== null;
+  const tap = () => operate(on ? 'disconnect' : 'connect');
 
   return (
     <Box sx={{ position: 'relative', width: 208, height: 208, flex: 'none' }}>
@@ -242,8 +250,8 @@ function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
       )}
       <ButtonBase
         onClick={() => void tap()}
-        aria-label={connected ? l10n.t.vpnToggleDisconnect : l10n.t.vpnToggleConnect}
-        aria-pressed={connected}
+        aria-label={on ? l10n.t.vpnToggleDisconnect : l10n.t.vpnToggleConnect}
+        aria-pressed={on}
         aria-busy={loading}
         sx={{
           position: 'absolute',
@@ -268,7 +276,7 @@ function VpnToggle({ vpnProvider }: { vpnProvider: VpnProvider }) {
   );
 }
 
-function ConnectionStatus({ connected, blocked }: { connected: boolean; blocked: boolean }) {
+function ConnectionStatus({ connected, blocked, reconnecting }: { connected: boolean; blocked: boolean; reconnecting: boolean }) {
   const { t } = useL10n();
   return (
     <Box
@@ -276,7 +284,7 @@ function ConnectionStatus({ connected, blocked }: { connected: boolean; blocked:
       role="status"
       sx={{ m: 0, color: 'white', fontSize: 17, fontWeight: 700, textAlign: 'center' }}
     >
-      {connected ? t.vpnConnected : blocked ? t.trafficBlockedStatus : t.vpnDisconnected}
+      {connected ? t.vpnConnected : reconnecting ? t.reconnectingStatus : blocked ? t.trafficBlockedStatus : t.vpnDisconnected}
     </Box>
   );
 }

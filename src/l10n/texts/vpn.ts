@@ -38,6 +38,11 @@ export const vpnEn = {
     'The tunnel failed, so traffic is blocked to keep it from leaving unprotected. Reconnect to bring the VPN back, or disconnect.',
   tunnelReconnect: 'Reconnect',
   stopNotTold: 'The VPN is off in the app, but the VPN service could not be told to stop.',
+  // Bringing back a tunnel that ended by itself.
+  reconnectingStatus: 'Reconnecting…',
+  tunnelEndedNoTraffic: 'The VPN connection has ended: the server stopped answering.',
+  reconnectMoved: 'The server did not answer, so the VPN is moving to the fastest one that does:',
+  reconnectBlocked: 'Traffic stays blocked until the tunnel is back.',
 };
 
 export const vpnRu: typeof vpnEn = {
@@ -78,4 +83,9 @@ export const vpnRu: typeof vpnEn = {
     'Туннель дал сбой, поэтому трафик заблокирован, чтобы он не ушёл без защиты. Переподключитесь, чтобы вернуть VPN, или отключите его.',
   tunnelReconnect: 'Переподключить',
   stopNotTold: 'VPN выключен в приложении, но службе VPN не удалось передать команду остановки.',
+  // Восстановление туннеля, который завершился сам.
+  reconnectingStatus: 'Переподключение…',
+  tunnelEndedNoTraffic: 'VPN-соединение завершилось: сервер перестал отвечать.',
+  reconnectMoved: 'Сервер не ответил, поэтому VPN переходит на самый быстрый из отвечающих:',
+  reconnectBlocked: 'Трафик остаётся заблокированным, пока туннель не вернётся.',
 };
