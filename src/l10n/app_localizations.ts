@@ -2,10 +2,15 @@ import { accountEn, accountRu } from './texts/account';
 import { commonEn, commonRu } from './texts/common';
 import { subscriptionEn, subscriptionRu } from './texts/subscription';
 import { vpnEn, vpnRu } from './texts/vpn';
+import { tunnelSettingsEn, tunnelSettingsRu } from './texts/tunnel_settings';
 import type { SupportedLanguage } from './l10n';
 
 /** Every user-visible text, one entry each; both languages must be complete. */
-export type Catalogue = typeof commonEn & typeof accountEn & typeof vpnEn & typeof subscriptionEn;
+export type Catalogue = typeof commonEn &
+  typeof accountEn &
+  typeof vpnEn &
+  typeof subscriptionEn &
+  typeof tunnelSettingsEn;
 
 export abstract class AppLocalizations {
   abstract readonly localeName: SupportedLanguage;
@@ -14,12 +19,12 @@ export abstract class AppLocalizations {
 
 export class AppLocalizationsEn extends AppLocalizations {
   readonly localeName = 'en' as const;
-  readonly t: Catalogue = { ...commonEn, ...accountEn, ...vpnEn, ...subscriptionEn };
+  readonly t: Catalogue = { ...commonEn, ...accountEn, ...vpnEn, ...subscriptionEn, ...tunnelSettingsEn };
 }
 
 export class AppLocalizationsRu extends AppLocalizations {
   readonly localeName = 'ru' as const;
-  readonly t: Catalogue = { ...commonRu, ...accountRu, ...vpnRu, ...subscriptionRu };
+  readonly t: Catalogue = { ...commonRu, ...accountRu, ...vpnRu, ...subscriptionRu, ...tunnelSettingsRu };
 }
 
 const english = new AppLocalizationsEn();

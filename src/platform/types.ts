@@ -84,6 +84,10 @@ export interface VpnStartOptions {
   /** The backend's name of the server, kept by the core so that a page
    *  opened later (or the system) knows which server the tunnel runs to. */
   serverKey?: string;
+  /** What the user sends around the tunnel, ahead of the configuration's
+   *  own rules: Russia's addresses and domains, the local network. Absent
+   *  is nothing. */
+  direct?: { russia: boolean; local: boolean };
 }
 
 /** A handle of the V2Ray VPN core. Creating it does not touch the tunnel.

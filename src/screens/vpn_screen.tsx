@@ -17,6 +17,7 @@ import { CustomButton } from '../widgets/custom_button';
 import { getFlagUrl, translateCountry, serverKeyFor, type Language } from '../foundation/countries';
 import { megabytes } from '../foundation/format';
 import { FlagDisc, ServerSelector } from '../widgets/serverSelector';
+import { TunnelBypassLine } from '../widgets/tunnel_bypass_line';
 import { TunnelHealthNote } from '../widgets/tunnel_health_note';
 import { ThroughputChart } from '../widgets/throughput_chart';
 import { MenuTopBar } from '../widgets/menu_top_bar';
@@ -98,6 +99,7 @@ function VpnContent({ vpnProvider }: { vpnProvider: VpnProvider }) {
         <TunnelEndNote vpnProvider={vpnProvider} />
         {/* Mounted with the tunnel, before a note can appear in it. */}
         {vpnProvider.isConnected && <TunnelHealthNote health={vpnProvider.tunnelHealth} connected />}
+        {vpnProvider.isConnected && <TunnelBypassLine />}
       </Box>
       {blocked && <BlockedActions vpnProvider={vpnProvider} />}
       {vpnProvider.isConnected ? _buildStatsCard(vpnProvider) : _buildServerSelector(vpnProvider)}

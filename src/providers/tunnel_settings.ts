@@ -1,0 +1,71 @@
+import { secureStore } from '../platform';
+import { describeError } from '../foundation/errors';
+import { log } from '../foundation/logger';
+import { ChangeNotifier } from './change_notifier';
+
+/** What the user sends around the tunnel, kept on the device. */
+export interface TunnelChoices {
+  /** Russia's addresses and the .ru, .su and .рф domains. */
+  russia: boolean;
+  /** The local network's private ranges (printers, the router's page). */
+  local: boolean;
+}
+
+export const NO_CHOICES: TunnelChoices = { russia: false, local: false };
+
+const STORE_KEY = 'tunnelSettings';
+
+/** Reads what the store holds: only the known members, each a boolean;
+ *  anything else (an older or damaged entry) is the default for it. */
+export function parseChoices(text: string | null): TunnelChoices {
+  if (text === null) return NO_CHOICES;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return NO_CHOICES;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return NO_CHOICES;
+  const record = value as Record<string, unknown>;
+  return { russia: record.russia === true, local: record.local === true };
+}
+
+/** The user's tunnel settings. load() reads them once; set() keeps a change
+ *  on the device before anyone hears of it, so a tunnel started after it
+ *  never runs with choices the store does not hold. */
+export class TunnelSettings extends ChangeNotifier {
+  private current: TunnelChoices = NO_CHOICES;
+  private loading: Promise<void> | null = null;
+  loaded = false;
+
+  get choices(): TunnelChoices {
+    return this.current;
+  }
+
+  load(): Promise<void> {
+    this.loading ??= secureStore()
+      .read(STORE_KEY)
+      .then(
+        (text) => {
+          this.current = parseChoices(text);
+        },
+        (error: unknown) => log(`Tunnel settings could not be read: ${describeError(error)}`),
+      )
+      .finally(() => {
+        this.loaded = true;
+        this.notifyListeners();
+      });
+    return this.loading;
+  }
+
+  /** Keeps the change; rejects (and changes nothing) when the store fails. */
+  async set(change: Partial<TunnelChoices>): Promise<void> {
+    const next = { ...this.current, ...change };
+    await secureStore().write(STORE_KEY, JSON.stringify(next));
+    this.current = next;
+    this.notifyListeners();
+  }
+}
+
+/** The one instance the app's start path reads. */
+export const tunnelSettings = new TunnelSettings();

@@ -1,0 +1,15 @@
+import { useEffect } from 'react';
+import { useL10n, useListen } from '../ui/holders';
+import { tunnelSettings } from '../providers/tunnel_settings';
+import { white70 } from '../utils/theme';
+
+/** One line of what goes around the running tunnel, from the user's
+ *  tunnel settings. */
+export function TunnelBypassLine() {
+  const { t } = useL10n();
+  const settings = useListen(tunnelSettings);
+  useEffect(() => void settings.load(), [settings]);
+  const { russia, local } = settings.choices;
+  const text = russia && local ? t.bypassBoth : russia ? t.bypassRussia : local ? t.bypassLocal : t.bypassNone;
+  return <p style={{ margin: '4px 16px 0', textAlign: 'center', fontSize: 13, color: white70 }}>{text}</p>;
+}
