@@ -30,38 +30,37 @@ export function parseChoices(text: string | null): TunnelChoices {
   return { russia: record.russia === true, local: record.local === true };
 }
 
-/** The user's tunnel settings. load() reads them once; set() keeps a change
- *  on the device before anyone hears of it, so a tunnel started after it
- *  never runs with choices the store does not hold. */
+/** The user's tunnel settings. load() reads them from the device's store
+ *  (each screen that shows them asks again); set() keeps a change on the
+ *  device before anyone hears of it, so a tunnel started after it never
+ *  runs with choices the store does not hold. */
 export class TunnelSettings extends ChangeNotifier {
   private current: TunnelChoices = NO_CHOICES;
-  private loading: Promise<void> | null = null;
+  /** Counts the changes, so that a read begun before one does not undo it. */
+  private version = 0;
   loaded = false;
 
   get choices(): TunnelChoices {
     return this.current;
   }
 
-  load(): Promise<void> {
-    this.loading ??= secureStore()
-      .read(STORE_KEY)
-      .then(
-        (text) => {
-          this.current = parseChoices(text);
-        },
-        (error: unknown) => log(`Tunnel settings could not be read: ${describeError(error)}`),
-      )
-      .finally(() => {
-        this.loaded = true;
-        this.notifyListeners();
-      });
-    return this.loading;
+  async load(): Promise<void> {
+    const before = this.version;
+    try {
+      const text = await secureStore().read(STORE_KEY);
+      if (before === this.version) this.current = parseChoices(text);
+    } catch (error) {
+      log(`Tunnel settings could not be read: ${describeError(error)}`);
+    }
+    this.loaded = true;
+    this.notifyListeners();
   }
 
   /** Keeps the change; rejects (and changes nothing) when the store fails. */
   async set(change: Partial<TunnelChoices>): Promise<void> {
     const next = { ...this.current, ...change };
     await secureStore().write(STORE_KEY, JSON.stringify(next));
+    this.version += 1;
     this.current = next;
     this.notifyListeners();
   }

@@ -99,7 +99,7 @@ function VpnContent({ vpnProvider }: { vpnProvider: VpnProvider }) {
         <TunnelEndNote vpnProvider={vpnProvider} />
         {/* Mounted with the tunnel, before a note can appear in it. */}
         {vpnProvider.isConnected && <TunnelHealthNote health={vpnProvider.tunnelHealth} connected />}
-        {vpnProvider.isConnected && <TunnelBypassLine />}
+        <TunnelBypassLine connected={vpnProvider.isConnected} />
       </Box>
       {blocked && <BlockedActions vpnProvider={vpnProvider} />}
       {vpnProvider.isConnected ? _buildStatsCard(vpnProvider) : _buildServerSelector(vpnProvider)}
