@@ -52,7 +52,7 @@ export function TunnelSettingsScreen() {
   const navigator = useNavigator();
   const { vpnProvider } = useHolders();
   const settings = useListen(tunnelSettings);
-  const [busy, setBusy] = useState(false);
+  const busy = useRef(false);
   const [problem, setProblem] = useState<Problem>(null);
   const backRef = useRef<HTMLButtonElement>(null);
 
@@ -62,14 +62,17 @@ export function TunnelSettingsScreen() {
   }, [settings]);
 
   const change = async (patch: Partial<TunnelChoices>) => {
-    setBusy(true);
+    // One change at a time; the switches stay enabled meanwhile, so that a
+    // keyboard user's focus stays where it was.
+    if (busy.current) return;
+    busy.current = true;
     setProblem(null);
     try {
       await settings.set(patch);
     } catch (error) {
       log(`Tunnel settings could not be saved: ${describeError(error)}`);
       setProblem('save');
-      setBusy(false);
+      busy.current = false;
       return;
     }
     try {
@@ -78,11 +81,11 @@ export function TunnelSettingsScreen() {
       log(`The running tunnel did not take the settings: ${describeError(error)}`);
       setProblem('apply');
     }
-    setBusy(false);
+    busy.current = false;
   };
 
   const { russia, local } = settings.choices;
-  const disabled = busy || !settings.loaded;
+  const disabled = !settings.loaded;
   return (
     <div
       onKeyDown={(event) => {
