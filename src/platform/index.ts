@@ -1,4 +1,4 @@
-import type { Platform } from './types';
+import type { AppList, Platform } from './types';
 
 export type * from './types';
 
@@ -47,3 +47,5 @@ export const filePicker = () => active.filePicker;
 export const clipboard = () => active.clipboard;
 export const documents = () => active.documents;
 export const urlLauncher = () => active.urlLauncher;
+const noAppList: AppList = { supported: false, launchable: () => Promise.resolve([]) };
+export const appList = (): AppList => active.appList ?? noAppList;

@@ -172,6 +172,23 @@ export interface UrlLauncher {
   launchExternal(url: string): Promise<boolean>;
 }
 
+/** An app the user can launch, as the device lists it. */
+export interface InstalledApp {
+  packageName: string;
+  label: string;
+  /** An image address (a PNG data address); null without an icon. */
+  icon: string | null;
+}
+
+/** The device's launchable apps, for the apps kept out of the tunnel. Only
+ *  the Android shell has one; elsewhere the registry answers unsupported. */
+export interface AppList {
+  readonly supported: boolean;
+  /** Sorted by name; the app itself is not among them. Rejects when the
+   *  list cannot be read. */
+  launchable(): Promise<InstalledApp[]>;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   location: LocationService;
@@ -186,4 +203,6 @@ export interface Platform {
   clipboard: Clipboard;
   documents: Documents;
   urlLauncher: UrlLauncher;
+  /** Absent where apps cannot be kept out of the tunnel. */
+  appList?: AppList;
 }

@@ -10,12 +10,13 @@ beforeEach(() => {
 
 describe('the stored tunnel settings', () => {
   it.each([
-    ['nothing stored', null, { russia: false, local: false }],
-    ['both chosen', '{"russia":true,"local":true}', { russia: true, local: true }],
-    ['one chosen, members it does not know dropped', '{"local":true,"apps":["x"]}', { russia: false, local: true }],
-    ['a member that is not a boolean', '{"russia":"true","local":1}', { russia: false, local: false }],
-    ['not JSON', '{"russia":tru', { russia: false, local: false }],
-    ['a list', '[true,true]', { russia: false, local: false }],
+    ['nothing stored', null, { russia: false, local: false, apps: [], preset: false }],
+    ['both chosen', '{"russia":true,"local":true}', { russia: true, local: true, apps: [], preset: false }],
+    ['one chosen, members it does not know dropped', '{"local":true,"other":["x"]}', { russia: false, local: true, apps: [], preset: false }],
+    ['apps kept out: ids only, each once', '{"apps":["org.example.notes","; rm -rf /",5,"org.example.notes","ru.example.bank"],"preset":true}', { russia: false, local: false, apps: ['org.example.notes', 'ru.example.bank'], preset: true }],
+    ['a member that is not a boolean', '{"russia":"true","local":1}', { russia: false, local: false, apps: [], preset: false }],
+    ['not JSON', '{"russia":tru', { russia: false, local: false, apps: [], preset: false }],
+    ['a list', '[true,true]', { russia: false, local: false, apps: [], preset: false }],
   ])('%s', (_case, text, choices) => {
     expect(parseChoices(text)).toEqual(choices);
   });
@@ -26,14 +27,14 @@ describe('the stored tunnel settings', () => {
     const heard: string[] = [];
     holder.addListener(() => heard.push(fakes.secureStore.values.get('tunnelSettings') ?? 'nothing stored'));
     await holder.set({ russia: true });
-    expect(heard).toEqual(['{"russia":true,"local":false}']);
+    expect(heard).toEqual(['{"russia":true,"local":false,"apps":[],"preset":false}']);
     fakes.secureStore.failWrites = true;
     await expect(holder.set({ local: true })).rejects.toThrow();
-    expect(holder.choices).toEqual({ russia: true, local: false });
+    expect(holder.choices).toMatchObject({ russia: true, local: false });
     // A fresh holder reads what was kept.
     const again = new TunnelSettings();
     await again.load();
-    expect(again.choices).toEqual({ russia: true, local: false });
+    expect(again.choices).toMatchObject({ russia: true, local: false });
   });
 
   it('does not let a read begun before a change undo it', async () => {
@@ -41,7 +42,7 @@ describe('the stored tunnel settings', () => {
     const reading = holder.load();
     await holder.set({ local: true });
     await reading;
-    expect(holder.choices).toEqual({ russia: false, local: true });
+    expect(holder.choices).toMatchObject({ russia: false, local: true });
   });
 
   it('fall back to nothing chosen when the store cannot be read', async () => {
@@ -50,7 +51,7 @@ describe('the stored tunnel settings', () => {
     const holder = new TunnelSettings();
     await holder.load();
     expect(holder.loaded).toBe(true);
-    expect(holder.choices).toEqual({ russia: false, local: false });
+    expect(holder.choices).toEqual({ russia: false, local: false, apps: [], preset: false });
   });
 });
 
@@ -68,6 +69,15 @@ describe('the start with the settings', () => {
     // Without a running tunnel there is nothing to restart.
     await applyTunnelSettings(null);
     expect(fakes.vpnCore.calls).toHaveLength(1);
-    await tunnelSettings.set({ russia: false, local: false });
+    await tunnelSettings.set({ russia: false, local: false, apps: [], preset: false });
+    expect(tunnelStartOptions('{}', null).blockedApps).toBeNull();
+
+    // The apps chosen one by one and the preset's, each once.
+    await tunnelSettings.set({ apps: ['org.example.notes', 'ru.rostel'], preset: true });
+    const blocked = tunnelStartOptions('{}', null).blockedApps!;
+    expect(blocked.slice(0, 2)).toEqual(['org.example.notes', 'ru.rostel']);
+    expect(blocked).toContain('ru.sberbankmobile');
+    expect(new Set(blocked).size).toBe(blocked.length);
+    await tunnelSettings.set({ apps: [], preset: false });
   });
 });

@@ -9,9 +9,18 @@ export interface TunnelChoices {
   russia: boolean;
   /** The local network's private ranges (printers, the router's page). */
   local: boolean;
+  /** Android: the apps the user keeps out of the tunnel, by application id. */
+  apps: string[];
+  /** Android: every installed app of the banking and state-service preset. */
+  preset: boolean;
 }
 
-export const NO_CHOICES: TunnelChoices = { russia: false, local: false };
+export const NO_CHOICES: TunnelChoices = { russia: false, local: false, apps: [], preset: false };
+
+/** An Android application id, as the tunnel service accepts one. */
+const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+/** More than anyone keeps out; bounds what the store may hand back. */
+const MAX_APPS = 1000;
 
 const STORE_KEY = 'tunnelSettings';
 
@@ -27,7 +36,10 @@ export function parseChoices(text: string | null): TunnelChoices {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return NO_CHOICES;
   const record = value as Record<string, unknown>;
-  return { russia: record.russia === true, local: record.local === true };
+  const apps = Array.isArray(record.apps)
+    ? [...new Set((record.apps as unknown[]).filter((app): app is string => typeof app === 'string' && PACKAGE.test(app)))].slice(0, MAX_APPS)
+    : [];
+  return { russia: record.russia === true, local: record.local === true, apps, preset: record.preset === true };
 }
 
 /** The user's tunnel settings. load() reads them from the device's store

@@ -1,5 +1,6 @@
 import type { VpnCore, VpnStartOptions } from '../platform';
 import { tunnelSettings } from './tunnel_settings';
+import { directAppsPreset } from '../foundation/direct_apps_preset';
 
 /** The last start the app made, so that a change of the tunnel settings can
  *  start the same tunnel again with them. Kept in memory only. */
@@ -10,12 +11,14 @@ let lastStart: { config: string; serverKey: string | null } | null = null;
  *  it (tunnel_settings.ts). */
 export function tunnelStartOptions(config: string, serverKey: string | null): VpnStartOptions {
   lastStart = { config, serverKey };
-  const { russia, local } = tunnelSettings.choices;
+  const { russia, local, apps, preset } = tunnelSettings.choices;
+  // An app that is not installed is passed over by the service.
+  const kept = [...new Set([...apps, ...(preset ? directAppsPreset.map((app) => app.packageName) : [])])];
   return {
     ...(serverKey === null ? {} : { serverKey }),
     config,
     remark: 'Default Remark',
-    blockedApps: null,
+    blockedApps: kept.length > 0 ? kept : null,
     bypassSubnets: null,
     proxyOnly: false,
     notificationDisconnectButtonName: 'DISCONNECT',

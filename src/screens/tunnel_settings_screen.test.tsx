@@ -57,7 +57,7 @@ describe('the tunnel settings screen', () => {
       await harness.settle();
     });
     expect(russia).toBeChecked();
-    expect(harness.fakes.secureStore.values.get('tunnelSettings')).toBe('{"russia":true,"local":true}');
+    expect(harness.fakes.secureStore.values.get('tunnelSettings')).toBe('{"russia":true,"local":true,"apps":[],"preset":false}');
     expect(core!.calls.at(-1)).toMatchObject({ op: 'start', options: { config: '{"outbounds":[]}', serverKey: 'de-1', direct: { russia: true, local: true } } });
   });
 

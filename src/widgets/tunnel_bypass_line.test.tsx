@@ -38,5 +38,5 @@ it('says nothing while the tunnel is down, yet reads the settings for the next s
   });
   await harness.settle();
   expect(harness.container).not.toHaveTextContent(en.bypassRussia);
-  expect(tunnelSettings.choices).toEqual({ russia: true, local: false });
+  expect(tunnelSettings.choices).toMatchObject({ russia: true, local: false });
 });

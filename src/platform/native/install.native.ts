@@ -13,6 +13,7 @@ import { nativeClipboard } from './clipboard.native';
 import { nativeDocuments } from './documents.native';
 import { nativeUrlLauncher } from './url_launcher.native';
 import { nativeVpnCoreFactory } from './vpn_core.native';
+import { nativeAppList } from './app_list.native';
 
 /** The adapters of the Android shell. The environment file is read as in the
  *  browser: the shell serves the packaged bundle, .env included, from the
@@ -33,5 +34,6 @@ export async function nativeAdapters(): Promise<Omit<Platform, 'env'>> {
     documents: nativeDocuments(),
     urlLauncher: nativeUrlLauncher(),
     vpnCore: nativeVpnCoreFactory(),
+    appList: nativeAppList(),
   };
 }
