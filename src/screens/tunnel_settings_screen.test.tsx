@@ -9,11 +9,19 @@ import { tunnelSettings } from '../providers/tunnel_settings';
 import { tunnelStartOptions } from '../providers/tunnel_start';
 import { showFullScreenDrawer } from '../widgets/profile_drawer';
 import type { FakeVpnCore } from '../testing/fakes';
+import { setPlatform, type InstalledApp } from '../platform';
 
 afterEach(async () => {
   cleanup();
-  await tunnelSettings.set({ russia: false, local: false }).catch(() => undefined);
+  setPlatform({ appList: undefined });
+  await tunnelSettings.set({ russia: false, local: false, apps: [], preset: false }).catch(() => undefined);
 });
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const deviceApps: InstalledApp[] = [
+  { packageName: 'ru.example.bank', label: 'Банк Пример', icon: PNG },
+  { packageName: 'org.example.notes', label: 'Notes', icon: null },
+];
 
 /** A VPN holder whose tunnel runs on the fake core. */
 function connectedProvider(core: () => FakeVpnCore): VpnProvider {
@@ -93,5 +101,62 @@ describe('the tunnel settings screen', () => {
     act(() => void showFullScreenDrawer(harness.navigator, null, null));
     fireEvent.click(screen.getByRole('button', { name: 'Tunnel settings' }));
     await waitFor(() => expect(harness.routes().at(-1)).toBe('/tunnelSettings'));
+  });
+
+  it('has no apps section where apps cannot be kept out (the browser, the desktop)', async () => {
+    await renderScreen({ page: () => <TunnelSettingsScreen /> });
+    expect(screen.queryByRole('heading', { name: 'Apps outside the tunnel' })).toBeNull();
+  });
+
+  it.each([
+    ['en', new AppLocalizationsEn().t],
+    ['ru', new AppLocalizationsRu().t],
+  ] as const)('in %s on Android: lists the apps with their names, finds them by search, and keeps a chosen one out of the running tunnel', async (locale, t) => {
+    let core: FakeVpnCore | null = null;
+    const harness = await renderScreen({
+      page: () => <TunnelSettingsScreen />,
+      locale,
+      holders: { vpnProvider: connectedProvider(() => core!) },
+      setUp: (fakes) => {
+        core = fakes.vpnCore;
+        setPlatform({ appList: { supported: true, launchable: () => Promise.resolve(deviceApps) } });
+      },
+    });
+    tunnelStartOptions('{}', null);
+    expect(screen.getByRole('heading', { name: t.tunnelAppsTitle })).toBeInTheDocument();
+    expect(screen.getByRole('switch', { name: new RegExp(t.tunnelPresetTitle) })).not.toBeChecked();
+    await screen.findByRole('switch', { name: 'Банк Пример' });
+    expect(screen.getByRole('switch', { name: 'Notes' })).toBeInTheDocument();
+
+    fireEvent.change(screen.getByRole('searchbox', { name: t.tunnelAppsSearch }), { target: { value: 'note' } });
+    expect(screen.queryByRole('switch', { name: 'Банк Пример' })).toBeNull();
+    fireEvent.change(screen.getByRole('searchbox', { name: t.tunnelAppsSearch }), { target: { value: 'zzz' } });
+    expect(screen.getByText(t.tunnelAppsNone)).toBeInTheDocument();
+    fireEvent.change(screen.getByRole('searchbox', { name: t.tunnelAppsSearch }), { target: { value: '' } });
+
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Банк Пример' })).toBeEnabled());
+    await act(async () => {
+      fireEvent.click(screen.getByRole('switch', { name: 'Банк Пример' }));
+      await harness.settle();
+    });
+    expect(screen.getByRole('switch', { name: 'Банк Пример' })).toBeChecked();
+    expect(core!.calls.at(-1)).toMatchObject({ op: 'start', options: { blockedApps: ['ru.example.bank'] } });
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('switch', { name: new RegExp(t.tunnelPresetTitle) }));
+      await harness.settle();
+    });
+    const start = core!.calls.at(-1);
+    expect(start?.op === 'start' && start.options.blockedApps).toEqual(expect.arrayContaining(['ru.example.bank', 'ru.sberbankmobile', 'ru.rostel']));
+  });
+
+  it('says so when the apps cannot be listed, and the other settings still work', async () => {
+    await renderScreen({
+      page: () => <TunnelSettingsScreen />,
+      setUp: () => setPlatform({ appList: { supported: true, launchable: () => Promise.reject(new Error('PackageManager died 0x1f')) } }),
+    });
+    expect(await screen.findByRole('alert')).toHaveTextContent('The list of apps could not be read.');
+    expect(document.body).not.toHaveTextContent('PackageManager');
+    await waitFor(() => expect(screen.getByRole('switch', { name: /Russian sites directly/ })).toBeEnabled());
   });
 });

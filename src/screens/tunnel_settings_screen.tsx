@@ -8,6 +8,7 @@ import { blueAccent90, white } from '../utils/theme';
 import { tunnelSettings, type TunnelChoices } from '../providers/tunnel_settings';
 import { applyTunnelSettings } from '../providers/tunnel_start';
 import { describeError } from '../foundation/errors';
+import { appList, type InstalledApp } from '../platform';
 import { log } from '../foundation/logger';
 
 type Problem = 'save' | 'apply' | null;
@@ -15,12 +16,14 @@ type Problem = 'save' | 'apply' | null;
 function ChoiceRow({
   title,
   text,
+  icon,
   checked,
   disabled,
   onChange,
 }: {
   title: string;
-  text: string;
+  text?: string;
+  icon?: string | null;
   checked: boolean;
   disabled: boolean;
   onChange: (checked: boolean) => void;
@@ -28,20 +31,110 @@ function ChoiceRow({
   const id = useId();
   return (
     <li style={{ listStyle: 'none', display: 'flex', alignItems: 'center', gap: 16, padding: '12px 16px', borderBottom: '1px solid rgba(0, 0, 0, 0.08)' }}>
-      <label htmlFor={id} style={{ flex: 1, cursor: 'pointer' }}>
-        <span style={{ display: 'block', fontSize: 16, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)' }}>{title}</span>
-        <span id={`${id}-text`} style={{ display: 'block', fontSize: 14, marginTop: 4, color: 'rgba(0, 0, 0, 0.6)', lineHeight: 1.4 }}>
-          {text}
+      {icon !== undefined && (
+        <span aria-hidden="true" style={{ width: 40, height: 40, flexShrink: 0, borderRadius: 8, background: icon ? 'none' : 'rgba(0, 0, 0, 0.08)' }}>
+          {icon && <img src={icon} alt="" width={40} height={40} />}
         </span>
+      )}
+      <label htmlFor={id} style={{ flex: 1, cursor: 'pointer', minWidth: 0, overflowWrap: 'anywhere' }}>
+        <span style={{ display: 'block', fontSize: 16, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)' }}>{title}</span>
+        {text && (
+          <span id={`${id}-text`} style={{ display: 'block', fontSize: 14, marginTop: 4, color: 'rgba(0, 0, 0, 0.6)', lineHeight: 1.4 }}>
+            {text}
+          </span>
+        )}
       </label>
       <Switch
         id={id}
         checked={checked}
         disabled={disabled}
         onChange={(_event, value) => onChange(value)}
-        slotProps={{ input: { 'aria-describedby': `${id}-text`, role: 'switch' } }}
+        slotProps={{ input: { ...(text ? { 'aria-describedby': `${id}-text` } : {}), role: 'switch' } }}
       />
     </li>
+  );
+}
+
+type AppsState = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; apps: InstalledApp[] };
+
+/** The launchable apps, each a switch, searchable; and the preset's switch. */
+function AppsSection({
+  kept,
+  preset,
+  disabled,
+  onApp,
+  onPreset,
+}: {
+  kept: string[];
+  preset: boolean;
+  disabled: boolean;
+  onApp: (packageName: string, out: boolean) => void;
+  onPreset: (on: boolean) => void;
+}) {
+  const { t } = useL10n();
+  const [apps, setApps] = useState<AppsState>({ state: 'loading' });
+  const [query, setQuery] = useState('');
+  const searchId = useId();
+  useEffect(() => {
+    let live = true;
+    appList()
+      .launchable()
+      .then(
+        (list) => live && setApps({ state: 'ready', apps: list }),
+        (error: unknown) => {
+          log(`The apps could not be listed: ${describeError(error)}`);
+          if (live) setApps({ state: 'failed' });
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const needle = query.trim().toLocaleLowerCase();
+  const shown =
+    apps.state === 'ready'
+      ? apps.apps.filter((app) => needle === '' || app.label.toLocaleLowerCase().includes(needle) || app.packageName.toLowerCase().includes(needle))
+      : [];
+  return (
+    <section aria-labelledby={`${searchId}-title`}>
+      <h2 id={`${searchId}-title`} style={{ margin: 0, padding: '20px 16px 4px', fontSize: 16, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)' }}>
+        {t.tunnelAppsTitle}
+      </h2>
+      <p style={{ margin: 0, padding: '0 16px 8px', fontSize: 14, color: 'rgba(0, 0, 0, 0.6)', lineHeight: 1.4 }}>{t.tunnelAppsText}</p>
+      <ul style={{ margin: 0, padding: 0 }}>
+        <ChoiceRow title={t.tunnelPresetTitle} text={t.tunnelPresetText} checked={preset} disabled={disabled} onChange={onPreset} />
+      </ul>
+      <div style={{ padding: '12px 16px' }}>
+        <input
+          type="search"
+          aria-label={t.tunnelAppsSearch}
+          placeholder={t.tunnelAppsSearch}
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          style={{ width: '100%', boxSizing: 'border-box', fontSize: 16, padding: '10px 12px', border: '1px solid rgba(0, 0, 0, 0.3)', borderRadius: 8 }}
+        />
+      </div>
+      {apps.state !== 'ready' ? (
+        <p role={apps.state === 'failed' ? 'alert' : 'status'} style={{ margin: 0, padding: '8px 16px', fontSize: 14, color: 'rgba(0, 0, 0, 0.6)' }}>
+          {apps.state === 'failed' ? t.tunnelAppsFailed : t.tunnelAppsLoading}
+        </p>
+      ) : shown.length === 0 ? (
+        <p style={{ margin: 0, padding: '8px 16px', fontSize: 14, color: 'rgba(0, 0, 0, 0.6)' }}>{t.tunnelAppsNone}</p>
+      ) : (
+        <ul style={{ margin: 0, padding: 0 }}>
+          {shown.map((app) => (
+            <ChoiceRow
+              key={app.packageName}
+              title={app.label}
+              icon={app.icon}
+              checked={kept.includes(app.packageName)}
+              disabled={disabled}
+              onChange={(out) => onApp(app.packageName, out)}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
   );
 }
 
@@ -84,7 +177,7 @@ export function TunnelSettingsScreen() {
     busy.current = false;
   };
 
-  const { russia, local } = settings.choices;
+  const { russia, local, apps, preset } = settings.choices;
   const disabled = !settings.loaded;
   return (
     <div
@@ -108,6 +201,17 @@ export function TunnelSettingsScreen() {
         <p role={problem ? 'alert' : undefined} aria-live="polite" style={{ margin: 0, padding: '12px 16px', fontSize: 13, color: problem ? '#b3261e' : 'rgba(0, 0, 0, 0.54)' }}>
           {problem === 'save' ? t.tunnelSettingsSaveFailed : problem === 'apply' ? t.tunnelSettingsApplyFailed : t.tunnelSettingsApplied}
         </p>
+        {appList().supported && (
+          <AppsSection
+            kept={apps}
+            preset={preset}
+            disabled={disabled}
+            onApp={(packageName, out) =>
+              void change({ apps: out ? [...apps.filter((app) => app !== packageName), packageName] : apps.filter((app) => app !== packageName) })
+            }
+            onPreset={(value) => void change({ preset: value })}
+          />
+        )}
       </main>
     </div>
   );

@@ -20,6 +20,8 @@ it.each([
   ['en', '{"local":true}', en.bypassLocal],
   ['ru', '{"russia":true,"local":true}', ru.bypassBoth],
   ['ru', null, ru.bypassNone],
+  ['en', '{"apps":["org.example.notes"]}', en.bypassOnlyApps],
+  ['ru', '{"local":true,"preset":true}', `${ru.bypassLocal} ${ru.bypassAppsToo}`],
 ] as const)('in %s with %s stored, says what goes around the running tunnel', async (locale, stored, text) => {
   await renderScreen({
     page: () => <TunnelBypassLine connected />,

@@ -12,7 +12,9 @@ export function TunnelBypassLine({ connected }: { connected: boolean }) {
   const settings = useListen(tunnelSettings);
   useEffect(() => void settings.load(), [settings]);
   if (!connected) return null;
-  const { russia, local } = settings.choices;
-  const text = russia && local ? t.bypassBoth : russia ? t.bypassRussia : local ? t.bypassLocal : t.bypassNone;
+  const { russia, local, apps, preset } = settings.choices;
+  const withApps = apps.length > 0 || preset;
+  const sites = russia && local ? t.bypassBoth : russia ? t.bypassRussia : local ? t.bypassLocal : null;
+  const text = sites === null ? (withApps ? t.bypassOnlyApps : t.bypassNone) : withApps ? `${sites} ${t.bypassAppsToo}` : sites;
   return <p style={{ margin: '4px 16px 0', textAlign: 'center', fontSize: 13, color: white70 }}>{text}</p>;
 }

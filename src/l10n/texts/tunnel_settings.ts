@@ -16,6 +16,16 @@ export const tunnelSettingsEn = {
   bypassRussia: 'Russian sites go around the tunnel.',
   bypassLocal: 'The local network goes around the tunnel.',
   bypassBoth: 'Russian sites and the local network go around the tunnel.',
+  bypassOnlyApps: 'The apps you chose go around the tunnel.',
+  bypassAppsToo: 'So do the apps you chose.',
+  tunnelAppsTitle: 'Apps outside the tunnel',
+  tunnelAppsText: 'The apps switched on here do not use the tunnel. This app always stays inside.',
+  tunnelPresetTitle: 'Russian banks and state services',
+  tunnelPresetText: 'Keeps out every installed app of a list of Russian banks and state services.',
+  tunnelAppsSearch: 'Search apps',
+  tunnelAppsLoading: 'Loading the apps…',
+  tunnelAppsFailed: 'The list of apps could not be read.',
+  tunnelAppsNone: 'No app matches.',
 };
 
 export const tunnelSettingsRu: typeof tunnelSettingsEn = {
@@ -33,4 +43,14 @@ export const tunnelSettingsRu: typeof tunnelSettingsEn = {
   bypassRussia: 'Российские сайты идут в обход туннеля.',
   bypassLocal: 'Локальная сеть идёт в обход туннеля.',
   bypassBoth: 'Российские сайты и локальная сеть идут в обход туннеля.',
+  bypassOnlyApps: 'Выбранные приложения идут в обход туннеля.',
+  bypassAppsToo: 'Как и выбранные приложения.',
+  tunnelAppsTitle: 'Приложения вне туннеля',
+  tunnelAppsText: 'Включённые здесь приложения не используют туннель. Это приложение всегда остаётся внутри.',
+  tunnelPresetTitle: 'Российские банки и госуслуги',
+  tunnelPresetText: 'Исключает все установленные приложения из списка российских банков и госсервисов.',
+  tunnelAppsSearch: 'Поиск приложений',
+  tunnelAppsLoading: 'Загрузка приложений…',
+  tunnelAppsFailed: 'Не удалось прочитать список приложений.',
+  tunnelAppsNone: 'Ни одно приложение не подходит.',
 };
