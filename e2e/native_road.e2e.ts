@@ -1,42 +1,19 @@
 // The Android app's road: the bundle built for the shell, in Chromium, with
 // the shell's native side played by a fake in the page. Every platform call
 // goes through the native adapters and their plugins, as on a phone.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ConsoleMessage, Page } from '@playwright/test';
-import { test as base, expect, backendOf, uniqueEmail, type Backend } from './fixtures';
-import { startTestServer } from '../server/testing/harness';
+import { expect, uniqueEmail, type Backend } from './fixtures';
 import { AppPage } from './pages/app';
 import { LandingPage, openLanding, signInFromLanding } from './pages/landing';
 import { VpnPage } from './pages/vpn';
 import { SideMenu } from './pages/side_menu';
 import { accountWithPlan } from './pages/accounts_api';
-import { withFakeShell } from './native_shell';
+import { androidTest, withFakeShell } from './native_shell';
 
 const PASSWORD = 'Secret123';
 
 // Each worker serves the Android bundle from a stand-in backend of its own.
-const test = base.extend<object, { workerBackend: Backend }>({
-  workerBackend: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const root = fileURLToPath(new URL('..', import.meta.url));
-      mkdirSync(join(root, 'dist-e2e'), { recursive: true });
-      const bundle = mkdtempSync(join(root, 'dist-e2e', 'android-'));
-      execFileSync(process.execPath, [join(root, 'android', 'build_bundle.mjs'), '--out', bundle], { cwd: root, stdio: 'inherit' });
-      const server = await startTestServer({ staticDir: bundle });
-      try {
-        await use(backendOf(server));
-      } finally {
-        await server.cleanup();
-        rmSync(bundle, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = androidTest;
 
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];

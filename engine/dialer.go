@@ -63,9 +63,14 @@ func readSocketEnvironment() error {
 	if text, set := os.LookupEnv("QUORVAN_ENGINE_MARK"); set {
 		mark, err := strconv.ParseUint(text, 10, 32)
 		if err != nil || mark == 0 {
-			return fmt.Errorf("QUORVAN_ENGINE_MARK must be a decimal number from 1 to 4294967295, not %q", text)
+			return fmt.Errorf("QUORVAN_ENGINE_MARK must be a decimal number from 1 to 4294967295, got %q", text)
 		}
 		socketMark = uint32(mark)
+		// Without the right to mark, every dial would fail one by one; a
+		// host that asked for marks learns it at once instead.
+		if err := checkMarkAllowed(); err != nil {
+			return err
+		}
 	}
 	if text := os.Getenv("QUORVAN_ENGINE_LOOPBACK_PORTS"); text != "" {
 		for _, item := range strings.Split(text, ",") {
@@ -102,6 +107,23 @@ func dialable(address string) error {
 		return fmt.Errorf("the engine reaches no unspecified address")
 	case ip.IsLinkLocalUnicast(), ip.IsLinkLocalMulticast(), ip.IsInterfaceLocalMulticast():
 		return fmt.Errorf("the engine reaches no link-local address")
+	}
+	return nil
+}
+
+// checkMarkAllowed marks a socket that is never used, which only a process
+// with CAP_NET_ADMIN may do.
+func checkMarkAllowed() error {
+	fd, err := unix.Socket(unix.AF_INET, unix.SOCK_DGRAM|unix.SOCK_CLOEXEC, 0)
+	if err != nil {
+		fd, err = unix.Socket(unix.AF_INET6, unix.SOCK_DGRAM|unix.SOCK_CLOEXEC, 0)
+	}
+	if err != nil {
+		return fmt.Errorf("cannot mark sockets: %w", err)
+	}
+	defer unix.Close(fd)
+	if err := markSocket(fd); err != nil {
+		return fmt.Errorf("cannot mark sockets (QUORVAN_ENGINE_MARK needs CAP_NET_ADMIN): %w", err)
 	}
 	return nil
 }
