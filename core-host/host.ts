@@ -12,7 +12,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Tunnel, type StatusReport, type TunnelOptions } from './tunnel';
+import { Tunnel, type DirectChoice, type StatusReport, type TunnelOptions } from './tunnel';
 
 export interface CoreHostOptions {
   port: number;
@@ -139,7 +139,7 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
       if (typeof params.config !== 'string') throw new Error('start needs the configuration text.');
       // The server's name only comes back in the hello answer, so that a page
       // opened later can show which server runs.
-      await tunnel.start(params.config, typeof params.serverKey === 'string' ? params.serverKey : null);
+      await tunnel.start(params.config, typeof params.serverKey === 'string' ? params.serverKey : null, directChoiceOf(params.direct));
       return null;
     },
     async stop() {
@@ -228,4 +228,21 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
       return closing;
     },
   };
+}
+
+/** The page's direct choice: absent or null is none; otherwise an object of
+ *  exactly the known members, each a boolean. Anything else is refused, so
+ *  that a page never believes something goes around the tunnel that does not. */
+export function directChoiceOf(value: unknown): DirectChoice | null {
+  if (value === undefined || value === null) return null;
+  const known = ['russia', 'local'];
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('direct must be an object of russia and local.');
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (!known.includes(key)) throw new Error(`direct has no member ${JSON.stringify(key).slice(0, 40)}.`);
+  }
+  for (const key of known) {
+    if (record[key] !== undefined && typeof record[key] !== 'boolean') throw new Error(`direct.${key} must be true or false.`);
+  }
+  return { russia: record.russia === true, local: record.local === true };
 }

@@ -121,6 +121,21 @@ describe('the tunnel on the stand-in engine', () => {
     expect(isAlive(pid)).toBe(false);
   });
 
+  it('hands the user’s direct choice to the engine with its start, and refuses one it does not know before the engine hears of it', async () => {
+    const { host, client } = await engineHost(FAKE_ENGINE);
+    await client.call('initialize');
+    await client.call('start', { config: '{}', direct: { russia: true, local: false } });
+    await client.call('start', { config: '{}' });
+    for (const direct of [{ russia: true, banks: true }, { russia: 'yes' }, [true], 'russia']) {
+      await expect(client.call('start', { config: '{}', direct })).rejects.toThrow(/direct/);
+    }
+    const starts = requests().filter((r) => r.op === 'start');
+    expect(starts).toHaveLength(2);
+    expect(starts[0]).toMatchObject({ direct: { russia: true, local: false } });
+    expect(starts[1]).not.toHaveProperty('direct');
+    await host.close();
+  });
+
   it.each([
     ['the engine refuses', JSON.stringify({ fakeFail: 'unknown config id: vmessx' }), 'unknown config id: vmessx'],
     ['it is not JSON', '{"inbounds": [', 'failed to read the configuration: invalid character'],

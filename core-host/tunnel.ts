@@ -23,6 +23,13 @@ import {
   type PlanDeps,
 } from './system_tunnel';
 
+/** What the user sends around the tunnel: Russia's addresses and domains,
+ *  and the local network. */
+export interface DirectChoice {
+  russia: boolean;
+  local: boolean;
+}
+
 export interface StatusReport {
   duration: string;
   uploadedBytes: number;
@@ -265,9 +272,15 @@ export class Tunnel {
     this.report(report);
   }
 
-  start(text: string, serverKey: string | null = null): Promise<void> {
+  /** direct: what the user sends around the tunnel, handed to the engine
+   *  as it is (the engine puts it ahead of the configuration's rules);
+   *  null is nothing. */
+  start(text: string, serverKey: string | null = null, direct: DirectChoice | null = null): Promise<void> {
     if (serverKey !== null && serverKey.length > MAX_SERVER_KEY) serverKey = serverKey.slice(0, MAX_SERVER_KEY);
-    return this.serial(() => (this.options.systemTunnel ? this.startSystemWide(text, serverKey, this.options.systemTunnel) : this.startProxy(text, serverKey)));
+    const extra: Json = direct === null ? {} : { direct: { russia: direct.russia, local: direct.local } };
+    return this.serial(() =>
+      this.options.systemTunnel ? this.startSystemWide(text, serverKey, this.options.systemTunnel, extra) : this.startProxy(text, serverKey, extra),
+    );
   }
 
   /** Sends start to the engine; one that does not answer in time is ended. */
@@ -287,16 +300,16 @@ export class Tunnel {
 
   // The configuration's own inbounds are the tunnel: the old one's must close
   // before the new one can open on the same ports.
-  private async startProxy(text: string, serverKey: string | null): Promise<void> {
+  private async startProxy(text: string, serverKey: string | null, extra: Json): Promise<void> {
     this.binary();
     await this.halt();
     // After the halt, which ends an engine that could not stop its tunnel.
     const engine = this.engine();
-    await this.startEngine(engine, { config: text, tun: null });
+    await this.startEngine(engine, { ...extra, config: text, tun: null });
     this.up({ engine, serverKey, routes: null, uplink: null });
   }
 
-  private async startSystemWide(text: string, serverKey: string | null, system: SystemTunnelOptions): Promise<void> {
+  private async startSystemWide(text: string, serverKey: string | null, system: SystemTunnelOptions, extra: Json): Promise<void> {
     if (!(this.options.netAdmin ?? ownNetAdmin)()) throw new Error(NO_NET_ADMIN);
     this.binary();
     const previous = this.running;
@@ -319,7 +332,7 @@ export class Tunnel {
     const engine = previous ? this.spawnEngine() : this.engine();
     const routes = new SystemRoutes(device, this.options.log);
     try {
-      await this.startEngine(engine, { config: plan.text, tun: { name: device }, bindDevice: plan.uplink });
+      await this.startEngine(engine, { ...extra, config: plan.text, tun: { name: device }, bindDevice: plan.uplink });
       // The rules first: from the first packet of the new tunnel nothing
       // leaves beside it.
       await this.rules?.arm(devices);

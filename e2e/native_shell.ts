@@ -126,6 +126,15 @@ function installFakeShell(options: ShellOptions): void {
     QuorvanDevice: {
       getBuildId: () => ({ buildId: 'AP2A.240805.005' }),
     },
+    QuorvanApps: {
+      listLaunchable: () => ({
+        apps: [
+          { packageName: 'org.telegram.messenger', label: 'Telegram', icon: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==' },
+          { packageName: 'ru.sberbankmobile', label: 'СберБанк Онлайн', icon: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==' },
+          { packageName: 'org.example.notes', label: 'Notes' },
+        ],
+      }),
+    },
     SecureStorage: {
       internalGetItem: ({ prefixedKey }) => ({ data: store[String(prefixedKey)] ?? null }),
       internalSetItem: ({ prefixedKey, data }) => {

@@ -19,6 +19,7 @@ import (
 	"os"
 	"os/exec"
 	"path/filepath"
+	"slices"
 	"strconv"
 	"strings"
 	"sync"
@@ -300,7 +301,10 @@ func startEngineCommand(t testing.TB, cmd *exec.Cmd) *engineProcess {
 	if cmd.Env == nil {
 		cmd.Env = os.Environ()
 	}
-	cmd.Env = append(cmd.Env, testExitPorts)
+	// A test that sets the loopback ports itself keeps its own.
+	if !slices.ContainsFunc(cmd.Env, func(v string) bool { return strings.HasPrefix(v, "QUORVAN_ENGINE_LOOPBACK_PORTS=") }) {
+		cmd.Env = append(cmd.Env, testExitPorts)
+	}
 	cmd.Stderr = os.Stderr
 	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
 	stdin, err := cmd.StdinPipe()

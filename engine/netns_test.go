@@ -242,6 +242,12 @@ func runHelper(role string) int {
 		err = udpClient(os.Args[1])
 	case "inject":
 		err = inject(os.Args[1], os.Args[2:])
+	case "whoami":
+		err = serveWhoAmI(os.Args[1], os.Args[2])
+	case "name-table":
+		err = serveNameTable(os.Args[1], os.Args[2:])
+	case "fetch-bodies":
+		err = fetchBodies(os.Args[1:])
 	case "crash":
 		crashInACoreGoroutine()
 	default:

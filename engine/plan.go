@@ -1,8 +1,10 @@
 package engine
 
-// What the engine adds to a configuration (a tag for the counted outbound) and what it reads out of one (the local SOCKS inbound, whose
-// tag and sniffing TUN mode's flows take over). Where traffic goes is
-// never changed.
+// What the engine adds to a configuration (a tag for the counted outbound,
+// the user's direct rules of userrules.go) and what it reads out of one
+// (the local SOCKS inbound, whose tag and sniffing TUN mode's flows take
+// over). Where the configuration sends traffic is never changed; the
+// user's rules only take what they name ahead of it.
 
 import (
 	v2session "github.com/xtls/xray-core/common/session"
@@ -84,10 +86,20 @@ func unusedTag(config map[string]any, base string) string {
 // device's flows reach the core in process, and nothing else may reach it
 // beside a TUN device.
 func planTunnel(text string, withTun bool, bindDevice string) (*tunnelPlan, error) {
+	return planUserTunnel(text, withTun, bindDevice, directChoice{}, nil)
+}
+
+// planUserTunnel is planTunnel with the user's direct choices put ahead of
+// the configuration's rules (userrules.go); network are the name servers
+// of the network the tunnel runs on.
+func planUserTunnel(text string, withTun bool, bindDevice string, choice directChoice, network []string) (*tunnelPlan, error) {
 	admitted, err := policy.Admit([]byte(text))
 	if err != nil {
 		return nil, err
 	}
+	// Added before the binding, so that the user's direct outbound leaves
+	// by the same device as the configuration's.
+	addUserRules(admitted.Config, choice, network)
 	if bindDevice != "" {
 		admitted.BindOutbounds(bindDevice)
 	}
@@ -100,6 +112,9 @@ func planTunnel(text string, withTun bool, bindDevice string) (*tunnelPlan, erro
 		entry, err := takeInbounds(config)
 		if err != nil {
 			return nil, err
+		}
+		if choice.any() {
+			userSniffing(entry)
 		}
 		return &tunnelPlan{config: config, countedTag: tag, entry: entry}, nil
 	}

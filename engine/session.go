@@ -7,6 +7,7 @@ import (
 	"quorvan/engine/packet"
 
 	"context"
+	"encoding/json"
 	"fmt"
 	"net"
 	"strings"
@@ -29,6 +30,8 @@ type startRequest struct {
 	// The name servers of the network the tunnel runs on (the Android
 	// service's), for the engine's own lookups.
 	DNSServers []string `json:"dnsServers"`
+	// Direct is what the user sends around the tunnel (userrules.go).
+	Direct json.RawMessage `json:"direct"`
 }
 
 type session struct {
@@ -84,7 +87,11 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 	if err := checkBindDevice(request.BindDevice, tunName); err != nil {
 		return nil, err
 	}
-	plan, err := planTunnel(*request.Config, request.Tun != nil, request.BindDevice)
+	choice, err := parseDirect(request.Direct)
+	if err != nil {
+		return nil, err
+	}
+	plan, err := planUserTunnel(*request.Config, request.Tun != nil, request.BindDevice, choice, request.DNSServers)
 	if err != nil {
 		return nil, err
 	}

@@ -69,6 +69,9 @@ export const appRoutes = {
   '/expiredTrial': lazyScreen(() =>
     import('../screens/vpn_screen_expired_trial').then((m) => ({ default: m.VpnScreenExpiredTrial })),
   ),
+  '/tunnelSettings': lazyScreen(() =>
+    import('../screens/tunnel_settings_screen').then((m) => ({ default: m.TunnelSettingsScreen })),
+  ),
   '/selectPlan': lazyScreen(() =>
     import('../screens/vpn_screen_select_subscription').then((m) => ({ default: m.VpnScreenSelectSubscription })),
   ),

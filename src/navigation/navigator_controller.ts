@@ -19,6 +19,7 @@ export type RouteName =
   | '/paymentConfirmation'
   | '/adminUsersList'
   | '/expiredTrial'
+  | '/tunnelSettings'
   | '/selectPlan';
 
 export interface RouteDefinition<Page> {

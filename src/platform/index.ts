@@ -1,4 +1,4 @@
-import type { Platform } from './types';
+import type { AppList, Platform } from './types';
 
 export type * from './types';
 
@@ -49,3 +49,5 @@ export const clipboard = () => active.clipboard;
 export const documents = () => active.documents;
 export const urlLauncher = () => active.urlLauncher;
 export const planReminders = () => active.planReminders;
+const noAppList: AppList = { supported: false, launchable: () => Promise.resolve([]) };
+export const appList = (): AppList => active.appList ?? noAppList;

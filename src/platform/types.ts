@@ -84,6 +84,10 @@ export interface VpnStartOptions {
   /** The backend's name of the server, kept by the core so that a page
    *  opened later (or the system) knows which server the tunnel runs to. */
   serverKey?: string;
+  /** What the user sends around the tunnel, ahead of the configuration's
+   *  own rules: Russia's addresses and domains, the local network. Absent
+   *  is nothing. */
+  direct?: { russia: boolean; local: boolean };
 }
 
 /** A handle of the V2Ray VPN core. Creating it does not touch the tunnel.
@@ -192,6 +196,23 @@ export interface PlanReminders {
   onOpened(listener: () => void): () => void;
 }
 
+/** An app the user can launch, as the device lists it. */
+export interface InstalledApp {
+  packageName: string;
+  label: string;
+  /** An image address (a PNG data address); null without an icon. */
+  icon: string | null;
+}
+
+/** The device's launchable apps, for the apps kept out of the tunnel. Only
+ *  the Android shell has one; elsewhere the registry answers unsupported. */
+export interface AppList {
+  readonly supported: boolean;
+  /** Sorted by name; the app itself is not among them. Rejects when the
+   *  list cannot be read. */
+  launchable(): Promise<InstalledApp[]>;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   location: LocationService;
@@ -207,4 +228,6 @@ export interface Platform {
   documents: Documents;
   urlLauncher: UrlLauncher;
   planReminders: PlanReminders;
+  /** Absent where apps cannot be kept out of the tunnel. */
+  appList?: AppList;
 }

@@ -17,6 +17,7 @@ import { CustomButton } from '../widgets/custom_button';
 import { getFlagUrl, translateCountry, serverKeyFor, type Language } from '../foundation/countries';
 import { megabytes } from '../foundation/format';
 import { FlagDisc, ServerSelector } from '../widgets/serverSelector';
+import { TunnelBypassLine } from '../widgets/tunnel_bypass_line';
 import { TunnelHealthNote } from '../widgets/tunnel_health_note';
 import { ThroughputChart } from '../widgets/throughput_chart';
 import { MenuTopBar } from '../widgets/menu_top_bar';
@@ -104,6 +105,7 @@ function VpnContent({ vpnProvider }: { vpnProvider: VpnProvider }) {
         {(vpnProvider.isConnected || vpnProvider.reconnecting !== null) && (
           <TunnelHealthNote health={vpnProvider.tunnelHealth} connected={vpnProvider.isConnected} reconnecting={vpnProvider.reconnecting} blocked={blocked} />
         )}
+        <TunnelBypassLine connected={vpnProvider.isConnected} />
       </Box>
       {blocked && vpnProvider.reconnecting === null && <BlockedActions vpnProvider={vpnProvider} />}
       {vpnProvider.isConnected ? _buildStatsCard(vpnProvider) : _buildServerSelector(vpnProvider)}

@@ -6,6 +6,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import LogoutIcon from '@mui/icons-material/Logout';
+import AltRouteIcon from '@mui/icons-material/AltRoute';
 import { useHolders, useL10n } from '../ui/holders';
 import { useNavigator, type Navigator } from '../ui/navigator';
 import { useScreenEffects } from '../ui/screen_effects';
@@ -101,6 +102,11 @@ export function FullScreenDrawer({
           onPress={then(() => {
             launchTelegramBot(t).catch((error: unknown) => log(describeError(error)));
           })}
+        />
+        <MenuItem
+          icon={<AltRouteIcon />}
+          label={t.menuTunnelSettings}
+          onPress={then(() => void navigator.pushNamed('/tunnelSettings'))}
         />
         <MenuItem icon={<PrivacyTipIcon />} label={t.menuPrivacy} onPress={then(() => void showPrivacy(navigator))} />
         <MenuItem

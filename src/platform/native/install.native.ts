@@ -13,6 +13,7 @@ import { nativeClipboard } from './clipboard.native';
 import { nativeDocuments } from './documents.native';
 import { nativeUrlLauncher } from './url_launcher.native';
 import { nativeVpnCoreFactory } from './vpn_core.native';
+import { nativeAppList } from './app_list.native';
 import { nativePlanReminders } from './plan_reminders.native';
 
 /** The adapters of the Android shell. The environment file is read as in the
@@ -35,5 +36,6 @@ export async function nativeAdapters(): Promise<Omit<Platform, 'env'>> {
     urlLauncher: nativeUrlLauncher(),
     planReminders: nativePlanReminders(),
     vpnCore: nativeVpnCoreFactory(),
+    appList: nativeAppList(),
   };
 }

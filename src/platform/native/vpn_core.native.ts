@@ -72,9 +72,9 @@ export function nativeVpnCoreFactory(plugin: QuorvanVpnPlugin = QuorvanVpn): Vpn
           if (typeof granted !== 'boolean') throw new Error('The VPN core answered the permission request with no yes or no.');
           return granted;
         },
-        async start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName, serverKey }) {
+        async start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName, serverKey, direct }) {
           await call(() =>
-            plugin.start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName, serverKey }),
+            plugin.start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName, serverKey, ...(direct ? { direct } : {}) }),
           );
         },
         async forgetKeptTunnel() {

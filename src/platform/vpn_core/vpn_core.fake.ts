@@ -25,6 +25,7 @@ export interface FakeCoreCall {
   remark?: string;
   proxyOnly?: boolean;
   serverKey?: string;
+  direct?: { russia: boolean; local: boolean };
 }
 
 export interface FakeCoreReport {
@@ -150,7 +151,14 @@ class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
 
   start(options: VpnStartOptions): Promise<void> {
     return this.answer(
-      { op: 'start', configLength: options.config.length, remark: options.remark, proxyOnly: options.proxyOnly, serverKey: options.serverKey },
+      {
+        op: 'start',
+        configLength: options.config.length,
+        remark: options.remark,
+        proxyOnly: options.proxyOnly,
+        serverKey: options.serverKey,
+        ...(options.direct ? { direct: { ...options.direct } } : {}),
+      },
       () => {
         this.setRunningTunnel({
           serverKey: options.serverKey ?? null,

@@ -2,6 +2,7 @@ package app.quorvan.client;
 
 import android.os.Bundle;
 import app.quorvan.client.platform.FilesPlugin;
+import app.quorvan.client.platform.AppsPlugin;
 import app.quorvan.client.platform.LocationPlugin;
 import app.quorvan.client.vpn.VpnPlugin;
 import com.getcapacitor.BridgeActivity;
@@ -16,6 +17,7 @@ public class MainActivity extends BridgeActivity {
     registerPlugin(DevicePlugin.class);
     registerPlugin(FilesPlugin.class);
     registerPlugin(LocationPlugin.class);
+    registerPlugin(AppsPlugin.class);
     super.onCreate(savedInstanceState);
   }
 }

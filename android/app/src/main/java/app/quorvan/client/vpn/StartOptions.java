@@ -29,8 +29,12 @@ public final class StartOptions {
   public final String disconnectLabel;
   /** The backend's name of the server; null when the page named none. */
   public final String serverKey;
+  /** What the user sends around the tunnel (the engine's "direct"):
+   *  Russia's addresses and domains, the local network. */
+  public final boolean directRussia;
+  public final boolean directLocal;
 
-  private StartOptions(String config, String remark, List<String> blockedApps, List<String> bypassSubnets, boolean proxyOnly, String disconnectLabel, String serverKey) {
+  private StartOptions(String config, String remark, List<String> blockedApps, List<String> bypassSubnets, boolean proxyOnly, String disconnectLabel, String serverKey, boolean directRussia, boolean directLocal) {
     this.config = config;
     this.remark = remark;
     this.blockedApps = blockedApps;
@@ -38,6 +42,14 @@ public final class StartOptions {
     this.proxyOnly = proxyOnly;
     this.disconnectLabel = disconnectLabel;
     this.serverKey = serverKey;
+    this.directRussia = directRussia;
+    this.directLocal = directLocal;
+  }
+
+  /** The engine's "direct" member; null when nothing goes around the tunnel. */
+  public JSONObject direct() throws JSONException {
+    if (!directRussia && !directLocal) return null;
+    return new JSONObject().put("russia", directRussia).put("local", directLocal);
   }
 
   /** @throws IllegalArgumentException with a message fit for the page */
@@ -68,7 +80,29 @@ public final class StartOptions {
     if (serverKey != null && !(serverKey instanceof String && SERVER_KEY.matcher((String) serverKey).matches())) {
       throw new IllegalArgumentException("\"serverKey\" must be a server's name.");
     }
-    return new StartOptions(config, remark, blockedApps, bypassSubnets, Boolean.TRUE.equals(proxyOnly), label, (String) serverKey);
+    boolean[] direct = direct(options.opt("direct"));
+    return new StartOptions(config, remark, blockedApps, bypassSubnets, Boolean.TRUE.equals(proxyOnly), label, (String) serverKey, direct[0], direct[1]);
+  }
+
+  /** Only the known members, each true or false; null and absent are none. */
+  private static boolean[] direct(Object value) {
+    if (value == null || value == JSONObject.NULL) return new boolean[] {false, false};
+    String shape = "\"direct\" must be an object of \"russia\" and \"local\", each true or false.";
+    if (!(value instanceof JSONObject)) throw new IllegalArgumentException(shape);
+    JSONObject object = (JSONObject) value;
+    java.util.Iterator<String> keys = object.keys();
+    while (keys.hasNext()) {
+      String key = keys.next();
+      if (!key.equals("russia") && !key.equals("local")) throw new IllegalArgumentException(shape);
+    }
+    boolean[] out = new boolean[2];
+    String[] names = {"russia", "local"};
+    for (int i = 0; i < 2; i++) {
+      Object member = object.opt(names[i]);
+      if (member != null && !(member instanceof Boolean)) throw new IllegalArgumentException(shape);
+      out[i] = Boolean.TRUE.equals(member);
+    }
+    return out;
   }
 
   private static String requiredText(JSONObject options, String name) {

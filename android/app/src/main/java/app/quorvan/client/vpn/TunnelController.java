@@ -644,6 +644,10 @@ public final class TunnelController {
       // The engine's own name lookups (an exit server named by host name)
       // go to the network's name servers, as the system's would.
       request.put("dnsServers", new JSONArray(dnsServers));
+      // The user's choice of what goes around the tunnel; the engine puts
+      // it ahead of the configuration's rules.
+      JSONObject direct = options.direct();
+      if (direct != null) request.put("direct", direct);
       if (device == null) {
         request.put("tun", JSONObject.NULL);
       } else {

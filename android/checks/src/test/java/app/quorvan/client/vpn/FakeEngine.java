@@ -42,6 +42,10 @@ public final class FakeEngine {
     String tun = line.contains("\"tun\":null") ? "null" : find(line, "\"tun\":(\\{[^}]*\\})");
     System.err.println("request " + op + (op.equals("start") ? " tun=" + tun : ""));
     if (op.equals("start") || op.equals("setNetwork")) System.err.println("request " + op + " dnsServers=" + find(line, "\"dnsServers\":(\\[[^\\]]*\\])"));
+    if (op.equals("start")) {
+      String direct = find(line, "\"direct\":(\\{[^}]*\\})");
+      System.err.println("request start direct=" + (direct.isEmpty() ? "none" : direct));
+    }
     if (line.contains("fakeSilent")) return;
     if (line.contains("not json")) {
       send("this is not json");

@@ -16,6 +16,8 @@ import org.robolectric.RobolectricTestRunner;
 /** The start request's checks; Robolectric only lends the framework's org.json. */
 @RunWith(RobolectricTestRunner.class)
 public class StartOptionsTest {
+  private static final String DIRECT_SHAPE = "\"direct\" must be an object of \"russia\" and \"local\", each true or false.";
+
   private static JSONObject valid() throws Exception {
     return new JSONObject()
         .put("config", "{\"outbounds\":[]}")
@@ -43,6 +45,11 @@ public class StartOptionsTest {
     assertEquals(Arrays.asList("org.telegram.messenger", "com.android.chrome"), lists.blockedApps);
     assertEquals(Arrays.asList("10.0.0.0/8", "fe80::/10"), lists.bypassSubnets);
     assertTrue(lists.proxyOnly);
+    assertEquals(null, lists.direct());
+
+    StartOptions direct = StartOptions.from(valid().put("direct", new JSONObject().put("russia", true)));
+    assertEquals("{\"russia\":true,\"local\":false}", direct.direct().toString());
+    assertEquals(null, StartOptions.from(valid().put("direct", new JSONObject().put("russia", false).put("local", false))).direct());
   }
 
   @Test
@@ -61,6 +68,10 @@ public class StartOptionsTest {
       {"serverKey", 7, "\"serverKey\" must be a server's name."},
       {"serverKey", "", "\"serverKey\" must be a server's name."},
       {"serverKey", "finland\n<b>", "\"serverKey\" must be a server's name."},
+      {"direct", "russia", DIRECT_SHAPE},
+      {"direct", new JSONArray(Collections.singletonList(true)), DIRECT_SHAPE},
+      {"direct", new JSONObject().put("russia", "yes"), DIRECT_SHAPE},
+      {"direct", new JSONObject().put("russia", true).put("banks", true), DIRECT_SHAPE},
     };
     for (Object[] c : cases) {
       JSONObject request = valid().put((String) c[0], c[1]);

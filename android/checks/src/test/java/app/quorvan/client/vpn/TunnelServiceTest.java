@@ -402,6 +402,14 @@ public class TunnelServiceTest {
   }
 
   @Test
+  public void theEngineGetsTheUsersDirectChoiceAndNothingWithoutOne() throws Exception {
+    assertEquals("ok", start(options("{}").put("direct", new JSONObject().put("russia", true).put("local", false))));
+    assertTrue(engineLog().toString(), engineLog().contains("engine: request start direct={\"russia\":true,\"local\":false}"));
+    assertEquals("ok", start(options("{}")));
+    assertTrue(engineLog().toString(), engineLog().contains("engine: request start direct=none"));
+  }
+
+  @Test
   public void theTunnelIsNotMeteredOfItsOwn() throws Exception {
     assertEquals("ok", start(options("{}")));
     // A VPN the system took for metered would make every network look

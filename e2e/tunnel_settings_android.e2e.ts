@@ -1,0 +1,53 @@
+// The tunnel settings in the Android bundle, with the shell's native side
+// played by the fake shell: the apps outside the tunnel reach the service's
+// start as the apps it keeps out.
+import { expect, expectNoA11yViolations, uniqueEmail } from './fixtures';
+import { androidTest as test, withFakeShell } from './native_shell';
+import { signInFromLanding } from './pages/landing';
+import { SideMenu } from './pages/side_menu';
+import { VpnPage } from './pages/vpn';
+import { accountWithPlan } from './pages/accounts_api';
+import { snap } from './pages/shots';
+import { tunnelSettingsEn, tunnelSettingsRu } from '../src/l10n/texts/tunnel_settings';
+
+const PASSWORD = 'Secret123';
+
+for (const viewport of [
+  { name: '390x844', width: 390, height: 844 },
+  { name: '1280x800', width: 1280, height: 800 },
+]) {
+  for (const lang of ['en', 'ru'] as const) {
+    test.describe(`${lang} ${viewport.name}`, () => {
+      test.use({ viewport: { width: viewport.width, height: viewport.height } });
+
+      test('apps chosen outside the tunnel, and the preset, go to the running tunnel as the apps the service keeps out', async ({ page, backend }) => {
+        const t = lang === 'ru' ? tunnelSettingsRu : tunnelSettingsEn;
+        const shell = await withFakeShell(page);
+        const email = uniqueEmail(`split-android-${lang}`);
+        await accountWithPlan(backend, { email, password: PASSWORD }, 'freedemo');
+        await signInFromLanding(page, email, PASSWORD, lang);
+        const vpn = new VpnPage(page, lang);
+        await vpn.expectShown();
+        await vpn.toggle().click();
+        await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
+
+        await vpn.menuButton().click();
+        await new SideMenu(page, lang).root().getByRole('button', { name: t.menuTunnelSettings }).click();
+        await expect(page.getByRole('heading', { name: t.tunnelAppsTitle })).toBeVisible();
+        const telegram = page.getByRole('switch', { name: 'Telegram' });
+        await expect(telegram).toBeEnabled();
+        await telegram.click();
+        await expect(telegram).toBeChecked();
+        await page.getByRole('switch', { name: new RegExp(t.tunnelPresetTitle) }).click();
+        const lastStart = async () => (await shell.calls('QuorvanVpn')).filter((call) => call.method === 'start').at(-1)?.options;
+        await expect.poll(async () => (await lastStart())?.blockedApps).toEqual(expect.arrayContaining(['org.telegram.messenger', 'ru.sberbankmobile', 'ru.rostel']));
+        await expectNoA11yViolations(page);
+        await snap(page, `tunnel-settings-android-${lang}-${viewport.name}`);
+
+        await page.getByRole('searchbox', { name: t.tunnelAppsSearch }).fill('сбер');
+        await expect(page.getByRole('switch', { name: 'Telegram' })).toHaveCount(0);
+        await expect(page.getByRole('switch', { name: 'СберБанк Онлайн' })).toBeVisible();
+      });
+    });
+  }
+}

@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
+import { parseChoices, TunnelSettings, tunnelSettings } from './tunnel_settings';
+import { applyTunnelSettings, tunnelStartOptions } from './tunnel_start';
+
+let fakes: FakePlatform;
+beforeEach(() => {
+  fakes = installFakePlatform();
+});
+
+describe('the stored tunnel settings', () => {
+  it.each([
+    ['nothing stored', null, { russia: false, local: false, apps: [], preset: false }],
+    ['both chosen', '{"russia":true,"local":true}', { russia: true, local: true, apps: [], preset: false }],
+    ['one chosen, members it does not know dropped', '{"local":true,"other":["x"]}', { russia: false, local: true, apps: [], preset: false }],
+    ['apps kept out: ids only, each once', '{"apps":["org.example.notes","; rm -rf /",5,"org.example.notes","ru.example.bank"],"preset":true}', { russia: false, local: false, apps: ['org.example.notes', 'ru.example.bank'], preset: true }],
+    ['a member that is not a boolean', '{"russia":"true","local":1}', { russia: false, local: false, apps: [], preset: false }],
+    ['not JSON', '{"russia":tru', { russia: false, local: false, apps: [], preset: false }],
+    ['a list', '[true,true]', { russia: false, local: false, apps: [], preset: false }],
+  ])('%s', (_case, text, choices) => {
+    expect(parseChoices(text)).toEqual(choices);
+  });
+
+  it('keeps a change on the device before it is heard, and keeps nothing when the store fails', async () => {
+    const holder = new TunnelSettings();
+    await holder.load();
+    const heard: string[] = [];
+    holder.addListener(() => heard.push(fakes.secureStore.values.get('tunnelSettings') ?? 'nothing stored'));
+    await holder.set({ russia: true });
+    expect(heard).toEqual(['{"russia":true,"local":false,"apps":[],"preset":false}']);
+    fakes.secureStore.failWrites = true;
+    await expect(holder.set({ local: true })).rejects.toThrow();
+    expect(holder.choices).toMatchObject({ russia: true, local: false });
+    // A fresh holder reads what was kept.
+    const again = new TunnelSettings();
+    await again.load();
+    expect(again.choices).toMatchObject({ russia: true, local: false });
+  });
+
+  it('does not let a read begun before a change undo it', async () => {
+    const holder = new TunnelSettings();
+    const reading = holder.load();
+    await holder.set({ local: true });
+    await reading;
+    expect(holder.choices).toMatchObject({ russia: false, local: true });
+  });
+
+  it('fall back to nothing chosen when the store cannot be read', async () => {
+    fakes.secureStore.values.set('tunnelSettings', '{"russia":true}');
+    fakes.secureStore.failReads = true;
+    const holder = new TunnelSettings();
+    await holder.load();
+    expect(holder.loaded).toBe(true);
+    expect(holder.choices).toEqual({ russia: false, local: false, apps: [], preset: false });
+  });
+});
+
+describe('the start with the settings', () => {
+  it('carries the choices only when something is chosen, and a change restarts the last tunnel with them', async () => {
+    await tunnelSettings.load();
+    expect(tunnelStartOptions('{"c":1}', 'nl-1')).not.toHaveProperty('direct');
+    await tunnelSettings.set({ russia: true });
+    expect(tunnelStartOptions('{"c":2}', 'nl-2').direct).toEqual({ russia: true, local: false });
+
+    await tunnelSettings.set({ local: true });
+    await applyTunnelSettings(fakes.vpnCore);
+    const start = fakes.vpnCore.calls.at(-1);
+    expect(start).toMatchObject({ op: 'start', options: { config: '{"c":2}', serverKey: 'nl-2', direct: { russia: true, local: true } } });
+    // Without a running tunnel there is nothing to restart.
+    await applyTunnelSettings(null);
+    expect(fakes.vpnCore.calls).toHaveLength(1);
+    await tunnelSettings.set({ russia: false, local: false, apps: [], preset: false });
+    expect(tunnelStartOptions('{}', null).blockedApps).toBeNull();
+
+    // The apps chosen one by one and the preset's, each once.
+    await tunnelSettings.set({ apps: ['org.example.notes', 'ru.rostel'], preset: true });
+    const blocked = tunnelStartOptions('{}', null).blockedApps!;
+    expect(blocked.slice(0, 2)).toEqual(['org.example.notes', 'ru.rostel']);
+    expect(blocked).toContain('ru.sberbankmobile');
+    expect(new Set(blocked).size).toBe(blocked.length);
+    await tunnelSettings.set({ apps: [], preset: false });
+  });
+});
