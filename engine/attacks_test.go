@@ -20,6 +20,7 @@ import (
 	"github.com/google/uuid"
 	"github.com/xtls/xray-core/common/buf"
 	v2net "github.com/xtls/xray-core/common/net"
+	"github.com/xtls/xray-core/core"
 	v2routing "github.com/xtls/xray-core/features/routing"
 	"github.com/xtls/xray-core/transport"
 	"golang.org/x/sys/unix"
@@ -69,18 +70,7 @@ func TestSniffingRoutesTunFlowsByTheirName(t *testing.T) {
 	config := `{"inbounds":[{"tag":"socks","protocol":"socks","port":1080,"sniffing":{"enabled":true,"destOverride":["http","tls"],"routeOnly":true}}],
 		"outbounds":[{"protocol":"blackhole","tag":"block"},{"protocol":"freedom","tag":"direct"}],
 		"routing":{"rules":[{"domain":["full:sniffed.test"],"inboundTag":["socks"],"outboundTag":"direct"}]}}`
-	plan, err := planTunnel(config, true, "")
-	if err != nil {
-		t.Fatal(err)
-	}
-	built, err := buildCore(plan.config)
-	if err != nil {
-		t.Fatal(err)
-	}
-	instance, err := runCore(context.Background(), built)
-	if err != nil {
-		t.Fatal(err)
-	}
+	plan, instance := runTunCore(t, config)
 	defer instance.Close()
 	router, err := packet.NewFlowRouter(instance, *plan.entry)
 	if err != nil {
@@ -308,18 +298,7 @@ func TestTunFlowsCarryTheInboundsTag(t *testing.T) {
 	config := `{"inbounds":[{"tag":"from-apps","protocol":"socks","port":1080}],
 		"outbounds":[{"protocol":"blackhole","tag":"block"},{"protocol":"freedom","tag":"direct"}],
 		"routing":{"rules":[{"inboundTag":["from-apps"],"outboundTag":"direct"}]}}`
-	plan, err := planTunnel(config, true, "")
-	if err != nil {
-		t.Fatal(err)
-	}
-	built, err := buildCore(plan.config)
-	if err != nil {
-		t.Fatal(err)
-	}
-	instance, err := runCore(context.Background(), built)
-	if err != nil {
-		t.Fatal(err)
-	}
+	plan, instance := runTunCore(t, config)
 	defer instance.Close()
 	id := stack.TransportEndpointID{
 		LocalAddress: tcpip.AddrFrom4([4]byte{127, 0, 0, 1}), LocalPort: uint16(web.port),
@@ -347,4 +326,23 @@ func TestTunFlowsCarryTheInboundsTag(t *testing.T) {
 		cancel()
 		router.Close()
 	}
+}
+
+// runTunCore plans a configuration for a TUN device and runs its core, as a
+// start does before the packet engine is attached.
+func runTunCore(t *testing.T, config string) (*tunnelPlan, *core.Instance) {
+	t.Helper()
+	plan, err := planTunnel(config, true, "")
+	if err != nil {
+		t.Fatal(err)
+	}
+	built, err := buildCore(plan.config)
+	if err != nil {
+		t.Fatal(err)
+	}
+	instance, err := runCore(context.Background(), built)
+	if err != nil {
+		t.Fatal(err)
+	}
+	return plan, instance
 }

@@ -126,19 +126,7 @@ func TestAndroidDataPathInNamespace(t *testing.T) {
 
 	// The service's side: make the device in the namespace, route into it,
 	// and wait on a Unix socket to hand its descriptor over.
-	socketPath := filepath.Join(t.TempDir(), "tun.sock")
-	service := inNamespace(namespace, "tun-service", socketPath)
-	ready, err := service.StdoutPipe()
-	if err != nil {
-		t.Fatal(err)
-	}
-	if err := service.Start(); err != nil {
-		t.Fatal(err)
-	}
-	line := make([]byte, 6)
-	if _, err := ready.Read(line); err != nil || string(line) != "ready\n" {
-		t.Fatalf("the TUN service in the namespace did not get ready: %q %v", line, err)
-	}
+	socketPath, service := startTunService(t, namespace)
 
 	socksPort, httpPort := freePort(t), freePort(t)
 	started := engine.mustCall("start", map[string]any{
@@ -265,6 +253,29 @@ func run(args ...string) error {
 		return fmt.Errorf("%s: %v: %s", strings.Join(args, " "), err, output)
 	}
 	return nil
+}
+
+// startTunService starts the service's side in the namespace and returns
+// once it waits on its socket to hand the device's descriptor over; the
+// caller waits for the service or ends it.
+func startTunService(t *testing.T, namespace string) (string, *exec.Cmd) {
+	t.Helper()
+	socketPath := filepath.Join(t.TempDir(), "tun.sock")
+	service := inNamespace(namespace, "tun-service", socketPath)
+	ready, err := service.StdoutPipe()
+	if err != nil {
+		t.Fatal(err)
+	}
+	if err := service.Start(); err != nil {
+		t.Fatal(err)
+	}
+	line := make([]byte, 6)
+	if _, err := ready.Read(line); err != nil || string(line) != "ready\n" {
+		_ = service.Process.Kill()
+		_ = service.Wait()
+		t.Fatalf("the TUN service in the namespace did not get ready: %q %v", line, err)
+	}
+	return socketPath, service
 }
 
 // tunService does what the Android service does: it opens the device, sets

@@ -12,7 +12,6 @@ package engine
 import (
 	"os"
 	"os/exec"
-	"path/filepath"
 	"strings"
 	"syscall"
 	"testing"
@@ -61,19 +60,8 @@ func TestNothingListensBesideATunDevice(t *testing.T) {
 	engine.mustCall("stop", nil)
 
 	descriptor := func() map[string]any {
-		socketPath := filepath.Join(t.TempDir(), "tun.sock")
-		service := inNamespace(namespace, "tun-service", socketPath)
-		ready, err := service.StdoutPipe()
-		if err != nil {
-			t.Fatal(err)
-		}
-		if err := service.Start(); err != nil {
-			t.Fatal(err)
-		}
+		socketPath, service := startTunService(t, namespace)
 		t.Cleanup(func() { _ = service.Process.Kill(); _ = service.Wait() })
-		if _, err := ready.Read(make([]byte, 6)); err != nil {
-			t.Fatal("the TUN service in the namespace did not get ready")
-		}
 		return map[string]any{"fdSocket": socketPath}
 	}
 	for _, form := range []struct {
