@@ -125,14 +125,7 @@ func TestNoOutboundReachesThisDevicesLoopback(t *testing.T) {
 		"dns":       map[string]any{"hosts": map[string]any{"victim.test": "127.0.0.1"}},
 		"outbounds": []any{map[string]any{"protocol": "freedom", "settings": map[string]any{"domainStrategy": "UseIP"}}},
 	}
-	built, err := buildCore(config)
-	if err != nil {
-		t.Fatal(err)
-	}
-	instance, err := runCore(context.Background(), built)
-	if err != nil {
-		t.Fatal(err)
-	}
+	instance := startTestCore(t, config)
 	defer instance.Close()
 	ctx, err := packet.ContextOfInstance(instance)
 	if err != nil {
@@ -217,14 +210,7 @@ func TestTheEnginesSocketsCarryItsMark(t *testing.T) {
 	// The kernel's own view of the core's connection through a freedom
 	// outbound, as `ss -e` shows it.
 	if _, err := exec.LookPath("ss"); err == nil {
-		built, err := buildCore(map[string]any{"outbounds": []any{map[string]any{"protocol": "freedom"}}})
-		if err != nil {
-			t.Fatal(err)
-		}
-		instance, err := runCore(context.Background(), built)
-		if err != nil {
-			t.Fatal(err)
-		}
+		instance := startTestCore(t, map[string]any{"outbounds": []any{map[string]any{"protocol": "freedom"}}})
 		defer instance.Close()
 		ctx, _ := packet.ContextOfInstance(instance)
 		link, err := instance.GetFeature(v2routing.DispatcherType()).(v2routing.Dispatcher).Dispatch(ctx, v2net.TCPDestination(v2net.LocalHostIP, v2net.Port(port)))
@@ -336,7 +322,13 @@ func runTunCore(t *testing.T, config string) (*tunnelPlan, *core.Instance) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	built, err := buildCore(plan.config)
+	return plan, startTestCore(t, plan.config)
+}
+
+// startTestCore builds and runs the core of an admitted configuration.
+func startTestCore(t *testing.T, config map[string]any) *core.Instance {
+	t.Helper()
+	built, err := buildCore(config)
 	if err != nil {
 		t.Fatal(err)
 	}
@@ -344,5 +336,5 @@ func runTunCore(t *testing.T, config string) (*tunnelPlan, *core.Instance) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	return plan, instance
+	return instance
 }
