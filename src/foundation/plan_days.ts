@@ -1,4 +1,5 @@
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { readIsoDateTime } from './format';
 
 // How long the plan still runs, counted in the calendar days of the user's
 // time zone: the end date the backend sends is an instant (or, from an older
@@ -91,37 +92,21 @@ function fromWall(wall: WallMs, zone: TimeZone): number {
 /** The calendar day of a wall-clock time, as a day number since 1970-01-01. */
 const dayNumber = (wall: WallMs) => Math.floor(wall / DAY_MS);
 
-const ISO_8601 =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
 /** When the plan stops, in the user's wall-clock time: the first moment at
  *  which it no longer runs. Null when the text is not a readable date. */
 function endWall(text: string, zone: TimeZone): { wall: WallMs; instant: number | null } | null {
-  const match = ISO_8601.exec(text.trim());
-  if (!match) return null;
-  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, offset] = match;
-  const year = Number(yearText);
-  const month = Number(monthText);
-  const day = Number(dayText);
-  const hour = Number(hourText ?? 0);
-  const minute = Number(minuteText ?? 0);
-  const second = Number(secondText ?? 0);
-  const ms = fraction === undefined ? 0 : Math.floor(Number(`0.${fraction}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  const date = new Date(Date.UTC(2000, month - 1, day));
-  date.setUTCFullYear(year);
-  if (date.getUTCMonth() !== month - 1) return null; // 31 April, 29 February of a common year
-  const written = date.getTime() + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
-  if (hourText === undefined) {
+  const end = readIsoDateTime(text);
+  if (end === null) return null;
+  const written = end.dayStartUtc + end.timeOfDayMs;
+  if (!end.hasTime) {
     // A date alone names the last day of the plan: it runs through that day.
     return { wall: written + DAY_MS, instant: null };
   }
-  if (offset === undefined) {
+  if (end.offsetMinutes === null) {
     // A time without an offset is the user's own wall-clock time.
     return { wall: written, instant: null };
   }
-  const offsetMinutes = fixedOffsetMinutes(offset.toUpperCase()) ?? 0;
-  const instant = written - offsetMinutes * 60_000;
+  const instant = written - end.offsetMinutes * 60_000;
   return { wall: toWall(instant, zone), instant };
 }
 
