@@ -240,7 +240,7 @@ export class Subscriptions {
   /** Back to payment due; a renewal's denial leaves the running period as
    *  it is and the renewal's plan chosen. Returns the receipt file to
    *  delete. */
-  deny(subscriptionId: number): string {
+  deny(subscriptionId: number): { file: string; renewal: boolean } {
     return this.db.transaction(() => {
       const sub = this.waitingSubscription(subscriptionId);
       if (sub.renewal_receipt_file !== null) {
@@ -249,12 +249,12 @@ export class Subscriptions {
             'UPDATE subscriptions SET renewal_receipt_file = NULL, renewal_receipt_uploaded_at = NULL, updated_at = ? WHERE id = ?',
           )
           .run(this.clock.nowIso(), sub.id);
-        return sub.renewal_receipt_file;
+        return { file: sub.renewal_receipt_file, renewal: true };
       }
       this.db
         .prepare('UPDATE subscriptions SET receipt_file = NULL, receipt_uploaded_at = NULL, updated_at = ? WHERE id = ?')
         .run(this.clock.nowIso(), sub.id);
-      return sub.receipt_file as string;
+      return { file: sub.receipt_file as string, renewal: false };
     })();
   }
 

@@ -202,9 +202,12 @@ export function registerReceiptRoutes(app: FastifyInstance, ctx: Context): void 
   app.put('/api/admin/deny-receipt/:ref', async (request) => {
     requireAdmin(ctx, request);
     const id = bracedId((request.params as { ref: string }).ref);
-    const file = ctx.subscriptions.deny(id);
+    const { file, renewal } = ctx.subscriptions.deny(id);
     await removeReceipt(ctx, file);
     ctx.log(`receipt of subscription ${id} denied`);
-    return { statusCode: 200, message: 'Receipt denied; payment is due again' };
+    return {
+      statusCode: 200,
+      message: renewal ? 'Receipt denied; the running subscription is unchanged' : 'Receipt denied; payment is due again',
+    };
   });
 }
