@@ -1,4 +1,4 @@
-package engine
+package session
 
 // The engine binary with the configurations it meets: the stand-in
 // backend's, and the examples Debian's v2ray package ships, carrying

@@ -1,6 +1,6 @@
 //go:build linux
 
-package engine
+package session
 
 // The user's direct rules on the desktop's form of TUN mode, in two
 // network namespaces this test makes: "phone" holds the TUN device, the

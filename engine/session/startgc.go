@@ -1,4 +1,4 @@
-package engine
+package session
 
 // The engine starts with the garbage collector at a quarter of its usual
 // pace: the core's loader and the first core allocate a few megabytes of

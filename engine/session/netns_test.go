@@ -1,6 +1,6 @@
 //go:build linux
 
-package engine
+package session
 
 // The Android data path, inside a network namespace this test makes: a TUN
 // device in the namespace with the default routes into it, its descriptor

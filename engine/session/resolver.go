@@ -1,4 +1,4 @@
-package engine
+package session
 
 // Name lookups of the core's own connections (an exit server named by host
 // name) go through Go's resolver, which reads /etc/resolv.conf. Android has

@@ -1,4 +1,4 @@
-package engine
+package session
 
 // What the engine adds to a configuration (a tag for the counted outbound,
 // the user's direct rules of userrules.go) and what it reads out of one

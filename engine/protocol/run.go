@@ -1,7 +1,7 @@
-// Package engine is the tunnel engine: Xray-core in process and, in TUN
+// Package protocol is the tunnel engine's line protocol: Xray-core in process and, in TUN
 // mode, a packet engine in front of it, driven over a line protocol on
 // standard input and output (see README.md). cmd/quorvan-engine runs it.
-package engine
+package protocol
 
 import (
 	"os"

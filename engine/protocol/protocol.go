@@ -1,4 +1,4 @@
-package engine
+package protocol
 
 // The line protocol: one JSON request per line on standard input, one JSON
 // answer or event per line on standard output. Starting and stopping run

@@ -1,4 +1,4 @@
-package engine
+package session
 
 // What a configuration the policy admits must still not do to the engine
 // or its device: crash it through sniffing, reach the device's own

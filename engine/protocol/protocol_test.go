@@ -1,4 +1,4 @@
-package engine
+package protocol
 
 // The protocol, the counters, the probes and stop, run in this process
 // against a freedom outbound to a loopback web server (no exit server

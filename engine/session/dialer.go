@@ -1,4 +1,4 @@
-package engine
+package session
 
 // Every socket the core opens towards the network comes through here: the
 // core's own system dialer is replaced (internet.UseAlternativeSystemDialer)

@@ -1,4 +1,4 @@
-package engine
+package session
 
 // The user's own choices of what goes around the tunnel ("direct" in a
 // start request). They are the device owner's, so they come ahead of the

@@ -1,4 +1,4 @@
-package engine
+package session
 
 // The stats events count the payload of the counted outbound: the bytes
 // its connections and flows carry between the apps and the core, counted

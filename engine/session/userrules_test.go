@@ -1,6 +1,6 @@
 //go:build linux
 
-package engine
+package session
 
 import (
 	"encoding/json"

@@ -1,6 +1,6 @@
 //go:build linux
 
-package engine
+package session
 
 // Beside a TUN device the engine opens no port, whatever inbounds the
 // configuration asks for: an app the user kept out of the tunnel (or any

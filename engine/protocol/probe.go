@@ -1,4 +1,4 @@
-package engine
+package protocol
 
 // The delay probe: one HTTP GET through an outbound, timed from the request
 // to the status line of the answer. Any answer proves the server; no answer

@@ -1,4 +1,4 @@
-package engine
+package enginetest
 
 // Loopback stand-ins shared by the tests: a web server to fetch bytes from,
 // Debian's v2ray as the VMess exit server, the engine binary driven over

@@ -1,6 +1,6 @@
 //go:build benchprofile
 
-package engine
+package main
 
 // A build for the benchmark's profiles only (go build -tags benchprofile):
 // QUORVAN_ENGINE_CPUPROFILE=<path with %d for the pid> profiles the CPU

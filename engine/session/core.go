@@ -1,4 +1,4 @@
-package engine
+package session
 
 // Xray-core linked as a library. The features are listed one by one
 // instead of the core's "all" distribution: that one also brings the

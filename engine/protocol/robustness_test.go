@@ -1,4 +1,4 @@
-package engine
+package protocol
 
 // No input hangs or ends the engine: a panic is an answer, a start never
 // holds up the requests after it, and a signal or a closed input ends the

@@ -1,4 +1,4 @@
-package engine
+package session
 
 // The only files the core may read: the geo data the engine ships, by
 // name, from the core's asset folder (next to the engine unless whoever

@@ -1,4 +1,4 @@
-package engine
+package session
 
 // One running tunnel: the core with the configuration's inbounds and
 // outbounds, its counters, and in TUN mode the packet engine in front of it.
