@@ -15,6 +15,9 @@ import (
 	"runtime/debug"
 	"sync"
 	"time"
+
+	"quorvan/engine/diag"
+	"quorvan/engine/session"
 )
 
 // engineVersion is this program's own version.
@@ -22,11 +25,6 @@ const engineVersion = "0.1.0"
 
 // maxLine bounds one request; a configuration is a few kilobytes.
 const maxLine = 8 << 20
-
-// loadLimit bounds the time a configuration takes to pass the policy and
-// the core's loader; a start or probe that takes longer is answered with
-// an error and its work abandoned.
-const loadLimit = 10 * time.Second
 
 // shutdownLimit bounds an orderly shutdown; past it the engine ends anyway,
 // whatever it was waiting for (the process's end closes every socket and
@@ -45,7 +43,7 @@ type server struct {
 	// runs them, in order.
 	lifecycle chan func()
 	mu        sync.Mutex
-	current   *session
+	current   *session.Tunnel
 
 	probes chan struct{}
 	// probesWaiting bounds the probes that hold their configuration while
@@ -67,7 +65,7 @@ func newServer(out io.Writer) *server {
 			func() {
 				defer func() {
 					if recovered := recover(); recovered != nil {
-						diagnostic("a start or stop failed: %s\n%s", scrub(fmt.Sprint(recovered)), debug.Stack())
+						diag.Printf("a start or stop failed: %s\n%s", diag.Scrub(fmt.Sprint(recovered)), debug.Stack())
 					}
 				}()
 				run()
@@ -81,7 +79,7 @@ func newServer(out io.Writer) *server {
 // no input ends the engine. The stack goes to standard error.
 func (s *server) guard(id int64) {
 	if recovered := recover(); recovered != nil {
-		diagnostic("request %d failed: %s\n%s", id, scrub(fmt.Sprint(recovered)), debug.Stack())
+		diag.Printf("request %d failed: %s\n%s", id, diag.Scrub(fmt.Sprint(recovered)), debug.Stack())
 		s.fail(id, fmt.Errorf("the engine failed on this request (an internal error)"))
 	}
 }
@@ -190,9 +188,9 @@ func (s *server) dispatch(id int64, op string, line []byte) {
 	defer s.guard(id)
 	switch op {
 	case "version":
-		s.answer(id, map[string]any{"version": engineVersion, "core": coreVersion()})
+		s.answer(id, map[string]any{"version": engineVersion, "core": session.CoreVersion()})
 	case "start":
-		var request startRequest
+		var request session.StartRequest
 		if err := json.Unmarshal(line, &request); err != nil {
 			s.fail(id, fmt.Errorf("start: malformed arguments (%v)", err))
 			return
@@ -218,12 +216,15 @@ func (s *server) dispatch(id int64, op string, line []byte) {
 			s.fail(id, fmt.Errorf("setNetwork: malformed arguments (%v)", err))
 			return
 		}
-		if err := checkNameServers(request.DNSServers); err != nil {
+		if err := session.CheckNameServers(request.DNSServers); err != nil {
 			s.fail(id, err)
 			return
 		}
 		s.enqueue(id, func() {
-			useNetworkNameServers(request.DNSServers)
+			if err := session.UseNetwork(request.DNSServers); err != nil {
+				s.fail(id, err)
+				return
+			}
 			s.answer(id, nil)
 		})
 	case "probe", "probeRunning":
@@ -257,8 +258,8 @@ func (s *server) dispatch(id int64, op string, line []byte) {
 // start replaces the running tunnel. A configuration that the rules or the
 // core's loader refuse leaves the running one alone; a new one that fails to
 // start (a port taken, a device missing) leaves none.
-func (s *server) start(id int64, request startRequest) {
-	prepared, err := withinLimit(s.ctx, loadLimit, func() (*preparedStart, error) { return prepareStart(request) }, (*preparedStart).discard)
+func (s *server) start(id int64, request session.StartRequest) {
+	prepared, err := session.Prepare(s.ctx, request)
 	if err != nil {
 		s.fail(id, err)
 		return
@@ -267,12 +268,10 @@ func (s *server) start(id int64, request startRequest) {
 	report := func(up, down int64) {
 		s.send(map[string]any{"event": "stats", "uplink": up, "downlink": down})
 	}
-	prepared.counter.failures.mu.Lock()
-	prepared.counter.failures.report = func(reason, text string) {
+	prepared.OnFailure(func(reason, text string) {
 		s.send(map[string]any{"event": "outboundFailed", "reason": reason, "error": text})
-	}
-	prepared.counter.failures.mu.Unlock()
-	started, err := startSession(s.ctx, prepared, report, s.ended)
+	})
+	started, err := session.Start(s.ctx, prepared, report, s.ended)
 	if err != nil {
 		s.fail(id, err)
 		return
@@ -280,12 +279,12 @@ func (s *server) start(id int64, request startRequest) {
 	s.mu.Lock()
 	s.current = started
 	s.mu.Unlock()
-	s.answer(id, map[string]any{"socks": started.socks})
+	s.answer(id, map[string]any{"socks": started.Socks()})
 }
 
 // ended takes down a tunnel that stopped on its own, unless a request has
 // replaced or stopped it meanwhile.
-func (s *server) ended(which *session, reason string) {
+func (s *server) ended(which *session.Tunnel, reason string) {
 	// Waits for room rather than fail: this cleanup must not be lost.
 	s.lifecycle <- func() {
 		defer s.guard(0)
@@ -296,7 +295,7 @@ func (s *server) ended(which *session, reason string) {
 		}
 		s.current = nil
 		s.mu.Unlock()
-		which.stop()
+		which.Stop()
 		s.send(map[string]any{"event": "stopped", "error": reason})
 	}
 }
@@ -307,7 +306,7 @@ func (s *server) stopCurrent() {
 	s.current = nil
 	s.mu.Unlock()
 	if current != nil {
-		current.stop()
+		current.Stop()
 	}
 }
 
@@ -332,11 +331,11 @@ func (s *server) probe(id int64, running bool, request probeRequest) {
 		s.mu.Lock()
 		current := s.current
 		s.mu.Unlock()
-		if current != nil && current.countedTag != "" {
-			delay = delayThrough(ctx, current.instance, current.countedTag, target)
+		if current != nil {
+			delay = current.Delay(ctx, target)
 		}
 	} else {
-		delay, err = probeConfig(ctx, *request.Config, request.BindDevice, target)
+		delay, err = session.Probe(ctx, *request.Config, request.BindDevice, target)
 		if err != nil {
 			s.fail(id, err)
 			return
@@ -352,7 +351,7 @@ func (s *server) probe(id int64, running bool, request probeRequest) {
 func (s *server) shutdown() {
 	s.cancel()
 	done := make(chan struct{})
-	goGuarded("shutting down", func() {
+	diag.Go("shutting down", func() {
 		s.work.Wait()
 		stopped := make(chan struct{})
 		stop := func() {
@@ -369,50 +368,6 @@ func (s *server) shutdown() {
 	select {
 	case <-done:
 	case <-time.After(shutdownLimit):
-		diagnostic("shutting down took longer than %v; ending anyway", shutdownLimit)
-	}
-}
-
-// withinLimit runs load, answering with its error if it panics, and gives
-// up on it after limit or when ctx ends; what it loads after that is
-// handed to discard.
-func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T, error), discard func(T)) (T, error) {
-	type result struct {
-		value T
-		err   error
-	}
-	done := make(chan result, 1)
-	go func() {
-		var r result
-		defer func() {
-			if recovered := recover(); recovered != nil {
-				diagnostic("loading a configuration failed: %s\n%s", scrub(fmt.Sprint(recovered)), debug.Stack())
-				r.err = fmt.Errorf("the engine failed on this configuration (an internal error)")
-			}
-			done <- r
-		}()
-		r.value, r.err = load()
-	}()
-	timer := time.NewTimer(limit)
-	defer timer.Stop()
-	abandon := func() {
-		go func() {
-			defer func() { _ = recover() }()
-			if r := <-done; r.err == nil {
-				discard(r.value)
-			}
-		}()
-	}
-	select {
-	case r := <-done:
-		return r.value, r.err
-	case <-timer.C:
-		abandon()
-		var zero T
-		return zero, fmt.Errorf("the configuration took longer than %v to load", limit)
-	case <-ctx.Done():
-		abandon()
-		var zero T
-		return zero, fmt.Errorf("the engine is shutting down")
+		diag.Printf("shutting down took longer than %v; ending anyway", shutdownLimit)
 	}
 }

@@ -5,8 +5,9 @@ package protocol
 // engine promptly whatever it is doing.
 
 import (
+	"quorvan/engine/internal/enginetest"
+
 	"bufio"
-	"context"
 	"encoding/json"
 	"fmt"
 	"io"
@@ -45,46 +46,19 @@ func TestAPanicInARequestIsAnAnswer(t *testing.T) {
 	if answer := next(); answer["id"] != float64(8) || answer["ok"] != true {
 		t.Fatalf("the next request answered %v", answer)
 	}
-	if _, err := withinLimit(s.ctx, time.Second, func() (int, error) { panic("boom") }, func(int) {}); err == nil {
-		t.Fatal("a load that panicked succeeded")
-	}
-}
-
-// A load that outlives its limit (a core still compiling its routing
-// lists) is answered with an error, and what it builds afterwards is
-// discarded rather than left running.
-func TestALoadPastItsLimitIsDiscarded(t *testing.T) {
-	release := make(chan struct{})
-	discarded := make(chan int, 1)
-	_, err := withinLimit(context.Background(), 10*time.Millisecond, func() (int, error) {
-		<-release
-		return 7, nil
-	}, func(v int) { discarded <- v })
-	if err == nil || !strings.Contains(err.Error(), "took longer than") {
-		t.Fatalf("got %v", err)
-	}
-	close(release)
-	select {
-	case v := <-discarded:
-		if v != 7 {
-			t.Fatalf("discarded %d", v)
-		}
-	case <-time.After(10 * time.Second):
-		t.Fatal("the late result was never discarded")
-	}
 }
 
 // The core's UDP relay cannot bind a host name: "localhost" with UDP on
 // (TUN mode turns it on) panicked the engine.
 func TestALocalhostInboundWithUDPStarts(t *testing.T) {
 	p := startInProcess(t)
-	port := freePort(t)
+	port := enginetest.FreePort(t)
 	config := fmt.Sprintf(`{"inbounds":[{"protocol":"socks","listen":"localhost","port":%d,"settings":{"udp":true}}],"outbounds":[{"protocol":"freedom","tag":"proxy"}]}`, port)
-	answer := p.request(1, "start", map[string]any{"config": config})
+	answer := p.Request(1, "start", map[string]any{"config": config})
 	if answer["ok"] != true || answer["socks"] != fmt.Sprintf("127.0.0.1:%d", port) {
 		t.Fatalf("start answered %v", answer)
 	}
-	if p.request(2, "stop", nil)["ok"] != true {
+	if p.Request(2, "stop", nil)["ok"] != true {
 		t.Fatal("stop failed")
 	}
 }
@@ -105,14 +79,14 @@ func TestAStartNeverHoldsUpTheRequestsAfterIt(t *testing.T) {
 	for i, entry := range []string{"ext:" + upFrom(assets, fifo) + ":x", "ext:" + upFrom(assets, "/dev/zero") + ":x"} {
 		config := fmt.Sprintf(`{"outbounds":[{"protocol":"freedom"}],"routing":{"rules":[{"type":"field","ip":[%q],"outboundTag":"direct"}]}}`, entry)
 		line, _ := json.Marshal(map[string]any{"id": 10*i + 1, "op": "start", "config": config})
-		p.sendLine(string(line))
-		p.sendLine(fmt.Sprintf(`{"id":%d,"op":"stop"}`, 10*i+2))
-		p.sendLine(fmt.Sprintf(`{"id":%d,"op":"version"}`, 10*i+3))
-		if answer := p.answerTo(10*i + 1); answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "names geo data the engine does not ship") {
+		p.Send(string(line))
+		p.Send(fmt.Sprintf(`{"id":%d,"op":"stop"}`, 10*i+2))
+		p.Send(fmt.Sprintf(`{"id":%d,"op":"version"}`, 10*i+3))
+		if answer := p.AnswerTo(10*i + 1); answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "names geo data the engine does not ship") {
 			t.Fatalf("start answered %v", answer)
 		}
 		for _, id := range []int{10*i + 2, 10*i + 3} {
-			if answer := p.answerTo(id); answer["ok"] != true {
+			if answer := p.AnswerTo(id); answer["ok"] != true {
 				t.Fatalf("request %d answered %v", id, answer)
 			}
 		}
@@ -143,25 +117,23 @@ func holdingDescriptorSocket(t *testing.T) (string, <-chan struct{}) {
 func TestTheEngineEndsWithin2sInEveryState(t *testing.T) {
 	states := []struct {
 		name  string
-		enter func(t *testing.T, e *engineProcess)
+		enter func(t *testing.T, e *enginetest.Engine)
 	}{
-		{"idle", func(t *testing.T, e *engineProcess) { e.mustCall("version", nil) }},
-		{"a tunnel running", func(t *testing.T, e *engineProcess) {
-			e.mustCall("start", map[string]any{"config": freedomConfig(freePort(t), freePort(t))})
+		{"idle", func(t *testing.T, e *enginetest.Engine) { e.MustCall("version", nil) }},
+		{"a tunnel running", func(t *testing.T, e *enginetest.Engine) {
+			e.MustCall("start", map[string]any{"config": freedomConfig(enginetest.FreePort(t), enginetest.FreePort(t))})
 		}},
-		{"a start waiting for its descriptor", func(t *testing.T, e *engineProcess) {
+		{"a start waiting for its descriptor", func(t *testing.T, e *enginetest.Engine) {
 			name, accepted := holdingDescriptorSocket(t)
-			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "start", "config": freedomConfig(freePort(t), freePort(t)), "tun": map[string]any{"fdSocket": name}})
-			if _, err := e.stdin.Write(append(line, '\n')); err != nil {
-				t.Fatal(err)
-			}
+			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "start", "config": freedomConfig(enginetest.FreePort(t), enginetest.FreePort(t)), "tun": map[string]any{"fdSocket": name}})
+			e.Send(string(line))
 			select {
 			case <-accepted:
 			case <-time.After(10 * time.Second):
 				t.Fatal("the engine did not connect to the descriptor socket")
 			}
 		}},
-		{"after a start given a FIFO as geo data", func(t *testing.T, e *engineProcess) {
+		{"after a start given a FIFO as geo data", func(t *testing.T, e *enginetest.Engine) {
 			// The engine reads geo data from the asset folder set below.
 			fifo := filepath.Join(t.TempDir(), "fifo")
 			if err := syscall.Mkfifo(fifo, 0o600); err != nil {
@@ -169,17 +141,13 @@ func TestTheEngineEndsWithin2sInEveryState(t *testing.T) {
 			}
 			config := fmt.Sprintf(`{"outbounds":[{"protocol":"freedom"}],"routing":{"rules":[{"type":"field","ip":[%q],"outboundTag":"direct"}]}}`, "ext:"+upFrom(os.Getenv("V2RAY_LOCATION_ASSET"), fifo)+":x")
 			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "start", "config": config})
-			if _, err := e.stdin.Write(append(line, '\n')); err != nil {
-				t.Fatal(err)
-			}
+			e.Send(string(line))
 			time.Sleep(300 * time.Millisecond)
 		}},
-		{"a probe running", func(t *testing.T, e *engineProcess) {
-			web := startWebServer(t, "127.0.0.1:0")
-			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "probe", "config": `{"outbounds":[{"protocol":"freedom","tag":"proxy"}]}`, "url": web.url("/hold?ms=20000"), "timeoutMs": 30000})
-			if _, err := e.stdin.Write(append(line, '\n')); err != nil {
-				t.Fatal(err)
-			}
+		{"a probe running", func(t *testing.T, e *enginetest.Engine) {
+			web := enginetest.StartWebServer(t, "127.0.0.1:0")
+			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "probe", "config": `{"outbounds":[{"protocol":"freedom","tag":"proxy"}]}`, "url": web.URL("/hold?ms=20000"), "timeoutMs": 30000})
+			e.Send(string(line))
 			time.Sleep(300 * time.Millisecond)
 		}},
 	}
@@ -187,9 +155,9 @@ func TestTheEngineEndsWithin2sInEveryState(t *testing.T) {
 		for _, end := range []string{"input closed", "SIGTERM"} {
 			t.Run(state.name+", "+end, func(t *testing.T) {
 				t.Setenv("V2RAY_LOCATION_ASSET", t.TempDir())
-				engine := startEngine(t)
+				engine := enginetest.StartEngine(t)
 				state.enter(t, engine)
-				engine.endBy(t, end, 2*time.Second)
+				engine.EndBy(t, end, 2*time.Second)
 			})
 		}
 	}
@@ -199,21 +167,6 @@ func TestAConfigurationIsBoundedInSize(t *testing.T) {
 	big := `{"routing":{"rules":[{"domain":["` + strings.Repeat("a", policy.MaxConfigBytes) + `"]}]}}`
 	if _, err := policy.Admit([]byte(big)); err == nil || !strings.Contains(err.Error(), "longer than") {
 		t.Fatalf("a configuration of %d bytes: %v", len(big), err)
-	}
-}
-
-// A panic in a goroutine of the engine's own is reported to whoever
-// waits on its work, and ends nothing else.
-func TestAPanicInAnEngineGoroutineIsReported(t *testing.T) {
-	failed := make(chan error, 1)
-	goGuarded("a test's work", func() { panic("dial 203.0.113.7:443 failed") }, func(err error) { failed <- err })
-	select {
-	case err := <-failed:
-		if !strings.Contains(err.Error(), "an internal error in a test's work") || strings.Contains(err.Error(), "203.0.113.7") {
-			t.Fatalf("reported %v", err)
-		}
-	case <-time.After(10 * time.Second):
-		t.Fatal("the panic was not reported")
 	}
 }
 
@@ -229,7 +182,7 @@ func crashInACoreGoroutine() {
 // protocol's output, with its reason, and the process ends with status 2.
 func TestAPanicPastEveryGuardReachesTheProtocolsOutput(t *testing.T) {
 	cmd := exec.Command(os.Args[0])
-	cmd.Env = append(os.Environ(), helperRoleVar+"=crash")
+	cmd.Env = append(os.Environ(), enginetest.HelperEnv("crash"))
 	var stdout strings.Builder
 	cmd.Stdout = &stdout
 	err := cmd.Run()
@@ -239,5 +192,19 @@ func TestAPanicPastEveryGuardReachesTheProtocolsOutput(t *testing.T) {
 	}
 	if !strings.Contains(stdout.String(), "panic: a goroutine of the core failed") {
 		t.Fatalf("the protocol's output carried %q", stdout.String())
+	}
+}
+
+func TestTheEngineEndsWithItsInputOrASignal(t *testing.T) {
+	for _, end := range []string{"input closed", "SIGTERM"} {
+		t.Run(end, func(t *testing.T) {
+			engine := enginetest.StartEngine(t)
+			socksPort := enginetest.FreePort(t)
+			engine.MustCall("start", map[string]any{"config": freedomConfig(socksPort, enginetest.FreePort(t))})
+			engine.EndBy(t, end, 10*time.Second)
+			if listening(fmt.Sprintf("127.0.0.1:%d", socksPort)) {
+				t.Fatal("the tunnel outlived the engine")
+			}
+		})
 	}
 }

@@ -1,6 +1,7 @@
-// Package protocol is the tunnel engine's line protocol: Xray-core in process and, in TUN
-// mode, a packet engine in front of it, driven over a line protocol on
-// standard input and output (see README.md). cmd/quorvan-engine runs it.
+// Package protocol is the tunnel engine's line protocol: requests read from
+// standard input, answers and events written to standard output (see
+// README.md), driving the session (Xray-core in process and, in TUN mode,
+// the packet engine in front of it). cmd/quorvan-engine runs it.
 package protocol
 
 import (
@@ -11,6 +12,9 @@ import (
 	"syscall"
 
 	"golang.org/x/sys/unix"
+
+	"quorvan/engine/diag"
+	"quorvan/engine/session"
 )
 
 // Main runs the engine until its input ends or a signal comes, and ends
@@ -18,11 +22,11 @@ import (
 func Main() {
 	out, err := protocolOutput()
 	if err != nil {
-		diagnostic("cannot set up standard output: %v", err)
+		diag.Printf("cannot set up standard output: %v", err)
 		os.Exit(1)
 	}
-	if err := readSocketEnvironment(); err != nil {
-		diagnostic("%v", err)
+	if err := session.ReadEnvironment(); err != nil {
+		diag.Printf("%v", err)
 		os.Exit(2)
 	}
 	useGeoFolder()

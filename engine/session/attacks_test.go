@@ -5,6 +5,8 @@ package session
 // services, leave sockets unmarked, or fail without saying why.
 
 import (
+	"quorvan/engine/internal/enginetest"
+
 	"quorvan/engine/packet"
 
 	"context"
@@ -66,7 +68,7 @@ func httpGet(host string) string {
 // sniffers look the core up in the flow's context; a flow dispatched
 // without it killed the engine at its first TCP connection.
 func TestSniffingRoutesTunFlowsByTheirName(t *testing.T) {
-	web := startWebServer(t, "127.0.0.1:0")
+	web := enginetest.StartWebServer(t, "127.0.0.1:0")
 	config := `{"inbounds":[{"tag":"socks","protocol":"socks","port":1080,"sniffing":{"enabled":true,"destOverride":["http","tls"],"routeOnly":true}}],
 		"outbounds":[{"protocol":"blackhole","tag":"block"},{"protocol":"freedom","tag":"direct"}],
 		"routing":{"rules":[{"domain":["full:sniffed.test"],"inboundTag":["socks"],"outboundTag":"direct"}]}}`
@@ -78,7 +80,7 @@ func TestSniffingRoutesTunFlowsByTheirName(t *testing.T) {
 	}
 	defer router.Close()
 	id := stack.TransportEndpointID{
-		LocalAddress: tcpip.AddrFrom4([4]byte{127, 0, 0, 1}), LocalPort: uint16(web.port),
+		LocalAddress: tcpip.AddrFrom4([4]byte{127, 0, 0, 1}), LocalPort: uint16(web.Port),
 		RemoteAddress: tcpip.AddrFrom4([4]byte{10, 0, 0, 2}), RemotePort: 40000,
 	}
 	for _, c := range []struct {
@@ -120,7 +122,7 @@ func TestDialableAddresses(t *testing.T) {
 // loopback does not take a connection there: the dialer refuses the
 // address, whatever led to it.
 func TestNoOutboundReachesThisDevicesLoopback(t *testing.T) {
-	web := startWebServer(t, "127.0.0.1:0")
+	web := enginetest.StartWebServer(t, "127.0.0.1:0")
 	config := map[string]any{
 		"dns":       map[string]any{"hosts": map[string]any{"victim.test": "127.0.0.1"}},
 		"outbounds": []any{map[string]any{"protocol": "freedom", "settings": map[string]any{"domainStrategy": "UseIP"}}},
@@ -138,13 +140,13 @@ func TestNoOutboundReachesThisDevicesLoopback(t *testing.T) {
 		}
 		return exchange(t, link, httpGet("victim.test"))
 	}
-	byName := v2net.TCPDestination(v2net.DomainAddress("victim.test"), v2net.Port(web.port))
-	byAddress := v2net.TCPDestination(v2net.LocalHostIP, v2net.Port(web.port))
+	byName := v2net.TCPDestination(v2net.DomainAddress("victim.test"), v2net.Port(web.Port))
+	byAddress := v2net.TCPDestination(v2net.LocalHostIP, v2net.Port(web.Port))
 
 	before := loopbackPorts
 	t.Cleanup(func() { loopbackPorts = before })
 	// The test's own server answers where it may be reached,
-	loopbackPorts = []portRange{{uint16(web.port), uint16(web.port)}}
+	loopbackPorts = []portRange{{uint16(web.Port), uint16(web.Port)}}
 	if answer := fetch(byName); !strings.HasPrefix(answer, "HTTP/1.1 204") {
 		t.Fatalf("the control fetch answered %q", answer)
 	}
@@ -235,7 +237,7 @@ func TestTheEnginesSocketsCarryItsMark(t *testing.T) {
 // A mark that is not one ends the engine at once, with a clear error.
 func TestAnInvalidMarkEndsTheEngine(t *testing.T) {
 	for _, value := range []string{"", "0", "x", "-1", "4294967296", "0x10"} {
-		cmd := exec.Command(enginePath(t))
+		cmd := exec.Command(enginetest.EnginePath(t))
 		cmd.Env = append(cmd.Environ(), "QUORVAN_ENGINE_MARK="+value)
 		output, err := cmd.CombinedOutput()
 		if err == nil || !strings.Contains(string(output), "QUORVAN_ENGINE_MARK must be a decimal number") {
@@ -256,18 +258,18 @@ func TestAFailedHandshakeIsReported(t *testing.T) {
 		"REALITY": `"security":"reality","realitySettings":{"serverName":"server.example","fingerprint":"chrome","publicKey":"Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw","shortId":"6ba85179e30d4fc2"}`,
 	} {
 		t.Run(name, func(t *testing.T) {
-			p := startInProcess(t)
-			socksPort := freePort(t)
+			p := enginetest.StartEngine(t)
+			socksPort := enginetest.FreePort(t)
 			config := fmt.Sprintf(`{"inbounds":[{"protocol":"socks","port":%d}],
 				"outbounds":[{"tag":"proxy","protocol":"vless","settings":{"address":"127.0.0.1","port":%s,"id":%q,"encryption":"none"},
 				 "streamSettings":{"network":"tcp",%s}}]}`, socksPort, tlsPort, uuid.NewString(), security)
-			if started := p.request(1, "start", map[string]any{"config": config}); started["ok"] != true {
+			if started := p.Call("start", map[string]any{"config": config}); started["ok"] != true {
 				t.Fatalf("start answered %v", started)
 			}
-			if n, err := fetchVia(context.Background(), fmt.Sprintf("socks5://127.0.0.1:%d", socksPort), "http://203.0.113.9/"); err == nil {
+			if n, err := enginetest.FetchVia(context.Background(), fmt.Sprintf("socks5://127.0.0.1:%d", socksPort), "http://203.0.113.9/"); err == nil {
 				t.Fatalf("the fetch passed %d bytes", n)
 			}
-			failure := p.next(func(m map[string]any) bool { return m["event"] == "outboundFailed" })
+			failure := p.Next(enginetest.IsEvent("outboundFailed"))
 			text := fmt.Sprint(failure["error"])
 			if failure["reason"] != "handshake-failed" || text == "" || strings.Contains(text, "127.0.0.1") || strings.Contains(text, "server.example") {
 				t.Fatalf("failure %v", failure)
@@ -280,14 +282,14 @@ func TestAFailedHandshakeIsReported(t *testing.T) {
 // SOCKS inbound, so that rules naming that inbound route the device's
 // flows as they routed the inbound's connections.
 func TestTunFlowsCarryTheInboundsTag(t *testing.T) {
-	web := startWebServer(t, "127.0.0.1:0")
+	web := enginetest.StartWebServer(t, "127.0.0.1:0")
 	config := `{"inbounds":[{"tag":"from-apps","protocol":"socks","port":1080}],
 		"outbounds":[{"protocol":"blackhole","tag":"block"},{"protocol":"freedom","tag":"direct"}],
 		"routing":{"rules":[{"inboundTag":["from-apps"],"outboundTag":"direct"}]}}`
 	plan, instance := runTunCore(t, config)
 	defer instance.Close()
 	id := stack.TransportEndpointID{
-		LocalAddress: tcpip.AddrFrom4([4]byte{127, 0, 0, 1}), LocalPort: uint16(web.port),
+		LocalAddress: tcpip.AddrFrom4([4]byte{127, 0, 0, 1}), LocalPort: uint16(web.Port),
 		RemoteAddress: tcpip.AddrFrom4([4]byte{10, 0, 0, 2}), RemotePort: 40001,
 	}
 	for _, c := range []struct {

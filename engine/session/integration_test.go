@@ -6,6 +6,8 @@ package session
 // (Debian's v2ray, or the engine itself) on loopback.
 
 import (
+	"quorvan/engine/internal/enginetest"
+
 	"quorvan/engine/policy"
 
 	"context"
@@ -13,7 +15,6 @@ import (
 	"os"
 	"strings"
 	"testing"
-	"time"
 )
 
 const debianExamples = "/usr/share/v2ray"
@@ -40,34 +41,34 @@ func debianExample(t *testing.T, name string, ports map[string]int) map[string]a
 
 // withExit puts the VMess exit in front of the configuration's outbounds,
 // tagged "proxy"; without routing rules the first outbound takes all.
-func withExit(config map[string]any, exit exitServer) map[string]any {
+func withExit(config map[string]any, exit enginetest.Exit) map[string]any {
 	outbounds, _ := config["outbounds"].([]any)
-	config["outbounds"] = append([]any{vmessOutbound(exit)}, outbounds...)
+	config["outbounds"] = append([]any{enginetest.VMessOutbound(exit)}, outbounds...)
 	return config
 }
 
 func TestConfigurationsCarryTraffic(t *testing.T) {
-	web := startWebServer(t, "127.0.0.1:0")
-	exit := startExit(t, nil, nil)
-	engine := startEngine(t)
-	target := web.url("/bytes?n=1000000")
+	web := enginetest.StartWebServer(t, "127.0.0.1:0")
+	exit := enginetest.StartExit(t, nil, nil)
+	engine := enginetest.StartEngine(t)
+	target := web.URL("/bytes?n=1000000")
 
 	type road struct {
 		name    string
 		config  func() string
 		proxies []string
 	}
-	socksPort, httpPort := freePort(t), freePort(t)
+	socksPort, httpPort := enginetest.FreePort(t), enginetest.FreePort(t)
 	roads := []road{
 		{
 			name:    "the backend's configuration",
-			config:  func() string { return backendConfig(t, exit, socksPort, httpPort) },
+			config:  func() string { return enginetest.BackendConfig(t, exit, socksPort, httpPort) },
 			proxies: []string{fmt.Sprintf("socks5://127.0.0.1:%d", socksPort), fmt.Sprintf("http://127.0.0.1:%d", httpPort)},
 		},
 		{
 			name: "Debian's SOCKS example",
 			config: func() string {
-				return configText(withExit(debianExample(t, "vpoint_socks_vmess.json", map[string]int{"1080": socksPort}), exit))
+				return enginetest.ConfigText(withExit(debianExample(t, "vpoint_socks_vmess.json", map[string]int{"1080": socksPort}), exit))
 			},
 			proxies: []string{fmt.Sprintf("socks5://127.0.0.1:%d", socksPort)},
 		},
@@ -89,73 +90,59 @@ func TestConfigurationsCarryTraffic(t *testing.T) {
 					}
 				}
 				dns["servers"] = plain
-				return configText(withExit(config, exit))
+				return enginetest.ConfigText(withExit(config, exit))
 			},
 			proxies: []string{fmt.Sprintf("socks5://127.0.0.1:%d", socksPort)},
 		},
 	}
 	for _, r := range roads {
 		t.Run(r.name, func(t *testing.T) {
-			started := engine.mustCall("start", map[string]any{"config": r.config()})
+			started := engine.MustCall("start", map[string]any{"config": r.config()})
 			if started["socks"] != fmt.Sprintf("127.0.0.1:%d", socksPort) {
 				t.Fatalf("start answered %v", started)
 			}
 			for _, proxy := range r.proxies {
-				if n, err := fetchVia(context.Background(), proxy, target); err != nil || n != 1000000 {
+				if n, err := enginetest.FetchVia(context.Background(), proxy, target); err != nil || n != 1000000 {
 					t.Fatalf("through %s: %d bytes, %v", proxy, n, err)
 				}
 			}
-			engine.waitStats(float64(len(r.proxies)) * 1000000)
-			if delay := engine.mustCall("probeRunning", map[string]any{"url": web.url("/generate_204"), "timeoutMs": 3000})["delayMs"].(float64); delay < 1 {
+			engine.WaitStats(float64(len(r.proxies)) * 1000000)
+			if delay := engine.MustCall("probeRunning", map[string]any{"url": web.URL("/generate_204"), "timeoutMs": 3000})["delayMs"].(float64); delay < 1 {
 				t.Fatalf("probeRunning answered %v", delay)
 			}
-			engine.mustCall("stop", nil)
+			engine.MustCall("stop", nil)
 		})
 	}
 
 	t.Run("Debian's commented example: refused as shipped, and without its unknown member for the geo data it names", func(t *testing.T) {
 		config := debianExample(t, "config.json", map[string]int{"1080": socksPort})
-		answer := engine.call("start", map[string]any{"config": configText(config)})
+		answer := engine.Call("start", map[string]any{"config": enginetest.ConfigText(config)})
 		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), `"other" is refused`) {
 			t.Fatalf("start answered %v", answer)
 		}
 		delete(config, "other")
-		answer = engine.call("start", map[string]any{"config": configText(config)})
+		answer = engine.Call("start", map[string]any{"config": enginetest.ConfigText(config)})
 		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "the engine ships no geo") {
 			t.Fatalf("start answered %v", answer)
 		}
 	})
 
 	t.Run("Debian's VMess server example is refused: the engine runs no server", func(t *testing.T) {
-		server := debianExample(t, "config_vmess.json", map[string]int{"10086": freePort(t)})
-		answer := engine.call("start", map[string]any{"config": configText(server)})
+		server := debianExample(t, "config_vmess.json", map[string]int{"10086": enginetest.FreePort(t)})
+		answer := engine.Call("start", map[string]any{"config": enginetest.ConfigText(server)})
 		if answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), `the protocol "vmess" is not one the engine admits for an inbound`) {
 			t.Fatalf("start answered %v", answer)
 		}
 	})
 
 	t.Run("probes through the exit server", func(t *testing.T) {
-		config := backendConfig(t, exit, socksPort, httpPort)
-		if delay := engine.mustCall("probe", map[string]any{"config": config, "url": web.url("/generate_204"), "timeoutMs": 3000})["delayMs"].(float64); delay < 1 {
+		config := enginetest.BackendConfig(t, exit, socksPort, httpPort)
+		if delay := engine.MustCall("probe", map[string]any{"config": config, "url": web.URL("/generate_204"), "timeoutMs": 3000})["delayMs"].(float64); delay < 1 {
 			t.Fatalf("probe answered %v", delay)
 		}
-		gone := exitServer{port: freePort(t), id: exit.id}
-		if delay := engine.mustCall("probe", map[string]any{"config": backendConfig(t, gone, socksPort, httpPort), "url": web.url("/generate_204"), "timeoutMs": 2000})["delayMs"]; delay != float64(-1) {
+		gone := enginetest.Exit{Port: enginetest.FreePort(t), ID: exit.ID}
+		if delay := engine.MustCall("probe", map[string]any{"config": enginetest.BackendConfig(t, gone, socksPort, httpPort), "url": web.URL("/generate_204"), "timeoutMs": 2000})["delayMs"]; delay != float64(-1) {
 			t.Fatalf("a probe of an exit server that is not there answered %v", delay)
 		}
 	})
-}
-
-func TestTheEngineEndsWithItsInputOrASignal(t *testing.T) {
-	for _, end := range []string{"input closed", "SIGTERM"} {
-		t.Run(end, func(t *testing.T) {
-			engine := startEngine(t)
-			socksPort := freePort(t)
-			engine.mustCall("start", map[string]any{"config": freedomConfig(socksPort, freePort(t))})
-			engine.endBy(t, end, 10*time.Second)
-			if listening(fmt.Sprintf("127.0.0.1:%d", socksPort)) {
-				t.Fatal("the tunnel outlived the engine")
-			}
-		})
-	}
 }

@@ -10,6 +10,8 @@ package session
 // the engine is the only process, with the namespace's own socket table.
 
 import (
+	"quorvan/engine/internal/enginetest"
+
 	"os"
 	"os/exec"
 	"strings"
@@ -17,30 +19,19 @@ import (
 	"testing"
 )
 
-// listeningSockets is what ss finds listening (TCP) or bound and
-// unconnected (UDP) in a namespace.
-func listeningSockets(t *testing.T, namespace string) string {
-	t.Helper()
-	output, err := exec.Command("ip", "netns", "exec", namespace, "ss", "-H", "-l", "-n", "-t", "-u", "-w").CombinedOutput()
-	if err != nil {
-		t.Fatalf("ss: %v: %s", err, output)
-	}
-	return strings.TrimSpace(string(output))
-}
-
 func TestNothingListensBesideATunDevice(t *testing.T) {
-	needsRoot(t)
+	enginetest.NeedsRoot(t)
 	if _, err := exec.LookPath("ss"); err != nil {
 		t.Skip("no ss command (iproute2): skipping")
 	}
-	namespace := makeNamespace(t)
-	if err := run("ip", "-n", namespace, "link", "set", "lo", "up"); err != nil {
+	namespace := enginetest.MakeNamespace(t)
+	if err := enginetest.Run("ip", "-n", namespace, "link", "set", "lo", "up"); err != nil {
 		t.Fatal(err)
 	}
-	cmd := exec.Command("ip", "netns", "exec", namespace, enginePath(t))
+	cmd := exec.Command("ip", "netns", "exec", namespace, enginetest.EnginePath(t))
 	cmd.SysProcAttr = &syscall.SysProcAttr{Pdeathsig: syscall.SIGKILL}
-	cmd.Env = append(os.Environ(), "QUORVAN_GEO_DIR="+writeTestGeo(t))
-	engine := startEngineCommand(t, cmd)
+	cmd.Env = append(os.Environ(), "QUORVAN_GEO_DIR="+enginetest.WriteTestGeo(t))
+	engine := enginetest.StartEngineCommand(t, cmd)
 
 	inbounds := []any{
 		map[string]any{"tag": "socks", "protocol": "socks", "listen": "127.0.0.1", "port": 10808, "settings": map[string]any{"udp": true}},
@@ -49,18 +40,18 @@ func TestNothingListensBesideATunDevice(t *testing.T) {
 		map[string]any{"tag": "six", "protocol": "socks", "listen": "::1", "port": 10813, "sniffing": map[string]any{"enabled": true, "destOverride": []any{"http", "tls"}}},
 		map[string]any{"tag": "auth-http", "protocol": "http", "listen": "localhost", "port": "10814", "settings": map[string]any{"accounts": []any{map[string]any{"user": "u", "pass": "p"}}}},
 	}
-	config := configText(map[string]any{"inbounds": inbounds, "outbounds": []any{map[string]any{"protocol": "freedom", "tag": "direct"}}})
+	config := enginetest.ConfigText(map[string]any{"inbounds": inbounds, "outbounds": []any{map[string]any{"protocol": "freedom", "tag": "direct"}}})
 
 	// Without a device the same configuration opens its inbounds, and
 	// the check sees them: it is not blind.
-	engine.mustCall("start", map[string]any{"config": config, "tun": nil})
-	if open := listeningSockets(t, namespace); strings.Count(open, "tcp ") < 7 {
+	engine.MustCall("start", map[string]any{"config": config, "tun": nil})
+	if open := enginetest.ListeningSockets(t, namespace); strings.Count(open, "tcp ") < 7 {
 		t.Fatalf("in proxy mode the inbounds should listen, ss shows:\n%s", open)
 	}
-	engine.mustCall("stop", nil)
+	engine.MustCall("stop", nil)
 
 	descriptor := func() map[string]any {
-		socketPath, service := startTunService(t, namespace)
+		socketPath, service := enginetest.StartTunService(t, namespace)
 		t.Cleanup(func() { _ = service.Process.Kill(); _ = service.Wait() })
 		return map[string]any{"fdSocket": socketPath}
 	}
@@ -72,15 +63,15 @@ func TestNothingListensBesideATunDevice(t *testing.T) {
 		{"a named device (the desktop's system-wide mode)", func() map[string]any { return map[string]any{"name": "qvtun4"} }},
 	} {
 		for _, direct := range []any{nil, map[string]any{"russia": true, "local": true}} {
-			started := engine.mustCall("start", map[string]any{"config": config, "tun": form.tun(), "direct": direct})
+			started := engine.MustCall("start", map[string]any{"config": config, "tun": form.tun(), "direct": direct})
 			if started["socks"] != "" {
 				t.Errorf("%s: start answered socks %v", form.name, started["socks"])
 			}
-			if open := listeningSockets(t, namespace); open != "" {
+			if open := enginetest.ListeningSockets(t, namespace); open != "" {
 				t.Errorf("%s (direct %v): sockets listen in the namespace:\n%s", form.name, direct, open)
 			}
-			assertNothingListens(t, engine.cmd.Process.Pid, 10808, 10809, 10810, 10811, 10812, 10813, 10814)
-			engine.mustCall("stop", nil)
+			enginetest.AssertNothingListens(t, engine.Cmd.Process.Pid, 10808, 10809, 10810, 10811, 10812, 10813, 10814)
+			engine.MustCall("stop", nil)
 		}
 	}
 }

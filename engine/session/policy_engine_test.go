@@ -1,6 +1,8 @@
 package session
 
 import (
+	"quorvan/engine/internal/enginetest"
+
 	"os"
 	"path/filepath"
 	"strings"
@@ -8,6 +10,7 @@ import (
 	"testing"
 
 	"github.com/xtls/xray-core/common/platform/filesystem"
+
 	"quorvan/engine/policy"
 )
 
@@ -92,7 +95,7 @@ func TestBindDevice(t *testing.T) {
 // The stand-in backend's own configuration, from its code, passes, losing
 // only its users' "alterId" 0, which the core does not read.
 func TestTheBackendsConfigurationPasses(t *testing.T) {
-	text := backendConfig(t, exitServer{port: 10086, id: "b831381d-6324-4d53-ad4f-8cda48b30811"}, 10808, 10809)
+	text := enginetest.BackendConfig(t, enginetest.Exit{Port: 10086, ID: "b831381d-6324-4d53-ad4f-8cda48b30811"}, 10808, 10809)
 	got, err := policy.Admit([]byte(text))
 	if err != nil {
 		t.Fatal(err)

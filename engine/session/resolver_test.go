@@ -1,6 +1,8 @@
 package session
 
 import (
+	"quorvan/engine/internal/enginetest"
+
 	"quorvan/engine/policy"
 
 	"context"
@@ -51,10 +53,10 @@ func TestTheNetworksNameServersMustBeAddresses(t *testing.T) {
 }
 
 func TestFallbackResolverSkipsADeadServer(t *testing.T) {
-	port := startDNSServer(t)
-	dead := fmt.Sprintf("127.0.0.1:%d", freePort(t))
+	port := enginetest.StartDNSServer(t)
+	dead := fmt.Sprintf("127.0.0.1:%d", enginetest.FreePort(t))
 	resolver := fallbackResolver(func() []string { return []string{dead, fmt.Sprintf("127.0.0.1:%d", port)} })
-	addresses, err := resolver.LookupHost(context.Background(), strings.TrimSuffix(testHostName, "."))
+	addresses, err := resolver.LookupHost(context.Background(), strings.TrimSuffix(enginetest.TestHostName, "."))
 	if err != nil || len(addresses) != 1 || addresses[0] != "192.0.2.7" {
 		t.Fatalf("resolved %v, %v", addresses, err)
 	}
@@ -72,16 +74,15 @@ func TestSetNetworkReplacesTheNetworksNameServers(t *testing.T) {
 	useNameServers(config, []string{"192.168.1.1"})
 	defer useNameServers(map[string]any{}, nil)
 
-	p := startInProcess(t)
-	if answer := p.request(1, "setNetwork", map[string]any{"dnsServers": []string{"10.64.0.1", "2001:db8::53"}}); answer["ok"] != true {
-		t.Fatalf("setNetwork answered %v", answer)
+	if err := UseNetwork([]string{"10.64.0.1", "2001:db8::53"}); err != nil {
+		t.Fatal(err)
 	}
 	want := []string{"10.64.0.1:53", "[2001:db8::53]:53", "9.9.9.9:53"}
 	if got := currentNameServers(); !reflect.DeepEqual(got, want) {
 		t.Fatalf("after the switch: %v, want %v", got, want)
 	}
-	if answer := p.request(2, "setNetwork", map[string]any{"dnsServers": []string{"10.64.0.1", "dns.example"}}); answer["ok"] != false || !strings.Contains(fmt.Sprint(answer["error"]), "is not an IP address") {
-		t.Fatalf("a name among the servers answered %v", answer)
+	if err := UseNetwork([]string{"10.64.0.1", "dns.example"}); err == nil || !strings.Contains(err.Error(), "is not an IP address") {
+		t.Fatalf("a name among the servers: %v", err)
 	}
 	if got := currentNameServers(); !reflect.DeepEqual(got, want) {
 		t.Fatalf("a refused list changed the servers to %v", got)

@@ -3,6 +3,8 @@
 package session
 
 import (
+	"quorvan/engine/internal/enginetest"
+
 	"encoding/json"
 	"testing"
 )
@@ -32,7 +34,7 @@ func TestUserRulesPlan(t *testing.T) {
 			`[{"ip":["geoip:ru","geoip:private"],"outboundTag":"user-direct-2"},{"domain":["geosite:ru","geosite:private"],"outboundTag":"user-direct-2"},{"ip":["10.0.0.0/8"],"outboundTag":"user-direct"}]`,
 			`[{"address":"9.9.9.9","tag":"user-direct-dns"}]`, `{"protocol":"freedom","settings":{},"tag":"user-direct-2"}`},
 	}
-	t.Setenv("XRAY_LOCATION_ASSET", writeTestGeo(t))
+	t.Setenv("XRAY_LOCATION_ASSET", enginetest.WriteTestGeo(t))
 	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {
 			choice, err := parseDirect(json.RawMessage(c.direct))
