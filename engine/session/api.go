@@ -38,11 +38,19 @@ func (p *preparedStart) OnFailure(report func(reason, text string)) {
 
 // Start runs a prepared start (startSession).
 func Start(ctx context.Context, prepared *Prepared, report func(up, down int64), ended func(*Tunnel, string)) (*Tunnel, error) {
-	return startSession(ctx, prepared, report, ended)
+	started, err := startSession(ctx, prepared, report, ended)
+	if err != nil {
+		return nil, err
+	}
+	useDirectDNS(started.instance, prepared.plan.userDNS)
+	return started, nil
 }
 
 // Stop ends the tunnel and waits until all of it has ended.
-func (s *session) Stop() { s.stop() }
+func (s *session) Stop() {
+	s.stop()
+	releaseDirectDNS(s.instance)
+}
 
 // Socks is the address of the configuration's SOCKS inbound, "" when none
 // opens.
@@ -70,14 +78,15 @@ func CoreVersion() string { return coreVersion() }
 // CheckNameServers refuses name servers that are not IP addresses.
 func CheckNameServers(list []string) error { return checkNameServers(list) }
 
-// UseNetwork takes the name servers of the network the device now uses
-// for the engine's own lookups; a list that CheckNameServers refuses
-// changes nothing.
+// UseNetwork takes the name servers of the network the device now uses,
+// for the engine's own lookups and for the names the user sends around
+// the running tunnel; a list that CheckNameServers refuses changes nothing.
 func UseNetwork(dnsServers []string) error {
 	if err := checkNameServers(dnsServers); err != nil {
 		return err
 	}
 	useNetworkNameServers(dnsServers)
+	moveDirectDNS(dnsServers)
 	return nil
 }
 

@@ -208,6 +208,12 @@ func (guardedDialer) Dial(ctx context.Context, source xnet.Address, destination 
 		c.fastOpen = sockopt.GetTfo() > 0
 	}
 	dialer.Control = c.apply
+	// The user's direct name servers follow the network (directdns.go).
+	if target, ok := directDNSTarget(ctx, destination); ok {
+		return dialDirectDNS(destination, target, func(to netip.AddrPort) (net.Conn, error) {
+			return dialer.DialContext(context.Background(), "udp", to.String())
+		})
+	}
 	return dialer.DialContext(ctx, destination.Network.SystemString(), destination.NetAddr())
 }
 

@@ -31,6 +31,9 @@ type tunnelPlan struct {
 	socks *socksInbound
 	// entry is how a TUN device's flows enter the core; nil without one.
 	entry *packet.Entry
+	// userDNS are the network's name servers the user's direct rules ask;
+	// nil when they ask none.
+	userDNS *userDNS
 }
 
 // socksInbound is where TUN mode hands its connections to the core.
@@ -99,7 +102,7 @@ func planUserTunnel(text string, withTun bool, bindDevice string, choice directC
 	}
 	// Added before the binding, so that the user's direct outbound leaves
 	// by the same device as the configuration's.
-	addUserRules(admitted.Config, choice, network)
+	_, dns := addUserRules(admitted.Config, choice, network)
 	if bindDevice != "" {
 		admitted.BindOutbounds(bindDevice)
 	}
@@ -116,13 +119,13 @@ func planUserTunnel(text string, withTun bool, bindDevice string, choice directC
 		if choice.any() {
 			userSniffing(entry)
 		}
-		return &tunnelPlan{config: config, countedTag: tag, entry: entry}, nil
+		return &tunnelPlan{config: config, countedTag: tag, entry: entry, userDNS: dns}, nil
 	}
 	socks, err := firstSocksInbound(config)
 	if err != nil {
 		return nil, err
 	}
-	return &tunnelPlan{config: config, countedTag: tag, socks: socks}, nil
+	return &tunnelPlan{config: config, countedTag: tag, socks: socks, userDNS: dns}, nil
 }
 
 func firstSocksInbound(config map[string]any) (*socksInbound, error) {

@@ -132,10 +132,11 @@ const (
 // are resolved by the network's own name servers (network: the start's
 // "dnsServers"), whose queries take the same direct way; with none usable
 // the direct outbound resolves as the device does. It returns the direct
-// outbound's tag, "" when nothing was chosen.
-func addUserRules(config map[string]any, choice directChoice, network []string) string {
+// outbound's tag ("" when nothing was chosen) and the name servers it
+// added (nil when none), which follow the network (directdns.go).
+func addUserRules(config map[string]any, choice directChoice, network []string) (string, *userDNS) {
 	if !choice.any() {
-		return ""
+		return "", nil
 	}
 	used := usedTags(config)
 	directTag := freeTag(used, userDirectBase)
@@ -143,8 +144,10 @@ func addUserRules(config map[string]any, choice directChoice, network []string) 
 
 	direct := map[string]any{"tag": directTag, "protocol": "freedom", "settings": map[string]any{}}
 	rules := []any{}
+	var added *userDNS
 	if servers := directNameServers(network); len(servers) > 0 {
 		dnsTag := freeTag(used, userDNSBase)
+		added = &userDNS{tag: dnsTag, servers: servers}
 		dns, _ := config["dns"].(map[string]any)
 		if dns == nil {
 			dns = map[string]any{}
@@ -183,7 +186,7 @@ func addUserRules(config map[string]any, choice directChoice, network []string) 
 	}
 	own, _ := routing["rules"].([]any)
 	routing["rules"] = append(rules, own...)
-	return directTag
+	return directTag, added
 }
 
 // userSniffing is how a TUN device's flows are read for their names when

@@ -37,6 +37,10 @@ func TestUserDirectRulesInNamespace(t *testing.T) {
 		{"ip", "-n", lan, "addr", "add", "203.0.113.5/32", "dev", "qvlan1"},
 		{"ip", "-n", lan, "-6", "addr", "add", "2001:db8:5::5/128", "dev", "qvlan1", "nodad"},
 		{"ip", "-n", lan, "addr", "add", "192.168.77.2/32", "dev", "qvlan1"},
+		// The name server of the network the phone moves to, and the host
+		// its answers lead to.
+		{"ip", "-n", lan, "addr", "add", "10.98.0.3/24", "dev", "qvlan1"},
+		{"ip", "-n", lan, "addr", "add", "203.0.113.6/32", "dev", "qvlan1"},
 		{"ip", "-n", phone, "link", "set", "qvlan0", "up"},
 		{"ip", "-n", lan, "link", "set", "qvlan1", "up"},
 		{"ip", "-n", lan, "route", "add", "default", "dev", "qvlan1"},
@@ -55,7 +59,8 @@ func TestUserDirectRulesInNamespace(t *testing.T) {
 	}
 	enginetest.StartHelperIn(t, lan, "whoami", "18080", "lan")
 	enginetest.StartHelperIn(t, phone, "whoami", "18080", "phone")
-	enginetest.StartHelperIn(t, lan, "name-table", "10.98.0.2:53", "shop.example.ru=203.0.113.5", "router.lan=127.0.0.1")
+	enginetest.StartHelperIn(t, lan, "name-table", "10.98.0.2:53", "shop.example.ru=203.0.113.5", "router.lan=127.0.0.1", "moved.example.ru=203.0.113.5")
+	enginetest.StartHelperIn(t, lan, "name-table", "10.98.0.3:53", "moved.example.ru=203.0.113.6", "fresh.example.ru=203.0.113.6")
 
 	exit := enginetest.Exit{Port: 10086, ID: "0b5f0b2e-4d3c-4c51-9a59-3c1f6b8c6a03"}
 	enginetest.StartV2rayIn(t, lan, map[string]any{
@@ -101,6 +106,19 @@ func TestUserDirectRulesInNamespace(t *testing.T) {
 			}
 		}
 	}
+	// fetchAll fetches from the phone, one body ("failed" for none) each.
+	fetchAll := func(targets ...string) []string {
+		t.Helper()
+		output, err := enginetest.InNamespace(phone, "fetch-bodies", targets...).Output()
+		if err != nil {
+			t.Fatalf("the client in the namespace failed: %v", err)
+		}
+		var bodies []string
+		if err := json.Unmarshal(output, &bodies); err != nil || len(bodies) != len(targets) {
+			t.Fatalf("client output %q: %v", output, err)
+		}
+		return bodies
+	}
 	type fetch struct {
 		what, target, chosen, none string
 	}
@@ -125,14 +143,7 @@ func TestUserDirectRulesInNamespace(t *testing.T) {
 		for _, f := range fetches {
 			targets = append(targets, f.target)
 		}
-		output, err := enginetest.InNamespace(phone, "fetch-bodies", targets...).Output()
-		if err != nil {
-			t.Fatalf("%s: the client in the namespace failed: %v", round.name, err)
-		}
-		var bodies []string
-		if err := json.Unmarshal(output, &bodies); err != nil || len(bodies) != len(fetches) {
-			t.Fatalf("%s: client output %q: %v", round.name, output, err)
-		}
+		bodies := fetchAll(targets...)
 		for i, f := range fetches {
 			if want := round.want(f); bodies[i] != want {
 				t.Errorf("%s: %s: got %q, want %q", round.name, f.what, bodies[i], want)
@@ -142,6 +153,21 @@ func TestUserDirectRulesInNamespace(t *testing.T) {
 		enginetest.AssertNothingListens(t, engine.Cmd.Process.Pid, 10808)
 		engine.MustCall("stop", nil)
 	}
+
+	// The phone moves to another network while the tunnel runs: the names
+	// sent direct are asked of the new network's name server from then on,
+	// over the socket the core already had open to the old one too.
+	start(map[string]any{"russia": true})
+	if got := fetchAll("http://198.18.0.1:18080/|shop.example.ru:18080"); got[0] != "lan 203.0.113.5:18080" {
+		t.Fatalf("before the move, a name under .ru reached %q", got[0])
+	}
+	engine.MustCall("setNetwork", map[string]any{"dnsServers": []any{"10.98.0.3"}})
+	for i, body := range fetchAll("http://198.18.0.1:18080/|moved.example.ru:18080", "http://198.18.0.1:18080/|fresh.example.ru:18080") {
+		if body != "lan 203.0.113.6:18080" {
+			t.Errorf("after the move, name %d reached %q, not the address the new network's name server gives", i, body)
+		}
+	}
+	engine.MustCall("stop", nil)
 
 	// A choice the engine does not know is refused, not ignored.
 	if answer := engine.Call("start", map[string]any{"config": config, "tun": map[string]any{"name": "qvtun3"}, "direct": map[string]any{"russia": true, "banks": true}}); answer["ok"] != false {
