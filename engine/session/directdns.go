@@ -115,10 +115,17 @@ func dialDirectDNS(destination xnet.Destination, target netip.AddrPort, dial fun
 	}
 	socket := &movingSocket{conn: conn, asked: destination, target: target, dial: dial}
 	directDNS.Lock()
+	moved := false
 	if directDNS.sockets != nil {
 		directDNS.sockets[socket] = struct{}{}
+		// The network may have changed since the target was chosen.
+		now, ok := directDNSTargetLocked(destination)
+		moved = ok && now != target
 	}
 	directDNS.Unlock()
+	if moved {
+		socket.move()
+	}
 	return socket, nil
 }
 
