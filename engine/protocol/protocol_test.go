@@ -5,8 +5,6 @@ package protocol
 // needed).
 
 import (
-	"quorvan/engine/internal/enginetest"
-
 	"context"
 	"encoding/json"
 	"fmt"
@@ -15,6 +13,8 @@ import (
 	"strings"
 	"testing"
 	"time"
+
+	"quorvan/engine/internal/enginetest"
 )
 
 // freedomConfig has SOCKS and HTTP inbounds and a freedom outbound tagged

@@ -5,8 +5,6 @@ package protocol
 // engine promptly whatever it is doing.
 
 import (
-	"quorvan/engine/internal/enginetest"
-
 	"bufio"
 	"encoding/json"
 	"fmt"
@@ -21,6 +19,7 @@ import (
 	"testing"
 	"time"
 
+	"quorvan/engine/internal/enginetest"
 	"quorvan/engine/policy"
 )
 

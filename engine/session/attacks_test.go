@@ -6,7 +6,6 @@ package session
 
 import (
 	"quorvan/engine/internal/enginetest"
-
 	"quorvan/engine/packet"
 
 	"context"

@@ -7,7 +7,6 @@ package session
 
 import (
 	"quorvan/engine/internal/enginetest"
-
 	"quorvan/engine/policy"
 
 	"context"

@@ -10,8 +10,6 @@ package session
 // The machine's own interfaces and routes are never touched.
 
 import (
-	"quorvan/engine/internal/enginetest"
-
 	"bufio"
 	"encoding/json"
 	"fmt"
@@ -22,6 +20,8 @@ import (
 	"syscall"
 	"testing"
 	"time"
+
+	"quorvan/engine/internal/enginetest"
 )
 
 func TestAndroidDataPathInNamespace(t *testing.T) {

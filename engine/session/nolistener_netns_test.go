@@ -10,13 +10,13 @@ package session
 // the engine is the only process, with the namespace's own socket table.
 
 import (
-	"quorvan/engine/internal/enginetest"
-
 	"os"
 	"os/exec"
 	"strings"
 	"syscall"
 	"testing"
+
+	"quorvan/engine/internal/enginetest"
 )
 
 func TestNothingListensBesideATunDevice(t *testing.T) {

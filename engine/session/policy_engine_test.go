@@ -1,8 +1,6 @@
 package session
 
 import (
-	"quorvan/engine/internal/enginetest"
-
 	"os"
 	"path/filepath"
 	"strings"
@@ -11,6 +9,7 @@ import (
 
 	"github.com/xtls/xray-core/common/platform/filesystem"
 
+	"quorvan/engine/internal/enginetest"
 	"quorvan/engine/policy"
 )
 

@@ -2,7 +2,6 @@ package session
 
 import (
 	"quorvan/engine/internal/enginetest"
-
 	"quorvan/engine/policy"
 
 	"context"

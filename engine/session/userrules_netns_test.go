@@ -13,12 +13,12 @@ package session
 // as the direct country.
 
 import (
-	"quorvan/engine/internal/enginetest"
-
 	"encoding/json"
 	"os"
 	"os/exec"
 	"testing"
+
+	"quorvan/engine/internal/enginetest"
 )
 
 func TestUserDirectRulesInNamespace(t *testing.T) {

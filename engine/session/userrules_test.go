@@ -3,10 +3,10 @@
 package session
 
 import (
-	"quorvan/engine/internal/enginetest"
-
 	"encoding/json"
 	"testing"
+
+	"quorvan/engine/internal/enginetest"
 )
 
 // What the user's direct choices do to a configuration: ahead of its own
