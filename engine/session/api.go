@@ -38,12 +38,18 @@ func (p *preparedStart) OnFailure(report func(reason, text string)) {
 
 // Start runs a prepared start (startSession).
 func Start(ctx context.Context, prepared *Prepared, report func(up, down int64), ended func(*Tunnel, string)) (*Tunnel, error) {
-	started, err := startSession(ctx, prepared, report, ended)
-	if err != nil {
-		return nil, err
-	}
-	useDirectDNS(started.instance, prepared.plan.userDNS)
-	return started, nil
+	// Before the core runs, so that its first query's socket follows the
+	// network too.
+	useDirectDNS(prepared.instance, prepared.plan.userDNS)
+	started := false
+	defer func() {
+		if !started {
+			releaseDirectDNS(prepared.instance)
+		}
+	}()
+	tunnel, err := startSession(ctx, prepared, report, ended)
+	started = err == nil
+	return tunnel, err
 }
 
 // Stop ends the tunnel and waits until all of it has ended.

@@ -18,7 +18,6 @@ import (
 	"os"
 	"os/exec"
 	"path/filepath"
-	"runtime"
 	"strconv"
 	"strings"
 	"sync"
@@ -186,11 +185,20 @@ func WaitAccepts(t testing.TB, address string) {
 	}
 }
 
-// moduleDir is the engine module's folder, found from this file's own
-// place, whichever package's tests run.
+// moduleDir is the engine module's folder: the nearest above the test's
+// own (go test runs a package's tests in its folder) that holds go.mod.
 func moduleDir() string {
-	_, file, _, _ := runtime.Caller(0)
-	return filepath.Join(filepath.Dir(file), "..", "..")
+	dir, _ := os.Getwd()
+	for {
+		if _, err := os.Stat(filepath.Join(dir, "go.mod")); err == nil {
+			return dir
+		}
+		parent := filepath.Dir(dir)
+		if parent == dir {
+			return "."
+		}
+		dir = parent
+	}
 }
 
 // BackendConfig is the configuration the stand-in backend hands out for
