@@ -23,8 +23,11 @@ import (
 	"github.com/xtls/xray-core/common/log"
 	"github.com/xtls/xray-core/common/serial"
 	core "github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/features/dns"
+	"github.com/xtls/xray-core/features/outbound"
 	"github.com/xtls/xray-core/infra/conf"
 	xjson "github.com/xtls/xray-core/infra/conf/json"
+	"github.com/xtls/xray-core/transport/internet"
 
 	_ "github.com/xtls/xray-core/app/dispatcher"
 	_ "github.com/xtls/xray-core/app/proxyman/inbound"
@@ -105,7 +108,54 @@ func runCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
 func newCore(ctx context.Context, built *core.Config) (*core.Instance, error) {
 	setUpLogs()
 	useGuardedDialer()
-	return core.NewWithContext(ctx, built)
+	dialerOwner.Lock()
+	defer dialerOwner.Unlock()
+	instance, err := core.NewWithContext(ctx, built)
+	dialerOwner.restore()
+	return instance, err
+}
+
+// The core keeps one dialing environment for the whole process (the name
+// lookups of sockopt's domainStrategy and the outbounds dialerProxy leads
+// through), and every instance it builds overwrites it with its own. A
+// probe, or a start being prepared beside the running tunnel, would leave
+// the tunnel dialing through an instance that is closed a moment later, so
+// the environment stays the running tunnel's: each build puts it back, and
+// only a tunnel that has come up takes it over.
+var dialerOwner dialingEnvironment
+
+type dialingEnvironment struct {
+	sync.Mutex
+	instance *core.Instance
+}
+
+// claimDialer makes instance, the tunnel that has just come up, the owner
+// of the dialing environment.
+func claimDialer(instance *core.Instance) {
+	dialerOwner.Lock()
+	defer dialerOwner.Unlock()
+	dialerOwner.instance = instance
+	dialerOwner.restore()
+}
+
+// releaseDialer gives up the environment of a tunnel that stops, unless a
+// later tunnel has taken it over already.
+func releaseDialer(instance *core.Instance) {
+	dialerOwner.Lock()
+	defer dialerOwner.Unlock()
+	if dialerOwner.instance == instance {
+		dialerOwner.instance = nil
+	}
+}
+
+// restore puts the owner's environment back; the lock is held.
+func (o *dialingEnvironment) restore() {
+	if o.instance == nil {
+		return
+	}
+	client, _ := o.instance.GetFeature(dns.ClientType()).(dns.Client)
+	manager, _ := o.instance.GetFeature(outbound.ManagerType()).(outbound.Manager)
+	internet.InitSystemDialer(client, manager)
 }
 
 // runInstance starts a built instance; one that fails to start is closed.

@@ -145,3 +145,34 @@ func TestConfigurationsCarryTraffic(t *testing.T) {
 		}
 	})
 }
+
+// A probe builds a core of its own beside the running tunnel; the tunnel's
+// outbounds must go on dialing through the tunnel's own chain once the
+// probe's core is gone.
+func TestProbeLeavesTheTunnelsDialerChain(t *testing.T) {
+	web := enginetest.StartWebServer(t, "127.0.0.1:0")
+	exit := enginetest.StartExit(t, nil, nil)
+	engine := enginetest.StartEngine(t)
+	socksPort := enginetest.FreePort(t)
+	proxy := enginetest.VMessOutbound(exit)
+	proxy["streamSettings"] = map[string]any{"sockopt": map[string]any{"dialerProxy": "hop"}}
+	config := map[string]any{
+		"inbounds":  []any{map[string]any{"listen": "127.0.0.1", "port": socksPort, "protocol": "socks", "settings": map[string]any{"udp": false}}},
+		"outbounds": []any{proxy, map[string]any{"tag": "hop", "protocol": "freedom"}},
+	}
+	engine.MustCall("start", map[string]any{"config": enginetest.ConfigText(config)})
+	defer engine.MustCall("stop", nil)
+	through := fmt.Sprintf("socks5://127.0.0.1:%d", socksPort)
+	fetch := func(when string) {
+		t.Helper()
+		if n, err := enginetest.FetchVia(context.Background(), through, web.URL("/bytes?n=100000")); err != nil || n != 100000 {
+			t.Fatalf("%s: %d bytes, %v", when, n, err)
+		}
+	}
+	fetch("before the probe")
+	probed := enginetest.ConfigText(map[string]any{"outbounds": []any{enginetest.VMessOutbound(exit)}})
+	if delay := engine.MustCall("probe", map[string]any{"config": probed, "url": web.URL("/generate_204"), "timeoutMs": 3000})["delayMs"].(float64); delay < 1 {
+		t.Fatalf("probe answered %v", delay)
+	}
+	fetch("after the probe")
+}

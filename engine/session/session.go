@@ -156,6 +156,7 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 			}
 		}, func(err error) { ended(s, err.Error()) })
 	}
+	claimDialer(instance)
 	s.loops.Add(1)
 	goGuarded("the tunnel's counters", func() { s.reportLoop(report) }, func(err error) { ended(s, err.Error()) })
 	return s, nil
@@ -229,6 +230,7 @@ func (s *session) stop() {
 		if s.packets != nil {
 			s.packets.Close()
 		}
+		releaseDialer(s.instance)
 		_ = s.instance.Close()
 		s.cancel()
 	})
