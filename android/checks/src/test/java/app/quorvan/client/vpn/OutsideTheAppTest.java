@@ -44,6 +44,7 @@ import org.robolectric.shadows.ShadowVpnService;
 public class OutsideTheAppTest {
   private final Application app = RuntimeEnvironment.getApplication();
   private final MemoryKeys keys = new MemoryKeys();
+  private final TunnelServiceTest.FakeParts parts = new TunnelServiceTest.FakeParts();
   private final List<StatusReport> reports = new ArrayList<>();
   private final List<PendingIntent> opened = new ArrayList<>();
   private ServiceController<TunnelService> service;
@@ -52,7 +53,7 @@ public class OutsideTheAppTest {
   @Before
   public void setUp() {
     TunnelController.of(app).useLauncher(FakeEngineLauncher.launcher());
-    TunnelController.of(app).useParts(new TunnelServiceTest.FakeParts());
+    TunnelController.of(app).useParts(parts);
     TunnelController.of(app).observe(reports::add);
     KeptTunnel.useKeys(keys);
     TunnelTileService.useOpener((tile, launch, pending) -> opened.add(pending));
@@ -312,6 +313,56 @@ public class OutsideTheAppTest {
     assertFalse(TunnelController.of(app).isRunning());
     assertTrue(shadowOf(service.get()).isStoppedBySelf());
     assertTrue(shadowOf(service.get()).isForegroundStopped());
+  }
+
+  /** The engine's diagnostic lines: what it was asked. */
+  private static List<String> engineLog() {
+    List<String> lines = new ArrayList<>();
+    for (org.robolectric.shadows.ShadowLog.LogItem item : org.robolectric.shadows.ShadowLog.getLogsForTag(EngineHost.TAG)) lines.add(item.msg);
+    return lines;
+  }
+
+  @Test
+  public void everyStartWithoutTheAppKeepsTheUsersChoicesOfTheLastStartInIt() throws Exception {
+    String[] ways = Build.VERSION.SDK_INT >= Build.VERSION_CODES.N
+        ? new String[] {"restart", "always-on", "tile"}
+        : new String[] {"restart", "always-on"};
+    JSONObject[] choices = {
+      request("germany2")
+          .put("blockedApps", new org.json.JSONArray(java.util.Arrays.asList("ru.sberbankmobile", "org.telegram.messenger")))
+          .put("direct", new JSONObject().put("russia", true).put("local", false)),
+      request("finland").put("direct", new JSONObject().put("russia", false).put("local", true)),
+    };
+    String[] directLine = {"{\"russia\":true,\"local\":false}", "{\"russia\":false,\"local\":true}"};
+    for (String way : ways) {
+      for (int c = 0; c < choices.length; c++) {
+        String[] outcome = {"pending"};
+        TunnelController.of(app).start(StartOptions.from(choices[c]), error -> outcome[0] = error == null ? "ok" : error);
+        runStartedService();
+        waitFor("the app's start", () -> !outcome[0].equals("pending"));
+        assertEquals("ok", outcome[0]);
+        disconnect();
+        parts.disallowed.clear();
+        org.robolectric.shadows.ShadowLog.clear();
+
+        if (way.equals("tile")) {
+          tile().onClick();
+          runStartedService();
+        } else {
+          Intent intent = way.equals("restart") ? null : new Intent(VpnService.SERVICE_INTERFACE).setClass(app, TunnelService.class);
+          service = Robolectric.buildService(TunnelService.class, intent).create();
+          service.get().onStartCommand(intent, 0, 1);
+        }
+        waitFor(way + ": the tunnel", TunnelController.of(app)::isRunning);
+        List<String> expected = new ArrayList<>();
+        expected.add(app.getPackageName());
+        org.json.JSONArray apps = choices[c].optJSONArray("blockedApps");
+        for (int i = 0; apps != null && i < apps.length(); i++) expected.add(apps.getString(i));
+        assertEquals(way, expected, parts.disallowed);
+        assertTrue(way + " " + engineLog(), engineLog().contains("engine: request start direct=" + directLine[c]));
+        disconnect();
+      }
+    }
   }
 
   @Test
