@@ -172,8 +172,11 @@ public final class TunnelController {
     private ParcelFileDescriptor device;
     private boolean released;
 
-    Lost(StartOptions options, String startedBy, String reason, ParcelFileDescriptor device) {
+    final LiveNotification notification;
+
+    Lost(StartOptions options, String startedBy, String reason, ParcelFileDescriptor device, LiveNotification notification) {
       this.options = options;
+      this.notification = notification;
       this.startedBy = startedBy;
       this.reason = reason;
       this.device = device;
@@ -651,7 +654,8 @@ public final class TunnelController {
     generation++;
     tunnel = null;
     main.removeCallbacks(ticker);
-    lost = new Lost(ending.options, ending.startedBy, why, ending.device);
+    lost = new Lost(ending.options, ending.startedBy, why, ending.device, ending.notification);
+    ending.notification.reconnecting();
     Log.i(EngineHost.TAG, "The tunnel ended by itself (" + why + "); bringing it back");
     // The engine's tunnel, if its process lives on, is stopped before the
     // attempts start theirs.

@@ -19,6 +19,7 @@ import android.content.pm.PackageManager;
 import android.os.Build;
 import android.os.Looper;
 import android.os.ParcelFileDescriptor;
+import app.quorvan.client.R;
 import java.io.File;
 import java.io.FileDescriptor;
 import java.io.IOException;
@@ -376,6 +377,10 @@ public class TunnelServiceTest {
       // leaves in the clear; the service stays in the foreground.
       assertTrue(parts.devices.get(0).getFileDescriptor().valid());
       assertFalse(shadowOf(controller.get()).isStoppedBySelf());
+      // The ongoing notification says so, and keeps its disconnect action.
+      Notification ongoing = shadowOf(app.getSystemService(android.app.NotificationManager.class)).getNotification(VpnNotification.ID);
+      assertEquals(app.getString(R.string.notification_reconnecting), String.valueOf(ongoing.extras.getCharSequence(Notification.EXTRA_TEXT)));
+      assertEquals("DISCONNECT", ongoing.actions[0].title.toString());
 
       long starts = engineStarts();
       shadowOf(Looper.getMainLooper()).idleFor(Duration.ofMillis(990));
