@@ -662,6 +662,8 @@ public final class TunnelController {
     worker.execute(() -> stopEngine(null));
     report(new StatusReport(lastReport.duration, ending.uplink, ending.downlink, StatusReport.CONNECTED)
         .reconnecting(why, 0, !ending.options.proxyOnly));
+    // The tile shows it coming up again; a tap there ends the attempts.
+    refreshTile();
     scheduleRetry();
   }
 
