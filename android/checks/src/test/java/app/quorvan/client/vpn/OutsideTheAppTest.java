@@ -18,6 +18,7 @@ import android.os.Build;
 import android.os.Looper;
 import android.service.quicksettings.Tile;
 import androidx.appcompat.app.AppCompatActivity;
+import app.quorvan.client.R;
 import java.time.Duration;
 import java.util.ArrayList;
 import java.util.List;
@@ -201,6 +202,36 @@ public class OutsideTheAppTest {
     waitFor("DISCONNECTED", () -> !TunnelController.of(app).isRunning() && reports.get(reports.size() - 1).state.equals(StatusReport.DISCONNECTED));
     assertEquals(Tile.STATE_INACTIVE, tile.getQsTile().getState());
     assertTrue(opened.isEmpty());
+  }
+
+  @Test
+  @Config(sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
+  public void aTileTunnelBeingBroughtBackShowsComingUpAndATapEndsTheAttempts() throws Exception {
+    String failWhile = "m" + System.nanoTime();
+    java.io.File marker = new java.io.File(System.getProperty("java.io.tmpdir"), "fake-engine-" + failWhile);
+    marker.deleteOnExit();
+    KeptTunnel.keep(app, StartOptions.from(request("finland")
+        .put("config", "{\"fakeDieAfterMs\":300,\"fakeDieOnce\":\"o" + System.nanoTime() + "\",\"fakeFailWhile\":\"" + failWhile + "\"}")));
+    TunnelTileService tile = tile();
+    tile.onClick();
+    runStartedService();
+    waitFor("the tile's tunnel", TunnelController.of(app)::isRunning);
+    try {
+      assertTrue(marker.createNewFile());
+      waitFor("being brought back", () -> !reports.isEmpty() && reports.get(reports.size() - 1).isReconnecting());
+      tile.onStartListening();
+      assertEquals(Tile.STATE_INACTIVE, tile.getQsTile().getState());
+      assertEquals(app.getString(R.string.tile_connecting), subtitle(tile.getQsTile()));
+
+      tile.onClick();
+      waitFor("DISCONNECTED", () -> reports.get(reports.size() - 1).state.equals(StatusReport.DISCONNECTED));
+      assertEquals(StatusReport.STOPPED_ELSEWHERE, reports.get(reports.size() - 1).reason);
+      assertFalse(TunnelController.of(app).isStarting());
+      tile.onStartListening();
+      assertEquals(Tile.STATE_INACTIVE, tile.getQsTile().getState());
+    } finally {
+      marker.delete();
+    }
   }
 
   @Test
