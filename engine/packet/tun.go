@@ -129,12 +129,48 @@ func Start(dev device.Device, instance *core.Instance, entry Entry) (*Engine, er
 // Ended is closed once the stack no longer reads the device.
 func (e *Engine) Ended() <-chan struct{} { return e.ended }
 
-// Close stops reading the device, ends every flow the stack terminated
-// and waits for their handlers, and closes the device.
+// closeLimit bounds how long Close waits for the flows: whatever an app or
+// a server does (never reading, never closing, leaving a handshake half
+// done), a stop must answer. A flow still running after it is blocked, not
+// busy, and ends when its wait does.
+const closeLimit = 2 * time.Second
+
+// abortInterval is how often Close aborts the stack's endpoints again
+// while flows remain.
+const abortInterval = 100 * time.Millisecond
+
+// Close ends every flow the stack terminated and waits for their handlers
+// (at most closeLimit), then stops reading the device and closes it. The
+// stack aborts its endpoints before the flows are waited for: a handler
+// blocked inside the stack (a handshake whose app went away, a read or a
+// write) returns only then.
 func (e *Engine) Close() {
-	e.router.Close()
+	deadline := time.Now().Add(closeLimit)
+	e.router.shut()
 	e.stack.Close()
-	e.stack.Wait()
+	// A flow that was creating its endpoint as the stack closed registers
+	// it after the abort above: aborting again ends it too.
+	for !e.router.waitFor(abortInterval) && time.Now().Before(deadline) {
+		abortEndpoints(e.stack)
+	}
+	// The stack's own wait lasts until every endpoint has ended, which a
+	// straggler above may not have.
+	stopped := make(chan struct{})
+	go func() {
+		e.stack.Wait()
+		close(stopped)
+	}()
+	select {
+	case <-stopped:
+	case <-time.After(time.Until(deadline) + abortInterval):
+		diag.Printf("the packet engine stopped with flows still ending")
+	}
 	e.device.Close()
 	<-e.ended
+}
+
+func abortEndpoints(s *stack.Stack) {
+	for _, endpoint := range s.RegisteredEndpoints() {
+		endpoint.Abort()
+	}
 }

@@ -1,0 +1,85 @@
+package packet
+
+import (
+	"io"
+	"net"
+	"testing"
+	"time"
+)
+
+// Close ends every flow whatever it is doing, and leaves none of the flow
+// code running: a stop must not wait for apps or servers that never read,
+// never close, or never finish their handshake.
+func TestCloseEndsEveryFlow(t *testing.T) {
+	cases := []struct {
+		name  string
+		udp   bool
+		serve func(conn net.Conn, done <-chan struct{})
+		app   func(n *testNet, port uint16)
+	}{
+		{
+			name:  "an app that never reads a server that sends",
+			serve: func(c net.Conn, done <-chan struct{}) { _, _ = io.Copy(c, zeros{}) },
+			app:   func(n *testNet, port uint16) { n.dialTCP(port) },
+		},
+		{
+			name:  "a server that never reads an app that sends",
+			serve: func(c net.Conn, done <-chan struct{}) { <-done },
+			app: func(n *testNet, port uint16) {
+				conn := n.dialTCP(port)
+				go func() { _, _ = io.Copy(conn, zeros{}) }()
+			},
+		},
+		{
+			name:  "a connection that carries nothing and never closes",
+			serve: func(c net.Conn, done <-chan struct{}) { _, _ = io.Copy(io.Discard, c) },
+			app:   func(n *testNet, port uint16) { n.dialTCP(port) },
+		},
+		{
+			name:  "a UDP flow that is still open",
+			udp:   true,
+			app: func(n *testNet, port uint16) {
+				conn := n.dialUDP(port)
+				_, _ = conn.Write([]byte("datagram"))
+			},
+		},
+		{
+			name:  "a handshake whose app went away",
+			serve: func(c net.Conn, done <-chan struct{}) {},
+			app: func(n *testNet, port uint16) {
+				n.dropToApp.Store(true)
+				go func() {
+					if conn, err := n.dialTCPErr(port); err == nil {
+						conn.Close()
+					}
+				}()
+			},
+		},
+	}
+	for _, c := range cases {
+		t.Run(c.name, func(t *testing.T) {
+			var target string
+			if c.udp {
+				target = listenUDPEcho(t)
+			} else {
+				target = listenTCP(t, c.serve)
+			}
+			n := startTestNet(t, target)
+			c.app(n, portOf(t, target))
+			// Until the flow is in the engine's hands.
+			waitFor(t, "the flow to reach the engine", func() bool { return len(packetGoroutines()) > 0 })
+			time.Sleep(200 * time.Millisecond)
+			closed := make(chan struct{})
+			go func() {
+				n.engine.Close()
+				close(closed)
+			}()
+			select {
+			case <-closed:
+			case <-time.After(20 * time.Second):
+				t.Fatalf("Close did not return; the flows:\n%s", joinStacks(packetGoroutines()))
+			}
+			waitFor(t, "the flows' goroutines to end", func() bool { return len(packetGoroutines()) == 0 })
+		})
+	}
+}
