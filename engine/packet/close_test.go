@@ -36,8 +36,8 @@ func TestCloseEndsEveryFlow(t *testing.T) {
 			app:   func(n *testNet, port uint16) { n.dialTCP(port) },
 		},
 		{
-			name:  "a UDP flow that is still open",
-			udp:   true,
+			name: "a UDP flow that is still open",
+			udp:  true,
 			app: func(n *testNet, port uint16) {
 				conn := n.dialUDP(port)
 				_, _ = conn.Write([]byte("datagram"))
