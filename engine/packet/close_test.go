@@ -2,7 +2,9 @@ package packet
 
 import (
 	"io"
+	"math"
 	"net"
+	"runtime/debug"
 	"testing"
 	"time"
 )
@@ -80,6 +82,32 @@ func TestCloseEndsEveryFlow(t *testing.T) {
 				t.Fatalf("Close did not return; the flows:\n%s", joinStacks(packetGoroutines()))
 			}
 			waitFor(t, "the flows' goroutines to end", func() bool { return len(packetGoroutines()) == 0 })
+		})
+	}
+}
+
+// While a device is carried the runtime holds the heap to the packet
+// path's limit, unless the process was given one; a stop gives the
+// process its own limit back.
+func TestMemoryLimitWhileCarrying(t *testing.T) {
+	for _, c := range []struct {
+		name            string
+		given, carrying int64
+	}{
+		{name: "no limit given", given: math.MaxInt64, carrying: packetMemoryLimit},
+		{name: "a limit given", given: 512 << 20, carrying: 512 << 20},
+	} {
+		t.Run(c.name, func(t *testing.T) {
+			before := debug.SetMemoryLimit(c.given)
+			defer debug.SetMemoryLimit(before)
+			n := startTestNet(t, listenUDPEcho(t))
+			if got := debug.SetMemoryLimit(-1); got != c.carrying {
+				t.Errorf("while carrying: the limit is %d, want %d", got, c.carrying)
+			}
+			n.engine.Close()
+			if got := debug.SetMemoryLimit(-1); got != c.given {
+				t.Errorf("after the stop: the limit is %d, want %d", got, c.given)
+			}
 		})
 	}
 }

@@ -127,6 +127,7 @@ func startTestNet(t *testing.T, target string) *testNet {
 	n.pump(ctx, appLink, device.Endpoint, nil)
 	n.pump(ctx, device.Endpoint, appLink, &n.dropToApp)
 	t.Cleanup(func() {
+		engine.Close()
 		n.stopPumps()
 		n.pumps.Wait()
 		n.app.Close()

@@ -9,6 +9,8 @@ import (
 
 	"errors"
 	"fmt"
+	"math"
+	"runtime/debug"
 	"strconv"
 	"sync"
 	"time"
@@ -103,6 +105,30 @@ type Engine struct {
 	// ended is closed once the stack no longer reads the device: after
 	// close, or when the device went away on its own.
 	ended chan struct{}
+	// memoryLimit is the process's memory limit before Start set its own.
+	memoryLimit int64
+	closeOnce   sync.Once
+}
+
+// packetMemoryLimit is the Go runtime's memory limit while a device is
+// carried: a transfer through the stack allocates its segments and the
+// core's buffers at the rate of the traffic, and at the collector's usual
+// pace the heap grows to twice what is live before it is collected. On the
+// benchmark's testbed (bench/engine.mjs, limits compared in pairs in one
+// run) a 200 MB download at the Android MTU or at 1500 peaked at 50-55 MB
+// resident without a limit and at 41-47 MB with 24-28 MiB; 24 MiB cost
+// 12-15 % more CPU per byte than 28, 26 and 28 the same. The limit is soft:
+// a heap that needs more gets it, collected more often.
+const packetMemoryLimit = 26 << 20
+
+// holdMemory sets packetMemoryLimit unless the process was given a limit
+// of its own (GOMEMLIMIT), and returns the limit to restore.
+func holdMemory() int64 {
+	previous := debug.SetMemoryLimit(-1)
+	if previous == math.MaxInt64 {
+		debug.SetMemoryLimit(packetMemoryLimit)
+	}
+	return previous
 }
 
 func Start(dev device.Device, instance *core.Instance, entry Entry) (*Engine, error) {
@@ -116,7 +142,7 @@ func Start(dev device.Device, instance *core.Instance, entry Entry) (*Engine, er
 		dev.Close()
 		return nil, err
 	}
-	engine := &Engine{device: dev, stack: s, router: router, ended: make(chan struct{})}
+	engine := &Engine{device: dev, stack: s, router: router, ended: make(chan struct{}), memoryLimit: holdMemory()}
 	var endOnce sync.Once
 	end := func() { endOnce.Do(func() { close(engine.ended) }) }
 	diag.Go("the watch on the TUN device", func() {
@@ -144,7 +170,9 @@ const abortInterval = 100 * time.Millisecond
 // stack aborts its endpoints before the flows are waited for: a handler
 // blocked inside the stack (a handshake whose app went away, a read or a
 // write) returns only then.
-func (e *Engine) Close() {
+func (e *Engine) Close() { e.closeOnce.Do(e.close) }
+
+func (e *Engine) close() {
 	deadline := time.Now().Add(closeLimit)
 	e.router.shut()
 	e.stack.Close()
@@ -167,6 +195,7 @@ func (e *Engine) Close() {
 	}
 	e.device.Close()
 	<-e.ended
+	debug.SetMemoryLimit(e.memoryLimit)
 }
 
 func abortEndpoints(s *stack.Stack) {
