@@ -11,12 +11,10 @@ import (
 	"fmt"
 	"math"
 	"runtime/debug"
-	"strconv"
 	"sync"
 	"time"
 
 	"github.com/xjasonlyu/tun2socks/v2/core/device"
-	"github.com/xjasonlyu/tun2socks/v2/core/device/fdbased"
 	"github.com/xjasonlyu/tun2socks/v2/core/device/tun"
 	core "github.com/xtls/xray-core/core"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -62,7 +60,7 @@ func OpenDevice(spec Spec, mtu uint32) (device.Device, error) {
 	if err != nil {
 		return nil, err
 	}
-	dev, err := fdbased.Open(strconv.Itoa(fd), mtu, 0)
+	dev, err := openDescriptorDevice(fd, mtu)
 	if err != nil {
 		closeDescriptor(fd)
 		return nil, fmt.Errorf("cannot use the received TUN descriptor: %v", err)
