@@ -33,6 +33,11 @@ import (
 	_ "github.com/xtls/xray-core/app/proxyman/inbound"
 	_ "github.com/xtls/xray-core/app/proxyman/outbound"
 	_ "github.com/xtls/xray-core/proxy/freedom"
+	_ "github.com/xtls/xray-core/proxy/shadowsocks_2022"
+	_ "github.com/xtls/xray-core/transport/internet/grpc"
+	_ "github.com/xtls/xray-core/transport/internet/splithttp"
+	_ "github.com/xtls/xray-core/transport/internet/tcp"
+	_ "github.com/xtls/xray-core/transport/internet/websocket"
 )
 
 // The app's address, and a far destination the engine answers for.
@@ -84,26 +89,14 @@ type testNet struct {
 // (host:port on loopback).
 func startTestNet(t *testing.T, target string) *testNet {
 	t.Helper()
-	config := map[string]any{
-		"log":       map[string]any{"loglevel": "none"},
-		"outbounds": []any{map[string]any{"protocol": "freedom", "settings": map[string]any{"redirect": target}}},
-	}
-	text, _ := json.Marshal(config)
-	var parsed conf.Config
-	if err := json.Unmarshal(text, &parsed); err != nil {
-		t.Fatal(err)
-	}
-	built, err := parsed.Build()
-	if err != nil {
-		t.Fatal(err)
-	}
-	instance, err := core.New(built)
-	if err != nil {
-		t.Fatal(err)
-	}
-	if err := instance.Start(); err != nil {
-		t.Fatal(err)
-	}
+	return startTestNetWith(t, map[string]any{"protocol": "freedom", "settings": map[string]any{"redirect": target}})
+}
+
+// startTestNetWith starts an engine whose core sends every flow through
+// outbound.
+func startTestNetWith(t *testing.T, outbound map[string]any) *testNet {
+	t.Helper()
+	instance := startCore(t, map[string]any{"outbounds": []any{outbound}})
 	device := &testDevice{Endpoint: channel.New(1024, testMTU, ""), closed: make(chan struct{})}
 	engine, err := Start(device, instance, Entry{Tag: "tun-in"})
 	if err != nil {
@@ -132,9 +125,32 @@ func startTestNet(t *testing.T, target string) *testNet {
 		n.pumps.Wait()
 		n.app.Close()
 		n.app.Wait()
-		_ = instance.Close()
 	})
 	return n
+}
+
+// startCore runs a core of config until the test ends.
+func startCore(t *testing.T, config map[string]any) *core.Instance {
+	t.Helper()
+	config["log"] = map[string]any{"loglevel": "none"}
+	text, _ := json.Marshal(config)
+	var parsed conf.Config
+	if err := json.Unmarshal(text, &parsed); err != nil {
+		t.Fatal(err)
+	}
+	built, err := parsed.Build()
+	if err != nil {
+		t.Fatal(err)
+	}
+	instance, err := core.New(built)
+	if err != nil {
+		t.Fatal(err)
+	}
+	if err := instance.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = instance.Close() })
+	return instance
 }
 
 // pump carries the packets one side writes into the other side.
@@ -281,4 +297,13 @@ type zeros struct{}
 func (zeros) Read(p []byte) (int, error) {
 	clear(p)
 	return len(p), nil
+}
+
+func freeLoopbackPort(t *testing.T) int {
+	listener, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer listener.Close()
+	return listener.Addr().(*net.TCPAddr).Port
 }

@@ -3,6 +3,7 @@ package packet
 import (
 	"bytes"
 	"crypto/rand"
+	"encoding/base64"
 	"encoding/binary"
 	"fmt"
 	"io"
@@ -43,16 +44,61 @@ func echoOnce(conn net.Conn, size int) error {
 	return nil
 }
 
+// Transfers through the engine, straight out and through an encrypting
+// proxy on a stream transport whose server runs in this process too.
 func TestTCPEchoes(t *testing.T) {
 	target := listenTCP(t, func(c net.Conn, done <-chan struct{}) { _, _ = io.Copy(c, c) })
-	n := startTestNet(t, target)
+	key := make([]byte, 16)
+	_, _ = rand.Read(key)
+	password := base64.StdEncoding.EncodeToString(key)
+	for _, c := range []struct {
+		name   string
+		server func() map[string]any
+	}{
+		{name: "freedom", server: nil},
+		{name: "Shadowsocks 2022 over WebSocket", server: func() map[string]any {
+			return map[string]any{"network": "ws", "wsSettings": map[string]any{"path": "/ws"}}
+		}},
+		{name: "Shadowsocks 2022 over gRPC", server: func() map[string]any {
+			return map[string]any{"network": "grpc", "grpcSettings": map[string]any{"serviceName": "s"}}
+		}},
+		{name: "Shadowsocks 2022 over XHTTP", server: func() map[string]any {
+			return map[string]any{"network": "xhttp", "xhttpSettings": map[string]any{"path": "/x"}}
+		}},
+	} {
+		t.Run(c.name, func(t *testing.T) {
+			if c.server == nil {
+				echoes(t, startTestNet(t, target), portOf(t, target))
+				return
+			}
+			port := freeLoopbackPort(t)
+			startCore(t, map[string]any{
+				"inbounds": []any{map[string]any{
+					"listen": "127.0.0.1", "port": port, "protocol": "shadowsocks",
+					"settings":       map[string]any{"method": "2022-blake3-aes-128-gcm", "password": password, "network": "tcp,udp"},
+					"streamSettings": c.server(),
+				}},
+				"outbounds": []any{map[string]any{"protocol": "freedom", "settings": map[string]any{"redirect": target}}},
+			})
+			n := startTestNetWith(t, map[string]any{
+				"protocol":       "shadowsocks",
+				"settings":       map[string]any{"servers": []any{map[string]any{"address": "127.0.0.1", "port": port, "method": "2022-blake3-aes-128-gcm", "password": password}}},
+				"streamSettings": c.server(),
+			})
+			echoes(t, n, portOf(t, target))
+		})
+	}
+}
+
+// echoes runs echoOnce on 16 connections at once.
+func echoes(t *testing.T, n *testNet, port uint16) {
 	var wg sync.WaitGroup
 	errs := make(chan error, 16)
 	for range 16 {
 		wg.Add(1)
 		go func() {
 			defer wg.Done()
-			conn, err := n.dialTCPErr(portOf(t, target))
+			conn, err := n.dialTCPErr(port)
 			if err != nil {
 				errs <- err
 				return
