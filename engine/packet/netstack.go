@@ -36,10 +36,11 @@ const (
 
 	// writeQueues goroutines write to the device, each connection's
 	// packets through one of them; writeQueueLength packets wait in each,
-	// more than a connection's send buffer holds at MTU 1500, so that only
-	// real congestion drops one.
+	// the send buffers of five connections at MTU 1500, so that only real
+	// congestion drops one. A queued TCP segment holds no copy of its
+	// bytes: they stay in the connection's send buffer.
 	writeQueues      = 2
-	writeQueueLength = 1024
+	writeQueueLength = 4096
 
 	keepaliveIdle     = 60 * time.Second
 	keepaliveInterval = 30 * time.Second
