@@ -46,6 +46,22 @@ func TestCloseEndsEveryFlow(t *testing.T) {
 			},
 		},
 		{
+			// Packets keep arriving while the stack is torn down.
+			name: "an app that keeps sending datagrams",
+			udp:  true,
+			app: func(n *testNet, port uint16) {
+				conn := n.dialUDP(port)
+				go func() {
+					datagram := make([]byte, 1200)
+					for {
+						if _, err := conn.Write(datagram); err != nil {
+							return
+						}
+					}
+				}()
+			},
+		},
+		{
 			name:  "a handshake whose app went away",
 			serve: func(c net.Conn, done <-chan struct{}) {},
 			app: func(n *testNet, port uint16) {

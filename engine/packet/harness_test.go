@@ -48,17 +48,21 @@ var (
 
 const testMTU = 1500
 
-// testDevice is a device whose packets the test carries; Wait lasts until
-// the stack lets go of it or it is closed, as a real device's reader does.
+// testDevice is a device whose packets the test carries. Its reader (the
+// pump that delivers the app's packets to the stack) ends when the device
+// is closed or the stack lets go of it, and Wait lasts until then, as a
+// real device's does: a delivery under way when the stack is torn down
+// holds the reader, and with it Wait.
 type testDevice struct {
 	*channel.Endpoint
-	closeOnce sync.Once
-	closed    chan struct{}
+	closeOnce  sync.Once
+	stopReader context.CancelFunc
+	reading    sync.WaitGroup
 }
 
 func (d *testDevice) Name() string { return "test" }
 func (d *testDevice) Type() string { return "test" }
-func (d *testDevice) Wait()        { <-d.closed }
+func (d *testDevice) Wait()        { d.reading.Wait() }
 func (d *testDevice) Attach(dispatcher stack.NetworkDispatcher) {
 	d.Endpoint.Attach(dispatcher)
 	if dispatcher == nil {
@@ -68,8 +72,8 @@ func (d *testDevice) Attach(dispatcher stack.NetworkDispatcher) {
 
 func (d *testDevice) Close() {
 	d.closeOnce.Do(func() {
+		d.stopReader()
 		d.Endpoint.Close()
-		close(d.closed)
 	})
 }
 
@@ -97,7 +101,8 @@ func startTestNet(t *testing.T, target string) *testNet {
 func startTestNetWith(t *testing.T, outbound map[string]any) *testNet {
 	t.Helper()
 	instance := startCore(t, map[string]any{"outbounds": []any{outbound}})
-	device := &testDevice{Endpoint: channel.New(1024, testMTU, ""), closed: make(chan struct{})}
+	readerContext, stopReader := context.WithCancel(context.Background())
+	device := &testDevice{Endpoint: channel.New(1024, testMTU, ""), stopReader: stopReader}
 	engine, err := Start(device, instance, Entry{Tag: "tun-in"})
 	if err != nil {
 		t.Fatal(err)
@@ -117,8 +122,16 @@ func startTestNetWith(t *testing.T, outbound map[string]any) *testNet {
 	n.app.SetRouteTable([]tcpip.Route{{Destination: netheader.IPv4EmptySubnet, NIC: 1}})
 	ctx, cancel := context.WithCancel(context.Background())
 	n.stopPumps = cancel
-	n.pump(ctx, appLink, device.Endpoint, nil)
-	n.pump(ctx, device.Endpoint, appLink, &n.dropToApp)
+	device.reading.Add(1)
+	go func() {
+		defer device.reading.Done()
+		pump(readerContext, appLink, device.Endpoint, nil)
+	}()
+	n.pumps.Add(1)
+	go func() {
+		defer n.pumps.Done()
+		pump(ctx, device.Endpoint, appLink, &n.dropToApp)
+	}()
 	t.Cleanup(func() {
 		engine.Close()
 		n.stopPumps()
@@ -153,24 +166,21 @@ func startCore(t *testing.T, config map[string]any) *core.Instance {
 	return instance
 }
 
-// pump carries the packets one side writes into the other side.
-func (n *testNet) pump(ctx context.Context, from, to *channel.Endpoint, drop *atomic.Bool) {
-	n.pumps.Add(1)
-	go func() {
-		defer n.pumps.Done()
-		for {
-			pkt := from.ReadContext(ctx)
-			if pkt == nil {
-				return
-			}
-			if drop == nil || !drop.Load() {
-				copied := stack.NewPacketBuffer(stack.PacketBufferOptions{Payload: buffer.MakeWithView(pkt.ToView())})
-				to.InjectInbound(pkt.NetworkProtocolNumber, copied)
-				copied.DecRef()
-			}
-			pkt.DecRef()
+// pump carries the packets one side writes into the other side, until ctx
+// ends.
+func pump(ctx context.Context, from, to *channel.Endpoint, drop *atomic.Bool) {
+	for {
+		pkt := from.ReadContext(ctx)
+		if pkt == nil {
+			return
 		}
-	}()
+		if drop == nil || !drop.Load() {
+			copied := stack.NewPacketBuffer(stack.PacketBufferOptions{Payload: buffer.MakeWithView(pkt.ToView())})
+			to.InjectInbound(pkt.NetworkProtocolNumber, copied)
+			copied.DecRef()
+		}
+		pkt.DecRef()
+	}
 }
 
 func (n *testNet) dialTCP(port uint16) net.Conn {
