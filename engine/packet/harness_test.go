@@ -103,6 +103,8 @@ func startTestNetWith(t *testing.T, outbound map[string]any) *testNet {
 	instance := startCore(t, map[string]any{"outbounds": []any{outbound}})
 	readerContext, stopReader := context.WithCancel(context.Background())
 	device := &testDevice{Endpoint: channel.New(1024, testMTU, ""), stopReader: stopReader}
+	// Reading from the start, as a device is once the stack attaches it.
+	device.reading.Add(1)
 	engine, err := Start(device, instance, Entry{Tag: "tun-in"})
 	if err != nil {
 		t.Fatal(err)
@@ -122,7 +124,6 @@ func startTestNetWith(t *testing.T, outbound map[string]any) *testNet {
 	n.app.SetRouteTable([]tcpip.Route{{Destination: netheader.IPv4EmptySubnet, NIC: 1}})
 	ctx, cancel := context.WithCancel(context.Background())
 	n.stopPumps = cancel
-	device.reading.Add(1)
 	go func() {
 		defer device.reading.Done()
 		pump(readerContext, appLink, device.Endpoint, nil)

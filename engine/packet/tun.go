@@ -164,10 +164,10 @@ const closeLimit = 2 * time.Second
 const abortInterval = 100 * time.Millisecond
 
 // Close ends every flow the stack terminated and waits for their handlers
-// (at most closeLimit), then stops reading the device and closes it. The
-// stack aborts its endpoints before the flows are waited for: a handler
-// blocked inside the stack (a handshake whose app went away, a read or a
-// write) returns only then.
+// (at most closeLimit), then closes the device and waits until it is no
+// longer read. The stack aborts its endpoints before the flows are waited
+// for: a handler blocked inside the stack (a handshake whose app went away,
+// a read or a write) returns only then.
 func (e *Engine) Close() { e.closeOnce.Do(e.close) }
 
 func (e *Engine) close() {
@@ -179,6 +179,11 @@ func (e *Engine) close() {
 	for !e.router.waitFor(abortInterval) && time.Now().Before(deadline) {
 		abortEndpoints(e.stack)
 	}
+	// The device's reader ends before the stack's wait begins: that wait
+	// holds the stack's lock while it waits for the reader, and a packet
+	// the reader is delivering needs the same lock.
+	e.device.Close()
+	<-e.ended
 	// The stack's own wait lasts until every endpoint has ended, which a
 	// straggler above may not have.
 	stopped := make(chan struct{})
@@ -191,8 +196,6 @@ func (e *Engine) close() {
 	case <-time.After(time.Until(deadline) + abortInterval):
 		diag.Printf("the packet engine stopped with flows still ending")
 	}
-	e.device.Close()
-	<-e.ended
 	debug.SetMemoryLimit(e.memoryLimit)
 }
 
