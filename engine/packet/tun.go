@@ -31,9 +31,10 @@ type Spec struct {
 // packet allows. The engine ends every TCP connection of the device itself,
 // so the device's MTU never reaches the network, and on a device without
 // segmentation offload every packet costs a system call: on the benchmark's
-// testbed a descriptor carries 94 MB/s at 1500, 301 at 9000 and 441 at
-// 65535, at 13.2, 4.5 and 3.2 CPU seconds per GiB (engine/README.md). For a
-// descriptor the engine's MTU must not be below the device's own.
+// testbed a descriptor carries 205 MB/s at 1500, 773 at 9000 and 772 at
+// 65535, at 16.3, 5.1 and 3.4 CPU seconds per GiB (bench/engine.mjs, one
+// loaded run). For a descriptor the engine's MTU must not be below the
+// device's own.
 const DefaultMTU = maxMTU
 
 // OpenDevice opens a named device (Linux) or takes the descriptor sent
