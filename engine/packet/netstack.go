@@ -6,6 +6,7 @@ package packet
 
 import (
 	"fmt"
+	"strconv"
 	"time"
 
 	"gvisor.dev/gvisor/pkg/tcpip"
@@ -38,8 +39,11 @@ const (
 	// packets through one of them; writeQueueLength packets wait in each,
 	// the send buffers of five connections at MTU 1500, so that only real
 	// congestion drops one. A queued TCP segment holds no copy of its
-	// bytes: they stay in the connection's send buffer.
-	writeQueues      = 2
+	// bytes: they stay in the connection's send buffer. The stack picks a
+	// connection's queue as int(hash) % writeQueues, which on a 32-bit
+	// processor is negative for half the hashes (an index out of range in
+	// the sender): there one queue, which every hash picks.
+	writeQueues      = 1 + strconv.IntSize/64
 	writeQueueLength = 4096
 
 	keepaliveIdle     = 60 * time.Second
