@@ -27,8 +27,9 @@ func TestGuardedDialerUDPSockets(t *testing.T) {
 	}
 	defer other.Close()
 	port := uint16(peer.LocalAddr().(*net.UDPAddr).Port)
+	saved := loopbackPorts
 	loopbackPorts = []portRange{{port, port}}
-	defer func() { loopbackPorts = nil }()
+	defer func() { loopbackPorts = saved }()
 	destination := v2net.UDPDestination(v2net.LocalHostIP, v2net.Port(port))
 
 	for _, outbound := range []string{"hysteria", "vless"} {
