@@ -24,8 +24,10 @@ import (
 	"os"
 	"os/exec"
 	"regexp"
+	"runtime"
 	"slices"
 	"sort"
+	"strconv"
 	"strings"
 	"sync"
 	"testing"
@@ -290,9 +292,16 @@ func TestCompat(t *testing.T) {
 		t.Cleanup(debian.stop)
 	}
 
+	// Rows run a few at a time: each runs two clients and moves a few MiB,
+	// and on a loaded machine more at once only makes every transfer
+	// slower until the stall limit fails them.
+	slots := make(chan struct{}, parallelRows())
+	t.Logf("%d rows, %d at a time", len(rows), cap(slots))
 	for index, r := range rows {
 		t.Run(r.name, func(t *testing.T) {
 			t.Parallel()
+			slots <- struct{}{}
+			defer func() { <-slots }()
 			if r.server.server == "v2ray" && v2rayMissing != nil {
 				results.set(r.name, &outcome{refTCP: "-", refUDP: "-", admitted: "-", loaded: "-", socks: "-", socksUDP: "-", tun: "-", udp: "-", note: "Debian's v2ray is not installed"})
 				t.Skip("Debian's v2ray is not installed (apt-get install v2ray)")
@@ -300,6 +309,19 @@ func TestCompat(t *testing.T) {
 			s.runRow(t, index, r, results)
 		})
 	}
+}
+
+// parallelRows is how many rows run at once: QUORVAN_COMPAT_PARALLEL, else
+// half the processors (the engine, the control client and the reference
+// server each take one while a row moves its bytes), at least 2 and at
+// most 8.
+func parallelRows() int {
+	if text := os.Getenv("QUORVAN_COMPAT_PARALLEL"); text != "" {
+		if n, err := strconv.Atoi(text); err == nil && n > 0 {
+			return n
+		}
+	}
+	return min(max(runtime.NumCPU()/2, 2), 8)
 }
 
 // runRow runs one row in a client namespace of its own.
