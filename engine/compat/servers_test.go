@@ -338,6 +338,7 @@ func referenceXray() (string, error) {
 
 // serverProcess is a reference server inside the server namespace.
 type serverProcess struct {
+	name   string
 	cmd    *exec.Cmd
 	output *lockedBuffer
 	exited chan struct{}
@@ -398,7 +399,7 @@ func startServer(server *namespace, binary string, args []string, config map[str
 		return nil, err
 	}
 	exited := make(chan struct{})
-	process := &serverProcess{cmd: cmd, output: output, exited: exited}
+	process := &serverProcess{name: name, cmd: cmd, output: output, exited: exited}
 	go func() { _ = cmd.Wait(); close(exited) }()
 	limit := time.After(30 * time.Second)
 	for started := false; !started; {
