@@ -63,7 +63,18 @@ var referenceLimits = map[variant]string{
 	// connection ends the whole server in "panic: interface conversion:
 	// net.Addr is *net.UDPAddr, not *net.TCPAddr".
 	{"xray", "socks", "mkcp", "none"}: "Xray's SOCKS inbound over mKCP panics at its first connection (its local address is taken for TCP's), which ends the shared server",
+	// Against the same mKCP inbound shape that carries VLESS, VMess,
+	// Trojan and HTTP every time, a Shadowsocks stream (AEAD and 2022
+	// alike) gets no byte back in about one try in three here, through
+	// Xray's own client as through the engine (both Xray's mKCP and
+	// Shadowsocks code): the row cannot tell the engine's fault from the
+	// reference's.
+	{"xray", "ss-aes-128-gcm", "mkcp", "none"}:       shadowsocksOverKCP,
+	{"xray", "ss-chacha20-poly1305", "mkcp", "none"}: shadowsocksOverKCP,
+	{"xray", "ss-2022-aes-128", "mkcp", "none"}:      shadowsocksOverKCP,
 }
+
+const shadowsocksOverKCP = "Shadowsocks over mKCP loses whole streams at random in the reference's own client too (no byte of 1 MiB back in about one try in three), so the row cannot judge the engine"
 
 type row struct {
 	name    string
