@@ -1,9 +1,12 @@
 // Benchmark of the tunnel engine (engine/), in one run:
-//  - cold start: until every inbound accepts connections, Debian's v2ray
-//    from its spawn (its ports polled) against the engine's "start"
-//    answered, from the engine's spawn and on a running engine (the app's
-//    road: its delay probe runs first); also the engine's first answer
-//    after spawn. Same configuration, median of 7.
+//  - cold start: until every inbound accepts connections, Xray-core's own
+//    binary at the engine's core's release (built from the Go module proxy
+//    into engine/bin/reference/, as the compatibility table builds it, when
+//    missing; never committed) and Debian's v2ray, each from its spawn (its
+//    ports polled), against the engine's "start" answered, from the
+//    engine's spawn and on a running engine (the app's road: its delay
+//    probe runs first); also the engine's first answer after spawn. Same
+//    configuration, median of 7.
 //  - the data path, in a testbed of two network namespaces the benchmark
 //    makes (root only; skipped with one line otherwise), joined by a veth
 //    pair: the client side runs the engine, the server side Debian's v2ray
@@ -14,9 +17,10 @@
 //    mode, with segmentation offload where the kernel gives it), and a
 //    peer: standalone tun2socks (built from the Go module cache into a
 //    cache directory outside the repository) in front of the engine's SOCKS
-//    inbound. Per path: download throughput, CPU seconds per GiB of the
-//    client-side processes, p50 of a 64-byte request/response on an open
-//    connection, and their peak RSS.
+//    inbound. Per path: download throughput (each transfer timed to its
+//    last byte), against the peer at the same MTU, CPU seconds per GiB of
+//    the client-side processes, p50 of a 64-byte request/response on an
+//    open connection, and their peak RSS.
 // Nothing touches this machine's own interfaces or routes.
 // `node --import tsx bench/engine.mjs` (builds engine/bin/quorvan-engine
 // first). QUORVAN_ENGINE picks another binary instead; QUORVAN_ENGINE_BASELINE adds
@@ -53,6 +57,10 @@ const ONLY = process.env.QUORVAN_BENCH_ONLY ? new RegExp(process.env.QUORVAN_BEN
 const CACHE = join(process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'quorvan-bench');
 const PEER = join(CACHE, 'tun2socks');
 const PEER_MODULE = 'github.com/xjasonlyu/tun2socks/v2';
+// The release of Xray-core the engine's go.mod requires.
+const XRAY_VERSION = /github\.com\/xtls\/xray-core (v\S+)/.exec(readFileSync(`${root}engine/go.mod`, 'utf8'))[1];
+const XRAY_DIR = `${root}engine/bin/reference/xray-${XRAY_VERSION}`;
+const XRAY = join(XRAY_DIR, 'main');
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -80,6 +88,31 @@ function startV2ray(config, prefix = []) {
   const child = spawn(file, args, { stdio: ['pipe', 'ignore', 'ignore'] });
   child.stdin.end(JSON.stringify(config));
   return child;
+}
+
+function startXray(config) {
+  const child = spawn(XRAY, ['run', '-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin.end(JSON.stringify(config));
+  return child;
+}
+
+/** Xray-core's own binary, built once from the module proxy (outside this module, with its own go.mod). */
+function buildXray() {
+  if (existsSync(XRAY)) return true;
+  mkdirSync(XRAY_DIR, { recursive: true });
+  const env = { ...process.env, GOBIN: XRAY_DIR, CGO_ENABLED: '0', GOFLAGS: '-buildvcs=false' };
+  const args = ['install', '-trimpath', '-ldflags=-s -w', `github.com/xtls/xray-core/main@${XRAY_VERSION}`];
+  return spawnSync('go', args, { cwd: tmpdir(), env, stdio: 'ignore' }).status === 0 && existsSync(XRAY);
+}
+
+/** From the spawn until every port accepts. */
+async function spawnedUntilAccepting(start, config, ports) {
+  const started = performance.now();
+  const child = start(config);
+  for (const port of ports) while (!(await accepts(port))) await delay(1);
+  const elapsed = performance.now() - started;
+  await stopChild(child);
+  return elapsed;
 }
 
 async function stopChild(child) {
@@ -122,12 +155,13 @@ function startEngine(binary = ENGINE) {
   return { child, call, close };
 }
 
-async function coldStart() {
+async function coldStart(withXray) {
   const exit = { address: '127.0.0.1', port: await freePort(), userId: randomUUID() };
   const cold = [];
   const first = [];
   const warm = [];
   const v2ray = [];
+  const xray = [];
   for (let run = 0; run < READY_RUNS; run++) {
     let config = JSON.stringify(clientConfig(exit, await freePort(), await freePort()));
     let started = performance.now();
@@ -144,14 +178,14 @@ async function coldStart() {
     warm.push(performance.now() - started);
     await e.close();
 
-    const ports = [await freePort(), await freePort()];
-    started = performance.now();
-    const child = startV2ray(clientConfig(exit, ...ports));
-    for (const port of ports) while (!(await accepts(port))) await delay(1);
-    v2ray.push(performance.now() - started);
-    await stopChild(child);
+    let ports = [await freePort(), await freePort()];
+    v2ray.push(await spawnedUntilAccepting(startV2ray, clientConfig(exit, ...ports), ports));
+    if (withXray) {
+      ports = [await freePort(), await freePort()];
+      xray.push(await spawnedUntilAccepting(startXray, clientConfig(exit, ...ports), ports));
+    }
   }
-  return { cold: median(cold), first: median(first), warm: median(warm), v2ray: median(v2ray) };
+  return { cold: median(cold), first: median(first), warm: median(warm), v2ray: median(v2ray), xray: withXray ? median(xray) : null };
 }
 
 /** The peer, built once from the module cache into the cache directory. */
@@ -479,7 +513,8 @@ if (spawnSync('v2ray', ['-version']).status !== 0) {
 // cache) unless a binary is named.
 if (!process.env.QUORVAN_ENGINE) execFileSync(process.execPath, [`${root}engine/build.mjs`], { stdio: 'inherit' });
 
-const ready = await coldStart();
+const xrayBuilt = buildXray();
+const ready = await coldStart(xrayBuilt);
 let paths = null;
 let skipped = null;
 let peerNote = null;
@@ -514,11 +549,18 @@ if (process.getuid?.() !== 0) {
 
 const fmt = (value, digits = 0) => (value === null ? '–' : value.toFixed(digits));
 console.log(`tunnel engine: cold start (median of ${READY_RUNS}, loopback VMess exit)`);
+// The goal is against Xray-core's own binary (the engine's core); Debian's
+// v2ray stays beside it for comparison with older figures.
+const against = (value) =>
+  ready.xray === null
+    ? `${fmt(value / ready.v2ray, 2)} x v2ray; Xray-core ${XRAY_VERSION} could not be built`
+    : `${fmt(value / ready.xray, 2)} x Xray-core, goal <= 1.0; ${fmt(value / ready.v2ray, 2)} x v2ray`;
 const startRows = [
+  [`Xray-core ${XRAY_VERSION}, spawned, until its ports accept`, `${fmt(ready.xray, 1)} ms`],
   ["Debian's v2ray, spawned, until its ports accept", `${fmt(ready.v2ray, 1)} ms`],
   ['engine spawned, first answer', `${fmt(ready.first, 1)} ms`],
-  ['engine spawned, start answered', `${fmt(ready.cold, 1)} ms  (${fmt(ready.cold / ready.v2ray, 2)} x v2ray, goal <= 1.0)`],
-  ['engine running, start answered', `${fmt(ready.warm, 1)} ms  (${fmt(ready.warm / ready.v2ray, 2)} x v2ray)`],
+  ['engine spawned, start answered', `${fmt(ready.cold, 1)} ms  (${against(ready.cold)})`],
+  ['engine running, start answered', `${fmt(ready.warm, 1)} ms  (${against(ready.warm)})`],
 ];
 const startWidth = Math.max(...startRows.map(([name]) => name.length));
 for (const [name, value] of startRows) console.log(`  ${name.padEnd(startWidth)}  ${value}`);
@@ -527,17 +569,31 @@ if (!paths) {
 } else {
   const socks = paths.find((path) => path.name.startsWith('engine, its own SOCKS')) ?? { rate: NaN };
   console.log(`data path: ${TRANSFER / 1024 / 1024} MB downloads through a VMess exit on the far side of a veth pair, median of ${ROUNDS} alternating rounds`);
-  const header = ['path', 'MB/s', 'x SOCKS', 'CPU s/GiB', 'p50 µs', 'peak RSS MB'];
-  const rows = paths.map((path) => [
-    path.name,
-    fmt(path.rate),
-    fmt(path.rate / socks.rate, 2),
-    fmt(path.cpuPerGiB, 1),
-    fmt(path.p50),
-    fmt(path.rss),
-  ]);
+  // Each TUN path against the peer at its MTU (the best peer this
+  // testbed runs); the goals are printed beside the figures.
+  const mtuOf = (name) => /MTU (\d+)/.exec(name)?.[1] ?? null;
+  const peerAt = (mtu) => paths.find((path) => path.name.startsWith('peer:') && mtuOf(path.name) === mtu) ?? null;
+  const goals = {
+    'engine, TUN descriptor (Android), MTU 1500': 'goal >= 1.2 x peer',
+    [`engine, TUN descriptor (Android), MTU ${ANDROID_MTU}`]: 'goal >= 1.5 x peer, <= 3 CPU s/GiB, peak RSS <= 45 MB',
+    'engine, named device (desktop), MTU 1500': 'goal >= 3 x peer',
+  };
+  const header = ['path', 'MB/s', 'x SOCKS', 'x peer', 'CPU s/GiB', 'p50 µs', 'peak RSS MB', 'goal'];
+  const rows = paths.map((path) => {
+    const peer = path.name.startsWith('peer:') ? null : peerAt(mtuOf(path.name));
+    return [
+      path.name,
+      fmt(path.rate),
+      fmt(path.rate / socks.rate, 2),
+      peer ? fmt(path.rate / peer.rate, 2) : '–',
+      fmt(path.cpuPerGiB, 1),
+      fmt(path.p50),
+      fmt(path.rss),
+      goals[path.name] ?? '',
+    ];
+  });
   const widths = header.map((_, c) => Math.max(header[c].length, ...rows.map((row) => row[c].length)));
-  const line = (row) => `  ${row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ')}`;
+  const line = (row) => `  ${row.map((cell, c) => (c === 0 || c === row.length - 1 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ')}`;
   console.log(line(header));
   for (const row of rows) console.log(line(row));
   if (peerNote) console.log(`  (${peerNote})`);

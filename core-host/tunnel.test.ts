@@ -2,14 +2,15 @@
 // stand-in engine that speaks the line protocol (moves no traffic, misbehaves
 // on request), then on the built engine with Debian's v2ray as the exit
 // server and a web server of their own on loopback.
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENGINE_MISSING } from './engine';
 import { createCoreHost, type CoreHost, type CoreHostOptions } from './host';
+import { machineNameServers, type ResolverFiles } from './name_servers';
 import { freePort } from './net';
 import { NO_NET_ADMIN } from './system_tunnel';
 import { connectClient, type HostClient } from './testing/client';
@@ -134,6 +135,68 @@ describe('the tunnel on the stand-in engine', () => {
     expect(starts[0]).toMatchObject({ direct: { russia: true, local: false } });
     expect(starts[1]).not.toHaveProperty('direct');
     await host.close();
+  });
+
+  describe('with the network’s name servers', () => {
+    let dir: string;
+    let resolver: ResolverFiles;
+    const write = (text: string | null) =>
+      text === null ? rmSync(resolver.resolvConf, { force: true }) : writeFileSync(resolver.resolvConf, text);
+    beforeEach(() => {
+      dir = mkdtempSync(path.join(tmpdir(), 'quorvan-host-resolv-'));
+      resolver = { resolvConf: path.join(dir, 'resolv.conf'), upstreamResolvConf: path.join(dir, 'upstream.conf') };
+    });
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    async function running(timers = manualEvery()) {
+      const { client } = await engineHost(FAKE_ENGINE, { every: timers.every, nameServers: () => machineNameServers(resolver) });
+      await client.call('initialize');
+      await client.call('start', { config: '{}' });
+      return { client, timers };
+    }
+    const networkCalls = () => requests().filter((r) => r.op === 'setNetwork').map((r) => r.dnsServers);
+    /** As many reports as it takes the host to look again. */
+    const aWhile = async (timers: ReturnType<typeof manualEvery>, client: HostClient) => {
+      for (let i = 0; i < 5; i++) timers.tick();
+      await client.call('requestVpnPermission');
+    };
+
+    it('starts the engine with the stub’s upstream servers, never the stub itself', async () => {
+      write('nameserver 127.0.0.53\noptions edns0\n');
+      writeFileSync(resolver.upstreamResolvConf, 'nameserver 192.168.1.1\nnameserver 2001:db8::53\n');
+      await running();
+      expect(requests().find((r) => r.op === 'start')).toMatchObject({ dnsServers: ['192.168.1.1', '2001:db8::53'] });
+    });
+
+    it('starts without name servers when the computer names none the engine may ask', async () => {
+      write('nameserver 127.0.0.53\n');
+      await running();
+      expect(requests().find((r) => r.op === 'start')).not.toHaveProperty('dnsServers');
+    });
+
+    it('hands the engine the servers of a new network while the tunnel runs, once, and keeps them through a rewrite', async () => {
+      write('nameserver 10.0.0.1\n');
+      const { client, timers } = await running();
+      await aWhile(timers, client);
+      expect(networkCalls()).toEqual([]);
+
+      write('nameserver 172.16.0.1\nnameserver 2001:db8::1\n');
+      await aWhile(timers, client);
+      await eventually(() => networkCalls().length === 1, 5000, 'the engine to hear of the new network');
+      expect(networkCalls()).toEqual([['172.16.0.1', '2001:db8::1']]);
+
+      // Caught mid-rewrite, then back as it was: nothing new to tell.
+      write(null);
+      await aWhile(timers, client);
+      write('');
+      await aWhile(timers, client);
+      write('nameserver 172.16.0.1\nnameserver 2001:db8::1\n');
+      await aWhile(timers, client);
+      await client.call('stop');
+      write('nameserver 10.9.9.9\n');
+      await aWhile(timers, client);
+      expect(networkCalls()).toEqual([['172.16.0.1', '2001:db8::1']]);
+    });
   });
 
   it.each([
@@ -345,6 +408,23 @@ describe.runIf(ENGINE && V2RAY)('the tunnel on the built engine', () => {
     const [pid] = host.tunnel.processIds();
     await host.close();
     await eventually(() => !isAlive(pid), 5000, 'the engine to end');
+  });
+
+  it('starts with the network’s name servers and takes a new network’s while traffic flows', async () => {
+    let servers = ['192.0.2.53', '2001:db8::53'];
+    const timers = manualEvery();
+    const lines: string[] = [];
+    const { client } = await engineHost(ENGINE, { every: timers.every, nameServers: () => servers }, { log: (line) => lines.push(line) });
+    await client.call('initialize');
+    const ports = await freeClientPorts();
+    await client.call('start', { config: JSON.stringify(clientConfig(exit, ports)) });
+    servers = ['198.51.100.53'];
+    for (let i = 0; i < 5; i++) timers.tick();
+    await eventually(() => lines.some((line) => line.includes('name servers')), 5000, 'the engine to answer setNetwork');
+    expect(lines.filter((line) => line.includes('name servers'))).toEqual([
+      "The network's name servers changed; the engine asks the 1 new one(s).",
+    ]);
+    expect(await download(ports.socks, web, 64 * 1024)).toBe(64 * 1024);
   });
 
   it('measures -1 for a server whose port is closed, and for a probe address that does not answer', async () => {

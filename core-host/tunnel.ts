@@ -9,6 +9,7 @@
 // then does the old one end.
 import { readFileSync } from 'node:fs';
 import { EngineProcess, EngineTimeout, ENGINE_MISSING, type Exit, type Json } from './engine';
+import { machineNameServers } from './name_servers';
 import { Slots } from './slots';
 import {
   alternateTunName,
@@ -103,7 +104,15 @@ export interface TunnelOptions {
   netAdmin?: () => boolean;
   /** The once-a-second report; tests pass one they can count. */
   every?: Every;
+  /** The name servers of the network the computer is on, as it names them
+   *  now (name_servers.ts): read at each start and, while a tunnel runs,
+   *  every few seconds. */
+  nameServers?: () => string[];
 }
+
+/** Every this many reports the running tunnel looks again at the
+ *  network's name servers: a file read, cheap enough to do often. */
+const NETWORK_CHECK_TICKS = 5;
 
 // Margin over the engine's own time limit of a probe before the host stops waiting.
 const PROBE_MARGIN_MS = 2000;
@@ -122,6 +131,9 @@ interface Running {
   routes: SystemRoutes | null;
   /** The device the system-wide tunnel's own connections leave through. */
   uplink: string | null;
+  /** The network's name servers the engine has now. */
+  dnsServers: string[];
+  ticks: number;
 }
 
 /** A system-wide tunnel whose engine ended: its rules still hold every
@@ -277,10 +289,49 @@ export class Tunnel {
    *  null is nothing. */
   start(text: string, serverKey: string | null = null, direct: DirectChoice | null = null): Promise<void> {
     if (serverKey !== null && serverKey.length > MAX_SERVER_KEY) serverKey = serverKey.slice(0, MAX_SERVER_KEY);
-    const extra: Json = direct === null ? {} : { direct: { russia: direct.russia, local: direct.local } };
-    return this.serial(() =>
-      this.options.systemTunnel ? this.startSystemWide(text, serverKey, this.options.systemTunnel, extra) : this.startProxy(text, serverKey, extra),
-    );
+    return this.serial(() => {
+      // The engine's own lookups, and the names the user sends direct, go
+      // to the network's name servers, as they would without the tunnel.
+      const dnsServers = this.nameServersNow();
+      const extra: Json = {
+        ...(direct === null ? {} : { direct: { russia: direct.russia, local: direct.local } }),
+        ...(dnsServers.length === 0 ? {} : { dnsServers }),
+      };
+      return this.options.systemTunnel
+        ? this.startSystemWide(text, serverKey, this.options.systemTunnel, extra, dnsServers)
+        : this.startProxy(text, serverKey, extra, dnsServers);
+    });
+  }
+
+  private nameServersNow(): string[] {
+    try {
+      return (this.options.nameServers ?? machineNameServers)();
+    } catch {
+      return [];
+    }
+  }
+
+  /** Hands the engine the network's name servers when they have changed
+   *  since it was told (another network, a VPN of the machine's, a new
+   *  router). The direct rules keep those of the start (engine/README.md);
+   *  the engine's own lookups take these at once. */
+  private followNetwork(running: Running): void {
+    const now = this.nameServersNow();
+    // A file caught while it is rewritten, or gone, says nothing of the
+    // network: the last known servers stay.
+    if (now.length === 0 || (now.length === running.dnsServers.length && now.every((server, i) => server === running.dnsServers[i]))) {
+      return;
+    }
+    running.dnsServers = now;
+    void this.serial(async () => {
+      if (this.running !== running || running.stopping) return;
+      try {
+        await running.engine.request('setNetwork', { dnsServers: now }, this.options.startTimeoutMs);
+        this.options.log(`The network's name servers changed; the engine asks the ${now.length} new one(s).`);
+      } catch (error) {
+        this.options.log(`The engine did not take the network's new name servers: ${(error as Error).message}`);
+      }
+    });
   }
 
   /** Sends start to the engine; one that does not answer in time is ended. */
@@ -300,16 +351,22 @@ export class Tunnel {
 
   // The configuration's own inbounds are the tunnel: the old one's must close
   // before the new one can open on the same ports.
-  private async startProxy(text: string, serverKey: string | null, extra: Json): Promise<void> {
+  private async startProxy(text: string, serverKey: string | null, extra: Json, dnsServers: string[]): Promise<void> {
     this.binary();
     await this.halt();
     // After the halt, which ends an engine that could not stop its tunnel.
     const engine = this.engine();
     await this.startEngine(engine, { ...extra, config: text, tun: null });
-    this.up({ engine, serverKey, routes: null, uplink: null });
+    this.up({ engine, serverKey, routes: null, uplink: null, dnsServers });
   }
 
-  private async startSystemWide(text: string, serverKey: string | null, system: SystemTunnelOptions, extra: Json): Promise<void> {
+  private async startSystemWide(
+    text: string,
+    serverKey: string | null,
+    system: SystemTunnelOptions,
+    extra: Json,
+    dnsServers: string[],
+  ): Promise<void> {
     if (!(this.options.netAdmin ?? ownNetAdmin)()) throw new Error(NO_NET_ADMIN);
     this.binary();
     const previous = this.running;
@@ -349,7 +406,7 @@ export class Tunnel {
     if (previous) await this.retire(previous);
     this.held = null;
     this.engineProcess = engine;
-    this.up({ engine, serverKey, routes, uplink: plan.uplink });
+    this.up({ engine, serverKey, routes, uplink: plan.uplink, dnsServers });
   }
 
   /** Ends a tunnel whose routes a new one has taken over; the new one's
@@ -364,9 +421,10 @@ export class Tunnel {
     if (this.running === old) this.running = null;
   }
 
-  private up(tunnel: Pick<Running, 'engine' | 'serverKey' | 'routes' | 'uplink'>): void {
+  private up(tunnel: Pick<Running, 'engine' | 'serverKey' | 'routes' | 'uplink' | 'dnsServers'>): void {
     const running: Running = {
       ...tunnel,
+      ticks: 0,
       startedAt: performance.now(),
       startedAtEpoch: Date.now(),
       cancelTimer: null,
@@ -433,6 +491,8 @@ export class Tunnel {
     if (this.running !== running || running.stopping) return;
     running.last = reportNow(running.last, running.startedAt);
     this.report(running.last);
+    running.ticks += 1;
+    if (running.ticks % NETWORK_CHECK_TICKS === 0) this.followNetwork(running);
   }
 
   private report(report: StatusReport): void {

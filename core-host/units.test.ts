@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { childEnvironment } from './child';
 import { secretMatches } from './host';
 import { keptSecret } from './secret_file.mjs';
+import { machineNameServers, type ResolverFiles } from './name_servers';
 import { BUILT_ENGINE, readSettings } from './settings';
 import { Slots } from './slots';
 import { alternateTunName } from './system_tunnel';
@@ -188,5 +189,65 @@ describe('childEnvironment', () => {
     expect(Object.keys(childEnvironment(env)).sort()).toEqual(
       ['GOMAXPROCS', 'HOME', 'LANG', 'LC_ALL', 'PATH', 'SSL_CERT_FILE', 'TZ'].sort(),
     );
+  });
+});
+
+describe('the network’s name servers', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quorvan-resolv-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Fixture files in a folder of the test's own; null leaves one out. */
+  function files(resolvConf: string | null, upstream: string | null = null): ResolverFiles {
+    const named = { resolvConf: path.join(dir, 'resolv.conf'), upstreamResolvConf: path.join(dir, 'upstream.conf') };
+    if (resolvConf !== null) writeFileSync(named.resolvConf, resolvConf);
+    if (upstream !== null) writeFileSync(named.upstreamResolvConf, upstream);
+    return named;
+  }
+
+  it.each<[string, string | null, string | null, string[]]>([
+    ['the servers a network handed out', 'search lan\nnameserver 192.168.1.1\nnameserver 2001:DB8::53\n', null, ['192.168.1.1', '2001:db8::53']],
+    ['systemd-resolved’s stub: its upstream list', '# stub\nnameserver 127.0.0.53\noptions edns0 trust-ad\nsearch .\n', 'nameserver 10.0.0.1\r\nnameserver fe80::1%wlan0\r\nnameserver 2001:db8::1\r\n', ['10.0.0.1', '2001:db8::1']],
+    ['a local cache beside a network server: that server', 'nameserver 127.0.0.1\nnameserver 9.9.9.9\n', 'nameserver 10.0.0.1\n', ['9.9.9.9']],
+    ['a stub without its upstream list', 'nameserver 127.0.0.53\n', null, []],
+    ['a stub whose upstream is another local server', 'nameserver ::1\n', 'nameserver 127.0.0.1\n', []],
+    ['no configuration', null, 'nameserver 10.0.0.1\n', []],
+    ['four servers, one twice: the first three the resolver asks', 'nameserver 10.0.0.1\nnameserver 10.0.0.1\nnameserver 10.0.0.2\nnameserver 10.0.0.3\nnameserver 10.0.0.4\n', null, ['10.0.0.1', '10.0.0.2', '10.0.0.3']],
+  ])('%s', (_what, resolvConf, upstream, expected) => {
+    expect(machineNameServers(files(resolvConf, upstream))).toEqual(expected);
+  });
+
+  // Only a "nameserver" line with a plain address the engine may dial is
+  // taken; the rest of a line that is not that says nothing.
+  it.each([
+    'nameserver 1.2.3.4; rm -rf /',
+    'nameserver 1.2.3.4 extra',
+    'nameserver dns.example',
+    'nameserver 1.2.3.4:53',
+    'nameserver [2001:db8::1]:53',
+    'nameserver ::ffff:1.2.3.4',
+    'nameserver 010.1.1.1',
+    'nameserver 1.1.1',
+    'nameserver fe80::1%eth0',
+    'nameserver fe80::1',
+    'nameserver 169.254.169.254',
+    'nameserver 0.0.0.0',
+    'nameserver ::',
+    'nameserver 224.0.0.251',
+    'nameserver ff02::fb',
+    'nameserver 255.255.255.255',
+    'NAMESERVER 8.8.8.8',
+    '#nameserver 8.8.8.8',
+    'nameservers 8.8.8.8',
+    'nameserver\u00a08.8.8.8',
+  ])('passes over %j', (line) => {
+    expect(machineNameServers(files(`${line}\n`))).toEqual([]);
+  });
+
+  it('reads no further than a resolver configuration’s size, and nothing that is not a file', () => {
+    expect(machineNameServers(files(`${'#'.repeat(70 * 1024)}\nnameserver 10.0.0.1\n`))).toEqual([]);
+    expect(machineNameServers({ resolvConf: dir, upstreamResolvConf: dir })).toEqual([]);
   });
 });

@@ -44,6 +44,12 @@ interface ShellControl {
    *  as an older service sends), or no report at all (one the page missed);
    *  blocked: the system holds traffic meanwhile (always-on with lockdown). */
   endTunnel(reason: string | null, reported: boolean, blocked: boolean): void;
+  /** The service's tunnel ended on its own and the service is bringing it
+   *  back, its device holding traffic in: a RECONNECTING report with the
+   *  reason and the failed attempts so far. */
+  serviceReconnecting(reason: string, failures: number): void;
+  /** The service's attempt got through: the same tunnel is up again. */
+  serviceBack(): void;
   /** The app comes back to the foreground. */
   resume(): void;
   /** One second of the running tunnel: its counters move and it reports. */
@@ -84,6 +90,8 @@ function installFakeShell(options: ShellOptions): void {
   // counts never depend on how fast a busy machine runs the page.
   type Tunnel = { seconds: number; up: number; down: number; serverKey: string | null; startedAt: number; startedBy: 'app' | 'outside' };
   let tunnel: Tunnel | null = null;
+  /** The tunnel the service is bringing back. */
+  let lost: Tunnel | null = null;
   const left = options.runningTunnel;
   if (left) tunnel = { ...left, startedAt: Date.now() - left.seconds * 1000 };
   let kept: { serverKey: string | null; configLength: number } | null = null;
@@ -250,6 +258,19 @@ function installFakeShell(options: ShellOptions): void {
       if (reported) report(blocked ? 'FAILED' : 'DISCONNECTED', reason);
       tunnel = null;
     },
+    serviceReconnecting: (reason, failures) => {
+      const running = tunnel ?? lost;
+      if (!running) return;
+      lost = running;
+      tunnel = null;
+      emit('QuorvanVpn', 'vpnStatus', { duration: '00:00:00', uploadedBytes: running.up, downloadedBytes: running.down, state: 'RECONNECTING', reason, trafficBlocked: true, failures });
+    },
+    serviceBack: () => {
+      if (!lost) return;
+      tunnel = { ...lost, seconds: 0, up: 0, down: 0, startedAt: Date.now() };
+      lost = null;
+      report('CONNECTED');
+    },
     resume: () => {
       emit('App', 'appStateChange', { isActive: true });
       emit('App', 'resume', {});
@@ -297,6 +318,14 @@ export class FakeShell {
 
   resume(): Promise<void> {
     return this.page.evaluate(() => window.__fakeShell!.resume());
+  }
+
+  serviceReconnecting(reason: string, failures: number): Promise<void> {
+    return this.page.evaluate(([r, n]) => window.__fakeShell!.serviceReconnecting(r, n), [reason, failures] as const);
+  }
+
+  serviceBack(): Promise<void> {
+    return this.page.evaluate(() => window.__fakeShell!.serviceBack());
   }
 
   /** Lets the running tunnel's seconds pass, one report each. */

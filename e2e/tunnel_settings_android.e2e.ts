@@ -9,6 +9,11 @@ import { VpnPage } from './pages/vpn';
 import { accountWithPlan } from './pages/accounts_api';
 import { snap } from './pages/shots';
 import { tunnelSettingsEn, tunnelSettingsRu } from '../src/l10n/texts/tunnel_settings';
+import { directAppsPreset } from '../src/foundation/direct_apps_preset';
+
+const PRESET = directAppsPreset.map((app) => app.packageName);
+/** The fake shell's installed app that the preset holds, if it holds it. */
+const SBER_IN_PRESET = PRESET.includes('ru.sberbankmobile');
 
 const PASSWORD = 'Secret123';
 
@@ -38,15 +43,28 @@ for (const viewport of [
         await expect(telegram).toBeEnabled();
         await telegram.click();
         await expect(telegram).toBeChecked();
-        await page.getByRole('switch', { name: new RegExp(t.tunnelPresetTitle) }).click();
         const lastStart = async () => (await shell.calls('QuorvanVpn')).filter((call) => call.method === 'start').at(-1)?.options;
-        await expect.poll(async () => (await lastStart())?.blockedApps).toEqual(expect.arrayContaining(['org.telegram.messenger', 'ru.sberbankmobile', 'ru.rostel']));
+        const presetSwitch = page.getByRole('switch', { name: new RegExp(t.tunnelPresetTitle) });
+        if (PRESET.length === 0) {
+          // Nothing confirmed to keep out: no switch that would promise it.
+          await expect(presetSwitch).toHaveCount(0);
+          await expect.poll(async () => (await lastStart())?.blockedApps).toEqual(['org.telegram.messenger']);
+        } else {
+          await presetSwitch.click();
+          await expect.poll(async () => (await lastStart())?.blockedApps).toEqual(expect.arrayContaining(['org.telegram.messenger', ...PRESET]));
+          if (SBER_IN_PRESET) {
+            const sber = page.getByRole('switch', { name: /^СберБанк Онлайн/ });
+            await expect(sber).toBeChecked();
+            await expect(sber).toBeDisabled();
+            await expect(page.getByText(t.tunnelAppByPreset)).toBeVisible();
+          }
+        }
         await expectNoA11yViolations(page);
         await snap(page, `tunnel-settings-android-${lang}-${viewport.name}`);
 
         await page.getByRole('searchbox', { name: t.tunnelAppsSearch }).fill('сбер');
         await expect(page.getByRole('switch', { name: 'Telegram' })).toHaveCount(0);
-        await expect(page.getByRole('switch', { name: 'СберБанк Онлайн' })).toBeVisible();
+        await expect(page.getByRole('switch', { name: /^СберБанк Онлайн/ })).toBeVisible();
       });
     });
   }

@@ -4,6 +4,7 @@
 // decision tables to check the screen it leads to.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../src/services/api_service';
+import { AuthProvider } from '../src/providers/auth_provider';
 import { installFakePlatform, type FakePlatform } from '../src/testing/fakes';
 import { screenAfterLogin, screenAtStartup } from '../src/testing/account_screens';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, RECEIPTS, startTestServer, type TestServer } from './testing/harness';
@@ -268,6 +269,155 @@ describe('a paid plan that ends', () => {
 
     expect((await on(phone, () => ApiService.selectPlanUser('monthly'))).statusCode).toBe(200);
     expect((await login(phone, email)).screen).toBe('/payment');
+  });
+});
+
+/** An account whose paid plan (or trial) runs and ends at the returned
+ *  instant, with the clock set to `daysLeft` days before that end. */
+async function accountRunning(plan: 'monthly' | 'freedemo', daysLeft: number) {
+  let email: string;
+  let phone: Phone;
+  if (plan === 'freedemo') {
+    email = await newAccount();
+    phone = new Phone(`TRIAL-${email}`);
+    await login(phone, email);
+    expect((await on(phone, () => ApiService.selectPlanUser('freedemo'))).statusCode).toBe(201);
+  } else {
+    const waiting = await accountWaiting(plan);
+    ({ email, phone } = waiting);
+    expect(await asAdmin(() => ApiService.approveReceipt(waiting.entry.subscriptionId))).toBe(true);
+  }
+  const running = await login(phone, email);
+  expect(running.screen).toBe('/vpn');
+  const first = (running.body.subscription as Json[])[0];
+  const end = first.end_subscription as string;
+  await setClock({ now: new Date(Date.parse(end) - daysLeft * 86_400_000).toISOString() });
+  return { email, phone, end, first };
+}
+
+/** What the session holds after the app's own plan choice. */
+async function chooseInApp(phone: Phone, plan: string): Promise<AuthProvider> {
+  const auth = new AuthProvider();
+  await on(phone, () => auth.selectPlan(plan));
+  return auth;
+}
+
+describe('a renewal', () => {
+  it('keeps the running plan and its tunnel while the receipt waits, and adds the new months to its end', async () => {
+    await setClock({ now: '2031-01-31T10:00:00.000Z' });
+    const { email, phone, end, first } = await accountRunning('monthly', 2);
+    expect(end).toMatch(/^2031-02-28T10:00/);
+
+    // No receipt is taken before a renewal is chosen.
+    const early = fakes.filePicker.addFile('/receipts/early.png', RECEIPTS.png);
+    await expect(on(phone, () => ApiService.uploadFile(early))).rejects.toThrow('Error uploading the receipt: ');
+    // The trial is a first step only; a paid plan is recorded as the renewal.
+    expect((await on(phone, () => ApiService.selectPlanUser('freedemo'))).statusCode).toBe(409);
+    const chosen = await chooseInApp(phone, 'yearly');
+    // The payment screens show the renewal's plan; the tunnel screen still
+    // counts the running period's days.
+    expect(chosen.isPaymentPending).toBe(true);
+    expect(chosen.errorMessage).toBe('');
+    expect(chosen.subscription).toMatchObject({ subscriptionPayment: 'yearly', endSubscription: end });
+    // Chosen again, another plan replaces it while no receipt is sent.
+    expect((await chooseInApp(phone, 'monthly')).subscription?.subscriptionPayment).toBe('monthly');
+    expect((await chooseInApp(phone, 'yearly')).isPaymentPending).toBe(true);
+
+    const picked = fakes.filePicker.addFile('/receipts/renewal.pdf', RECEIPTS.pdf);
+    expect(await on(phone, () => ApiService.uploadFile(picked))).toBe(200);
+    // Nothing changes for the user until the decision.
+    const meanwhile = await login(phone, email);
+    expect(meanwhile.screen).toBe('/vpn');
+    expect((meanwhile.body.subscription as Json[])[0]).toEqual(first);
+    expect(await startup(phone)).toBe('/vpn');
+    expect(await on(phone, () => ApiService.getSubscriptionState())).toBe(true);
+    expect(await on(phone, () => ApiService.fetchVpnConfig('finland'))).toHaveProperty('outbounds');
+    expect((await on(phone, () => ApiService.selectPlanUser('monthly'))).statusCode).toBe(409);
+
+    const entry = await pendingEntryOf(email);
+    expect(entry).toMatchObject({ subscriptionPayment: 'yearly', paid: 0 });
+    expect(entry?.paymentReceipt).toMatch(/\.pdf$/);
+    expect(await asAdmin(() => ApiService.downloadReceipt(entry!.paymentReceipt!, '/documents/temp_receipt.pdf'))).toBe(true);
+    expect(fakes.documents.files.get('/documents/temp_receipt.pdf')).toEqual(RECEIPTS.pdf);
+
+    expect(await asAdmin(() => ApiService.approveReceipt(entry!.subscriptionId))).toBe(true);
+    expect(await pendingEntryOf(email)).toBeUndefined();
+    expect(await asAdmin(() => ApiService.approveReceipt(entry!.subscriptionId))).toBe(false);
+
+    const renewed = await login(phone, email);
+    expect(renewed.screen).toBe('/vpn');
+    // Twelve calendar months from the old end, not from the approval.
+    expect((renewed.body.subscription as Json[])[0]).toMatchObject({
+      subscription_payment: 'yearly',
+      paid: 1,
+      start_subscription: first.start_subscription,
+      end_subscription: end.replace('2031-02-28', '2032-02-28'),
+    });
+    // The renewal's receipt is the one on file now.
+    expect(await on(phone, () => ApiService.downloadReceipt(entry!.paymentReceipt!, '/documents/mine.pdf'))).toBe(true);
+  });
+
+  it('denied, leaves the running trial as it was and the renewal to be paid again', async () => {
+    const { email, phone, first } = await accountRunning('freedemo', 1);
+    await chooseInApp(phone, 'six-monthly');
+    const picked = fakes.filePicker.addFile('/receipts/wrong.png', RECEIPTS.png);
+    expect(await on(phone, () => ApiService.uploadFile(picked))).toBe(200);
+    const entry = await pendingEntryOf(email);
+    expect(entry).toMatchObject({ subscriptionPayment: 'six-monthly', paid: 0 });
+
+    expect(await asAdmin(() => ApiService.denyReceipt(entry!.subscriptionId))).toBe(true);
+    expect(await pendingEntryOf(email)).toBeUndefined();
+    const after = await login(phone, email);
+    expect(after.screen).toBe('/vpn');
+    expect((after.body.subscription as Json[])[0]).toEqual(first);
+    expect(await on(phone, () => ApiService.fetchVpnConfig('usa'))).toHaveProperty('outbounds');
+    await expect(asAdmin(() => ApiService.downloadReceipt(entry!.paymentReceipt!, '/documents/x.png'))).rejects.toThrow(
+      'Error downloading the receipt: ',
+    );
+
+    const again = fakes.filePicker.addFile('/receipts/right.jpg', RECEIPTS.jpg);
+    expect(await on(phone, () => ApiService.uploadFile(again))).toBe(200);
+    expect(await pendingEntryOf(email)).toMatchObject({ subscriptionPayment: 'six-monthly', paid: 0 });
+  });
+
+  it('outlives the period it was chosen in: paid for then, it runs from the approval', async () => {
+    const { email, phone, end } = await accountRunning('freedemo', 1);
+    await chooseInApp(phone, 'monthly');
+    await setClock({ now: new Date(Date.parse(end) + 60_000).toISOString() });
+    // The trial has ended: the renewal is the plan to pay for.
+    const due = await login(phone, email);
+    expect(due.screen).toBe('/payment');
+    expect((due.body.subscription as Json[])[0]).toMatchObject({ subscription_payment: 'monthly', paid: 0 });
+    expect(await startup(phone)).toBe('/payment');
+    await expect(on(phone, () => ApiService.fetchVpnConfig('usa'))).rejects.toThrow('Failed to fetch VPN config');
+
+    const picked = fakes.filePicker.addFile('/receipts/late.png', RECEIPTS.png);
+    expect(await on(phone, () => ApiService.uploadFile(picked))).toBe(200);
+    expect((await login(phone, email)).screen).toBe('/paymentConfirmation');
+    expect(await startup(phone)).toBe('/paymentConfirmation');
+    expect((await on(phone, () => ApiService.selectPlanUser('yearly'))).statusCode).toBe(409);
+
+    const entry = await pendingEntryOf(email);
+    expect(entry).toMatchObject({ subscriptionPayment: 'monthly', paid: 0 });
+    expect(await asAdmin(() => ApiService.approveReceipt(entry!.subscriptionId))).toBe(true);
+    const renewed = await login(phone, email);
+    expect(renewed.screen).toBe('/vpn');
+    const sub = (renewed.body.subscription as Json[])[0];
+    expect(sub).toMatchObject({ subscription_payment: 'monthly', paid: 1 });
+    // Days the user went without a tunnel are not counted against the plan.
+    expect(Date.parse(sub.start_subscription as string)).toBeGreaterThan(Date.parse(end));
+    expect(Date.parse(sub.end_subscription as string)).toBeGreaterThanOrEqual(Date.parse(end) + 28 * 86_400_000);
+  });
+
+  it('chosen and left unpaid when the period ends, gives way to another plan', async () => {
+    const { email, phone, end } = await accountRunning('monthly', 1);
+    await chooseInApp(phone, 'yearly');
+    await setClock({ now: new Date(Date.parse(end) + 60_000).toISOString() });
+    const chosen = await chooseInApp(phone, 'six-monthly');
+    expect(chosen.subscription).toMatchObject({ subscriptionPayment: 'six-monthly', paid: 0 });
+    const due = await login(phone, email);
+    expect(due.screen).toBe('/payment');
+    expect((due.body.subscription as Json[])[0]).toMatchObject({ subscription_payment: 'six-monthly', end_subscription: null });
   });
 });
 

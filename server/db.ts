@@ -98,6 +98,15 @@ const migrations: string[] = [
   );
   CREATE INDEX unlock_links_user ON unlock_links (user_id, created_at);
   `,
+  // A renewal chosen while the subscription runs: the plan to pay for next
+  // and, once sent, its receipt. The running period is untouched until an
+  // administrator approves it.
+  `
+  ALTER TABLE subscriptions ADD COLUMN renewal_plan TEXT;
+  ALTER TABLE subscriptions ADD COLUMN renewal_receipt_file TEXT;
+  ALTER TABLE subscriptions ADD COLUMN renewal_receipt_uploaded_at TEXT;
+  CREATE UNIQUE INDEX subscriptions_renewal_receipt ON subscriptions (renewal_receipt_file);
+  `,
 ];
 
 const DATABASE = 'quorvan.sqlite';

@@ -40,6 +40,9 @@ function sub(fields: Partial<SubscriptionRow>): SubscriptionRow {
     paid: 0,
     receipt_file: null,
     receipt_uploaded_at: null,
+    renewal_plan: null,
+    renewal_receipt_file: null,
+    renewal_receipt_uploaded_at: null,
     ...fields,
   };
 }
@@ -56,6 +59,15 @@ const STATES: [AccountState, UserRow, SubscriptionRow][] = [
   ['planExpired', user, sub({ plan: 'monthly', paid: 1, start_at: PAST, end_at: PAST })],
 ];
 
+// A renewal beside a running period leaves the account where the period
+// puts it; once the period has ended, the renewal is a plan to pay for.
+const RENEWALS: [string, AccountState, SubscriptionRow, string | null, number][] = [
+  ['a paid plan renewing', 'active', sub({ plan: 'six-monthly', paid: 1, start_at: PAST, end_at: FUTURE, renewal_plan: 'monthly' }), 'six-monthly', 1],
+  ['a trial renewing, its receipt sent', 'trialActive', sub({ plan: 'freedemo', start_at: PAST, end_at: FUTURE, renewal_plan: 'yearly', renewal_receipt_file: 'r.png' }), 'freedemo', 0],
+  ['an ended plan, its renewal unpaid', 'paymentDue', sub({ plan: 'monthly', paid: 1, start_at: PAST, end_at: PAST, renewal_plan: 'yearly' }), 'yearly', 0],
+  ['an ended trial, its renewal receipt sent', 'waiting', sub({ plan: 'freedemo', start_at: PAST, end_at: PAST, renewal_plan: 'monthly', renewal_receipt_file: 'r.png' }), 'monthly', 0],
+];
+
 /** What the app's login operation hands its caller. */
 function asTheAppSeesIt(status: number, body: Record<string, unknown>): Record<string, unknown> {
   return status === 200 || status === 201 || status === 403 ? { body, statusCode: status } : body;
@@ -67,6 +79,15 @@ describe('the account state table', () => {
     const { status, body } = loginAnswer({ kind: 'ok', user: u, sub: s, state, token: 'tok' });
     expect(screenAfterLogin(asTheAppSeesIt(status, body))).toBe(STATE_ANSWERS[state].route);
     expect(screenAtStartup(validateAnswer(u, s, state))).toBe(STATE_ANSWERS[state].route);
+  });
+
+  it.each(RENEWALS)('%s is %s and reports its plan at login and start-up', (_what, state, s, plan, paid) => {
+    expect(stateOf(user, s, NOW)).toBe(state);
+    const { status, body } = loginAnswer({ kind: 'ok', user, sub: s, state, token: 'tok' });
+    expect(screenAfterLogin(asTheAppSeesIt(status, body))).toBe(STATE_ANSWERS[state].route);
+    const validated = validateAnswer(user, s, state);
+    expect(screenAtStartup(validated)).toBe(STATE_ANSWERS[state].route);
+    expect((validated.subscription as Record<string, unknown>[])[0]).toMatchObject({ subscription_payment: plan, paid, end_subscription: s.end_at });
   });
 
   it.each([

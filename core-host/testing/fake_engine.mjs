@@ -90,6 +90,7 @@ const ops = {
     setTimeout(() => write({ id: request.id, ok: true, ...answer }), config.fakeProbeDelayMs);
     return null;
   },
+  setNetwork: () => ({}),
   probeRunning: (request) => ({ delayMs: running && String(request.url).includes('/generate_204') ? 5 : -1 }),
 };
 

@@ -126,11 +126,37 @@ func (r *FlowRouter) enter() bool {
 
 // Close ends every flow and waits until their handlers have returned.
 func (r *FlowRouter) Close() {
+	r.shut()
+	r.flows.Wait()
+}
+
+// shut takes no new flow and cancels every flow's work: each wait of a
+// flow on its endpoint or on the core ends. A flow blocked inside the
+// stack (a handshake in flight) ends only when the stack aborts its
+// endpoint.
+func (r *FlowRouter) shut() {
 	r.mu.Lock()
 	r.closed = true
 	r.mu.Unlock()
 	r.cancel()
-	r.flows.Wait()
+}
+
+// waitFor waits at most limit for the flows' handlers to return, and tells
+// whether they did.
+func (r *FlowRouter) waitFor(limit time.Duration) bool {
+	done := make(chan struct{})
+	go func() {
+		r.flows.Wait()
+		close(done)
+	}()
+	timer := time.NewTimer(limit)
+	defer timer.Stop()
+	select {
+	case <-done:
+		return true
+	case <-timer.C:
+		return false
+	}
 }
 
 func DestinationOf(network v2net.Network, address tcpip.Address, port uint16) v2net.Destination {

@@ -10,6 +10,7 @@ import (
 
 	"gvisor.dev/gvisor/pkg/tcpip"
 	netheader "gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/link/qdisc/fifo"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -32,6 +33,14 @@ const (
 	tcpReceiveBuffer = 1 << 20
 	// maxConnecting bounds the handshakes in flight, as a listen backlog does.
 	maxConnecting = 1024
+
+	// writeQueues goroutines write to the device, each connection's
+	// packets through one of them; writeQueueLength packets wait in each,
+	// the send buffers of five connections at MTU 1500, so that only real
+	// congestion drops one. A queued TCP segment holds no copy of its
+	// bytes: they stay in the connection's send buffer.
+	writeQueues      = 2
+	writeQueueLength = 4096
 
 	keepaliveIdle     = 60 * time.Second
 	keepaliveInterval = 30 * time.Second
@@ -73,7 +82,13 @@ func newNetstack(device stack.LinkEndpoint, router *FlowRouter) (*stack.Stack, e
 	}
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcp.NewForwarder(s, 0, maxConnecting, router.handleTCP).HandlePacket)
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udp.NewForwarder(s, router.handleUDP).HandlePacket)
-	if err := s.CreateNIC(nicID, device); err != nil {
+	// The device's writes go out from goroutines of their own, in order
+	// within each connection: the connection's sender goes on with the
+	// next segments while the kernel takes the last ones (each write to a
+	// device without offload is one packet, and costs the kernel as much
+	// as the stack spends to make it).
+	queue := fifo.New(device, writeQueues, writeQueueLength)
+	if err := s.CreateNICWithOptions(nicID, device, stack.NICOptions{QDisc: queue}); err != nil {
 		return fail("device", err)
 	}
 	// Promiscuous: every destination is the stack's own; spoofing: it

@@ -11,13 +11,16 @@ package packet
 // header or the offload gets the plain device instead.
 //
 // Android's descriptor cannot take this: its device was made without the
-// header, and a second TUNSETIFF on it answers EEXIST.
+// header, and a second TUNSETIFF on it answers EEXIST. It is read and
+// written the same way without the header: one packet per system call, each
+// read delivered to the stack by the reading goroutine itself.
 
 import (
 	"encoding/binary"
 	"errors"
 	"fmt"
 	"os"
+	"strconv"
 	"sync"
 	"sync/atomic"
 
@@ -37,14 +40,16 @@ const (
 	vnetGSOTCPv4        = 1
 	vnetGSOTCPv6        = 4
 	tunOffloadFlags     = unix.TUN_F_CSUM | unix.TUN_F_TSO4 | unix.TUN_F_TSO6
-	offloadReadSize     = vnetHeaderSize + 65535
 	offloadGSOMaxSize   = 65535 - netheader.IPv6MinimumSize - netheader.TCPHeaderMaximumSize
 	offloadDeviceDriver = "tun+offload"
+	plainDeviceDriver   = "fd"
+	maxPacketSize       = 65535
 )
 
-// offloadDevice is a stack.LinkEndpoint on a TUN descriptor with the
-// virtio-net header.
+// offloadDevice is a stack.LinkEndpoint on a TUN descriptor, with the
+// virtio-net header (vnet) or without it.
 type offloadDevice struct {
+	vnet bool
 	file *os.File
 	raw  interface {
 		Write(func(fd uintptr) bool) error
@@ -98,7 +103,25 @@ func openOffloadDevice(name string, mtu uint32) (*offloadDevice, error) {
 		file.Close()
 		return nil, err
 	}
-	d := &offloadDevice{file: file, raw: raw, name: name}
+	d := &offloadDevice{vnet: true, file: file, raw: raw, name: name}
+	d.mtu.Store(mtu)
+	return d, nil
+}
+
+// openDescriptorDevice takes a TUN descriptor made without the header (the
+// Android service's). The device owns the descriptor from here on.
+func openDescriptorDevice(fd int, mtu uint32) (*offloadDevice, error) {
+	// Non-blocking, so that the runtime's poller waits for its packets and
+	// a close ends the reader's wait.
+	if err := unix.SetNonblock(fd, true); err != nil {
+		return nil, err
+	}
+	file := os.NewFile(uintptr(fd), "tun")
+	raw, err := file.SyscallConn()
+	if err != nil {
+		return nil, err
+	}
+	d := &offloadDevice{file: file, raw: raw, name: strconv.Itoa(fd)}
 	d.mtu.Store(mtu)
 	return d, nil
 }
@@ -118,7 +141,12 @@ func setDeviceMTU(name string, mtu uint32) error {
 }
 
 func (d *offloadDevice) Name() string { return d.name }
-func (d *offloadDevice) Type() string { return offloadDeviceDriver }
+func (d *offloadDevice) Type() string {
+	if d.vnet {
+		return offloadDeviceDriver
+	}
+	return plainDeviceDriver
+}
 
 func (d *offloadDevice) MTU() uint32                                { return d.mtu.Load() }
 func (d *offloadDevice) SetMTU(mtu uint32)                          { d.mtu.Store(mtu) }
@@ -130,17 +158,31 @@ func (d *offloadDevice) AddHeader(*stack.PacketBuffer)              {}
 func (d *offloadDevice) ParseHeader(*stack.PacketBuffer) bool       { return true }
 func (d *offloadDevice) SetOnCloseAction(func())                    {}
 
-// Capabilities: what the apps' kernel hands over is its own, never
-// damaged on the way, and its large sends arrive with their checksums
-// still to be filled in.
+// Capabilities: with the header, what the apps' kernel hands over is its
+// own, never damaged on the way, and its large sends arrive with their
+// checksums still to be filled in. Without it the stack checks them.
 func (d *offloadDevice) Capabilities() stack.LinkEndpointCapabilities {
-	return stack.CapabilityRXChecksumOffload
+	if d.vnet {
+		return stack.CapabilityRXChecksumOffload
+	}
+	return 0
 }
 
 // GSOMaxSize and SupportedGSO make the stack's TCP write whole segments
-// for the kernel to cut.
-func (d *offloadDevice) GSOMaxSize() uint32               { return offloadGSOMaxSize }
-func (d *offloadDevice) SupportedGSO() stack.SupportedGSO { return stack.HostGSOSupported }
+// for the kernel to cut, where the header can say so.
+func (d *offloadDevice) GSOMaxSize() uint32 {
+	if d.vnet {
+		return offloadGSOMaxSize
+	}
+	return 0
+}
+
+func (d *offloadDevice) SupportedGSO() stack.SupportedGSO {
+	if d.vnet {
+		return stack.HostGSOSupported
+	}
+	return stack.GSONotSupported
+}
 
 // Attach with nil (the stack letting go of the device) also stops the
 // reader, which would otherwise wait in its read until the next packet,
@@ -178,16 +220,20 @@ func (d *offloadDevice) Close() {
 // size, so that a queued acknowledgement does not hold 64 KiB.
 func (d *offloadDevice) readLoop() {
 	defer d.reading.Done()
-	scratch := make([]byte, offloadReadSize)
+	header := 0
+	if d.vnet {
+		header = vnetHeaderSize
+	}
+	scratch := make([]byte, header+maxPacketSize)
 	for {
 		n, err := d.file.Read(scratch)
 		if err != nil {
 			return
 		}
-		if n <= vnetHeaderSize {
+		if n <= header {
 			continue
 		}
-		packet := scratch[vnetHeaderSize:n]
+		packet := scratch[header:n]
 		var protocol tcpip.NetworkProtocolNumber
 		switch netheader.IPVersion(packet) {
 		case netheader.IPv4Version:
@@ -215,8 +261,11 @@ func (d *offloadDevice) WritePackets(pkts stack.PacketBufferList) (int, tcpip.Er
 	var vnet [vnetHeaderSize]byte
 	slices := make([][]byte, 0, 8)
 	for _, pkt := range pkts.AsSlice() {
-		vnetHeader(&vnet, pkt)
-		slices = append(slices[:0], vnet[:])
+		slices = slices[:0]
+		if d.vnet {
+			vnetHeader(&vnet, pkt)
+			slices = append(slices, vnet[:])
+		}
 		for _, view := range pkt.AsSlices() {
 			if len(view) > 0 {
 				slices = append(slices, view)

@@ -9,12 +9,12 @@ import (
 
 	"errors"
 	"fmt"
-	"strconv"
+	"math"
+	"runtime/debug"
 	"sync"
 	"time"
 
 	"github.com/xjasonlyu/tun2socks/v2/core/device"
-	"github.com/xjasonlyu/tun2socks/v2/core/device/fdbased"
 	"github.com/xjasonlyu/tun2socks/v2/core/device/tun"
 	core "github.com/xtls/xray-core/core"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -31,9 +31,10 @@ type Spec struct {
 // packet allows. The engine ends every TCP connection of the device itself,
 // so the device's MTU never reaches the network, and on a device without
 // segmentation offload every packet costs a system call: on the benchmark's
-// testbed a descriptor carries 94 MB/s at 1500, 301 at 9000 and 441 at
-// 65535, at 13.2, 4.5 and 3.2 CPU seconds per GiB (engine/README.md). For a
-// descriptor the engine's MTU must not be below the device's own.
+// testbed a descriptor carries 205 MB/s at 1500, 773 at 9000 and 772 at
+// 65535, at 16.3, 5.1 and 3.4 CPU seconds per GiB (bench/engine.mjs, one
+// loaded run). For a descriptor the engine's MTU must not be below the
+// device's own.
 const DefaultMTU = maxMTU
 
 // OpenDevice opens a named device (Linux) or takes the descriptor sent
@@ -60,7 +61,7 @@ func OpenDevice(spec Spec, mtu uint32) (device.Device, error) {
 	if err != nil {
 		return nil, err
 	}
-	dev, err := fdbased.Open(strconv.Itoa(fd), mtu, 0)
+	dev, err := openDescriptorDevice(fd, mtu)
 	if err != nil {
 		closeDescriptor(fd)
 		return nil, fmt.Errorf("cannot use the received TUN descriptor: %v", err)
@@ -103,6 +104,30 @@ type Engine struct {
 	// ended is closed once the stack no longer reads the device: after
 	// close, or when the device went away on its own.
 	ended chan struct{}
+	// memoryLimit is the process's memory limit before Start set its own.
+	memoryLimit int64
+	closeOnce   sync.Once
+}
+
+// packetMemoryLimit is the Go runtime's memory limit while a device is
+// carried: a transfer through the stack allocates its segments and the
+// core's buffers at the rate of the traffic, and at the collector's usual
+// pace the heap grows to twice what is live before it is collected. On the
+// benchmark's testbed (bench/engine.mjs, limits compared in pairs in one
+// run) a 200 MB download at the Android MTU or at 1500 peaked at 50-55 MB
+// resident without a limit and at 41-47 MB with 24-28 MiB; 24 MiB cost
+// 12-15 % more CPU per byte than 28, 26 and 28 the same. The limit is soft:
+// a heap that needs more gets it, collected more often.
+const packetMemoryLimit = 26 << 20
+
+// holdMemory sets packetMemoryLimit unless the process was given a limit
+// of its own (GOMEMLIMIT), and returns the limit to restore.
+func holdMemory() int64 {
+	previous := debug.SetMemoryLimit(-1)
+	if previous == math.MaxInt64 {
+		debug.SetMemoryLimit(packetMemoryLimit)
+	}
+	return previous
 }
 
 func Start(dev device.Device, instance *core.Instance, entry Entry) (*Engine, error) {
@@ -116,7 +141,7 @@ func Start(dev device.Device, instance *core.Instance, entry Entry) (*Engine, er
 		dev.Close()
 		return nil, err
 	}
-	engine := &Engine{device: dev, stack: s, router: router, ended: make(chan struct{})}
+	engine := &Engine{device: dev, stack: s, router: router, ended: make(chan struct{}), memoryLimit: holdMemory()}
 	var endOnce sync.Once
 	end := func() { endOnce.Do(func() { close(engine.ended) }) }
 	diag.Go("the watch on the TUN device", func() {
@@ -129,12 +154,54 @@ func Start(dev device.Device, instance *core.Instance, entry Entry) (*Engine, er
 // Ended is closed once the stack no longer reads the device.
 func (e *Engine) Ended() <-chan struct{} { return e.ended }
 
-// Close stops reading the device, ends every flow the stack terminated
-// and waits for their handlers, and closes the device.
-func (e *Engine) Close() {
-	e.router.Close()
+// closeLimit bounds how long Close waits for the flows: whatever an app or
+// a server does (never reading, never closing, leaving a handshake half
+// done), a stop must answer. A flow still running after it is blocked, not
+// busy, and ends when its wait does.
+const closeLimit = 2 * time.Second
+
+// abortInterval is how often Close aborts the stack's endpoints again
+// while flows remain.
+const abortInterval = 100 * time.Millisecond
+
+// Close ends every flow the stack terminated and waits for their handlers
+// (at most closeLimit), then closes the device and waits until it is no
+// longer read. The stack aborts its endpoints before the flows are waited
+// for: a handler blocked inside the stack (a handshake whose app went away,
+// a read or a write) returns only then.
+func (e *Engine) Close() { e.closeOnce.Do(e.close) }
+
+func (e *Engine) close() {
+	deadline := time.Now().Add(closeLimit)
+	e.router.shut()
 	e.stack.Close()
-	e.stack.Wait()
+	// A flow that was creating its endpoint as the stack closed registers
+	// it after the abort above: aborting again ends it too.
+	for !e.router.waitFor(abortInterval) && time.Now().Before(deadline) {
+		abortEndpoints(e.stack)
+	}
+	// The device's reader ends before the stack's wait begins: that wait
+	// holds the stack's lock while it waits for the reader, and a packet
+	// the reader is delivering needs the same lock.
 	e.device.Close()
 	<-e.ended
+	// The stack's own wait lasts until every endpoint has ended, which a
+	// straggler above may not have.
+	stopped := make(chan struct{})
+	go func() {
+		e.stack.Wait()
+		close(stopped)
+	}()
+	select {
+	case <-stopped:
+	case <-time.After(time.Until(deadline) + abortInterval):
+		diag.Printf("the packet engine stopped with flows still ending")
+	}
+	debug.SetMemoryLimit(e.memoryLimit)
+}
+
+func abortEndpoints(s *stack.Stack) {
+	for _, endpoint := range s.RegisteredEndpoints() {
+		endpoint.Abort()
+	}
 }

@@ -6,7 +6,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAdmin, requireVerified, type Context } from '../context';
-import { subscriptionElement } from '../subscriptions';
+import { subscriptionElement, takesReceipt } from '../subscriptions';
 import { userElement } from '../users';
 import { checkReceipt } from '../receipt_check';
 import { HttpError } from '../validation';
@@ -115,8 +115,8 @@ export function registerReceiptRoutes(app: FastifyInstance, ctx: Context): void 
     const { user } = requireVerified(ctx, request);
     if (!request.isMultipart()) throw new HttpError(415, 'Send the receipt as multipart/form-data');
     // Refuse early, before the bytes are read, when no payment is due.
-    const { state } = ctx.subscriptions.state(user);
-    if (state !== 'paymentDue' && state !== 'waiting') throw new HttpError(409, 'No paid plan is waiting for payment');
+    const { sub, state } = ctx.subscriptions.state(user);
+    if (!takesReceipt(sub, state)) throw new HttpError(409, 'No paid plan is waiting for payment');
     if (uploading.has(user.id)) throw new HttpError(429, 'Another upload of this account is still under way');
     uploading.add(user.id);
     const stem = randomBytes(16).toString('hex');
@@ -187,7 +187,8 @@ export function registerReceiptRoutes(app: FastifyInstance, ctx: Context): void 
   app.put('/api/admin/approve-receipt/:ref', async (request) => {
     requireAdmin(ctx, request);
     const id = bracedId((request.params as { ref: string }).ref);
-    const sub = ctx.subscriptions.approve(id);
+    const { sub, dropped } = ctx.subscriptions.approve(id);
+    await removeReceipt(ctx, dropped);
     const user = ctx.users.byId(sub.user_id);
     ctx.log(`receipt of subscription ${id} approved`);
     return {
@@ -201,9 +202,12 @@ export function registerReceiptRoutes(app: FastifyInstance, ctx: Context): void 
   app.put('/api/admin/deny-receipt/:ref', async (request) => {
     requireAdmin(ctx, request);
     const id = bracedId((request.params as { ref: string }).ref);
-    const file = ctx.subscriptions.deny(id);
+    const { file, renewal } = ctx.subscriptions.deny(id);
     await removeReceipt(ctx, file);
     ctx.log(`receipt of subscription ${id} denied`);
-    return { statusCode: 200, message: 'Receipt denied; payment is due again' };
+    return {
+      statusCode: 200,
+      message: renewal ? 'Receipt denied; the running subscription is unchanged' : 'Receipt denied; payment is due again',
+    };
   });
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { jsonBody, requireVerified, type Context } from '../context';
 import type { AccountState } from '../states';
-import { subscriptionElement } from '../subscriptions';
+import { renewalElement, subscriptionElement } from '../subscriptions';
 import { userElement } from '../users';
 import { clientConfig } from '../v2ray';
 import { HttpError, MAX_DEVICE_ID, requiredText } from '../validation';
@@ -45,15 +45,16 @@ export function registerVpnRoutes(app: FastifyInstance, ctx: Context): void {
     const body = jsonBody(request);
     const plan = requiredText(body, 'subscription_payment', 20);
     if (body.deviceId !== undefined) requiredText(body, 'deviceId', MAX_DEVICE_ID);
-    const { sub, state, dropped } = ctx.subscriptions.selectPlan(user, plan);
+    const { sub, state, renewal, dropped } = ctx.subscriptions.selectPlan(user, plan);
     await removeReceipt(ctx, dropped);
-    // 201 tells the app the trial has started, 200 that a paid plan awaits payment.
+    // 201 tells the app the trial has started, 200 that a paid plan awaits
+    // payment: a renewal's too, which the app pays for on the same road.
     const status = plan === 'freedemo' ? 201 : 200;
     return reply.code(status).send({
       statusCode: status,
-      message: plan === 'freedemo' ? 'Free trial started' : 'Plan chosen; payment due',
+      message: plan === 'freedemo' ? 'Free trial started' : renewal ? 'Renewal chosen; payment due' : 'Plan chosen; payment due',
       user: [userElement(user)],
-      subscription: [subscriptionElement(sub, state)],
+      subscription: [renewal ? renewalElement(sub) : subscriptionElement(sub, state)],
     });
   });
 

@@ -8,7 +8,7 @@ import { watchForeground } from './foreground_check';
 
 type Flag = 'isActive' | 'isWaitingConfirmation' | 'needsPlanSelection' | 'isPaymentPending' | null;
 
-function setUp(top: RouteName | null, after: Flag) {
+function setUp(top: RouteName | null, after: Flag, under: RouteName = '/main') {
   let emit: (state: LifecycleState) => void = () => undefined;
   const lifecycle: Lifecycle = {
     subscribe(listener) {
@@ -17,11 +17,15 @@ function setUp(top: RouteName | null, after: Flag) {
     },
   };
   const replaced: RouteName[] = [];
+  let popped = 0;
   const stack = {
-    routeNames: () => ['/main' as RouteName, top],
+    routeNames: () => [under, top],
     pushReplacementNamed: (name: RouteName) => {
       replaced.push(name);
       return Promise.resolve();
+    },
+    pop: () => {
+      popped += 1;
     },
   };
   const auth = new AuthProvider();
@@ -36,7 +40,7 @@ function setUp(top: RouteName | null, after: Flag) {
       }),
   );
   watchForeground(lifecycle, stack, () => auth);
-  return { emit: (state: LifecycleState) => emit(state), finish: () => finish(), replaced, recheck };
+  return { emit: (state: LifecycleState) => emit(state), finish: () => finish(), replaced, popped: () => popped, recheck };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -55,6 +59,21 @@ describe('back in the foreground', () => {
     await settle();
     expect(road.recheck).toHaveBeenCalledTimes(1);
     expect(road.replaced).toEqual(replaced);
+  });
+
+  // A renewal's receipt is sent from screens opened over the tunnel screen
+  // of the plan that still runs.
+  it.each<[RouteName, Flag, RouteName[], number]>([
+    ['/vpn', 'isActive', [], 1],
+    ['/vpn', 'isWaitingConfirmation', [], 0],
+    ['/vpn', 'isPaymentPending', ['/payment'], 0],
+  ])('on a notice over %s, with %s after the check, goes to %j and back %i', async (under, after, replaced, pops) => {
+    const road = setUp('/paymentConfirmation', after, under);
+    road.emit('resumed');
+    road.finish();
+    await settle();
+    expect(road.replaced).toEqual(replaced);
+    expect(road.popped()).toBe(pops);
   });
 
   it.each<[string, RouteName | null, LifecycleState]>([

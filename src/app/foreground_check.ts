@@ -9,6 +9,7 @@ const WAITING: readonly RouteName[] = ['/registerConfirmation', '/paymentConfirm
 export interface StackView {
   routeNames(): (RouteName | null)[];
   pushReplacementNamed(name: RouteName): Promise<unknown>;
+  pop(): void;
 }
 
 /**
@@ -25,8 +26,13 @@ export function watchForeground(lifecycle: Lifecycle, stack: StackView, auth: ()
       const session = auth();
       await session.recheckToken();
       const next = accountRoute(session);
+      const names = stack.routeNames();
       // The user may have moved on, or opened the menu, meanwhile.
-      if (next !== null && next !== here && stack.routeNames().at(-1) === here) await stack.pushReplacementNamed(next);
+      if (next === null || next === here || names.at(-1) !== here) return;
+      // The notice of a renewal's receipt lies over the tunnel screen of the
+      // plan that still runs: back to that one, rather than a second.
+      if (names.at(-2) === next) stack.pop();
+      else await stack.pushReplacementNamed(next);
     } finally {
       checking = false;
     }

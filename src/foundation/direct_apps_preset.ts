@@ -1,20 +1,28 @@
 /** Russian banking and state-service apps that refuse to work through a
  *  foreign address: the one switch "Russian banks and state services" keeps
  *  every one of them that is installed out of the tunnel. Each entry names
- *  the public store page where its application id can be checked. */
+ *  its public store page, the page its maker links to for the Android app;
+ *  an entry goes in only when public pages of others (the maker's own site
+ *  among them where it exists) link to that same application id, never with
+ *  an id from memory: a wrong id keeps another app, the wrong one, out of
+ *  the tunnel. While the list is empty the tunnel settings offer no such
+ *  switch. */
 export interface PresetApp {
   packageName: string;
   name: string;
   source: string;
 }
 
-export const directAppsPreset: readonly PresetApp[] = [
-  { packageName: 'ru.sberbankmobile', name: 'СберБанк Онлайн', source: 'https://www.rustore.ru/catalog/app/ru.sberbankmobile' },
-  { packageName: 'ru.vtb24.mobilebanking.android', name: 'ВТБ Онлайн', source: 'https://www.rustore.ru/catalog/app/ru.vtb24.mobilebanking.android' },
-  { packageName: 'ru.alfabank.mobile.android', name: 'Альфа-Банк', source: 'https://play.google.com/store/apps/details?id=ru.alfabank.mobile.android' },
-  { packageName: 'com.idamob.tinkoff.android', name: 'Т-Банк', source: 'https://play.google.com/store/apps/details?id=com.idamob.tinkoff.android' },
-  { packageName: 'ru.raiffeisennews', name: 'Райффайзен Банк', source: 'https://play.google.com/store/apps/details?id=ru.raiffeisennews' },
-  { packageName: 'ru.rostel', name: 'Госуслуги', source: 'https://play.google.com/store/apps/details?id=ru.rostel' },
-  { packageName: 'ru.nalog.www', name: 'Налоги ФЛ', source: 'https://play.google.com/store/apps/details?id=ru.nalog.www' },
-  { packageName: 'com.octopod.russianpost.client.android', name: 'Почта России', source: 'https://play.google.com/store/apps/details?id=com.octopod.russianpost.client.android' },
-];
+const storePage = (packageName: string) => `https://play.google.com/store/apps/details?id=${packageName}`;
+
+const app = (packageName: string, name: string): PresetApp => ({ packageName, name, source: storePage(packageName) });
+
+export const directAppsPreset: readonly PresetApp[] = Object.freeze([
+  app('ru.sberbankmobile', 'СберБанк Онлайн'),
+  app('com.idamob.tinkoff.android', 'Т-Банк'),
+  app('ru.vtb24.mobilebanking.android', 'ВТБ Онлайн'),
+  app('ru.alfabank.mobile.android', 'Альфа-Банк'),
+  app('ru.gazprombank.android.mobilebank.app', 'Газпромбанк'),
+  // The portal's own pages name this id in their store banner.
+  app('ru.rostel', 'Госуслуги'),
+]);

@@ -236,6 +236,112 @@ describe('a tunnel that ended by itself', () => {
   });
 });
 
+describe('a tunnel the core brings back itself', () => {
+  /** The core's report of its attempts: RECONNECTING, with the failures so far. */
+  const coreReport = (failures: number, reason = 'engine-ended') =>
+    fakes.vpnCore.report(new VpnStatus('00:00:09', 10, 20, 'RECONNECTING', reason, true, failures));
+
+  it('is shown being brought back, with the reason and traffic held, and the page makes no attempt of its own', async () => {
+    const vpn = await connected();
+    coreReport(0);
+    expect(vpn.isConnected).toBe(false);
+    expect(vpn.reconnecting).toEqual({ failures: 0, server: 'finland', movedFrom: null });
+    expect(vpn.tunnelEnd).toEqual({ reason: 'engine-ended', trafficBlocked: true });
+    coreReport(1);
+    expect(vpn.reconnecting?.failures).toBe(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    // Only the one check that the subscription still holds.
+    expect(fakes.vpnCore.ops()).toEqual([]);
+    expect(vi.mocked(ApiService.getSubscriptionState)).toHaveBeenCalledTimes(2);
+    // The core's tunnel is back: shown up, the attempts over.
+    fakes.vpnCore.running = { serverKey: 'finland', startedAt: Date.now(), uploadedBytes: 0, downloadedBytes: 0, startedByApp: true };
+    report('CONNECTED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn.isConnected).toBe(true);
+    expect(vpn.reconnecting).toBeNull();
+    expect(vpn.tunnelEnd).toBeNull();
+  });
+
+  it('after two of the core’s failures makes one attempt on the fastest other server with its configuration', async () => {
+    const vpn = await connected();
+    delays.finland = -1;
+    coreReport(0);
+    coreReport(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts()).toEqual([]);
+    coreReport(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probed()).toEqual(['germany', 'spain', 'spain']);
+    expect(starts()).toEqual(['spain']);
+    expect(fakes.vpnCore.calls.find((call) => call.op === 'start')).toMatchObject({ options: { config: JSON.stringify(configOf('spain')) } });
+    expect(vpn.isConnected).toBe(true);
+    expect(vpn.reconnecting).toBeNull();
+    expect(vpn.selectedCountry).toBe('spain');
+  });
+
+  it('leaves the attempts to the core with its server when the move fails, and moves again two failures later', async () => {
+    const vpn = await connected();
+    coreReport(0);
+    coreReport(1);
+    vi.spyOn(fakes.vpnCore, 'start').mockImplementation((options) => {
+      fakes.vpnCore.calls.push({ op: 'start', options });
+      // The service reports its next failure before it rejects the start.
+      coreReport(3);
+      return Promise.reject(new Error('the exit server does not answer'));
+    });
+    coreReport(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts()).toEqual(['spain']);
+    expect(vpn.isConnected).toBe(false);
+    expect(vpn.reconnecting).toEqual({ failures: 3, server: 'finland', movedFrom: null });
+    coreReport(4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts()).toEqual(['spain']);
+    coreReport(5);
+    await vi.advanceTimersByTimeAsync(0);
+    // Spain failed once; germany is the fastest of the others now.
+    expect(starts()).toEqual(['spain', 'germany']);
+  });
+
+  it('stops the core’s attempts and forgets the kept tunnel when the subscription has ended', async () => {
+    const vpn = await connected();
+    subscriptionActive = false;
+    coreReport(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.vpnCore.ops()).toEqual(['forgetKeptTunnel', 'stop']);
+    expect(vpn.reconnecting).toBeNull();
+    expect(vpn.connectFailure).toBe('noSubscription');
+    expect(vpn.tunnelEnd).toBeNull();
+  });
+
+  it.each<[string, (vpn: VpnProvider) => unknown, string[]]>([
+    ['the user disconnects', (vpn) => vpn.disconnectVpn(), ['stop']],
+    ['another VPN app takes the VPN', () => report('DISCONNECTED', 'revoked'), []],
+    ['the tunnel is switched off in its notification', () => report('DISCONNECTED', 'stopped-elsewhere'), []],
+  ])('is over when %s', async (_what, act, ops) => {
+    const vpn = await connected();
+    coreReport(0);
+    await vi.advanceTimersByTimeAsync(0);
+    await act(vpn);
+    expect(vpn.reconnecting).toBeNull();
+    expect(fakes.vpnCore.ops()).toEqual(ops);
+    coreReport(2);
+    // A late report of the core's after the end is shown as what it says,
+    // but the page starts nothing of its own.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(starts()).toEqual([]);
+  });
+
+  it('Reconnect meanwhile is one attempt at once, in place of the core’s next', async () => {
+    const vpn = await connected();
+    coreReport(0);
+    await vpn.connectToVpn();
+    expect(starts()).toEqual(['finland']);
+    expect(vpn.isConnected).toBe(true);
+    expect(vpn.reconnecting).toBeNull();
+  });
+});
+
 describe('a server that stopped answering through the tunnel', () => {
   it('after the health check’s own restart did not help, counts as an end and is brought back on the schedule', async () => {
     const vpn = await connected();

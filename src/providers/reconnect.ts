@@ -1,5 +1,19 @@
 import type { TunnelEndReason } from './vpn_provider';
 
+/*
+ * Who brings a tunnel back. A core that reports RECONNECTING (the Android
+ * service, whose timers run on while the page's pause in the background)
+ * makes every attempt on the same server with the same configuration and
+ * settings, on this schedule, its device holding traffic in meanwhile; the
+ * page then runs no timer of its own and makes only the attempts the core
+ * cannot: after FAILURES_BEFORE_MOVE failed ones on a server, one on the
+ * fastest other server with a configuration fresh from the backend (the
+ * core's next attempt gives way to it), or the user's Connect; and it checks
+ * the subscription once, an ended one stopping the core's attempts. A core
+ * that reports the end as DISCONNECTED (the desktop host, an older service)
+ * leaves every attempt to the page, on the same schedule.
+ */
+
 /** Waits before the attempts to bring back a tunnel that ended by itself:
  *  quick at first, for a blip, then every 30 s so that a long outage costs
  *  the device little. */

@@ -1,7 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { parseChoices, TunnelSettings, tunnelSettings } from './tunnel_settings';
 import { applyTunnelSettings, tunnelStartOptions } from './tunnel_start';
+
+// The shipped preset may be empty; the start is tested with a list of its own.
+vi.mock('../foundation/direct_apps_preset', () => ({
+  directAppsPreset: [
+    { packageName: 'ru.example.bank', name: 'Банк Пример', source: 'https://store.example/ru.example.bank' },
+    { packageName: 'ru.example.state', name: 'Госсервис Пример', source: 'https://store.example/ru.example.state' },
+  ],
+}));
 
 let fakes: FakePlatform;
 beforeEach(() => {
@@ -73,10 +81,10 @@ describe('the start with the settings', () => {
     expect(tunnelStartOptions('{}', null).blockedApps).toBeNull();
 
     // The apps chosen one by one and the preset's, each once.
-    await tunnelSettings.set({ apps: ['org.example.notes', 'ru.rostel'], preset: true });
+    await tunnelSettings.set({ apps: ['org.example.notes', 'ru.example.state'], preset: true });
     const blocked = tunnelStartOptions('{}', null).blockedApps!;
-    expect(blocked.slice(0, 2)).toEqual(['org.example.notes', 'ru.rostel']);
-    expect(blocked).toContain('ru.sberbankmobile');
+    expect(blocked.slice(0, 2)).toEqual(['org.example.notes', 'ru.example.state']);
+    expect(blocked).toContain('ru.example.bank');
     expect(new Set(blocked).size).toBe(blocked.length);
     await tunnelSettings.set({ apps: [], preset: false });
   });

@@ -105,6 +105,11 @@ export class VpnProvider extends ChangeNotifier {
   /** Servers the attempts gave up on since the tunnel ended. */
   private failedServers = new Set<string>();
   private unsubscribeNetwork: (() => void) | null = null;
+  /** The core brings the tunnel back itself (reconnect.ts says who does
+   *  what); meanwhile `reconnecting` mirrors its reports. */
+  private coreReconnects = false;
+  /** The core's failures when the attempts' server was last chosen. */
+  private coreFailuresAtMove = 0;
   /** The last disconnect ended the app's side, but the core could not be
    *  told (it failed, did not answer, or cannot be reached). */
   stopNotTold = false;
@@ -164,6 +169,10 @@ export class VpnProvider extends ChangeNotifier {
       if (!wasUp && !this.isConnected) void this.adoptRunningTunnel();
       return;
     }
+    if (status.state === 'RECONNECTING') {
+      this.coreBringsBack(status);
+      return;
+    }
     this.endedOutside(status.state === 'FAILED', status.reason, status.trafficBlocked);
   }
 
@@ -197,6 +206,114 @@ export class VpnProvider extends ChangeNotifier {
       log('The tunnel was ended elsewhere while it was being brought back; not reconnecting');
       this.stopReconnecting();
     }
+    this.notifyListeners();
+  }
+
+  /**
+   * The core says the tunnel ended by itself and it is bringing it back:
+   * shown down, with the reason and the attempts so far, and traffic held
+   * (the core keeps its device up). The page's own timer stays off; after
+   * FAILURES_BEFORE_MOVE more failures on one server it makes one attempt on
+   * the fastest other, and at the first report it checks the subscription.
+   */
+  private coreBringsBack(status: VpnStatus): void {
+    const first = !this.coreReconnects;
+    const server = this.reconnecting?.server ?? this.tunnelServer ?? this.selectedCountry;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = null;
+    if (this.isConnected) {
+      this.showDown();
+      log(`The tunnel ended outside the app (${status.reason ?? 'no reason given'}); the core brings it back`);
+    }
+    const failures = status.failures ?? 0;
+    if (first) this.coreFailuresAtMove = failures;
+    this.coreReconnects = true;
+    this.tunnelEnd = { reason: tunnelEndReason(status.reason), trafficBlocked: status.trafficBlocked ?? true };
+    this.reconnecting = { failures, server: server ?? '', movedFrom: this.reconnecting?.movedFrom ?? null };
+    this.notifyListeners();
+    if (first) void this.checkSubscriptionForCore();
+    else if (server && failures - this.coreFailuresAtMove >= FAILURES_BEFORE_MOVE) void this.moveForCore();
+  }
+
+  /** A tunnel the backend no longer grants is not brought back. */
+  private async checkSubscriptionForCore(): Promise<void> {
+    const session = this.session;
+    let active: boolean;
+    try {
+      active = await ApiService.getSubscriptionState();
+    } catch (error) {
+      // The backend out of reach is no reason to give up; the core goes on.
+      log(`The subscription could not be checked: ${describeError(error)}`);
+      return;
+    }
+    if (active || session !== this.session || !this.coreReconnects) return;
+    log('There is no active subscription; the tunnel is not brought back');
+    await this.forgetKeptTunnel();
+    await this.disconnectVpn();
+    this.connectFailure = 'noSubscription';
+    this.notifyListeners();
+  }
+
+  /** The core's attempts failed FAILURES_BEFORE_MOVE times on one server:
+   *  one attempt on the fastest other that answers. */
+  private async moveForCore(): Promise<void> {
+    const reconnecting = this.reconnecting;
+    if (reconnecting === null || this.isLoading) return;
+    this.coreFailuresAtMove = reconnecting.failures;
+    this.failedServers.add(reconnecting.server);
+    const other = await this.fastestOther();
+    const now = this.reconnecting;
+    if (now === null || !this.coreReconnects || this.isLoading) return;
+    if (other === null) {
+      // Every server failed once: give each its chance again.
+      this.failedServers.clear();
+      return;
+    }
+    log(`Reconnecting to the fastest other server, ${other}`);
+    this.reconnecting = { ...now, server: other, movedFrom: now.movedFrom ?? reconnecting.server };
+    this.selectedCountry = other;
+    this.notifyListeners();
+    await this.attemptForCore(reconnecting.server);
+  }
+
+  /** One attempt of the page's while the core brings the tunnel back; it
+   *  takes the place of the core's next one. When it fails the core goes on
+   *  with its own server (coreServer) and configuration. */
+  private async attemptForCore(coreServer?: string): Promise<void> {
+    const reconnecting = this.reconnecting;
+    if (reconnecting === null || this.isLoading) return;
+    const session = this.session;
+    const outcome = await this.attempt(() => reconnecting.server, true, () => session === this.session && this.coreReconnects);
+    if (!this.coreReconnects || session !== this.session) return;
+    if (outcome === 'up') {
+      log('The tunnel is back');
+      this.stopReconnecting();
+      this.notifyListeners();
+      return;
+    }
+    if (this.connectFailure === 'noSubscription') {
+      await this.disconnectVpn();
+      this.connectFailure = 'noSubscription';
+      this.notifyListeners();
+      return;
+    }
+    // The core's attempts go on with the server it had; its last report
+    // says how many failed.
+    const status = this.vpnStatus.value;
+    const now = this.reconnecting;
+    if (now === null) return;
+    const failures = status.state === 'RECONNECTING' ? (status.failures ?? now.failures) : now.failures;
+    if (coreServer !== undefined && coreServer !== now.server) {
+      log(`The move to ${now.server} failed; the tunnel is brought back on ${coreServer}`);
+      this.failedServers.add(now.server);
+      this.reconnecting = { failures, server: coreServer, movedFrom: null };
+      this.selectedCountry = coreServer;
+    } else {
+      this.reconnecting = { ...now, failures };
+    }
+    this.coreFailuresAtMove = failures;
     this.notifyListeners();
   }
 
@@ -236,6 +353,8 @@ export class VpnProvider extends ChangeNotifier {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.reconnecting = null;
+    this.coreReconnects = false;
+    this.coreFailuresAtMove = 0;
     this.failuresOnServer = 0;
     this.failedServers.clear();
     this.unsubscribeNetwork?.();
@@ -258,6 +377,7 @@ export class VpnProvider extends ChangeNotifier {
    *  and after FAILURES_BEFORE_MOVE on one server the next go to the fastest
    *  other server that answers. */
   private async reconnectNow(): Promise<void> {
+    if (this.coreReconnects) return this.attemptForCore();
     const reconnecting = this.reconnecting;
     if (reconnecting === null) return;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);

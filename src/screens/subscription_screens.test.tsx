@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { messageBarTexts } from '../ui/message_bar';
@@ -128,6 +128,20 @@ describe('payment confirmation screen', () => {
     await act(async () => answer());
     await waitFor(() => expect(harness.fakes.secureStore.values.has('authToken')).toBe(false));
     expect(harness.authProvider.user).toBeNull();
+  });
+
+  it('ends the tunnel of a renewal, which runs beneath the notice, with the session', async () => {
+    backend.route('POST /api/auth/logout', jsonAnswer(200, {}));
+    let endSession: ReturnType<typeof vi.spyOn> | null = null;
+    const harness = await renderSignedIn(() => <PaymentConfirmation />, {
+      backend,
+      setUp: ({ vpnProvider }) => {
+        endSession = vi.spyOn(vpnProvider, 'endSession');
+      },
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(harness.stack()).toEqual(['/login']));
+    expect(endSession).toHaveBeenCalledTimes(1);
   });
 
   it('still leaves for /login when the logout fails', async () => {

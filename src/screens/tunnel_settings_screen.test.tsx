@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { TunnelSettingsScreen } from './tunnel_settings_screen';
 import { renderScreen } from '../testing/screen_harness';
@@ -11,8 +11,22 @@ import { showFullScreenDrawer } from '../widgets/profile_drawer';
 import type { FakeVpnCore } from '../testing/fakes';
 import { setPlatform, type InstalledApp } from '../platform';
 
+/** The preset the screen sees: a test list, which a test may empty. */
+const preset = vi.hoisted(() => ({ apps: [] as { packageName: string; name: string; source: string }[] }));
+vi.mock('../foundation/direct_apps_preset', () => ({
+  get directAppsPreset() {
+    return preset.apps;
+  },
+}));
+const TEST_PRESET = [
+  { packageName: 'ru.example.bank', name: 'Банк Пример', source: 'https://store.example/ru.example.bank' },
+  { packageName: 'ru.example.state', name: 'Госсервис Пример', source: 'https://store.example/ru.example.state' },
+];
+preset.apps = TEST_PRESET;
+
 afterEach(async () => {
   cleanup();
+  preset.apps = TEST_PRESET;
   setPlatform({ appList: undefined });
   await tunnelSettings.set({ russia: false, local: false, apps: [], preset: false }).catch(() => undefined);
 });
@@ -147,7 +161,52 @@ describe('the tunnel settings screen', () => {
       await harness.settle();
     });
     const start = core!.calls.at(-1);
-    expect(start?.op === 'start' && start.options.blockedApps).toEqual(expect.arrayContaining(['ru.example.bank', 'ru.sberbankmobile', 'ru.rostel']));
+    expect(start?.op === 'start' && start.options.blockedApps).toEqual(expect.arrayContaining(['ru.example.bank', 'ru.example.state']));
+  });
+
+  it.each([
+    ['en', new AppLocalizationsEn().t],
+    ['ru', new AppLocalizationsRu().t],
+  ] as const)('in %s: with the preset on, its installed apps show switched on, held by the preset and saying so; off again, the user’s own choices show', async (locale, t) => {
+    const harness = await renderScreen({
+      page: () => <TunnelSettingsScreen />,
+      locale,
+      setUp: () => setPlatform({ appList: { supported: true, launchable: () => Promise.resolve(deviceApps) } }),
+    });
+    const bank = () => screen.getByRole('switch', { name: /^Банк Пример/ });
+    const notes = () => screen.getByRole('switch', { name: 'Notes' });
+    await waitFor(() => expect(bank()).toBeEnabled());
+    const presetSwitch = screen.getByRole('switch', { name: new RegExp(t.tunnelPresetTitle) });
+    await act(async () => {
+      fireEvent.click(presetSwitch);
+      await harness.settle();
+    });
+    expect(presetSwitch).toBeChecked();
+    expect(bank()).toBeChecked();
+    expect(bank()).toBeDisabled();
+    expect(bank()).toHaveAccessibleDescription(t.tunnelAppByPreset);
+    // An app outside the preset stays the user's to choose.
+    expect(notes()).not.toBeChecked();
+    expect(notes()).toBeEnabled();
+    expect(notes()).not.toHaveAccessibleDescription(t.tunnelAppByPreset);
+
+    await act(async () => {
+      fireEvent.click(presetSwitch);
+      await harness.settle();
+    });
+    expect(bank()).not.toBeChecked();
+    expect(bank()).toBeEnabled();
+    expect(tunnelSettings.choices).toMatchObject({ preset: false, apps: [] });
+  });
+
+  it('offers no preset switch while the preset has no entries', async () => {
+    preset.apps = [];
+    await renderScreen({
+      page: () => <TunnelSettingsScreen />,
+      setUp: () => setPlatform({ appList: { supported: true, launchable: () => Promise.resolve(deviceApps) } }),
+    });
+    await screen.findByRole('switch', { name: 'Банк Пример' });
+    expect(screen.queryByRole('switch', { name: /Russian banks and state services/ })).toBeNull();
   });
 
   it('says so when the apps cannot be listed, and the other settings still work', async () => {

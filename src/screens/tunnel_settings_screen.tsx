@@ -10,6 +10,7 @@ import { applyTunnelSettings } from '../providers/tunnel_start';
 import { describeError } from '../foundation/errors';
 import { appList, type InstalledApp } from '../platform';
 import { log } from '../foundation/logger';
+import { directAppsPreset } from '../foundation/direct_apps_preset';
 
 type Problem = 'save' | 'apply' | null;
 
@@ -57,7 +58,13 @@ function ChoiceRow({
 
 type AppsState = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; apps: InstalledApp[] };
 
-/** The launchable apps, each a switch, searchable; and the preset's switch. */
+/**
+ * The launchable apps, each a switch, searchable; and the preset's switch,
+ * while the preset has entries. With the preset on, each installed app of
+ * it shows switched on and cannot be switched off by itself: the preset's
+ * switch decides for it, and its row says so. A choice of the user's own
+ * stays underneath, and shows again once the preset is off.
+ */
 function AppsSection({
   kept,
   preset,
@@ -71,6 +78,7 @@ function AppsSection({
   onApp: (packageName: string, out: boolean) => void;
   onPreset: (on: boolean) => void;
 }) {
+  const presetApps = new Set(directAppsPreset.map((app) => app.packageName));
   const { t } = useL10n();
   const [apps, setApps] = useState<AppsState>({ state: 'loading' });
   const [query, setQuery] = useState('');
@@ -101,9 +109,11 @@ function AppsSection({
         {t.tunnelAppsTitle}
       </h2>
       <p style={{ margin: 0, padding: '0 16px 8px', fontSize: 14, color: 'rgba(0, 0, 0, 0.6)', lineHeight: 1.4 }}>{t.tunnelAppsText}</p>
-      <ul style={{ margin: 0, padding: 0 }}>
-        <ChoiceRow title={t.tunnelPresetTitle} text={t.tunnelPresetText} checked={preset} disabled={disabled} onChange={onPreset} />
-      </ul>
+      {presetApps.size > 0 && (
+        <ul style={{ margin: 0, padding: 0 }}>
+          <ChoiceRow title={t.tunnelPresetTitle} text={t.tunnelPresetText} checked={preset} disabled={disabled} onChange={onPreset} />
+        </ul>
+      )}
       <div style={{ padding: '12px 16px' }}>
         <input
           type="search"
@@ -122,16 +132,20 @@ function AppsSection({
         <p style={{ margin: 0, padding: '8px 16px', fontSize: 14, color: 'rgba(0, 0, 0, 0.6)' }}>{t.tunnelAppsNone}</p>
       ) : (
         <ul style={{ margin: 0, padding: 0 }}>
-          {shown.map((app) => (
-            <ChoiceRow
-              key={app.packageName}
-              title={app.label}
-              icon={app.icon}
-              checked={kept.includes(app.packageName)}
-              disabled={disabled}
-              onChange={(out) => onApp(app.packageName, out)}
-            />
-          ))}
+          {shown.map((app) => {
+            const byPreset = preset && presetApps.has(app.packageName);
+            return (
+              <ChoiceRow
+                key={app.packageName}
+                title={app.label}
+                {...(byPreset ? { text: t.tunnelAppByPreset } : {})}
+                icon={app.icon}
+                checked={byPreset || kept.includes(app.packageName)}
+                disabled={disabled || byPreset}
+                onChange={(out) => onApp(app.packageName, out)}
+              />
+            );
+          })}
         </ul>
       )}
     </section>

@@ -8,13 +8,15 @@ import { useScreenEffects } from '../ui/screen_effects';
 
 /** "/paymentConfirmation": the notice shown while a receipt waits. */
 export function PaymentConfirmation() {
-  const { authProvider } = useHolders();
+  const { authProvider, vpnProvider } = useHolders();
   const effects = useScreenEffects();
   const { t } = useL10n();
 
   // Like every other logout of the app this ends the session, so the next
-  // start-up asks for a sign-in instead of reopening this notice.
-  const logout = () => signOut(authProvider, effects, { then: '/login' });
+  // start-up asks for a sign-in instead of reopening this notice. A renewal
+  // is paid for while its plan still runs, so the tunnel may be on beneath
+  // this notice: it ends with the session.
+  const logout = () => signOut(authProvider, effects, { then: '/login', vpnProvider });
 
   return (
     <StatusFrame variant="paymentConfirmation">

@@ -1,6 +1,6 @@
 // Command quorvan-engine runs the tunnel engine (see engine/README.md).
 package main
 
-import "quorvan/engine"
+import "quorvan/engine/protocol"
 
-func main() { engine.Main() }
+func main() { protocol.Main() }

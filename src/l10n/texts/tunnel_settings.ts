@@ -26,6 +26,7 @@ export const tunnelSettingsEn = {
   tunnelAppsLoading: 'Loading the apps…',
   tunnelAppsFailed: 'The list of apps could not be read.',
   tunnelAppsNone: 'No app matches.',
+  tunnelAppByPreset: 'Kept out by “Russian banks and state services”. Switch that off to choose this app yourself.',
 };
 
 export const tunnelSettingsRu: typeof tunnelSettingsEn = {
@@ -53,4 +54,5 @@ export const tunnelSettingsRu: typeof tunnelSettingsEn = {
   tunnelAppsLoading: 'Загрузка приложений…',
   tunnelAppsFailed: 'Не удалось прочитать список приложений.',
   tunnelAppsNone: 'Ни одно приложение не подходит.',
+  tunnelAppByPreset: 'Исключено переключателем «Российские банки и госуслуги». Выключите его, чтобы выбрать это приложение самостоятельно.',
 };

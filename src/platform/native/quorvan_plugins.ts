@@ -8,13 +8,17 @@ export interface VpnStatusEvent {
   duration: string;
   uploadedBytes: number;
   downloadedBytes: number;
-  /** "CONNECTED", "DISCONNECTED", or "FAILED" (ended on its own, traffic held blocked). */
+  /** "CONNECTED", "DISCONNECTED", "FAILED" (ended on its own, traffic held
+   *  blocked), or "RECONNECTING" (ended on its own; the service brings it
+   *  back, its device holding traffic in meanwhile). */
   state: string;
   /** Why the tunnel ended: a code such as "revoked", "engine-ended",
    *  "stopped-elsewhere", "start-failed"; absent from older services. */
   reason?: string;
   /** True while the service keeps traffic from leaving without a tunnel. */
   trafficBlocked?: boolean;
+  /** With "RECONNECTING": the service's attempts that failed so far. */
+  failures?: number;
 }
 
 export interface QuorvanVpnPlugin {

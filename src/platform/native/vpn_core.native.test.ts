@@ -126,16 +126,22 @@ describe('nativeVpnCoreFactory', () => {
     expect(log).toHaveBeenCalledTimes(2);
   });
 
-  it('passes on why a tunnel ended and whether traffic is held, dropping members of the wrong type', async () => {
+  it('passes on why a tunnel ended, whether traffic is held and the failed attempts, dropping members of the wrong type', async () => {
     const { plugin, emit } = fakePlugin();
     const statuses: VpnStatus[] = [];
     await nativeVpnCoreFactory(plugin).create((status) => statuses.push(status)).initialize();
     const report = { duration: '00:01:05', uploadedBytes: 1, downloadedBytes: 2, state: 'DISCONNECTED' };
     emit({ ...report, reason: 'revoked', trafficBlocked: false });
     emit({ ...report, reason: 7, trafficBlocked: 'yes' });
+    emit({ ...report, state: 'RECONNECTING', reason: 'engine-ended', trafficBlocked: true, failures: 3 });
+    emit({ ...report, state: 'RECONNECTING', reason: 'engine-ended', trafficBlocked: true, failures: -1 });
+    emit({ ...report, state: 'RECONNECTING', reason: 'engine-ended', trafficBlocked: true, failures: 1.5 });
     expect(statuses).toEqual([
       new VpnStatus('00:01:05', 1, 2, 'DISCONNECTED', 'revoked', false),
       new VpnStatus('00:01:05', 1, 2, 'DISCONNECTED'),
+      new VpnStatus('00:01:05', 1, 2, 'RECONNECTING', 'engine-ended', true, 3),
+      new VpnStatus('00:01:05', 1, 2, 'RECONNECTING', 'engine-ended', true),
+      new VpnStatus('00:01:05', 1, 2, 'RECONNECTING', 'engine-ended', true),
     ]);
   });
 

@@ -17,15 +17,18 @@ import javax.crypto.Cipher;
 import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
 import javax.crypto.spec.GCMParameterSpec;
+import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
  * The last tunnel the app started, kept for the starts that come without the
  * app (the Quick Settings tile, the system's always-on VPN): its
- * configuration and server key, sealed with an AES-GCM key of the Android
- * Keystore that never leaves it. Nothing else of the account is kept here,
- * and signing out or a subscription that ended removes it.
+ * configuration and server key, and the user's choices of what goes around
+ * the tunnel (the apps kept out, the direct rules, the subnets), sealed with
+ * an AES-GCM key of the Android Keystore that never leaves it. Nothing else
+ * of the account is kept here, and signing out or a subscription that ended
+ * removes it.
  */
 public final class KeptTunnel {
   static final String PREFERENCES = "kept_tunnel";
@@ -75,10 +78,18 @@ public final class KeptTunnel {
   public final String config;
   /** null when the start named no server. */
   public final String serverKey;
+  /** The start request's members of what goes around the tunnel, as the
+   *  app sent them; absent from what an older version kept. */
+  private final JSONArray blockedApps;
+  private final JSONArray bypassSubnets;
+  private final JSONObject direct;
 
-  private KeptTunnel(String config, String serverKey) {
+  private KeptTunnel(String config, String serverKey, JSONArray blockedApps, JSONArray bypassSubnets, JSONObject direct) {
     this.config = config;
     this.serverKey = serverKey;
+    this.blockedApps = blockedApps;
+    this.bypassSubnets = bypassSubnets;
+    this.direct = direct;
   }
 
   public static void useKeys(KeySource replacement) {
@@ -96,7 +107,11 @@ public final class KeptTunnel {
       JSONObject plain = new JSONObject()
           .put("v", VERSION)
           .put("config", options.config)
-          .put("serverKey", options.serverKey == null ? JSONObject.NULL : options.serverKey);
+          .put("serverKey", options.serverKey == null ? JSONObject.NULL : options.serverKey)
+          .put("blockedApps", new JSONArray(options.blockedApps))
+          .put("bypassSubnets", new JSONArray(options.bypassSubnets));
+      JSONObject direct = options.direct();
+      if (direct != null) plain.put("direct", direct);
       Cipher cipher = Cipher.getInstance("AES/GCM/NoPadding");
       cipher.init(Cipher.ENCRYPT_MODE, keys.key(true));
       byte[] iv = cipher.getIV();
@@ -129,7 +144,7 @@ public final class KeptTunnel {
       if (json.optInt("v") != VERSION) throw new Unreadable("unknown version");
       String config = json.getString("config");
       String serverKey = json.isNull("serverKey") ? null : json.getString("serverKey");
-      return new KeptTunnel(config, serverKey);
+      return new KeptTunnel(config, serverKey, json.optJSONArray("blockedApps"), json.optJSONArray("bypassSubnets"), json.optJSONObject("direct"));
     } catch (Unreadable | AEADBadTagException | KeyPermanentlyInvalidatedException | JSONException | IllegalArgumentException e) {
       Log.w(EngineHost.TAG, "The kept tunnel can no longer be opened and is removed: " + e.getClass().getSimpleName());
       forget(context);
@@ -172,7 +187,10 @@ public final class KeptTunnel {
           .put("remark", remark)
           .put("proxyOnly", false)
           .put("notificationDisconnectButtonName", disconnectLabel)
-          .put("serverKey", serverKey == null ? JSONObject.NULL : serverKey));
+          .put("serverKey", serverKey == null ? JSONObject.NULL : serverKey)
+          .put("blockedApps", blockedApps == null ? JSONObject.NULL : blockedApps)
+          .put("bypassSubnets", bypassSubnets == null ? JSONObject.NULL : bypassSubnets)
+          .put("direct", direct == null ? JSONObject.NULL : direct));
     } catch (JSONException e) {
       throw new IllegalStateException("The kept tunnel's start request could not be written.", e);
     }

@@ -49,6 +49,15 @@ final class LiveNotification {
     return VpnNotification.build(context, title(context, options), options.disconnectLabel, text);
   }
 
+  /** While the tunnel is being brought back: what the phone goes through
+   *  meanwhile, with the disconnect action, which ends the attempts. */
+  void reconnecting() {
+    NotificationManager manager = context.getSystemService(NotificationManager.class);
+    if (manager != null) {
+      manager.notify(VpnNotification.ID, VpnNotification.build(context, title(context, options), options.disconnectLabel, context.getString(R.string.notification_reconnecting)));
+    }
+  }
+
   void update(long elapsedMs, long uploaded, long downloaded) {
     NotificationManager manager = context.getSystemService(NotificationManager.class);
     if (manager != null) manager.notify(VpnNotification.ID, build(elapsedMs, uploaded, downloaded));

@@ -55,6 +55,12 @@ public final class TunnelController {
   static final String REPLACED = "Another start of the tunnel replaced this one.";
   static final String NOT_IN_FOREGROUND = "The tunnel can only be started while the app is in use; open it and try again.";
   static final String KEPT_PREVIOUS = " The tunnel that ran before is still up.";
+  /**
+   * The waits before the attempts to bring back a tunnel that ended without
+   * the user: quick at first, for a blip, then every 30 s, so that a long
+   * outage costs the phone little. The page's schedule is the same.
+   */
+  static final long[] RETRY_DELAYS_MS = {1_000, 2_000, 5_000, 10_000, 30_000};
 
   /** The application, which owns the process's controller. */
   public interface Owner {
@@ -117,6 +123,7 @@ public final class TunnelController {
     return thread;
   });
   private final Runnable ticker = this::tick;
+  private final Runnable retry = this::retryNow;
 
   private Parts parts = FRAMEWORK;
   private Observer observer;
@@ -144,6 +151,55 @@ public final class TunnelController {
    *  off. null once a tunnel is up. */
   private String systemNotice;
   private NetworkFollower follower;
+  /** A tunnel that ended without the user and is being brought back; null
+   *  otherwise. Meanwhile tunnel is null and its device is held. */
+  private Lost lost;
+
+  /**
+   * A tunnel being brought back: its start request, who asked for it, and
+   * the device it ran on, held open meanwhile. The system keeps routing the
+   * apps into a device that exists, and nothing reads it: their traffic
+   * goes nowhere rather than around the tunnel in the clear. Each attempt
+   * establishes a device of its own; one that fails keeps its device in
+   * place of the held one (establish() moved the system to it), one that
+   * succeeds closes the held one after the engine took the new one.
+   */
+  private static final class Lost {
+    final StartOptions options;
+    final String startedBy;
+    final String reason;
+    int failures;
+    private ParcelFileDescriptor device;
+    private boolean released;
+
+    final LiveNotification notification;
+
+    Lost(StartOptions options, String startedBy, String reason, ParcelFileDescriptor device, LiveNotification notification) {
+      this.options = options;
+      this.notification = notification;
+      this.startedBy = startedBy;
+      this.reason = reason;
+      this.device = device;
+    }
+
+    /** The device the system moved to becomes the one held. */
+    synchronized void hold(ParcelFileDescriptor newer) {
+      if (released) {
+        closeDevice(newer);
+        return;
+      }
+      if (newer == device) return;
+      closeDevice(device);
+      device = newer;
+    }
+
+    /** The tunnel is back on a device of its own, or ended for good. */
+    synchronized void release() {
+      released = true;
+      closeDevice(device);
+      device = null;
+    }
+  }
 
   private static final class PendingStart {
     final StartOptions options;
@@ -272,9 +328,10 @@ public final class TunnelController {
     return tunnel != null;
   }
 
-  /** A start is on its way (asked for, or coming up). */
+  /** A start is on its way (asked for, or coming up), or a tunnel that
+   *  ended by itself is being brought back. */
   public boolean isStarting() {
-    return pending != null || starting;
+    return pending != null || starting || lost != null;
   }
 
   /** The tunnel that runs now, or null. */
@@ -283,6 +340,13 @@ public final class TunnelController {
     if (running == null) return null;
     long startedAt = System.currentTimeMillis() - (SystemClock.elapsedRealtime() - running.startedAt);
     return new RunningTunnel(running.options.serverKey, startedAt, running.uplink, running.downlink, running.startedBy);
+  }
+
+  /** The tunnel that runs or is being brought back was started by the tile
+   *  or the system: it outlives the app's interface. */
+  public boolean startedOutsideTheApp() {
+    if (tunnel != null) return !BY_APP.equals(tunnel.startedBy);
+    return lost != null && !BY_APP.equals(lost.startedBy);
   }
 
   /** Why a start without the app left no tunnel, or null. */
@@ -302,6 +366,7 @@ public final class TunnelController {
     StartOptions options = null;
     if (TunnelService.ACTION_START.equals(action) && pending != null) options = pending.options;
     else if (tunnel != null) options = tunnel.options;
+    else if (lost != null) options = lost.options;
     else if (action == null || VpnService.SERVICE_INTERFACE.equals(action)) options = SystemStart.keptRequest(context);
     if (options != null) return VpnNotification.build(context, LiveNotification.title(context, options), options.disconnectLabel);
     return VpnNotification.build(context, context.getString(R.string.system_start_title), context.getString(R.string.notification_disconnect));
@@ -326,7 +391,7 @@ public final class TunnelController {
         begin(request);
       }
     } else if (TunnelService.ACTION_DISCONNECT.equals(action)) {
-      if (tunnel != null || starting) {
+      if (tunnel != null || starting || lost != null) {
         if (pending != null) {
           pending.callback.done(STOPPED_BEFORE_START);
           pending = null;
@@ -337,13 +402,13 @@ public final class TunnelController {
       // Started by the system: the always-on VPN (at boot, or when the user
       // picks the app for it), or again after the system killed the
       // process while a tunnel ran (no intent). A running tunnel stays.
-      if (tunnel == null && !starting && pending == null) {
+      if (tunnel == null && !starting && pending == null && lost == null) {
         if (inForeground) startWithoutTheApp();
         else endWithoutTheApp(SystemStart.keptRequest(context) == null);
       }
     }
     finishIfIdle();
-    return tunnel != null || starting || pending != null;
+    return tunnel != null || starting || pending != null || lost != null;
   }
 
   void revoked() {
@@ -355,7 +420,7 @@ public final class TunnelController {
   void detach(TunnelService gone) {
     if (service != gone) return;
     service = null;
-    if (tunnel != null || starting) {
+    if (tunnel != null || starting || lost != null) {
       // The system ended the service under a running tunnel.
       tearDown(StatusReport.STOPPED_ELSEWHERE, null);
     }
@@ -400,7 +465,7 @@ public final class TunnelController {
   }
 
   private void finishIfIdle() {
-    if (service == null || commandsInFlight > 0 || pending != null || starting || tunnel != null) return;
+    if (service == null || commandsInFlight > 0 || pending != null || starting || tunnel != null || lost != null) return;
     service.finish();
     refreshTile();
   }
@@ -410,7 +475,11 @@ public final class TunnelController {
   private void begin(PendingStart request) {
     int mine = ++generation;
     starting = true;
+    main.removeCallbacks(retry);
     Tunnel previous = tunnel;
+    // A start while a tunnel is being brought back (the next attempt, or a
+    // start of the page's or the tile's) takes over from its held device.
+    Lost held = lost;
     TunnelService on = service;
     engines.listen(new EngineEvents());
     refreshTile();
@@ -431,17 +500,22 @@ public final class TunnelController {
         device = request.options.proxyOnly ? null : establish(on, request.options);
         startEngine(request.options, device, dnsServers);
         if (previous != null) closeDevice(previous.device);
+        if (held != null) held.release();
       } catch (IOException | EngineClient.EngineException | RuntimeException e) {
         // Whatever went wrong, the start must settle: its caller waits.
         error = e.getMessage() != null ? e.getMessage() : e.toString();
-        closeDevice(device);
+        // While a tunnel is being brought back, the failed attempt's device
+        // is the one the system routes into now: it stays, holding traffic
+        // in, and the one held before goes.
+        if (held != null && device != null) held.hold(device);
+        else closeDevice(device);
         device = null;
         if (previous != null && on != null) restored = restore(on, previous, dnsServers);
       }
       ParcelFileDescriptor built = device;
       Tunnel back = restored;
       String failure = error;
-      main.post(() -> started(mine, request, previous, built, back, failure));
+      main.post(() -> started(mine, request, previous, held, built, back, failure));
     });
   }
 
@@ -462,7 +536,7 @@ public final class TunnelController {
     }
   }
 
-  private void started(int mine, PendingStart request, Tunnel previous, ParcelFileDescriptor device, Tunnel restored, String error) {
+  private void started(int mine, PendingStart request, Tunnel previous, Lost held, ParcelFileDescriptor device, Tunnel restored, String error) {
     if (mine != generation) {
       // Stopped or replaced while it was starting.
       closeDevice(device);
@@ -482,6 +556,14 @@ public final class TunnelController {
         request.callback.done(error + KEPT_PREVIOUS);
         return;
       }
+      if (held != null && held == lost) {
+        // Still being brought back: the next attempt follows the schedule.
+        held.failures++;
+        report(lastReport.reconnecting(held.reason, held.failures, !held.options.proxyOnly));
+        scheduleRetry();
+        request.callback.done(error);
+        return;
+      }
       if (previous != null) {
         tunnel = null;
         main.removeCallbacks(ticker);
@@ -494,6 +576,10 @@ public final class TunnelController {
       finishIfIdle();
       request.callback.done(error);
       return;
+    }
+    if (held != null && held == lost) {
+      lost = null;
+      Log.i(EngineHost.TAG, "The tunnel is back");
     }
     tunnel = new Tunnel(context, request.options, device, SystemClock.elapsedRealtime(), request.startedBy);
     // Kept before the caller hears of the start, so that a sign-out after
@@ -515,11 +601,14 @@ public final class TunnelController {
     generation++;
     starting = false;
     main.removeCallbacks(ticker);
+    main.removeCallbacks(retry);
     stopFollowing();
     Tunnel ending = tunnel;
     tunnel = null;
+    Lost wasLost = lost;
+    lost = null;
     engines.listen(null);
-    if (ending == null) {
+    if (ending == null && wasLost == null) {
       finishIfIdle();
       if (callback != null) callback.done(null);
       return;
@@ -530,6 +619,7 @@ public final class TunnelController {
       try {
         stopEngine(ending);
       } finally {
+        if (wasLost != null) wasLost.release();
         // The tunnel is gone for the page whatever the engine made of it.
         main.post(() -> {
           report(why == null ? lastReport.withState(StatusReport.DISCONNECTED) : lastReport.endedBecause(why, blocked));
@@ -547,6 +637,52 @@ public final class TunnelController {
     report(new StatusReport(StatusReport.formatDuration(elapsed), running.uplink, running.downlink, StatusReport.CONNECTED));
     running.notification.update(elapsed, running.uplink, running.downlink);
     main.postDelayed(ticker, 1000);
+  }
+
+  /**
+   * The tunnel ended without the user (its engine stopped or died): it is
+   * brought back with the same request and by the same starter, on the
+   * schedule, here rather than in the page, whose timers stop while the app
+   * is in the background. Its device stays up meanwhile. Only the user's
+   * stop, the notification's, a revoke or the service's end stop the
+   * attempts; the page may make one of its own (another server, a fresh
+   * configuration), which takes the place of the next one here.
+   */
+  private void lose(String why) {
+    Tunnel ending = tunnel;
+    if (ending == null) return;
+    generation++;
+    tunnel = null;
+    main.removeCallbacks(ticker);
+    lost = new Lost(ending.options, ending.startedBy, why, ending.device, ending.notification);
+    ending.notification.reconnecting();
+    Log.i(EngineHost.TAG, "The tunnel ended by itself (" + why + "); bringing it back");
+    // The engine's tunnel, if its process lives on, is stopped before the
+    // attempts start theirs.
+    worker.execute(() -> stopEngine(null));
+    report(new StatusReport(lastReport.duration, ending.uplink, ending.downlink, StatusReport.CONNECTED)
+        .reconnecting(why, 0, !ending.options.proxyOnly));
+    // The tile shows it coming up again; a tap there ends the attempts.
+    refreshTile();
+    scheduleRetry();
+  }
+
+  private void scheduleRetry() {
+    Lost current = lost;
+    if (current == null) return;
+    main.removeCallbacks(retry);
+    main.postDelayed(retry, RETRY_DELAYS_MS[Math.min(current.failures, RETRY_DELAYS_MS.length - 1)]);
+  }
+
+  private void retryNow() {
+    Lost current = lost;
+    // A start already on its way is this attempt.
+    if (current == null || starting || pending != null) return;
+    if (service == null) {
+      tearDown(StatusReport.STOPPED_ELSEWHERE, null);
+      return;
+    }
+    begin(new PendingStart(current.options, error -> {}, current.startedBy));
   }
 
   void report(StatusReport report) {
@@ -582,6 +718,15 @@ public final class TunnelController {
   /** The default network changed (main thread): the system is told which
    *  network the tunnel rides on, the engine the name servers it has. */
   private void networkChanged(Network network, List<String> dnsServers) {
+    if (lost != null) {
+      // A network that comes (back) is the moment to try, not the end of
+      // the wait.
+      if (network != null && !starting && pending == null) {
+        main.removeCallbacks(retry);
+        retryNow();
+      }
+      return;
+    }
     if (tunnel == null || tunnel.device == null) return;
     TunnelService current = service;
     if (current != null) current.setUnderlyingNetworks(network == null ? null : new Network[] {network});
@@ -703,7 +848,7 @@ public final class TunnelController {
       main.post(() -> {
         if (tunnel == null || starting) return;
         Log.i(EngineHost.TAG, error.isEmpty() ? "the engine's tunnel ended" : "the engine's tunnel ended: " + error);
-        stop(StatusReport.ENGINE_ENDED, null);
+        lose(StatusReport.ENGINE_ENDED);
       });
     }
 
@@ -713,7 +858,7 @@ public final class TunnelController {
         if (tunnel == null && !starting) return;
         Log.i(EngineHost.TAG, reason);
         // A start in flight fails by itself with the engine's exit.
-        if (tunnel != null && !starting) stop(StatusReport.ENGINE_ENDED, null);
+        if (tunnel != null && !starting) lose(StatusReport.ENGINE_ENDED);
       });
     }
   }

@@ -62,6 +62,7 @@ public class VpnPlugin extends Plugin {
         data.put("reason", report.reason);
         data.put("trafficBlocked", report.trafficBlocked);
       }
+      if (report.isReconnecting()) data.put("failures", report.failures);
       // An end the page did not ask for is kept until the page listens: it
       // may come while the page is still loading.
       notifyListeners("vpnStatus", data, report.reason != null);
@@ -207,8 +208,7 @@ public class VpnPlugin extends Plugin {
     if (activity != null && activity.isFinishing() && !activity.isChangingConfigurations()) {
       main.post(() -> {
         // A tunnel the tile or the system started is not the page's to end.
-        RunningTunnel running = tunnel().running();
-        if (running == null || running.startedByApp()) tunnel().stop(error -> {});
+        if (!tunnel().startedOutsideTheApp()) tunnel().stop(error -> {});
       });
     }
   }

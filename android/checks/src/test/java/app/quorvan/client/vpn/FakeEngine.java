@@ -13,7 +13,7 @@ import java.util.regex.Pattern;
  * A stand-in for the tunnel engine, run as a process of its own: it speaks
  * the engine's line protocol, and the configuration it is given says how it
  * behaves ("fakeStartError", "fakeStartDelayMs", "fakeDieAfterMs",
- * "fakeStopAfterMs", "fakeDelayMs", "fakeSilent"). It tells the test what it
+ * "fakeStopAfterMs", "fakeDelayMs", "fakeSilent", "fakeDieOnce", "fakeFailWhile"). It tells the test what it
  * was asked on standard error, as the engine's diagnostics, without the
  * configuration.
  * Plain JDK only: it runs outside the Android sandbox.
@@ -55,6 +55,9 @@ public final class FakeEngine {
         String wait = find(line, "fakeStartDelayMs\\\\\":(\\d+)");
         if (!wait.isEmpty()) pause(Long.parseLong(wait));
         String error = find(line, "fakeStartError\\\\\":\\\\\"([^\\\\]*)");
+        // Fails while the test's marker file exists.
+        String failWhile = find(line, "fakeFailWhile\\\\\":\\\\\"(\\w+)");
+        if (!failWhile.isEmpty() && marker(failWhile).exists()) error = "the exit server does not answer";
         if (!error.isEmpty()) {
           send("{\"id\":" + id + ",\"ok\":false,\"error\":\"" + error + "\"}");
           return;
@@ -70,7 +73,9 @@ public final class FakeEngine {
         }, 100, 100);
         send("{\"id\":" + id + ",\"ok\":true,\"socks\":\"127.0.0.1:10808\"}");
         String die = find(line, "fakeDieAfterMs\\\\\":(\\d+)");
-        if (!die.isEmpty()) later(Long.parseLong(die), () -> System.exit(3));
+        // With "fakeDieOnce": only the first engine that takes it dies.
+        String once = find(line, "fakeDieOnce\\\\\":\\\\\"(\\w+)");
+        if (!die.isEmpty() && (once.isEmpty() || createMarker(once))) later(Long.parseLong(die), () -> System.exit(3));
         String stop = find(line, "fakeStopAfterMs\\\\\":(\\d+)");
         if (!stop.isEmpty()) {
           later(Long.parseLong(stop), () -> {
@@ -97,6 +102,20 @@ public final class FakeEngine {
         return;
       default:
         send("{\"id\":" + (id.isEmpty() ? "0" : id) + ",\"ok\":false,\"error\":\"unknown op\"}");
+    }
+  }
+
+  private static java.io.File marker(String name) {
+    return new java.io.File(System.getProperty("java.io.tmpdir"), "fake-engine-" + name);
+  }
+
+  private static boolean createMarker(String name) {
+    try {
+      java.io.File file = marker(name);
+      file.deleteOnExit();
+      return file.createNewFile();
+    } catch (java.io.IOException e) {
+      return false;
     }
   }
 

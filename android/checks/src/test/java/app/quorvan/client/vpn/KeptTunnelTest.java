@@ -77,6 +77,23 @@ public class KeptTunnelTest {
     assertEquals("germany2", again.serverKey);
     assertFalse(again.proxyOnly);
     assertTrue(again.blockedApps.isEmpty());
+    assertNull(again.direct());
+  }
+
+  @Test
+  public void keepsTheUsersChoicesOfWhatGoesAroundTheTunnel() throws Exception {
+    KeptTunnel.keep(app, StartOptions.from(new JSONObject()
+        .put("config", CONFIG)
+        .put("remark", "Default Remark")
+        .put("notificationDisconnectButtonName", "DISCONNECT")
+        .put("blockedApps", new org.json.JSONArray(java.util.Arrays.asList("ru.sberbankmobile", "ru.nalog.www")))
+        .put("bypassSubnets", new org.json.JSONArray(java.util.Collections.singletonList("10.0.0.0/8")))
+        .put("direct", new JSONObject().put("russia", true).put("local", true))));
+    StartOptions again = KeptTunnel.load(app).startOptions("QUORVAN", "DISCONNECT");
+    assertEquals(java.util.Arrays.asList("ru.sberbankmobile", "ru.nalog.www"), again.blockedApps);
+    assertEquals(java.util.Collections.singletonList("10.0.0.0/8"), again.bypassSubnets);
+    assertTrue(again.directRussia);
+    assertTrue(again.directLocal);
   }
 
   @Test

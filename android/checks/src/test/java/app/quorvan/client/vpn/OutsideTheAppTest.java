@@ -18,6 +18,7 @@ import android.os.Build;
 import android.os.Looper;
 import android.service.quicksettings.Tile;
 import androidx.appcompat.app.AppCompatActivity;
+import app.quorvan.client.R;
 import java.time.Duration;
 import java.util.ArrayList;
 import java.util.List;
@@ -44,6 +45,7 @@ import org.robolectric.shadows.ShadowVpnService;
 public class OutsideTheAppTest {
   private final Application app = RuntimeEnvironment.getApplication();
   private final MemoryKeys keys = new MemoryKeys();
+  private final TunnelServiceTest.FakeParts parts = new TunnelServiceTest.FakeParts();
   private final List<StatusReport> reports = new ArrayList<>();
   private final List<PendingIntent> opened = new ArrayList<>();
   private ServiceController<TunnelService> service;
@@ -52,7 +54,7 @@ public class OutsideTheAppTest {
   @Before
   public void setUp() {
     TunnelController.of(app).useLauncher(FakeEngineLauncher.launcher());
-    TunnelController.of(app).useParts(new TunnelServiceTest.FakeParts());
+    TunnelController.of(app).useParts(parts);
     TunnelController.of(app).observe(reports::add);
     KeptTunnel.useKeys(keys);
     TunnelTileService.useOpener((tile, launch, pending) -> opened.add(pending));
@@ -204,6 +206,36 @@ public class OutsideTheAppTest {
 
   @Test
   @Config(sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
+  public void aTileTunnelBeingBroughtBackShowsComingUpAndATapEndsTheAttempts() throws Exception {
+    String failWhile = "m" + System.nanoTime();
+    java.io.File marker = new java.io.File(System.getProperty("java.io.tmpdir"), "fake-engine-" + failWhile);
+    marker.deleteOnExit();
+    KeptTunnel.keep(app, StartOptions.from(request("finland")
+        .put("config", "{\"fakeDieAfterMs\":300,\"fakeDieOnce\":\"o" + System.nanoTime() + "\",\"fakeFailWhile\":\"" + failWhile + "\"}")));
+    TunnelTileService tile = tile();
+    tile.onClick();
+    runStartedService();
+    waitFor("the tile's tunnel", TunnelController.of(app)::isRunning);
+    try {
+      assertTrue(marker.createNewFile());
+      waitFor("being brought back", () -> !reports.isEmpty() && reports.get(reports.size() - 1).isReconnecting());
+      tile.onStartListening();
+      assertEquals(Tile.STATE_INACTIVE, tile.getQsTile().getState());
+      assertEquals(app.getString(R.string.tile_connecting), subtitle(tile.getQsTile()));
+
+      tile.onClick();
+      waitFor("DISCONNECTED", () -> reports.get(reports.size() - 1).state.equals(StatusReport.DISCONNECTED));
+      assertEquals(StatusReport.STOPPED_ELSEWHERE, reports.get(reports.size() - 1).reason);
+      assertFalse(TunnelController.of(app).isStarting());
+      tile.onStartListening();
+      assertEquals(Tile.STATE_INACTIVE, tile.getQsTile().getState());
+    } finally {
+      marker.delete();
+    }
+  }
+
+  @Test
+  @Config(sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
   public void aTapWithNothingKeptOrNoConsentOpensTheApp() throws Exception {
     TunnelTileService tile = tile();
     tile.onClick();
@@ -312,6 +344,56 @@ public class OutsideTheAppTest {
     assertFalse(TunnelController.of(app).isRunning());
     assertTrue(shadowOf(service.get()).isStoppedBySelf());
     assertTrue(shadowOf(service.get()).isForegroundStopped());
+  }
+
+  /** The engine's diagnostic lines: what it was asked. */
+  private static List<String> engineLog() {
+    List<String> lines = new ArrayList<>();
+    for (org.robolectric.shadows.ShadowLog.LogItem item : org.robolectric.shadows.ShadowLog.getLogsForTag(EngineHost.TAG)) lines.add(item.msg);
+    return lines;
+  }
+
+  @Test
+  public void everyStartWithoutTheAppKeepsTheUsersChoicesOfTheLastStartInIt() throws Exception {
+    String[] ways = Build.VERSION.SDK_INT >= Build.VERSION_CODES.N
+        ? new String[] {"restart", "always-on", "tile"}
+        : new String[] {"restart", "always-on"};
+    JSONObject[] choices = {
+      request("germany2")
+          .put("blockedApps", new org.json.JSONArray(java.util.Arrays.asList("ru.sberbankmobile", "org.telegram.messenger")))
+          .put("direct", new JSONObject().put("russia", true).put("local", false)),
+      request("finland").put("direct", new JSONObject().put("russia", false).put("local", true)),
+    };
+    String[] directLine = {"{\"russia\":true,\"local\":false}", "{\"russia\":false,\"local\":true}"};
+    for (String way : ways) {
+      for (int c = 0; c < choices.length; c++) {
+        String[] outcome = {"pending"};
+        TunnelController.of(app).start(StartOptions.from(choices[c]), error -> outcome[0] = error == null ? "ok" : error);
+        runStartedService();
+        waitFor("the app's start", () -> !outcome[0].equals("pending"));
+        assertEquals("ok", outcome[0]);
+        disconnect();
+        parts.disallowed.clear();
+        org.robolectric.shadows.ShadowLog.clear();
+
+        if (way.equals("tile")) {
+          tile().onClick();
+          runStartedService();
+        } else {
+          Intent intent = way.equals("restart") ? null : new Intent(VpnService.SERVICE_INTERFACE).setClass(app, TunnelService.class);
+          service = Robolectric.buildService(TunnelService.class, intent).create();
+          service.get().onStartCommand(intent, 0, 1);
+        }
+        waitFor(way + ": the tunnel", TunnelController.of(app)::isRunning);
+        List<String> expected = new ArrayList<>();
+        expected.add(app.getPackageName());
+        org.json.JSONArray apps = choices[c].optJSONArray("blockedApps");
+        for (int i = 0; apps != null && i < apps.length(); i++) expected.add(apps.getString(i));
+        assertEquals(way, expected, parts.disallowed);
+        assertTrue(way + " " + engineLog(), engineLog().contains("engine: request start direct=" + directLine[c]));
+        disconnect();
+      }
+    }
   }
 
   @Test

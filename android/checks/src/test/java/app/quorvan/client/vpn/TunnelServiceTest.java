@@ -19,6 +19,7 @@ import android.content.pm.PackageManager;
 import android.os.Build;
 import android.os.Looper;
 import android.os.ParcelFileDescriptor;
+import app.quorvan.client.R;
 import java.io.File;
 import java.io.FileDescriptor;
 import java.io.IOException;
@@ -63,6 +64,8 @@ public class TunnelServiceTest {
     FileDescriptor offered;
     /** At each handover: whether every device made before was still open. */
     final List<Boolean> earlierOpenAtHandover = new ArrayList<>();
+    /** At each handover: how many other devices were open. */
+    final List<Integer> othersOpenAtHandover = new ArrayList<>();
     boolean handoffClosed;
     List<String> dnsServers = Arrays.asList("192.0.2.53", "2001:db8::53");
     /** The running tunnel's network follower, while one follows. */
@@ -155,8 +158,14 @@ public class TunnelServiceTest {
         public void offer(FileDescriptor fd) {
           offered = fd;
           boolean open = true;
-          for (ParcelFileDescriptor device : devices) if (device.getFileDescriptor() != fd && !device.getFileDescriptor().valid()) open = false;
+          int others = 0;
+          for (ParcelFileDescriptor device : devices) {
+            if (device.getFileDescriptor() == fd) continue;
+            if (device.getFileDescriptor().valid()) others++;
+            else open = false;
+          }
           earlierOpenAtHandover.add(open);
+          othersOpenAtHandover.add(others);
         }
 
         @Override
@@ -178,6 +187,7 @@ public class TunnelServiceTest {
   @After
   public void tearDown() throws Exception {
     MainLoop.stopTunnel();
+    for (File file : markers) file.delete();
     if (controller != null) controller.destroy();
     TunnelController.of(app).observe(null);
     TunnelController.of(app).useParts(null);
@@ -313,21 +323,180 @@ public class TunnelServiceTest {
     assertTrue(engineLog().toString(), engineLog().contains("engine: request stop"));
   }
 
-  @Test
-  public void theEnginesDeathEndsTheTunnelAsDisconnected() throws Exception {
-    assertEquals("ok", start(options("{\"fakeDieAfterMs\":300}")));
-    awaitDisconnected();
-    assertFalse(parts.devices.get(0).getFileDescriptor().valid());
-    assertTrue(engineLog().toString(), engineLog().contains("The tunnel engine ended (exit code 3)."));
-    assertEquals(StatusReport.ENGINE_ENDED, last().reason);
+  // ---- A tunnel that ends by itself comes back ----
+
+  /** A marker file the fake engine reads ("fakeFailWhile", "fakeDieOnce"). */
+  private File marker(String name) {
+    File file = new File(System.getProperty("java.io.tmpdir"), "fake-engine-" + name);
+    file.deleteOnExit();
+    markers.add(file);
+    return file;
+  }
+
+  private final List<File> markers = new ArrayList<>();
+
+  private static String unique() {
+    return "m" + System.nanoTime();
+  }
+
+  private long engineStarts() {
+    return engineLog().stream().filter(line -> line.startsWith("engine: request start tun=")).count();
+  }
+
+  private void awaitReconnecting(int failures) throws InterruptedException {
+    waitFor("RECONNECTING after " + failures + " failures",
+        () -> !reports.isEmpty() && last().isReconnecting() && last().failures == failures);
+  }
+
+  private int openDevices() {
+    int open = 0;
+    for (ParcelFileDescriptor device : parts.devices) if (device.getFileDescriptor().valid()) open++;
+    return open;
   }
 
   @Test
-  public void aTunnelTheEngineEndsOnItsOwnIsDisconnected() throws Exception {
-    assertEquals("ok", start(options("{\"fakeStopAfterMs\":300}")));
-    awaitDisconnected();
-    assertTrue(engineLog().toString(), engineLog().contains("the engine's tunnel ended: outbound closed"));
-    assertEquals(StatusReport.ENGINE_ENDED, last().reason);
+  public void aTunnelWhoseEngineEndsComesBackWithTheSameRequestWhileItsDeviceHoldsTraffic() throws Exception {
+    // The engine's death and its own end of the tunnel alike.
+    for (String ending : new String[] {"\"fakeDieAfterMs\":300", "\"fakeStopAfterMs\":300"}) {
+      reports.clear();
+      parts.devices.clear();
+      parts.disallowed.clear();
+      String failWhile = unique();
+      JSONObject request = options("{" + ending + ",\"fakeDieOnce\":\"" + unique() + "\",\"fakeFailWhile\":\"" + failWhile + "\"}")
+          .put("blockedApps", new JSONArray(Collections.singletonList("org.telegram.messenger")))
+          .put("direct", new JSONObject().put("russia", true).put("local", true));
+      assertEquals("ok", start(request));
+      // From the end on, the attempts fail until the test lets them through.
+      assertTrue(marker(failWhile).createNewFile());
+      awaitReconnecting(0);
+      assertEquals(ending, StatusReport.ENGINE_ENDED, last().reason);
+      assertTrue(last().trafficBlocked);
+      assertFalse(TunnelController.of(app).isRunning());
+      assertTrue(TunnelController.of(app).isStarting());
+      // The device stays up: the system keeps routing into it, nothing
+      // leaves in the clear; the service stays in the foreground.
+      assertTrue(parts.devices.get(0).getFileDescriptor().valid());
+      assertFalse(shadowOf(controller.get()).isStoppedBySelf());
+      // The ongoing notification says so, and keeps its disconnect action.
+      Notification ongoing = shadowOf(app.getSystemService(android.app.NotificationManager.class)).getNotification(VpnNotification.ID);
+      assertEquals(app.getString(R.string.notification_reconnecting), String.valueOf(ongoing.extras.getCharSequence(Notification.EXTRA_TEXT)));
+      assertEquals("DISCONNECT", ongoing.actions[0].title.toString());
+
+      long starts = engineStarts();
+      shadowOf(Looper.getMainLooper()).idleFor(Duration.ofMillis(990));
+      Thread.sleep(200);
+      shadowOf(Looper.getMainLooper()).idle();
+      assertEquals("an attempt before its time", starts, engineStarts());
+      shadowOf(Looper.getMainLooper()).idleFor(Duration.ofMillis(10));
+      awaitReconnecting(1);
+      assertEquals(starts + 1, engineStarts());
+      // The failed attempt's device is the one the system routes into now:
+      // it is held, the one before is closed; one is always open.
+      assertEquals(2, parts.devices.size());
+      assertEquals(1, openDevices());
+      assertTrue(parts.devices.get(1).getFileDescriptor().valid());
+
+      marker(failWhile).delete();
+      shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(2));
+      waitFor("CONNECTED again", () -> last().state.equals(StatusReport.CONNECTED));
+      assertTrue(TunnelController.of(app).isRunning());
+      assertEquals(1, openDevices());
+      assertTrue(parts.devices.get(2).getFileDescriptor().valid());
+      // The new device went to the engine while the held one was still up.
+      assertEquals(Integer.valueOf(1), parts.othersOpenAtHandover.get(parts.othersOpenAtHandover.size() - 1));
+      // The same request: the apps kept out and the direct rules.
+      assertEquals(Arrays.asList(app.getPackageName(), "org.telegram.messenger"),
+          parts.disallowed.subList(parts.disallowed.size() - 2, parts.disallowed.size()));
+      List<String> log = engineLog();
+      // Every start of the engine, the attempts' among them, had them.
+      assertEquals(log.stream().filter(l -> l.startsWith("engine: request start direct=")).count(),
+          log.stream().filter(l -> l.equals("engine: request start direct={\"russia\":true,\"local\":true}")).count());
+      MainLoop.stopTunnel();
+      controller.destroy();
+      controller = null;
+    }
+  }
+
+  @Test
+  public void theAttemptsFollowTheScheduleThenComeEvery30Seconds() throws Exception {
+    String failWhile = unique();
+    assertEquals("ok", start(options("{\"fakeDieAfterMs\":300,\"fakeDieOnce\":\"" + unique() + "\",\"fakeFailWhile\":\"" + failWhile + "\"}")));
+    assertTrue(marker(failWhile).createNewFile());
+    awaitReconnecting(0);
+    long[] waits = {1_000, 2_000, 5_000, 10_000, 30_000, 30_000, 30_000};
+    for (int i = 0; i < waits.length; i++) {
+      long starts = engineStarts();
+      shadowOf(Looper.getMainLooper()).idleFor(Duration.ofMillis(waits[i] - 50));
+      Thread.sleep(100);
+      shadowOf(Looper.getMainLooper()).idle();
+      assertEquals("attempt " + (i + 1) + " came early", starts, engineStarts());
+      shadowOf(Looper.getMainLooper()).idleFor(Duration.ofMillis(50));
+      awaitReconnecting(i + 1);
+      assertEquals(starts + 1, engineStarts());
+      assertEquals(1, openDevices());
+    }
+  }
+
+  @Test
+  public void theUsersStopTheNotificationOrARevokeEndTheAttempts() throws Exception {
+    String[] ways = {"page", "notification", "revoke"};
+    String[] reasons = {null, StatusReport.STOPPED_ELSEWHERE, StatusReport.REVOKED};
+    for (int i = 0; i < ways.length; i++) {
+      reports.clear();
+      String failWhile = unique();
+      assertEquals("ok", start(options("{\"fakeDieAfterMs\":300,\"fakeDieOnce\":\"" + unique() + "\",\"fakeFailWhile\":\"" + failWhile + "\"}")));
+      assertTrue(marker(failWhile).createNewFile());
+      awaitReconnecting(0);
+      if (ways[i].equals("page")) MainLoop.stopTunnel();
+      else if (ways[i].equals("notification")) controller.withIntent(new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_DISCONNECT)).startCommand(0, 2);
+      else controller.get().onRevoke();
+      waitFor(ways[i] + ": DISCONNECTED", () -> last().state.equals(StatusReport.DISCONNECTED));
+      assertEquals(ways[i], reasons[i], last().reason);
+      assertEquals(ways[i], 0, openDevices());
+      assertFalse(TunnelController.of(app).isStarting());
+      assertTrue(ways[i], shadowOf(controller.get()).isStoppedBySelf());
+      long starts = engineStarts();
+      shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(60));
+      Thread.sleep(100);
+      shadowOf(Looper.getMainLooper()).idle();
+      assertEquals(ways[i] + ": an attempt after the end", starts, engineStarts());
+      controller.destroy();
+      controller = null;
+    }
+  }
+
+  @Test
+  public void aStartOfThePagesWhileTheTunnelIsBroughtBackTakesThePlaceOfTheNextAttempt() throws Exception {
+    String failWhile = unique();
+    assertEquals("ok", start(options("{\"fakeDieAfterMs\":300,\"fakeDieOnce\":\"" + unique() + "\",\"fakeFailWhile\":\"" + failWhile + "\"}").put("serverKey", "germany2")));
+    assertTrue(marker(failWhile).createNewFile());
+    awaitReconnecting(0);
+    // Another server, with a configuration of its own: up at once.
+    assertEquals("ok", start(options("{}").put("serverKey", "finland")));
+    assertEquals("finland", TunnelController.of(app).running().serverKey);
+    assertEquals(StatusReport.CONNECTED, last().state);
+    assertEquals(1, openDevices());
+    assertEquals(Integer.valueOf(1), parts.othersOpenAtHandover.get(parts.othersOpenAtHandover.size() - 1));
+    long starts = engineStarts();
+    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(60));
+    Thread.sleep(100);
+    shadowOf(Looper.getMainLooper()).idle();
+    assertEquals("the service's own attempt competed", starts, engineStarts());
+    assertEquals("finland", TunnelController.of(app).running().serverKey);
+  }
+
+  @Test
+  public void aFailedStartOfThePagesLeavesTheAttemptsGoingOn() throws Exception {
+    String failWhile = unique();
+    assertEquals("ok", start(options("{\"fakeDieAfterMs\":300,\"fakeDieOnce\":\"" + unique() + "\",\"fakeFailWhile\":\"" + failWhile + "\"}")));
+    assertTrue(marker(failWhile).createNewFile());
+    awaitReconnecting(0);
+    assertEquals("no such outbound", start(options("{\"fakeStartError\":\"no such outbound\"}")));
+    awaitReconnecting(1);
+    assertEquals(1, openDevices());
+    marker(failWhile).delete();
+    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(2));
+    waitFor("CONNECTED again", () -> last().state.equals(StatusReport.CONNECTED));
   }
 
   @Test
@@ -460,6 +629,30 @@ public class TunnelServiceTest {
   }
 
   @Test
+  public void aChangeOfTheAppsOutsideRebuildsTheDeviceNewBeforeOldAndTheEngineTakesTheNewRules() throws Exception {
+    JSONObject before = options("{}").put("serverKey", "germany2")
+        .put("blockedApps", new JSONArray(Collections.singletonList("org.telegram.messenger")))
+        .put("direct", new JSONObject().put("russia", false).put("local", true));
+    assertEquals("ok", start(before));
+    parts.disallowed.clear();
+    JSONObject after = options("{}").put("serverKey", "germany2")
+        .put("blockedApps", new JSONArray(Arrays.asList("org.telegram.messenger", "ru.sberbankmobile")))
+        .put("direct", new JSONObject().put("russia", true).put("local", true));
+    assertEquals("ok", start(after));
+    // The new device keeps the changed set of apps out.
+    assertEquals(Arrays.asList(app.getPackageName(), "org.telegram.messenger", "ru.sberbankmobile"), parts.disallowed);
+    // It went to the engine while the old one still carried traffic.
+    assertEquals(Arrays.asList(0, 1), parts.othersOpenAtHandover);
+    assertFalse(parts.devices.get(0).getFileDescriptor().valid());
+    assertTrue(parts.devices.get(1).getFileDescriptor().valid());
+    List<String> log = engineLog();
+    List<String> directs = new ArrayList<>();
+    for (String line : log) if (line.startsWith("engine: request start direct=")) directs.add(line.substring("engine: request start direct=".length()));
+    assertEquals(Arrays.asList("{\"russia\":false,\"local\":true}", "{\"russia\":true,\"local\":true}"), directs);
+    for (StatusReport report : reports) assertEquals(report.toString(), StatusReport.CONNECTED, report.state);
+  }
+
+  @Test
   public void aSwitchThatFailsKeepsTheTunnelThatRanAndSaysSo() throws Exception {
     assertEquals("ok", start(options("{}").put("serverKey", "germany2")));
     String failed = start(options("{\"fakeStartError\":\"no such outbound\"}").put("serverKey", "finland"));
@@ -509,7 +702,9 @@ public class TunnelServiceTest {
 
   @Test
   public void anEndWhileNoPageListensIsToldToTheNextPage() throws Exception {
-    assertEquals("ok", start(options("{\"fakeDieAfterMs\":300}")));
+    String failWhile = unique();
+    assertEquals("ok", start(options("{\"fakeDieAfterMs\":300,\"fakeDieOnce\":\"" + unique() + "\",\"fakeFailWhile\":\"" + failWhile + "\"}")));
+    assertTrue(marker(failWhile).createNewFile());
     TunnelController.of(app).observe(null);
     waitFor("the end", () -> !TunnelController.of(app).isRunning());
     Thread.sleep(100);
@@ -518,6 +713,7 @@ public class TunnelServiceTest {
     TunnelController.of(app).observe(later::add);
     assertEquals(1, later.size());
     assertEquals(StatusReport.ENGINE_ENDED, later.get(0).reason);
+    assertTrue(later.get(0).isReconnecting());
     // Told once.
     TunnelController.of(app).observe(reports::add);
     assertTrue(reports.stream().noneMatch(r -> r.reason != null));

@@ -1,0 +1,151 @@
+package packet
+
+import (
+	"bytes"
+	"crypto/rand"
+	"encoding/base64"
+	"encoding/binary"
+	"fmt"
+	"io"
+	"net"
+	"sync"
+	"testing"
+	"time"
+)
+
+// echoOnce sends size random bytes through conn and checks they come back,
+// as an app does: a short request first, then the bulk while it reads.
+func echoOnce(conn net.Conn, size int) error {
+	_ = conn.SetDeadline(time.Now().Add(30 * time.Second))
+	sent := make([]byte, size)
+	_, _ = rand.Read(sent)
+	got := make([]byte, size)
+	const first = 512
+	if _, err := conn.Write(sent[:first]); err != nil {
+		return err
+	}
+	if _, err := io.ReadFull(conn, got[:first]); err != nil {
+		return fmt.Errorf("the request's answer: %v", err)
+	}
+	written := make(chan error, 1)
+	go func() {
+		_, err := conn.Write(sent[first:])
+		written <- err
+	}()
+	if n, err := io.ReadFull(conn, got[first:]); err != nil {
+		return fmt.Errorf("%d of %d bytes came back: %v", first+n, size, err)
+	}
+	if err := <-written; err != nil {
+		return err
+	}
+	if !bytes.Equal(got, sent) {
+		return fmt.Errorf("the bytes that came back differ")
+	}
+	return nil
+}
+
+// Transfers through the engine, straight out and through an encrypting
+// proxy on a stream transport whose server runs in this process too.
+func TestTCPEchoes(t *testing.T) {
+	target := listenTCP(t, func(c net.Conn, done <-chan struct{}) { _, _ = io.Copy(c, c) })
+	key := make([]byte, 16)
+	_, _ = rand.Read(key)
+	password := base64.StdEncoding.EncodeToString(key)
+	for _, c := range []struct {
+		name   string
+		server func() map[string]any
+	}{
+		{name: "freedom", server: nil},
+		{name: "Shadowsocks 2022 over WebSocket", server: func() map[string]any {
+			return map[string]any{"network": "ws", "wsSettings": map[string]any{"path": "/ws"}}
+		}},
+		{name: "Shadowsocks 2022 over gRPC", server: func() map[string]any {
+			return map[string]any{"network": "grpc", "grpcSettings": map[string]any{"serviceName": "s"}}
+		}},
+		{name: "Shadowsocks 2022 over XHTTP", server: func() map[string]any {
+			return map[string]any{"network": "xhttp", "xhttpSettings": map[string]any{"path": "/x"}}
+		}},
+	} {
+		t.Run(c.name, func(t *testing.T) {
+			if c.server == nil {
+				echoes(t, startTestNet(t, target), portOf(t, target))
+				return
+			}
+			port := freeLoopbackPort(t)
+			startCore(t, map[string]any{
+				"inbounds": []any{map[string]any{
+					"listen": "127.0.0.1", "port": port, "protocol": "shadowsocks",
+					"settings":       map[string]any{"method": "2022-blake3-aes-128-gcm", "password": password, "network": "tcp,udp"},
+					"streamSettings": c.server(),
+				}},
+				"outbounds": []any{map[string]any{"protocol": "freedom", "settings": map[string]any{"redirect": target}}},
+			})
+			n := startTestNetWith(t, map[string]any{
+				"protocol":       "shadowsocks",
+				"settings":       map[string]any{"servers": []any{map[string]any{"address": "127.0.0.1", "port": port, "method": "2022-blake3-aes-128-gcm", "password": password}}},
+				"streamSettings": c.server(),
+			})
+			echoes(t, n, portOf(t, target))
+		})
+	}
+}
+
+// echoes runs echoOnce on 16 connections at once.
+func echoes(t *testing.T, n *testNet, port uint16) {
+	var wg sync.WaitGroup
+	errs := make(chan error, 16)
+	for range 16 {
+		wg.Add(1)
+		go func() {
+			defer wg.Done()
+			conn, err := n.dialTCPErr(port)
+			if err != nil {
+				errs <- err
+				return
+			}
+			defer conn.Close()
+			errs <- echoOnce(conn, 4<<20)
+		}()
+	}
+	wg.Wait()
+	close(errs)
+	for err := range errs {
+		if err != nil {
+			t.Error(err)
+		}
+	}
+}
+
+func TestUDPExchange(t *testing.T) {
+	target := listenUDPEcho(t)
+	n := startTestNet(t, target)
+	for round := range 8 {
+		conn := n.dialUDP(portOf(t, target))
+		lost := 0
+		// All 32 at once, then their echoes.
+		for i := range 32 {
+			datagram := make([]byte, 1200)
+			binary.BigEndian.PutUint32(datagram, uint32(i))
+			if _, err := conn.Write(datagram); err != nil {
+				t.Fatal(err)
+			}
+		}
+		seen := map[uint32]bool{}
+		buffer := make([]byte, 2048)
+		for len(seen) < 32 {
+			_ = conn.SetReadDeadline(time.Now().Add(3 * time.Second))
+			got, err := conn.Read(buffer)
+			if err != nil {
+				break
+			}
+			if got == 1200 {
+				seen[binary.BigEndian.Uint32(buffer)] = true
+			}
+		}
+		lost = 32 - len(seen)
+		if lost > 0 {
+			t.Errorf("round %d: %d of 32 datagrams did not come back", round, lost)
+		}
+		conn.Close()
+	}
+}
