@@ -1,4 +1,4 @@
-package engine
+package session
 
 import (
 	"fmt"
@@ -9,6 +9,8 @@ import (
 	"time"
 
 	"github.com/google/uuid"
+
+	"quorvan/engine/internal/enginetest"
 )
 
 // A server that hangs up on a request without a word (as a VLESS server
@@ -49,16 +51,16 @@ func TestAServerThatClosesUnansweredIsReported(t *testing.T) {
 					conn.Close()
 				}
 			}()
-			p := startInProcess(t)
-			socksPort := freePort(t)
+			p := enginetest.StartEngine(t)
+			socksPort := enginetest.FreePort(t)
 			config := fmt.Sprintf(`{"inbounds":[{"protocol":"socks","port":%d}],
 				"outbounds":[{"tag":"proxy","protocol":"vless","settings":{"address":"127.0.0.1","port":%d,"id":%q,"encryption":"none"}}]}`,
 				socksPort, server.Addr().(*net.TCPAddr).Port, uuid.NewString())
-			if started := p.request(1, "start", map[string]any{"config": config}); started["ok"] != true {
+			if started := p.Request(1, "start", map[string]any{"config": config}); started["ok"] != true {
 				t.Fatalf("start answered %v", started)
 			}
 			for i, answered := range c.answers {
-				conn, err := socksDial(fmt.Sprintf("127.0.0.1:%d", socksPort), "203.0.113.9:80")
+				conn, err := enginetest.SocksDial(fmt.Sprintf("127.0.0.1:%d", socksPort), "203.0.113.9:80")
 				if err != nil {
 					t.Fatal(err)
 				}
@@ -75,7 +77,7 @@ func TestAServerThatClosesUnansweredIsReported(t *testing.T) {
 				}
 			}
 			if c.reported {
-				failure := p.next(func(m map[string]any) bool { return m["event"] == "outboundFailed" })
+				failure := p.Next(enginetest.IsEvent("outboundFailed"))
 				text := fmt.Sprint(failure["error"])
 				if failure["reason"] != "handshake-failed" || strings.Contains(text, "127.0.0.1") || strings.Contains(text, "203.0.113.9") {
 					t.Fatalf("failure %v", failure)
@@ -84,13 +86,9 @@ func TestAServerThatClosesUnansweredIsReported(t *testing.T) {
 			}
 			// A report is sent before the connection it concerns ends, so
 			// the answer to a later request comes after it.
-			p.request(2, "stop", nil)
-			p.mu.Lock()
-			defer p.mu.Unlock()
-			for _, message := range p.early {
-				if message["event"] == "outboundFailed" {
-					t.Fatalf("reported %v", message)
-				}
+			p.Request(2, "stop", nil)
+			if message, reported := p.Await(0, enginetest.IsEvent("outboundFailed")); reported {
+				t.Fatalf("reported %v", message)
 			}
 		})
 	}
