@@ -24,8 +24,10 @@ import (
 	"os"
 	"os/exec"
 	"regexp"
+	"runtime"
 	"slices"
 	"sort"
+	"strconv"
 	"strings"
 	"sync"
 	"testing"
@@ -48,7 +50,31 @@ const (
 	carries rowKind = iota
 	refusedByName
 	handshakeFails
+	// referenceCannot is a shape no reference server serves: the row is
+	// listed, with the reason, and not run.
+	referenceCannot
 )
+
+// referenceLimits are the shapes the reference servers cannot serve, and
+// why.
+var referenceLimits = map[variant]string{
+	// proxy/socks/server.go (processTCP) takes every connection's local
+	// address for a TCP one; an mKCP connection's is UDP, and the first
+	// connection ends the whole server in "panic: interface conversion:
+	// net.Addr is *net.UDPAddr, not *net.TCPAddr".
+	{"xray", "socks", "mkcp", "none"}: "Xray's SOCKS inbound over mKCP panics at its first connection (its local address is taken for TCP's), which ends the shared server",
+	// Against the same mKCP inbound shape that carries VLESS, VMess,
+	// Trojan and HTTP every time, a Shadowsocks stream (AEAD and 2022
+	// alike) gets no byte back in about one try in three here, through
+	// Xray's own client as through the engine (both Xray's mKCP and
+	// Shadowsocks code): the row cannot tell the engine's fault from the
+	// reference's.
+	{"xray", "ss-aes-128-gcm", "mkcp", "none"}:       shadowsocksOverKCP,
+	{"xray", "ss-chacha20-poly1305", "mkcp", "none"}: shadowsocksOverKCP,
+	{"xray", "ss-2022-aes-128", "mkcp", "none"}:      shadowsocksOverKCP,
+}
+
+const shadowsocksOverKCP = "Shadowsocks over mKCP loses whole streams at random in the reference's own client too (no byte of 1 MiB back in about one try in three), so the row cannot judge the engine"
 
 type row struct {
 	name    string
@@ -70,8 +96,12 @@ var streamProtocols = []string{"vless", "vmess", "trojan", "ss-aes-128-gcm", "ss
 func tableRows() []row {
 	var rows []row
 	add := func(v variant, forms []string, udp bool) {
+		kind := carries
+		if _, cannot := referenceLimits[v]; cannot {
+			kind = referenceCannot
+		}
 		for _, form := range forms {
-			rows = append(rows, row{name: v.String() + "/" + form, kind: carries, server: v, form: form, udp: udp})
+			rows = append(rows, row{name: v.String() + "/" + form, kind: kind, server: v, form: form, udp: udp})
 		}
 	}
 	both := []string{formV2Ray, formXray}
@@ -120,7 +150,7 @@ type outcome struct {
 	refTCP, refUDP                              string
 	admitted, loaded, socks, socksUDP, tun, udp string
 	note                                        string
-	pass                                        bool
+	pass, notRun                                bool
 }
 
 type summary struct {
@@ -142,12 +172,16 @@ func (s *summary) print(w io.Writer) {
 		names = append(names, name)
 	}
 	sort.Strings(names)
-	passed := 0
+	passed, notRun := 0, 0
 	fmt.Fprintf(w, "\n| row | reference TCP | reference UDP | admitted | loaded | SOCKS | SOCKS UDP | TUN | TUN UDP | row | note |\n|---|---|---|---|---|---|---|---|---|---|---|\n")
 	for _, name := range names {
 		o := s.rows[name]
 		state := "FAIL"
-		if o.pass {
+		switch {
+		case o.notRun:
+			notRun++
+			state = "not run"
+		case o.pass:
 			passed++
 			state = "pass"
 		}
@@ -157,7 +191,7 @@ func (s *summary) print(w io.Writer) {
 		}
 		fmt.Fprintf(w, "| %s | %s | %s | %s | %s | %s | %s | %s | %s | %s | %s |\n", name, o.refTCP, o.refUDP, o.admitted, o.loaded, o.socks, o.socksUDP, o.tun, o.udp, state, note)
 	}
-	fmt.Fprintf(w, "\n%d of %d rows pass\n", passed, len(names))
+	fmt.Fprintf(w, "\n%d of %d rows pass, %d not run (the reference cannot serve them)\n", passed, len(names)-notRun, notRun)
 }
 
 // setup is the server side shared by every row.
@@ -167,6 +201,28 @@ type setup struct {
 	ports  map[string]int
 	xray   string
 	dir    string
+	// servers are the reference servers every row shares; a row that
+	// finds one ended fails at once with its output, not with a timeout.
+	servers []*serverProcess
+	// deadline is when the test binary's time runs out: a row that
+	// would start too late is left out, so the summary is still written.
+	deadline time.Time
+}
+
+// rowTime is what a row may take at most: two clients, each path tried
+// twice, each try bounded by the stall limit, and the engine's stops.
+const rowTime = 12*stallLimit + 2*time.Minute
+
+// serverEnded is the first reference server that is no longer running.
+func (s *setup) serverEnded() *serverProcess {
+	for _, p := range s.servers {
+		select {
+		case <-p.exited:
+			return p
+		default:
+		}
+	}
+	return nil
 }
 
 func TestCompat(t *testing.T) {
@@ -231,7 +287,7 @@ func TestCompat(t *testing.T) {
 	var xrayTCP, v2rayTCP []int
 	next := 20000
 	for _, r := range rows {
-		if _, done := s.ports[r.server.String()]; done {
+		if _, done := s.ports[r.server.String()]; done || r.kind == referenceCannot {
 			continue
 		}
 		next++
@@ -275,6 +331,10 @@ func TestCompat(t *testing.T) {
 		}
 	})
 	s.xray, s.dir = xray, dir
+	s.servers = append(s.servers, reference)
+	if deadline, ok := t.Deadline(); ok {
+		s.deadline = deadline
+	}
 	v2rayBinary, v2rayMissing := exec.LookPath("v2ray")
 	if v2rayMissing == nil {
 		// Debian's v2ray reads the older inbound forms: no "xhttp" and
@@ -288,11 +348,31 @@ func TestCompat(t *testing.T) {
 			t.Fatal(err)
 		}
 		t.Cleanup(debian.stop)
+		s.servers = append(s.servers, debian)
 	}
 
+	// Rows run a few at a time: each runs two clients and moves a few MiB,
+	// and on a loaded machine more at once only makes every transfer
+	// slower until the stall limit fails them.
+	slots := make(chan struct{}, parallelRows())
+	t.Logf("%d rows, %d at a time", len(rows), cap(slots))
 	for index, r := range rows {
 		t.Run(r.name, func(t *testing.T) {
 			t.Parallel()
+			if r.kind == referenceCannot {
+				results.set(r.name, &outcome{refTCP: "-", refUDP: "-", admitted: "-", loaded: "-", socks: "-", socksUDP: "-", tun: "-", udp: "-", notRun: true, note: referenceLimits[r.server]})
+				t.Skip("not run: " + referenceLimits[r.server])
+			}
+			slots <- struct{}{}
+			defer func() { <-slots }()
+			if !s.deadline.IsZero() && time.Until(s.deadline) < rowTime {
+				results.set(r.name, &outcome{refTCP: "-", refUDP: "-", admitted: "-", loaded: "-", socks: "-", socksUDP: "-", tun: "-", udp: "-", note: "not run: the test's time limit came first"})
+				t.Fatalf("not run: fewer than %v left of the test's time limit (go test -timeout)", rowTime)
+			}
+			if ended := s.serverEnded(); ended != nil {
+				results.set(r.name, &outcome{refTCP: "-", refUDP: "-", admitted: "-", loaded: "-", socks: "-", socksUDP: "-", tun: "-", udp: "-", note: "a reference server ended"})
+				t.Fatalf("the reference server %s ended (%v); its output:\n%s", ended.name, ended.cmd.ProcessState, tail(ended.output.String(), 40))
+			}
 			if r.server.server == "v2ray" && v2rayMissing != nil {
 				results.set(r.name, &outcome{refTCP: "-", refUDP: "-", admitted: "-", loaded: "-", socks: "-", socksUDP: "-", tun: "-", udp: "-", note: "Debian's v2ray is not installed"})
 				t.Skip("Debian's v2ray is not installed (apt-get install v2ray)")
@@ -300,6 +380,19 @@ func TestCompat(t *testing.T) {
 			s.runRow(t, index, r, results)
 		})
 	}
+}
+
+// parallelRows is how many rows run at once: QUORVAN_COMPAT_PARALLEL, else
+// half the processors (the engine, the control client and the reference
+// server each take one while a row moves its bytes), at least 2 and at
+// most 8.
+func parallelRows() int {
+	if text := os.Getenv("QUORVAN_COMPAT_PARALLEL"); text != "" {
+		if n, err := strconv.Atoi(text); err == nil && n > 0 {
+			return n
+		}
+	}
+	return min(max(runtime.NumCPU()/2, 2), 8)
 }
 
 // runRow runs one row in a client namespace of its own.
@@ -320,6 +413,9 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 		engine.end()
 		if t.Failed() {
 			t.Logf("the engine's standard error:\n%s", tail(engine.stderr.String(), 40))
+			if ended := s.serverEnded(); ended != nil {
+				t.Errorf("the reference server %s ended during the row (%v); its output:\n%s", ended.name, ended.cmd.ProcessState, tail(ended.output.String(), 40))
+			}
 		}
 	}()
 

@@ -131,8 +131,9 @@ func (k *keys) serverStream(v variant) map[string]any {
 		stream["security"] = "tls"
 		tlsSettings := map[string]any{"certificates": k.serverCertificates()}
 		// An HTTPS proxy speaks HTTP/1.1 inside TLS; offered h2, a client
-		// would speak HTTP/2 to an inbound that does not.
-		if v.protocol == "http" {
+		// would speak HTTP/2 to an inbound that does not. Over any other
+		// transport the transport speaks inside TLS, and chooses.
+		if v.protocol == "http" && v.transport == "raw" {
 			tlsSettings["alpn"] = []any{"http/1.1"}
 		}
 		stream["tlsSettings"] = tlsSettings

@@ -28,6 +28,7 @@ import (
 	"os"
 	"os/exec"
 	"path/filepath"
+	"regexp"
 	"strings"
 	"sync"
 	"time"
@@ -337,14 +338,16 @@ func referenceXray() (string, error) {
 
 // serverProcess is a reference server inside the server namespace.
 type serverProcess struct {
+	name   string
 	cmd    *exec.Cmd
 	output *lockedBuffer
 	exited chan struct{}
 }
 
 type lockedBuffer struct {
-	mu   sync.Mutex
-	text strings.Builder
+	mu      sync.Mutex
+	text    strings.Builder
+	written chan struct{} // closed and replaced at each write
 }
 
 func (b *lockedBuffer) Write(p []byte) (int, error) {
@@ -352,6 +355,10 @@ func (b *lockedBuffer) Write(p []byte) (int, error) {
 	defer b.mu.Unlock()
 	if b.text.Len() < 1<<20 {
 		b.text.Write(p)
+	}
+	if b.written != nil {
+		close(b.written)
+		b.written = nil
 	}
 	return len(p), nil
 }
@@ -362,8 +369,22 @@ func (b *lockedBuffer) String() string {
 	return b.text.String()
 }
 
+// next is closed at the next write.
+func (b *lockedBuffer) next() <-chan struct{} {
+	b.mu.Lock()
+	defer b.mu.Unlock()
+	if b.written == nil {
+		b.written = make(chan struct{})
+	}
+	return b.written
+}
+
+// startedLine is what Xray and v2ray write once every inbound listens.
+var startedLine = regexp.MustCompile(`(Xray|V2Ray) [0-9.]+ started`)
+
 // startServer runs binary with the configuration in the namespace and
-// waits until every TCP port in ports accepts at host.
+// waits until it says it started, then checks that every TCP port in ports accepts
+// at host.
 func startServer(server *namespace, binary string, args []string, config map[string]any, dir, name, host string, ports []int, env ...string) (*serverProcess, error) {
 	text, _ := json.MarshalIndent(config, "", "  ")
 	file := filepath.Join(dir, name+".json")
@@ -378,29 +399,34 @@ func startServer(server *namespace, binary string, args []string, config map[str
 		return nil, err
 	}
 	exited := make(chan struct{})
-	process := &serverProcess{cmd: cmd, output: output, exited: exited}
+	process := &serverProcess{name: name, cmd: cmd, output: output, exited: exited}
 	go func() { _ = cmd.Wait(); close(exited) }()
+	limit := time.After(30 * time.Second)
+	for started := false; !started; {
+		written := output.next()
+		if startedLine.MatchString(output.String()) {
+			break
+		}
+		select {
+		case <-written:
+		case <-exited:
+			return nil, fmt.Errorf("%s ended before it started:\n%s", name, output.String())
+		case <-limit:
+			// A log level above warning says nothing: the ports tell.
+			started = true
+		}
+	}
 	for _, port := range ports {
-		for deadline := time.Now().Add(30 * time.Second); ; {
-			var conn net.Conn
-			err := server.do(func() (err error) {
-				conn, err = net.DialTimeout("tcp", fmt.Sprintf("%s:%d", host, port), time.Second)
-				return err
-			})
+		err := server.do(func() error {
+			conn, err := net.DialTimeout("tcp", fmt.Sprintf("%s:%d", host, port), 5*time.Second)
 			if err == nil {
 				conn.Close()
-				break
 			}
-			select {
-			case <-exited:
-				return nil, fmt.Errorf("%s ended before it listened on %d:\n%s", name, port, output.String())
-			default:
-			}
-			if time.Now().After(deadline) {
-				process.stop()
-				return nil, fmt.Errorf("%s does not accept on port %d:\n%s", name, port, output.String())
-			}
-			time.Sleep(50 * time.Millisecond)
+			return err
+		})
+		if err != nil {
+			process.stop()
+			return nil, fmt.Errorf("%s does not accept on port %d (%v):\n%s", name, port, err, output.String())
 		}
 	}
 	return process, nil

@@ -525,19 +525,28 @@ func geoKeys(value rule) rule {
 	}
 }
 
+// documented holds, for each row of the policy table in engine/README.md,
+// the member lists it describes; a test holds the table to them.
+var documented = map[string][]members{}
+
+func documentedIn(row string, m members) members {
+	documented[row] = append(documented[row], m)
+	return m
+}
+
 // --- Inbounds: SOCKS and HTTP on loopback only ---
 
-var sniffing = object(members{
+var sniffing = object(documentedIn("inbounds", members{
 	"enabled":         scalar,
 	"destOverride":    scalars,
 	"domainsExcluded": geoList,
 	"metadataOnly":    scalar,
 	"routeOnly":       scalar,
-})
+}))
 
 var account = object(members{"user": scalar, "pass": scalar})
 
-var inboundCommon = members{
+var inboundCommon = documentedIn("inbounds", members{
 	"protocol": scalar,
 	"tag":      scalar,
 	"port":     port,
@@ -547,7 +556,7 @@ var inboundCommon = members{
 	"streamSettings": refuse("a local inbound takes plain TCP only"),
 	"allocate":       refuse("a local inbound listens on its ports all the time"),
 	"domainOverride": refuse("use \"sniffing\""),
-}
+})
 
 func withMembers(base members, extra members) members {
 	out := members{}
@@ -561,7 +570,7 @@ func withMembers(base members, extra members) members {
 }
 
 var inboundRules = map[string]rule{
-	"socks": object(withMembers(inboundCommon, members{"settings": object(members{
+	"socks": object(withMembers(inboundCommon, members{"settings": object(documentedIn("inbounds", members{
 		"auth":      oneOf("noauth", "password"),
 		"accounts":  list(account),
 		"udp":       scalar,
@@ -571,8 +580,8 @@ var inboundRules = map[string]rule{
 		"timeout":          drop,
 		"packetEncoding":   drop,
 		"allowTransparent": drop,
-	})})),
-	"http": object(withMembers(inboundCommon, members{"settings": object(members{
+	}))})),
+	"http": object(withMembers(inboundCommon, members{"settings": object(documentedIn("inbounds", members{
 		"accounts":  list(account),
 		"userLevel": scalar,
 		// A page that rebinds its own name to the inbound's address would
@@ -582,7 +591,7 @@ var inboundRules = map[string]rule{
 		"auth":    drop,
 		"udp":     drop,
 		"timeout": drop,
-	})})),
+	}))})),
 }
 
 // byProtocol picks the rule of an object by its "protocol" member, read
@@ -659,18 +668,18 @@ func alterID(_ *checker, at string, value any) (any, error) {
 	return nil, fmt.Errorf("%s is refused: VMess with an alterId other than 0 (its MD5 authentication) was removed from Xray-core", place(at))
 }
 
-var vmessUserMembers = withMembers(userLevel, members{"id": scalar, "security": scalar, "experiments": scalar})
-var vmessUser = object(withMembers(vmessUserMembers, members{"alterId": alterID}))
+var vmessUserMembers = documentedIn("outbounds", withMembers(userLevel, members{"id": scalar, "security": scalar, "experiments": scalar}))
+var vmessUser = object(withMembers(vmessUserMembers, documentedIn("outbounds", members{"alterId": alterID})))
 
 // vlessFlow admits the flows of Xray's VLESS: none, or XTLS Vision.
 var vlessFlow = oneOf("", "xtls-rprx-vision", "xtls-rprx-vision-udp443")
 
-var vlessUserMembers = withMembers(userLevel, members{"id": scalar, "encryption": scalar, "flow": vlessFlow})
-var vlessUser = object(withMembers(vlessUserMembers, members{
+var vlessUserMembers = documentedIn("outbounds", withMembers(userLevel, members{"id": scalar, "encryption": scalar, "flow": vlessFlow}))
+var vlessUser = object(withMembers(vlessUserMembers, documentedIn("outbounds", members{
 	// Client apps write VMess's member into VLESS users too; VLESS has none.
 	"security": drop,
-}))
-var proxyUser = object(withMembers(userLevel, members{"user": scalar, "pass": scalar}))
+})))
+var proxyUser = object(documentedIn("outbounds", withMembers(userLevel, members{"user": scalar, "pass": scalar})))
 
 var serverAt = members{"address": serverAddressRule, "port": scalar}
 
@@ -690,35 +699,35 @@ func server(m members) rule {
 	}
 }
 
-var trojanServer = withMembers(serverAt, members{"password": scalar, "email": scalar, "level": scalar, "flow": scalar})
-var shadowsocksServer = withMembers(serverAt, members{
+var trojanServer = documentedIn("outbounds", withMembers(serverAt, members{"password": scalar, "email": scalar, "level": scalar, "flow": scalar}))
+var shadowsocksServer = documentedIn("outbounds", withMembers(serverAt, members{
 	"method": scalar, "password": scalar, "email": scalar, "level": scalar,
 	"uot": scalar, "uotVersion": scalar,
-})
+}))
 
 // Xray reads two forms of a server: its own short form, the server's
 // members in "settings" itself, and the older list ("vnext", "servers").
 var outboundSettings = map[string]rule{
-	"vmess": object(withMembers(withMembers(serverAt, vmessUserMembers), members{
+	"vmess": object(documentedIn("outbounds", withMembers(withMembers(serverAt, vmessUserMembers), members{
 		"vnext": list(server(withMembers(serverAt, members{"users": list(vmessUser)}))),
-	})),
-	"vless": object(withMembers(withMembers(serverAt, vlessUserMembers), members{
+	}))),
+	"vless": object(documentedIn("outbounds", withMembers(withMembers(serverAt, vlessUserMembers), members{
 		"vnext":   list(server(withMembers(serverAt, members{"users": list(vlessUser)}))),
 		"reverse": refuse("the engine runs no reverse proxy"),
-	})),
+	}))),
 	"trojan":      object(withMembers(trojanServer, members{"servers": list(server(trojanServer))})),
 	"shadowsocks": object(withMembers(shadowsocksServer, members{"servers": list(server(shadowsocksServer))})),
-	"socks": object(withMembers(withMembers(serverAt, withMembers(userLevel, members{"user": scalar, "pass": scalar})), members{
+	"socks": object(documentedIn("outbounds", withMembers(withMembers(serverAt, withMembers(userLevel, members{"user": scalar, "pass": scalar})), members{
 		"servers": list(server(withMembers(serverAt, members{"users": list(proxyUser)}))),
-	})),
-	"http": object(withMembers(withMembers(serverAt, withMembers(userLevel, members{"user": scalar, "pass": scalar})), members{
+	}))),
+	"http": object(documentedIn("outbounds", withMembers(withMembers(serverAt, withMembers(userLevel, members{"user": scalar, "pass": scalar})), members{
 		"servers": list(server(withMembers(serverAt, members{"users": list(proxyUser)}))),
 		"headers": mapOf(scalar),
-	})),
-	"wireguard": object(members{
+	}))),
+	"wireguard": object(documentedIn("outbounds", members{
 		"secretKey":      scalar,
 		"address":        scalars,
-		"peers":          list(object(members{"publicKey": scalar, "preSharedKey": scalar, "endpoint": scalar, "keepAlive": scalar, "allowedIPs": scalars})),
+		"peers":          list(object(documentedIn("outbounds", members{"publicKey": scalar, "preSharedKey": scalar, "endpoint": scalar, "keepAlive": scalar, "allowedIPs": scalars}))),
 		"mtu":            scalar,
 		"workers":        scalar,
 		"reserved":       scalars,
@@ -726,29 +735,29 @@ var outboundSettings = map[string]rule{
 		// The engine sets it: a kernel device of the core's own would
 		// route beside the engine's.
 		"noKernelTun": drop,
-	}),
-	"hysteria": server(withMembers(serverAt, members{"version": hysteria2})),
-	"freedom": object(members{
+	})),
+	"hysteria": server(documentedIn("outbounds", withMembers(serverAt, members{"version": hysteria2}))),
+	"freedom": object(documentedIn("outbounds", members{
 		"domainStrategy": scalar,
 		"targetStrategy": scalar,
 		"userLevel":      scalar,
-		"fragment":       object(members{"packets": scalar, "length": scalar, "interval": scalar, "maxSplit": scalar}),
+		"fragment":       object(documentedIn("outbounds", members{"packets": scalar, "length": scalar, "interval": scalar, "maxSplit": scalar})),
 		"noises":         list(noise),
 		"noise":          noise,
 		"redirect":       refuse("a direct outbound goes where each connection goes"),
 		"proxyProtocol":  refuse("a server's setting"),
 		// Another core's member; this one has no such member.
 		"timeout": drop,
-	}),
-	"blackhole": object(members{"response": object(members{"type": oneOf("none", "http")})}),
-	"dns": object(members{
+	})),
+	"blackhole": object(documentedIn("outbounds", members{"response": object(members{"type": oneOf("none", "http")})})),
+	"dns": object(documentedIn("outbounds", members{
 		"network":    scalar,
 		"address":    serverAddressRule,
 		"port":       scalar,
 		"userLevel":  scalar,
 		"nonIPQuery": scalar,
 		"blockTypes": scalars,
-	}),
+	})),
 }
 
 // hysteria2 admits the one Hysteria version the core speaks.
@@ -759,7 +768,7 @@ func hysteria2(_ *checker, at string, value any) (any, error) {
 	return nil, fmt.Errorf("%s is refused: %s (the engine admits 2)", place(at), describe(value))
 }
 
-var noise = object(members{"type": scalar, "packet": scalar, "delay": scalar, "applyTo": scalar})
+var noise = object(documentedIn("outbounds", members{"type": scalar, "packet": scalar, "delay": scalar, "applyTo": scalar}))
 
 // serverAddressRule admits a server's address: a name or an IP address
 // outside this device's loopback, link-local and unspecified ranges. The
@@ -784,11 +793,11 @@ func serverAddressRule(c *checker, at string, value any) (any, error) {
 
 // header is the disguise of a raw TCP transport: its type, and for HTTP
 // the request and response it imitates.
-var header = object(members{
+var header = object(documentedIn("streamSettings", members{
 	"type":     oneOf("none", "http"),
 	"request":  data,
 	"response": data,
-})
+}))
 
 // allowInsecure is admitted only as false: Xray-core removed the member's
 // true, which turned certificate checks off.
@@ -799,7 +808,7 @@ func allowInsecure(_ *checker, at string, value any) (any, error) {
 	return nil, fmt.Errorf("%s is refused: Xray-core removed it (it turned certificate checks off); use \"pinnedPeerCertSha256\"", place(at))
 }
 
-var tlsSettings = object(members{
+var tlsSettings = object(documentedIn("tlsSettings", members{
 	"serverName":              scalar,
 	"alpn":                    scalars,
 	"fingerprint":             scalar,
@@ -814,22 +823,22 @@ var tlsSettings = object(members{
 	"echConfigList":           scalar,
 	"echForceQuery":           scalar,
 	"allowInsecure":           allowInsecure,
-	"certificates": list(object(members{
+	"certificates": list(object(documentedIn("tlsSettings", members{
 		"certificate":     scalars,
 		"usage":           oneOf("verify"),
 		"certificateFile": refuse("the engine reads no files: give the certificate itself"),
 		"keyFile":         refuse("the engine reads no files, and a client has no key"),
 		"key":             refuse("a client has no key"),
-	})),
+	}))),
 	// Written by client apps; the core resumes no session unless asked.
 	"disableSessionResumption": drop,
 	"masterKeyLog":             refuse("the engine writes no files, and never its keys"),
 	"rejectUnknownSni":         refuse("a server's setting"),
 	"echServerKeys":            refuse("a server's setting"),
 	"echSockopt":               refuse("the engine sets the sockets' options itself"),
-})
+}))
 
-var realitySettings = object(members{
+var realitySettings = object(documentedIn("realitySettings", members{
 	"serverName":    scalar,
 	"fingerprint":   scalar,
 	"publicKey":     scalar,
@@ -844,9 +853,9 @@ var realitySettings = object(members{
 	"privateKey":    refuse("a server's setting"),
 	"serverNames":   refuse("a server's setting"),
 	"shortIds":      refuse("a server's setting"),
-})
+}))
 
-var grpcSettings = object(members{
+var grpcSettings = object(documentedIn("streamSettings", members{
 	"serviceName": scalar,
 	"authority":   scalar,
 	"user_agent":  scalar,
@@ -856,15 +865,15 @@ var grpcSettings = object(members{
 	"health_check_timeout":  drop,
 	"permit_without_stream": drop,
 	"initial_windows_size":  drop,
-})
+}))
 
-var xmux = object(members{
+var xmux = object(documentedIn("streamSettings", members{
 	"maxConcurrency": scalar, "maxConnections": scalar, "cMaxReuseTimes": scalar,
 	"hMaxRequestTimes": scalar, "hMaxReusableSecs": scalar, "hKeepAlivePeriod": scalar,
-})
+}))
 
 func xhttpSettings(depth int) rule {
-	m := members{
+	m := documentedIn("streamSettings", members{
 		"host":                 scalar,
 		"path":                 scalar,
 		"mode":                 oneOf("", "auto", "packet-up", "stream-up", "stream-one"),
@@ -876,7 +885,7 @@ func xhttpSettings(depth int) rule {
 		"scMinPostsIntervalMs": scalar,
 		"xmux":                 xmux,
 		"extra":                data,
-	}
+	})
 	if depth == 0 {
 		// The download half of a split connection: a stream of its own,
 		// which may not split once more.
@@ -885,16 +894,16 @@ func xhttpSettings(depth int) rule {
 	return object(m)
 }
 
-var hysteriaSettings = object(members{
+var hysteriaSettings = object(documentedIn("streamSettings", members{
 	"version":        hysteria2,
 	"auth":           scalar,
 	"congestion":     scalar,
 	"up":             scalar,
 	"down":           scalar,
-	"udphop":         object(members{"ports": scalars, "interval": scalar}),
+	"udphop":         object(documentedIn("streamSettings", members{"ports": scalars, "interval": scalar})),
 	"udpIdleTimeout": scalar,
 	"masquerade":     refuse("a server's setting"),
-})
+}))
 
 // removed names a transport Xray-core no longer has.
 func removed(what, instead string) rule {
@@ -904,7 +913,7 @@ func removed(what, instead string) rule {
 // sockopt admits the socket options that neither bind nor mark: the
 // engine binds outbounds to a device itself when its start asks for it,
 // and marks its sockets itself.
-var sockopt = object(members{
+var sockopt = object(documentedIn("sockopt", members{
 	"tcpFastOpen":          scalar,
 	"tcpKeepAliveInterval": scalar,
 	"tcpKeepAliveIdle":     scalar,
@@ -917,33 +926,33 @@ var sockopt = object(members{
 	"tproxy":               refuse("the engine is no transparent proxy"),
 	"acceptProxyProtocol":  refuse("a server's setting"),
 	"customSockopt":        refuse("the engine sets the sockets' options itself"),
-})
+}))
 
 func streamMembers(depth int) members {
-	return members{
+	return documentedIn("streamSettings", members{
 		"network":             network,
 		"security":            oneOf("", "none", "tls", "reality"),
 		"tlsSettings":         tlsSettings,
 		"realitySettings":     realitySettings,
-		"rawSettings":         object(members{"header": header}),
-		"tcpSettings":         object(members{"header": header}),
-		"wsSettings":          object(members{"host": scalar, "path": scalar, "headers": mapOf(scalar), "heartbeatPeriod": scalar}),
-		"httpupgradeSettings": object(members{"host": scalar, "path": scalar, "headers": mapOf(scalar)}),
+		"rawSettings":         object(documentedIn("streamSettings", members{"header": header})),
+		"tcpSettings":         object(documentedIn("streamSettings", members{"header": header})),
+		"wsSettings":          object(documentedIn("streamSettings", members{"host": scalar, "path": scalar, "headers": mapOf(scalar), "heartbeatPeriod": scalar})),
+		"httpupgradeSettings": object(documentedIn("streamSettings", members{"host": scalar, "path": scalar, "headers": mapOf(scalar)})),
 		"xhttpSettings":       xhttpSettings(depth),
 		"splithttpSettings":   xhttpSettings(depth),
 		"grpcSettings":        grpcSettings,
-		"kcpSettings": object(members{
+		"kcpSettings": object(documentedIn("streamSettings", members{
 			"mtu": scalar, "tti": scalar, "uplinkCapacity": scalar, "downlinkCapacity": scalar,
 			"congestion": scalar, "readBufferSize": scalar, "writeBufferSize": scalar,
 			"header": removed("mKCP's header", "no header"),
 			"seed":   removed("mKCP's seed", "no seed"),
-		}),
+		})),
 		"hysteriaSettings": hysteriaSettings,
 		"sockopt":          sockopt,
 		"httpSettings":     removed("the HTTP/2 transport (h2, http)", "xhttp"),
 		"quicSettings":     removed("the QUIC transport", "xhttp"),
 		"dsSettings":       removed("the domain socket transport", "another transport"),
-	}
+	})
 }
 
 // network admits the transports Xray-core has; the ones it removed are
@@ -963,15 +972,15 @@ func network(c *checker, at string, value any) (any, error) {
 
 var streamSettings = object(streamMembers(0))
 
-var outboundCommon = members{
+var outboundCommon = documentedIn("outbounds", members{
 	"protocol":       scalar,
 	"tag":            scalar,
 	"streamSettings": streamSettings,
-	"proxySettings":  object(members{"tag": scalar, "transportLayer": scalar}),
-	"mux":            object(members{"enabled": scalar, "concurrency": scalar, "xudpConcurrency": scalar, "xudpProxyUDP443": scalar}),
+	"proxySettings":  object(documentedIn("outbounds", members{"tag": scalar, "transportLayer": scalar})),
+	"mux":            object(documentedIn("outbounds", members{"enabled": scalar, "concurrency": scalar, "xudpConcurrency": scalar, "xudpProxyUDP443": scalar})),
 	"targetStrategy": scalar,
 	"sendThrough":    refuse("the engine binds no local address"),
-}
+})
 
 var outbound = func() rule {
 	rules := map[string]rule{}
@@ -1001,7 +1010,7 @@ func routingRule(c *checker, at string, value any) (any, error) {
 	return rule, nil
 }
 
-var routingRuleObject = object(members{
+var routingRuleObject = object(documentedIn("routing", members{
 	"type":        oneOf("field"),
 	"id":          drop,
 	"enabled":     oneOfBool,
@@ -1027,7 +1036,7 @@ var routingRuleObject = object(members{
 	"process":       refuse("the engine matches no processes"),
 	"webhook":       refuse("the engine calls no web hooks"),
 	"vlessRoute":    refuse("a server's setting"),
-})
+}))
 
 func oneOfBool(_ *checker, at string, value any) (any, error) {
 	if _, ok := value.(bool); ok || value == nil {
@@ -1036,20 +1045,20 @@ func oneOfBool(_ *checker, at string, value any) (any, error) {
 	return nil, fmt.Errorf("%s must be true or false", place(at))
 }
 
-var routing = object(members{
+var routing = object(documentedIn("routing", members{
 	"domainStrategy": oneOf("AsIs", "IPIfNonMatch", "IPOnDemand"),
 	// Another core's member; this core matches domains one way.
 	"domainMatcher": drop,
 	"rules":         listWithout(routingRule),
-	"balancers": list(object(members{
+	"balancers": list(object(documentedIn("routing", members{
 		"tag":         scalar,
 		"selector":    scalars,
 		"fallbackTag": scalar,
 		// The other strategies need the observatory, which is refused.
 		"strategy": object(members{"type": oneOf("random", "roundRobin")}),
-	})),
+	}))),
 	"settings": refuse("the older form of \"rules\"; give them in \"routing\" itself"),
-})
+}))
 
 // listWithout is list, leaving out the items its rule dropped.
 func listWithout(item rule) rule {
@@ -1080,7 +1089,7 @@ func nameServerAddressRule(c *checker, at string, value any) (any, error) {
 	return scalar(c, at, value)
 }
 
-var nameServerObject = object(members{
+var nameServerObject = object(documentedIn("dns", members{
 	"address":         nameServerAddressRule,
 	"port":            scalar,
 	"clientIp":        scalar,
@@ -1097,7 +1106,7 @@ var nameServerObject = object(members{
 	"expectedIPs":     geoList,
 	"unexpectedIPs":   geoList,
 	"fakedns":         refuse("the engine runs no fake DNS"),
-})
+}))
 
 // nameServer is an address, or an object with one: the core's loader
 // reads a name server without one through a nil pointer.
@@ -1120,7 +1129,7 @@ func isText(value any) bool {
 	return ok && text != ""
 }
 
-var dnsSection = object(members{
+var dnsSection = object(documentedIn("dns", members{
 	"servers":                list(nameServer),
 	"hosts":                  geoKeys(scalars),
 	"clientIp":               scalar,
@@ -1134,7 +1143,7 @@ var dnsSection = object(members{
 	"enableParallelQuery":    scalar,
 	"useSystemHosts":         refuse("the engine reads no files but its geo data"),
 	"fakedns":                refuse("the engine runs no fake DNS"),
-})
+}))
 
 // maxBufferKiB bounds a level's buffer per connection (in KiB, as the core
 // reads it): each connection holds up to that much on its way, so a large
@@ -1154,17 +1163,17 @@ func bufferSize(_ *checker, at string, value any) (any, error) {
 	return value, nil
 }
 
-var policySection = object(members{
-	"levels": mapOf(object(members{
+var policySection = object(documentedIn("policy", members{
+	"levels": mapOf(object(documentedIn("policy", members{
 		"handshake": scalar, "connIdle": scalar, "uplinkOnly": scalar, "downlinkOnly": scalar,
 		"statsUserUplink": scalar, "statsUserDownlink": scalar, "statsUserOnline": scalar,
 		"bufferSize": bufferSize,
-	})),
-	"system": object(members{
+	}))),
+	"system": object(documentedIn("policy", members{
 		"statsInboundUplink": scalar, "statsInboundDownlink": scalar,
 		"statsOutboundUplink": scalar, "statsOutboundDownlink": scalar,
-	}),
-})
+	})),
+}))
 
 // logLevel admits every level the core knows and hands on at most
 // "warning": the core's info and debug lines name destinations.
@@ -1182,7 +1191,7 @@ func logLevelRule(_ *checker, at string, value any) (any, error) {
 	return nil, fmt.Errorf("%s is refused: %s (the engine admits \"debug\", \"info\", \"warning\", \"error\", \"none\")", place(at), describe(value))
 }
 
-var logSection = object(members{
+var logSection = object(documentedIn("log", members{
 	"loglevel": logLevelRule,
 	// Client configurations copied from a server's often name log files;
 	// the engine's log lines stay on its standard error whatever they say.
@@ -1190,9 +1199,9 @@ var logSection = object(members{
 	"error":       drop,
 	"dnsLog":      drop,
 	"maskAddress": drop,
-})
+}))
 
-var sections = members{
+var sections = documentedIn("everything else", members{
 	// The server's display name, which some subscription formats put in
 	// the configuration itself.
 	"remarks":   drop,
@@ -1214,7 +1223,7 @@ var sections = members{
 	"inboundDetour":  list(inbound),
 	"outbound":       outbound,
 	"outboundDetour": list(outbound),
-}
+})
 
 var sectionObject = object(sections)
 

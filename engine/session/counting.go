@@ -16,13 +16,20 @@ import (
 	"sync/atomic"
 	"time"
 
+	"github.com/xtls/xray-core/app/proxyman"
 	"github.com/xtls/xray-core/common"
 	"github.com/xtls/xray-core/common/buf"
+	xnet "github.com/xtls/xray-core/common/net"
 	"github.com/xtls/xray-core/common/serial"
 	xsession "github.com/xtls/xray-core/common/session"
 	core "github.com/xtls/xray-core/core"
 	v2outbound "github.com/xtls/xray-core/features/outbound"
 	"github.com/xtls/xray-core/proxy/blackhole"
+	"github.com/xtls/xray-core/proxy/shadowsocks"
+	"github.com/xtls/xray-core/proxy/shadowsocks_2022"
+	"github.com/xtls/xray-core/proxy/trojan"
+	vlessout "github.com/xtls/xray-core/proxy/vless/outbound"
+	vmessout "github.com/xtls/xray-core/proxy/vmess/outbound"
 	"github.com/xtls/xray-core/transport"
 	"google.golang.org/protobuf/proto"
 )
@@ -75,12 +82,60 @@ func failureReason(err error) string {
 type trackedConnection struct {
 	counter  *trafficCounter
 	answered atomic.Bool
+	// A server that refuses a VLESS flow or user it does not have (or a
+	// VMess, Trojan or Shadowsocks user) closes the connection without a
+	// word, which the core takes for a normal end. watchSilence is set for
+	// a TCP connection of such a protocol without mux; sent and appEnded
+	// say whether the app sent something and whether it ended its side.
+	watchSilence bool
+	sent         atomic.Bool
+	appEnded     atomic.Bool
+	closed       atomic.Bool
 }
 
 func (c *trackedConnection) SubmitError(err error) {
 	if err != nil && !c.answered.Load() {
 		c.counter.failures.failed(err)
 	}
+}
+
+// errClosedUnanswered is the failure of a connection the server ended
+// before anything came back through the tunnel.
+var errClosedUnanswered = fmt.Errorf("the server closed the connection without answering: it refused the tunnel's handshake (a flow or user it does not have)")
+
+// downlinkClosed is the outbound ending the downlink without an error. It
+// is a failure only when the server hung up on an app that sent its
+// request and was still waiting, and nothing has ever come back through
+// the outbound since the tunnel started: one site that closes unanswered
+// (or a destination the server cannot reach) in a tunnel that carries
+// traffic is that site's, and an app that ends its side first ends the
+// connection as it meant to.
+func (c *trackedConnection) downlinkClosed() {
+	if !c.watchSilence || c.closed.Swap(true) {
+		return
+	}
+	if c.sent.Load() && !c.appEnded.Load() && !c.answered.Load() && c.counter.down.Load() == 0 {
+		c.counter.failures.failed(errClosedUnanswered)
+	}
+}
+
+// silenceMeansRefusal is true for the protocols whose server, refusing a
+// client, closes the connection without an answer.
+func silenceMeansRefusal(handler v2outbound.Handler) bool {
+	if settings := handler.SenderSettings(); settings != nil {
+		if sender, err := settings.GetInstance(); err == nil {
+			if config, ok := sender.(*proxyman.SenderConfig); ok && config.GetMultiplexSettings().GetEnabled() {
+				return false
+			}
+		}
+	}
+	switch handler.ProxySettings().GetType() {
+	case serial.GetMessageType(&vlessout.Config{}), serial.GetMessageType(&vmessout.Config{}),
+		serial.GetMessageType(&trojan.ClientConfig{}), serial.GetMessageType(&shadowsocks.ClientConfig{}),
+		serial.GetMessageType(&shadowsocks_2022.ClientConfig{}):
+		return true
+	}
+	return false
 }
 
 // newCountedCore builds, without starting it, an instance whose outbound
@@ -134,7 +189,7 @@ func newCountedCore(ctx context.Context, built *core.Config, tag string) (*core.
 	if err := manager.RemoveHandler(ctx, tag); err != nil {
 		return fail(err)
 	}
-	if err := manager.AddHandler(ctx, &countingHandler{inner: handler, tag: tag, counter: counter}); err != nil {
+	if err := manager.AddHandler(ctx, &countingHandler{inner: handler, tag: tag, counter: counter, watchSilence: silenceMeansRefusal(handler)}); err != nil {
 		return fail(err)
 	}
 	return instance, counter, nil
@@ -143,9 +198,10 @@ func newCountedCore(ctx context.Context, built *core.Config, tag string) (*core.
 // countingHandler stands for the counted outbound under its tag. The core
 // starts and closes the outbound itself under its inner name.
 type countingHandler struct {
-	inner   v2outbound.Handler
-	tag     string
-	counter *trafficCounter
+	inner        v2outbound.Handler
+	tag          string
+	counter      *trafficCounter
+	watchSilence bool
 }
 
 func (h *countingHandler) Tag() string  { return h.tag }
@@ -162,10 +218,13 @@ func (h *countingHandler) Dispatch(ctx context.Context, link *transport.Link) {
 		inbound.CanSpliceCopy = 3
 	}
 	tracked := &trackedConnection{counter: h.counter}
+	if outbounds := xsession.OutboundsFromContext(ctx); h.watchSilence && len(outbounds) > 0 {
+		tracked.watchSilence = outbounds[len(outbounds)-1].Target.Network == xnet.Network_TCP
+	}
 	ctx = xsession.TrackedConnectionError(ctx, tracked)
 	h.inner.Dispatch(ctx, &transport.Link{
-		Reader: &countingReader{Reader: link.Reader, total: &h.counter.up},
-		Writer: &countingWriter{Writer: link.Writer, total: &h.counter.down, answered: &tracked.answered},
+		Reader: &countingReader{Reader: link.Reader, total: &h.counter.up, conn: tracked},
+		Writer: &countingWriter{Writer: link.Writer, total: &h.counter.down, conn: tracked},
 	})
 }
 
@@ -174,11 +233,12 @@ func (h *countingHandler) Dispatch(ctx context.Context, link *transport.Link) {
 type countingReader struct {
 	buf.Reader
 	total *atomic.Int64
+	conn  *trackedConnection
 }
 
 func (r *countingReader) ReadMultiBuffer() (buf.MultiBuffer, error) {
 	mb, err := r.Reader.ReadMultiBuffer()
-	r.total.Add(int64(mb.Len()))
+	r.count(mb, err)
 	return mb, err
 }
 
@@ -188,8 +248,18 @@ func (r *countingReader) ReadMultiBufferTimeout(timeout time.Duration) (buf.Mult
 		return r.ReadMultiBuffer()
 	}
 	mb, err := timed.ReadMultiBufferTimeout(timeout)
-	r.total.Add(int64(mb.Len()))
+	r.count(mb, err)
 	return mb, err
+}
+
+func (r *countingReader) count(mb buf.MultiBuffer, err error) {
+	if n := int64(mb.Len()); n > 0 {
+		r.total.Add(n)
+		r.conn.sent.Store(true)
+	}
+	if err != nil && err != buf.ErrReadTimeout {
+		r.conn.appEnded.Store(true)
+	}
 }
 
 func (r *countingReader) Interrupt() { common.Interrupt(r.Reader) }
@@ -199,18 +269,23 @@ func (r *countingReader) Close() error { return common.Close(r.Reader) }
 // countingWriter is the downlink as the outbound writes it.
 type countingWriter struct {
 	buf.Writer
-	total    *atomic.Int64
-	answered *atomic.Bool
+	total *atomic.Int64
+	conn  *trackedConnection
 }
 
 func (w *countingWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
 	if n := int64(mb.Len()); n > 0 {
 		w.total.Add(n)
-		w.answered.Store(true)
+		w.conn.answered.Store(true)
 	}
 	return w.Writer.WriteMultiBuffer(mb)
 }
 
 func (w *countingWriter) Interrupt() { common.Interrupt(w.Writer) }
 
-func (w *countingWriter) Close() error { return common.Close(w.Writer) }
+// Close is the outbound's end of the downlink when its connection ended
+// without an error (an error interrupts it instead).
+func (w *countingWriter) Close() error {
+	w.conn.downlinkClosed()
+	return common.Close(w.Writer)
+}

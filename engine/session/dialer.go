@@ -34,6 +34,7 @@ import (
 	"time"
 
 	xnet "github.com/xtls/xray-core/common/net"
+	xsession "github.com/xtls/xray-core/common/session"
 	"github.com/xtls/xray-core/transport/internet"
 	"golang.org/x/sys/unix"
 )
@@ -214,7 +215,56 @@ func (guardedDialer) Dial(ctx context.Context, source xnet.Address, destination 
 			return dialer.DialContext(context.Background(), "udp", to.String())
 		})
 	}
-	return dialer.DialContext(ctx, destination.Network.SystemString(), destination.NetAddr())
+	conn, err := dialer.DialContext(ctx, destination.Network.SystemString(), destination.NetAddr())
+	if err != nil || destination.Network != xnet.Network_UDP || keepsConnectedSocket(ctx) {
+		return conn, err
+	}
+	// The QUIC-based transports (Hysteria, XHTTP over HTTP/3) run QUIC on
+	// the socket as a packet socket, with an address on every datagram,
+	// which a connected socket refuses: they get it as a packet socket
+	// that reaches its one peer only. Freedom keeps the connected socket
+	// as such: as a packet socket it would send each datagram wherever
+	// the flow names.
+	udp := conn.(*net.UDPConn)
+	return &internet.PacketConnWrapper{PacketConn: connectedPacketConn{udp}, Dest: udp.RemoteAddr()}, nil
+}
+
+// keepsConnectedSocket: freedom's dials, and the core's own that no
+// outbound makes.
+func keepsConnectedSocket(ctx context.Context) bool {
+	outbounds := xsession.OutboundsFromContext(ctx)
+	return len(outbounds) == 0 || outbounds[len(outbounds)-1].Name == "freedom"
+}
+
+// connectedPacketConn is a connected UDP socket as a packet socket: each
+// datagram goes to the peer it is connected to, and one addressed anywhere
+// else is refused. It hides the socket's own WriteMsgUDP, which a QUIC
+// stack would call with an address.
+type connectedPacketConn struct{ udp *net.UDPConn }
+
+func (c connectedPacketConn) ReadFrom(p []byte) (int, net.Addr, error) {
+	return c.udp.ReadFrom(p)
+}
+
+func (c connectedPacketConn) WriteTo(p []byte, to net.Addr) (int, error) {
+	if peer := c.udp.RemoteAddr().(*net.UDPAddr); to != nil {
+		target, ok := to.(*net.UDPAddr)
+		if !ok || !target.IP.Equal(peer.IP) || target.Port != peer.Port {
+			return 0, fmt.Errorf("the socket reaches only the address it was dialed to")
+		}
+	}
+	return c.udp.Write(p)
+}
+
+func (c connectedPacketConn) Close() error                       { return c.udp.Close() }
+func (c connectedPacketConn) LocalAddr() net.Addr                { return c.udp.LocalAddr() }
+func (c connectedPacketConn) SetDeadline(t time.Time) error      { return c.udp.SetDeadline(t) }
+func (c connectedPacketConn) SetReadDeadline(t time.Time) error  { return c.udp.SetReadDeadline(t) }
+func (c connectedPacketConn) SetWriteDeadline(t time.Time) error { return c.udp.SetWriteDeadline(t) }
+func (c connectedPacketConn) SetReadBuffer(n int) error          { return c.udp.SetReadBuffer(n) }
+func (c connectedPacketConn) SetWriteBuffer(n int) error         { return c.udp.SetWriteBuffer(n) }
+func (c connectedPacketConn) SyscallConn() (syscall.RawConn, error) {
+	return c.udp.SyscallConn()
 }
 
 // listenerControl marks the sockets the core listens with (the QUIC-based
