@@ -13,6 +13,7 @@ import { accountWithPlan, apiToken } from './pages/accounts_api';
 import { makePng } from './pages/receipt_files';
 import { VpnPage } from './pages/vpn';
 import { AdminPage } from './pages/admin';
+import { awayAndBack, backAndChecked } from './pages/away';
 
 const PASSWORD = 'Secret123';
 const langs: Lang[] = ['en', 'ru'];
@@ -33,25 +34,6 @@ async function shots(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: `${directory}/${name}-${width}x${height}.png` });
   }
   if (before) await page.setViewportSize(before);
-}
-
-/** The user leaves the app for another one (the mail, the bank) and comes back. */
-async function awayAndBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
-}
-
-/** Comes back to the app and waits for the account check that the return starts. */
-async function backAndChecked(page: Page): Promise<void> {
-  const checked = page.waitForResponse((response) => response.url().endsWith('/api/auth/validate-token'));
-  await awayAndBack(page);
-  await checked;
 }
 
 async function approveReceipt(backend: Backend, email: string): Promise<void> {

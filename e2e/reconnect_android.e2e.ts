@@ -6,14 +6,11 @@ import { androidTest as test, withFakeShell } from './native_shell';
 import { signInFromLanding } from './pages/landing';
 import { VpnPage } from './pages/vpn';
 import { accountWithPlan } from './pages/accounts_api';
-import { snap } from './pages/shots';
+import { SHOT_VIEWPORTS, snap } from './pages/shots';
 
 const PASSWORD = 'Secret123';
 
-for (const viewport of [
-  { name: '390x844', width: 390, height: 844 },
-  { name: '1280x800', width: 1280, height: 800 },
-]) {
+for (const viewport of SHOT_VIEWPORTS) {
   for (const lang of ['en', 'ru'] as const) {
     test.describe(`${lang} ${viewport.name}`, () => {
       test.use({ viewport: { width: viewport.width, height: viewport.height } });

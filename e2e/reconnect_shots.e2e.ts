@@ -7,15 +7,13 @@ import type { Lang } from './pages/app';
 import { signInFromLanding } from './pages/landing';
 import { FakeCore, VpnPage } from './pages/vpn';
 import { accountWithPlan } from './pages/accounts_api';
+import { SHOT_VIEWPORTS } from './pages/shots';
 
 const PASSWORD = 'Secret123';
 const directory = process.env.QUORVAN_SHOTS;
 test.skip(!directory, 'screenshots are taken only when QUORVAN_SHOTS names a folder');
 
-const viewports = [
-  { name: '390x844', width: 390, height: 844 },
-  { name: '1280x800', width: 1280, height: 800 },
-];
+const viewports = SHOT_VIEWPORTS;
 
 async function shot(page: Page, name: string): Promise<void> {
   // Past entrances.

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { test, expect, expectNoA11yViolations, uniqueEmail, type Backend } from './fixtures';
 import type { Lang } from './pages/app';
 import { signInFromLanding } from './pages/landing';
@@ -7,6 +7,7 @@ import { FakeCore, VpnPage } from './pages/vpn';
 import { AdminPage } from './pages/admin';
 import { accountWithPlan, apiToken } from './pages/accounts_api';
 import { makePng } from './pages/receipt_files';
+import { backAndChecked } from './pages/away';
 import { snap } from './pages/shots';
 import { addMonths } from '../server/clock';
 import { daysLeftText, planDaysLeft } from '../src/foundation/plan_days';
@@ -62,19 +63,6 @@ async function approveAsAdmin(browser: Browser, backend: Backend, email: string)
   }
 }
 
-/** The user leaves for the bank's app and comes back. */
-async function awayAndBack(page: Page): Promise<void> {
-  const checked = page.waitForResponse((response) => response.url().endsWith('/api/auth/validate-token'));
-  await page.evaluate(() => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
-  await checked;
-}
 
 for (const lang of ['en', 'ru'] as Lang[]) {
   test.describe(() => {
@@ -130,7 +118,7 @@ for (const lang of ['en', 'ru'] as Lang[]) {
 
       // Back from the bank's app: the tunnel screen the road started from,
       // its tunnel never stopped, counting the renewed plan's days.
-      await awayAndBack(page);
+      await backAndChecked(page);
       await vpn.expectShown();
       await expect(page.locator('.q-page[data-route="/vpn"]')).toHaveCount(1);
       await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);

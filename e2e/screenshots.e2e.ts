@@ -10,16 +10,14 @@ import { FakeCore, VpnPage } from './pages/vpn';
 import { AdminPage } from './pages/admin';
 import { accountWithPlan } from './pages/accounts_api';
 import { makePng } from './pages/receipt_files';
+import { SHOT_VIEWPORTS } from './pages/shots';
 
 const PASSWORD = 'Secret123';
 const directory = process.env.QUORVAN_SHOTS;
 test.skip(!directory, 'screenshots are taken only when QUORVAN_SHOTS names a folder');
 test.use({ ownBackend: true });
 
-const viewports = [
-  { name: '390x844', width: 390, height: 844 },
-  { name: '1280x800', width: 1280, height: 800 },
-];
+const viewports = SHOT_VIEWPORTS;
 
 async function shot(page: Page, name: string): Promise<void> {
   // Past entrances and the bar's slide-in.

@@ -4,15 +4,12 @@ import { signInFromLanding } from './pages/landing';
 import { SideMenu } from './pages/side_menu';
 import { FakeCore, VpnPage } from './pages/vpn';
 import { accountWithPlan } from './pages/accounts_api';
-import { snap } from './pages/shots';
+import { snap, SHOT_VIEWPORTS } from './pages/shots';
 import { tunnelSettingsEn, tunnelSettingsRu } from '../src/l10n/texts/tunnel_settings';
 
 const PASSWORD = 'Secret123';
 
-const viewports = [
-  { name: '390x844', width: 390, height: 844 },
-  { name: '1280x800', width: 1280, height: 800 },
-];
+const viewports = SHOT_VIEWPORTS;
 
 for (const viewport of viewports) {
   for (const lang of ['en', 'ru'] as Lang[]) {

@@ -7,7 +7,7 @@ import { signInFromLanding } from './pages/landing';
 import { SideMenu } from './pages/side_menu';
 import { VpnPage } from './pages/vpn';
 import { accountWithPlan } from './pages/accounts_api';
-import { snap } from './pages/shots';
+import { SHOT_VIEWPORTS, snap } from './pages/shots';
 import { tunnelSettingsEn, tunnelSettingsRu } from '../src/l10n/texts/tunnel_settings';
 import { directAppsPreset } from '../src/foundation/direct_apps_preset';
 
@@ -17,10 +17,7 @@ const SBER_IN_PRESET = PRESET.includes('ru.sberbankmobile');
 
 const PASSWORD = 'Secret123';
 
-for (const viewport of [
-  { name: '390x844', width: 390, height: 844 },
-  { name: '1280x800', width: 1280, height: 800 },
-]) {
+for (const viewport of SHOT_VIEWPORTS) {
   for (const lang of ['en', 'ru'] as const) {
     test.describe(`${lang} ${viewport.name}`, () => {
       test.use({ viewport: { width: viewport.width, height: viewport.height } });
