@@ -2,7 +2,7 @@
 // upload that can be tried again with another file, waiting screens that
 // move on when the user comes back to the app, and the accents of the
 // "more contrast" mode. In Chromium, against the stand-in backend.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, uniqueEmail, type Backend } from './fixtures';
 import { AppPage, type Lang } from './pages/app';
 import { openLanding, signInFromLanding } from './pages/landing';
@@ -203,25 +203,31 @@ for (const lang of langs) {
       return 1.05 / (0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b) + 0.05);
     }
 
-    /** The fill of the login's submit button and of the message bar an
-     *  empty form brings. */
-    async function loginAccents(page: Page, shotName?: string): Promise<{ button: string; bar: string; stops: string[] }> {
+    /** The login's submit button and the message bar an empty form brings,
+     *  and the stops of the landing screen's background. The two fills
+     *  are read by polling: a screen that has just come in may still be
+     *  drawing its controls in their entering state. */
+    async function loginAccents(page: Page, shotName?: string): Promise<{ fills: Locator[]; stops: string[] }> {
       const landing = await openLanding(page, lang);
       if (shotName) await shots(page, shotName);
       const stops = await page.locator('.q-background stop').evaluateAll((all) => all.map((stop) => getComputedStyle(stop).stopColor));
       await landing.openLogin();
       const login = new LoginPage(page, lang);
-      const button = await login.submitButton().evaluate((element) => getComputedStyle(element).backgroundColor);
-      await login.submitButton().click();
+      const button = login.submitButton();
+      await expect(button).toBeVisible();
+      await button.click();
       const bar = new AppPage(page).messageBar();
       await expect(bar).toBeVisible();
-      return { button, bar: await bar.evaluate((element) => getComputedStyle(element).backgroundColor), stops };
+      return { fills: [button, bar], stops };
     }
+
+    const fillOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).backgroundColor);
 
     test('darkens the accents under white text to 4.5:1 when the system asks', async ({ page }) => {
       await page.emulateMedia({ contrast: 'more' });
-      const { button, bar, stops } = await loginAccents(page, `landing-more-contrast-${lang}`);
-      for (const fill of [button, bar, ...stops]) expect(whiteContrast(fill), fill).toBeGreaterThanOrEqual(4.5);
+      const { fills, stops } = await loginAccents(page, `landing-more-contrast-${lang}`);
+      for (const fill of fills) await expect.poll(async () => whiteContrast(await fillOf(fill))).toBeGreaterThanOrEqual(4.5);
+      for (const stop of stops) expect(whiteContrast(stop), stop).toBeGreaterThanOrEqual(4.5);
       await shots(page, `login-more-contrast-${lang}`);
     });
 
@@ -242,8 +248,8 @@ for (const lang of langs) {
 
     test('keeps the accents as they are otherwise', async ({ page }) => {
       await page.emulateMedia({ contrast: 'no-preference' });
-      const { button, bar, stops } = await loginAccents(page);
-      expect([button, bar]).toEqual(['rgb(68, 138, 255)', 'rgb(68, 138, 255)']);
+      const { fills, stops } = await loginAccents(page);
+      for (const fill of fills) await expect.poll(() => fillOf(fill)).toBe('rgb(68, 138, 255)');
       expect(stops).toEqual(['rgb(86, 149, 255)', 'rgb(76, 202, 228)']);
     });
   });
