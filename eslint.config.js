@@ -7,47 +7,49 @@ import globals from 'globals';
 // The layers of src/, bottom first, and what each may import. This table is
 // the whole of the import policy; docs/architecture.md draws the same picture.
 const layers = [
+  // the tunnel's messages, declared once for every side (protocol/tunnel.ts)
+  { type: 'protocol', pattern: 'protocol', may: [] },
   // pure: plain TypeScript, no React, no browser global
   { type: 'l10n', pattern: 'src/l10n', may: [] },
   { type: 'validators', pattern: 'src/validators.ts', may: [] },
   { type: 'foundation', pattern: 'src/foundation', may: ['l10n'] },
-  { type: 'models', pattern: 'src/models', may: ['foundation'] },
-  { type: 'platform', pattern: 'src/platform/(index|types).ts', may: ['models', 'foundation'] },
-  { type: 'services', pattern: 'src/services', may: ['platform', 'models', 'foundation', 'l10n'] },
-  { type: 'providers', pattern: 'src/providers', may: ['services', 'platform', 'models', 'foundation', 'l10n'] },
-  { type: 'navigation', pattern: 'src/navigation', may: ['foundation'] },
+  { type: 'models', pattern: 'src/models', may: ['foundation', 'protocol'] },
+  { type: 'platform', pattern: 'src/platform/(index|types).ts', may: ['models', 'foundation', 'protocol'] },
+  { type: 'services', pattern: 'src/services', may: ['platform', 'models', 'foundation', 'l10n', 'protocol'] },
+  { type: 'providers', pattern: 'src/providers', may: ['services', 'platform', 'models', 'foundation', 'l10n', 'protocol'] },
+  { type: 'navigation', pattern: 'src/navigation', may: ['foundation', 'protocol'] },
   {
     type: 'flows',
     pattern: 'src/flows',
-    may: ['navigation', 'providers', 'services', 'platform', 'models', 'foundation', 'l10n'],
+    may: ['navigation', 'providers', 'services', 'platform', 'models', 'foundation', 'l10n', 'protocol'],
   },
   // adapters: the device behind the registry; browser APIs, never React or a holder
-  { type: 'adapters', pattern: 'src/platform', may: ['platform', 'models', 'foundation'] },
+  { type: 'adapters', pattern: 'src/platform', may: ['platform', 'models', 'foundation', 'protocol'] },
   // UI base: React, shared by every screen
-  { type: 'utils', pattern: 'src/utils', may: ['foundation'] },
+  { type: 'utils', pattern: 'src/utils', may: ['foundation', 'protocol'] },
   {
     type: 'ui',
     pattern: 'src/ui',
-    may: ['utils', 'navigation', 'flows', 'providers', 'models', 'foundation', 'l10n'],
+    may: ['utils', 'navigation', 'flows', 'providers', 'models', 'foundation', 'l10n', 'protocol'],
   },
   {
     type: 'widgets',
     pattern: 'src/widgets',
-    may: ['ui', 'utils', 'navigation', 'flows', 'providers', 'services', 'platform', 'models', 'foundation', 'l10n', 'validators'],
+    may: ['ui', 'utils', 'navigation', 'flows', 'providers', 'services', 'platform', 'models', 'foundation', 'l10n', 'validators', 'protocol'],
   },
   // screens: one file per screen
   {
     type: 'screens',
     pattern: 'src/screens',
-    may: ['widgets', 'ui', 'utils', 'navigation', 'flows', 'providers', 'services', 'platform', 'models', 'foundation', 'l10n', 'validators'],
+    may: ['widgets', 'ui', 'utils', 'navigation', 'flows', 'providers', 'services', 'platform', 'models', 'foundation', 'l10n', 'validators', 'protocol'],
   },
   // root: MyApp, the route table, start-up
   {
     type: 'app',
     pattern: 'src/app',
-    may: ['screens', 'widgets', 'ui', 'utils', 'navigation', 'flows', 'providers', 'services', 'platform', 'models', 'foundation', 'l10n'],
+    may: ['screens', 'widgets', 'ui', 'utils', 'navigation', 'flows', 'providers', 'services', 'platform', 'models', 'foundation', 'l10n', 'protocol'],
   },
-  { type: 'main', pattern: 'src/main.tsx', may: ['app', 'widgets', 'ui', 'providers', 'adapters', 'platform', 'foundation'] },
+  { type: 'main', pattern: 'src/main.tsx', may: ['app', 'widgets', 'ui', 'providers', 'adapters', 'platform', 'foundation', 'protocol'] },
 ];
 
 const pureFolders = ['src/l10n/**', 'src/validators.ts', 'src/foundation/**', 'src/models/**', 'src/platform/index.ts', 'src/platform/types.ts', 'src/services/**', 'src/providers/**', 'src/navigation/**', 'src/flows/**'];

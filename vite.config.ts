@@ -52,7 +52,7 @@ export default defineConfig({
     plugins: () => [webviewFloor()],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'core-host/**/*.test.ts', 'scripts/**/*.test.ts', 'android/*.test.mjs'],
+    include: ['src/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts', 'server/**/*.test.ts', 'core-host/**/*.test.ts', 'scripts/**/*.test.ts', 'android/*.test.mjs'],
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
     testTimeout: 20000,

@@ -1,0 +1,297 @@
+// The tunnel's messages, declared once. Every side that carries a tunnel
+// reads and writes these shapes:
+//
+//   page ── StartRequest ──▶ core (the desktop core host, or the Android
+//   page ◀── StatusReport ── core        service's QuorvanVpn plugin)
+//   page ◀── RunningTunnel ─ core
+//   core ── EngineStart ───▶ engine (one JSON object per line)
+//   core ◀── EngineStats, EngineStopped, EngineOutboundFailed ── engine
+//   either way: a failure carries an ErrorCode, never prose to match
+//
+// The TypeScript types come from these schemas; tunnel.schema.json is
+// written from them (npm run protocol:schema) for the engine's Go and the
+// service's Java, and examples.json holds messages of every kind that the
+// contract tests of all three languages read. A member renamed here or on
+// any one side fails those tests.
+import { z } from 'zod';
+
+/** A count that only grows from zero: bytes, milliseconds, attempts. */
+const Count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+/** Milliseconds since the epoch. */
+const EpochMs = Count;
+
+/** The state of the tunnel. "DISCONNECTED": none is up and traffic flows as
+ *  it would without the app. "STARTING": a start outside the page (the
+ *  Quick Settings tile, the system's always-on VPN) is bringing one up.
+ *  "CONNECTED": up. "RECONNECTING": it ended without the user and the core
+ *  is bringing it back, holding traffic meanwhile. "FAILED": it ended
+ *  without the user and the core holds traffic blocked until the user
+ *  reconnects or disconnects. */
+export const TUNNEL_STATES = ['DISCONNECTED', 'STARTING', 'CONNECTED', 'RECONNECTING', 'FAILED'] as const;
+export const TunnelState = z.enum(TUNNEL_STATES);
+export type TunnelState = z.infer<typeof TunnelState>;
+
+/** Why a tunnel that was up ended without the user asking on this page. */
+export const END_REASONS = [
+  /** The engine stopped, crashed or was killed. */
+  'engine-ended',
+  /** The system took the VPN away (another VPN app, the permission withdrawn). */
+  'revoked',
+  /** Switched off outside this page: the notification, the tile, another tab. */
+  'stopped-elsewhere',
+  /** A start by the system or a restart did not bring the tunnel up. */
+  'start-failed',
+  /** The exit server refused the tunnel's handshake (TLS, REALITY, Vision). */
+  'handshake-failed',
+  /** The core itself can no longer be reached. */
+  'core-unreachable',
+  /** The device lost its network. */
+  'network-lost',
+] as const;
+export const EndReason = z.enum(END_REASONS);
+export type EndReason = z.infer<typeof EndReason>;
+
+/** Why an operation failed. Each side maps its failures to one of these,
+ *  and the screens choose their words by it. */
+export const ERROR_CODES = [
+  /** A message of a shape this protocol does not have. */
+  'bad-request',
+  /** The engine refused the configuration: a member it does not allow, a
+   *  transport it does not carry, or JSON that is no configuration. */
+  'config-refused',
+  /** The start asks for what this core cannot do (apps kept out of the
+   *  tunnel on a desktop). */
+  'unsupported',
+  /** The engine's program is not there (not built, not packaged). */
+  'engine-missing',
+  /** The engine ended, or failed on the request. */
+  'engine-failed',
+  /** The tunnel could not be brought up: a port taken, no device, no route. */
+  'start-failed',
+  /** No answer within the time limit. */
+  'timeout',
+  /** The VPN permission, or the right to change the network, is missing. */
+  'no-permission',
+  /** Too many requests wait already. */
+  'busy',
+  /** The core cannot be reached, or will not serve this page. */
+  'core-unreachable',
+  /** A fault of the core's own. */
+  'internal',
+] as const;
+export const ErrorCode = z.enum(ERROR_CODES);
+export type ErrorCode = z.infer<typeof ErrorCode>;
+
+/** A failed operation, as every side reports one. The message is for the
+ *  log; screens show the code's own words. */
+export const CoreError = z.strictObject({
+  code: ErrorCode,
+  message: z.string().max(4096),
+});
+export type CoreError = z.infer<typeof CoreError>;
+
+/** What the user sends around the tunnel: Russia's addresses and domains,
+ *  and the local network. */
+export const DirectChoice = z.strictObject({
+  russia: z.boolean(),
+  local: z.boolean(),
+});
+export type DirectChoice = z.infer<typeof DirectChoice>;
+
+/** The largest configuration a core takes; real ones are a few kilobytes. */
+export const MAX_CONFIG_CHARS = 512 * 1024;
+
+/** The backend's name of a server. */
+const ServerKey = z.string().min(1).max(64);
+
+/** The page's start of a tunnel. Every member is present (null for none),
+ *  and a core that cannot honour one refuses the start ("unsupported")
+ *  rather than leave it out. */
+export const StartRequest = z.strictObject({
+  /** The backend's configuration, the JSON text as it arrived: only the
+   *  engine reads it. */
+  config: z.string().min(2).max(MAX_CONFIG_CHARS),
+  serverKey: ServerKey.nullable(),
+  remark: z.string().max(256),
+  /** Android application ids kept out of the tunnel. */
+  blockedApps: z.array(z.string().min(1).max(256)).max(1024).nullable(),
+  /** Subnets (CIDR) that bypass the tunnel. */
+  bypassSubnets: z.array(z.string().min(1).max(64)).max(256).nullable(),
+  /** Only the configuration's proxy inbounds, no device-wide tunnel. */
+  proxyOnly: z.boolean(),
+  direct: DirectChoice.nullable(),
+  /** The user's language: the core's own texts (its notification, the
+   *  tile) are written in it. */
+  language: z.enum(['en', 'ru']),
+  /** The label of the disconnect button of the core's notification. */
+  notificationDisconnectButtonName: z.string().min(1).max(64),
+});
+export type StartRequest = z.infer<typeof StartRequest>;
+
+const reportMembers = {
+  /** When the tunnel came up, by the engine's clock; null before any. */
+  startedAt: EpochMs.nullable(),
+  /** How long it has been up, counted by the engine; its last value once
+   *  it is down. */
+  elapsedMs: Count,
+  /** Totals through the tunnel since it came up, counted by the engine. */
+  uploadedBytes: Count,
+  downloadedBytes: Count,
+  /** Bytes per second over the engine's last report interval. */
+  uploadSpeed: Count,
+  downloadSpeed: Count,
+  /** The core keeps traffic from leaving while no tunnel carries it. */
+  trafficBlocked: z.boolean(),
+  /** While RECONNECTING: the core's attempts that failed so far; else 0. */
+  failures: Count,
+};
+
+/** One report of the core. Each engine report (once a second while up) is
+ *  passed on as one of these, and each change of state is one. */
+export const StatusReport = z.union([
+  z.strictObject({
+    state: z.enum(['DISCONNECTED', 'STARTING', 'CONNECTED']),
+    /** Set on the DISCONNECTED report of a tunnel that ended by itself. */
+    reason: EndReason.nullable(),
+    ...reportMembers,
+  }),
+  z.strictObject({
+    state: z.enum(['RECONNECTING', 'FAILED']),
+    reason: EndReason,
+    ...reportMembers,
+  }),
+]);
+export type StatusReport = z.infer<typeof StatusReport>;
+
+/** The tunnel a core runs now, for a page opened while it runs. */
+export const RunningTunnel = z.strictObject({
+  serverKey: ServerKey.nullable(),
+  startedAt: EpochMs,
+  elapsedMs: Count,
+  uploadedBytes: Count,
+  downloadedBytes: Count,
+  /** "outside" for a tunnel the tile or the system started: closing the
+   *  app leaves such a tunnel up. */
+  startedBy: z.enum(['app', 'outside']),
+});
+export type RunningTunnel = z.infer<typeof RunningTunnel>;
+
+// The engine's line protocol (engine/README.md): the core host and the
+// Android service write requests to its standard input and read answers
+// and events from its standard output.
+
+const RequestId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+
+/** The engine's device: a named TUN device (Linux), or the descriptor the
+ *  Android service hands over on this socket; null for the configuration's
+ *  proxy inbounds alone. */
+const EngineDevice = z.union([
+  z.strictObject({ name: z.string().min(1).max(15) }),
+  z.strictObject({ fdSocket: z.string().min(1).max(108) }),
+]);
+
+export const EngineStart = z.strictObject({
+  id: RequestId,
+  op: z.literal('start'),
+  /** The configuration text exactly as the page sent it. */
+  config: z.string().min(2).max(MAX_CONFIG_CHARS),
+  tun: EngineDevice.nullable(),
+  mtu: z.number().int().min(576).max(65535).optional(),
+  /** The network device the tunnel's own connections leave through. */
+  bindDevice: z.string().min(1).max(15).optional(),
+  /** The network's name servers, for the engine's own lookups and the
+   *  names sent around the tunnel. */
+  dnsServers: z.array(z.string().min(2).max(45)).max(8).optional(),
+  direct: DirectChoice.optional(),
+});
+export type EngineStart = z.infer<typeof EngineStart>;
+
+/** The answer to a start: the tunnel is up. */
+export const EngineStarted = z.strictObject({
+  id: RequestId,
+  ok: z.literal(true),
+  /** The SOCKS inbound the engine's own probes go through, "host:port". */
+  socks: z.string().max(64),
+  startedAt: EpochMs,
+});
+export type EngineStarted = z.infer<typeof EngineStarted>;
+
+/** The answer to any request that failed; id 0 when the request had none. */
+export const EngineFailure = z.strictObject({
+  id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  ok: z.literal(false),
+  code: ErrorCode,
+  error: z.string().max(4096),
+});
+export type EngineFailure = z.infer<typeof EngineFailure>;
+
+/** Once a second while a tunnel is up: the engine's clock and counters. */
+export const EngineStats = z.strictObject({
+  event: z.literal('stats'),
+  startedAt: EpochMs,
+  elapsedMs: Count,
+  uploadedBytes: Count,
+  downloadedBytes: Count,
+  uploadSpeed: Count,
+  downloadSpeed: Count,
+});
+export type EngineStats = z.infer<typeof EngineStats>;
+
+/** The tunnel ended by itself; the engine runs on. */
+export const EngineStopped = z.strictObject({
+  event: z.literal('stopped'),
+  reason: EndReason,
+  error: z.string().max(4096),
+});
+export type EngineStopped = z.infer<typeof EngineStopped>;
+
+/** The tunnel's outbound failed to reach its server (at most one event in
+ *  a few seconds); the tunnel still runs. */
+export const EngineOutboundFailed = z.strictObject({
+  event: z.literal('outboundFailed'),
+  reason: z.enum(['handshake-failed', 'outbound-failed']),
+  error: z.string().max(4096),
+});
+export type EngineOutboundFailed = z.infer<typeof EngineOutboundFailed>;
+
+/** Every message of the protocol by name: the schema file's $defs, and the
+ *  kinds of examples.json. */
+export const MESSAGES = {
+  StartRequest,
+  StatusReport,
+  RunningTunnel,
+  CoreError,
+  EngineStart,
+  EngineStarted,
+  EngineFailure,
+  EngineStats,
+  EngineStopped,
+  EngineOutboundFailed,
+} as const;
+export type MessageName = keyof typeof MESSAGES;
+
+/** Reads one message of the named kind from outside: the value when it has
+ *  the declared shape, else a TypeError naming the first member that does
+ *  not (never echoing the value, which may hold a configuration). */
+export function readMessage<N extends MessageName>(name: N, value: unknown): z.infer<(typeof MESSAGES)[N]> {
+  const result = MESSAGES[name].safeParse(value);
+  if (result.success) return result.data as z.infer<(typeof MESSAGES)[N]>;
+  const issue = result.error.issues[0];
+  const where = issue.path.length > 0 ? `"${issue.path.join('.')}"` : 'the message';
+  throw new TypeError(`${name}: ${where} is not as the tunnel protocol declares it (${issue.code}).`);
+}
+
+/** The report of no tunnel, before any has run. */
+export const IDLE_REPORT: StatusReport = Object.freeze({
+  state: 'DISCONNECTED',
+  reason: null,
+  startedAt: null,
+  elapsedMs: 0,
+  uploadedBytes: 0,
+  downloadedBytes: 0,
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  trafficBlocked: false,
+  failures: 0,
+});
