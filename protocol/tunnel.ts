@@ -217,6 +217,25 @@ export const EngineStarted = z.strictObject({
 });
 export type EngineStarted = z.infer<typeof EngineStarted>;
 
+/** Asks which servers a configuration's tunnel goes to, before it starts:
+ *  the core host keeps its routes to them outside the tunnel. */
+export const EngineServersQuery = z.strictObject({
+  id: RequestId,
+  op: z.literal('servers'),
+  config: z.string().min(2).max(MAX_CONFIG_CHARS),
+});
+export type EngineServersQuery = z.infer<typeof EngineServersQuery>;
+
+/** The answer: the addresses of the outbound whose traffic is the tunnel's
+ *  (the one the engine counts), as the configuration writes them: names or
+ *  IP addresses, without brackets. */
+export const EngineServers = z.strictObject({
+  id: RequestId,
+  ok: z.literal(true),
+  servers: z.array(z.string().min(1).max(253)).min(1).max(64),
+});
+export type EngineServers = z.infer<typeof EngineServers>;
+
 /** The answer to any request that failed; id 0 when the request had none. */
 export const EngineFailure = z.strictObject({
   id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
@@ -264,6 +283,8 @@ export const MESSAGES = {
   CoreError,
   EngineStart,
   EngineStarted,
+  EngineServersQuery,
+  EngineServers,
   EngineFailure,
   EngineStats,
   EngineStopped,
