@@ -402,7 +402,7 @@ const once = () => new Promise((resolve) => {
         [EXIT_PORT_2, TUN_SWITCHED],
       ] as const) {
         const seen = loop.output().split('\n').length;
-        await client.call('start', { config: tunnelConfig(port) });
+        await client.call('start', startRequest(tunnelConfig(port)));
         expect(await tunnelRoutes()).toEqual([`default dev ${device}`, `default dev ${device}`]);
         // The old device went with its engine.
         expect(await lab.hasLink(lab.client, device === TUN ? TUN_SWITCHED : TUN)).toBe(false);
