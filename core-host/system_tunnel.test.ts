@@ -427,6 +427,18 @@ const once = () => new Promise((resolve) => {
     await host.kill('SIGTERM');
   });
 
+  it('refuses, with the engine’s code and before anything changes, a configuration whose tunnel goes to no server', async () => {
+    const { host, client } = await startHost();
+    await client.call('initialize');
+    const config = JSON.stringify({ outbounds: [{ tag: 'proxy', protocol: 'freedom' }] });
+    await expect(client.call('start', startRequest(config))).rejects.toMatchObject({ code: 'config-refused' });
+    expect(client.statuses.some((s) => s.state === 'CONNECTED')).toBe(false);
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+    expect(await lab.routes(lab.client)).toBe(routesBefore);
+    expect(await callers()).toEqual(DIRECT);
+    await host.kill('SIGTERM');
+  });
+
   it('runs a proxy-only start on the proxy inbounds alone, in place of a system-wide tunnel or of its hold', async () => {
     const viaSocks = async () => {
       const curl = lab.spawnIn(lab.client, 'curl', ['-s', '-m', '5', '--socks5-hostname', '127.0.0.1:10808', `${WEB}/whoami`]);
