@@ -126,6 +126,36 @@ func TestTheDeclaredExamplesReadAndWriteBackWhole(t *testing.T) {
 	}
 }
 
+// The engine's codes are the declared set: a code renamed on one side
+// fails here before any failure of that kind is written.
+func TestTheErrorCodesAreTheDeclaredSet(t *testing.T) {
+	text, err := os.ReadFile(declarations + "tunnel.schema.json")
+	if err != nil {
+		t.Fatal(err)
+	}
+	var schema struct {
+		Defs struct {
+			EngineFailure struct {
+				Properties struct {
+					Code struct {
+						Enum []ErrorCode `json:"enum"`
+					} `json:"code"`
+				} `json:"properties"`
+			} `json:"EngineFailure"`
+		} `json:"$defs"`
+	}
+	if err := json.Unmarshal(text, &schema); err != nil {
+		t.Fatal(err)
+	}
+	engine := []ErrorCode{
+		CodeBadRequest, CodeConfigRefused, CodeUnsupported, CodeEngineMissing, CodeEngineFailed, CodeStartFailed,
+		CodeTimeout, CodeNoPermission, CodeBusy, CodeCoreUnreachable, CodeInternal,
+	}
+	if declared := schema.Defs.EngineFailure.Properties.Code.Enum; !reflect.DeepEqual(declared, engine) {
+		t.Fatalf("the declared codes are %v, the engine's %v", declared, engine)
+	}
+}
+
 // schemas compiles the schema file once; its result is each message's
 // schema by name.
 func schemas(t *testing.T) func(name string) *jsonschema.Schema {
