@@ -112,12 +112,8 @@ public class RealEngineTest {
   public void aProxyOnlyTunnelReportsTheEnginesTotalsAndProbesThroughIt() throws Exception {
     int socks = freePort();
     String[] outcome = {"pending"};
-    JSONObject request = new JSONObject()
-        .put("config", config("", socks))
-        .put("remark", "Default Remark")
-        .put("proxyOnly", true)
-        .put("notificationDisconnectButtonName", "DISCONNECT");
-    TunnelController.of(app).start(StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error);
+    JSONObject request = Requests.start(config("", socks)).put("proxyOnly", true);
+    TunnelController.of(app).start(StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error.message);
     Intent intent = shadowOf(app).getNextStartedService();
     ServiceController<TunnelService> controller = Robolectric.buildService(TunnelService.class, intent).create();
     controller.withIntent(intent).startCommand(0, 1);
