@@ -650,6 +650,9 @@ public final class TunnelController {
     lost = null;
     engines.listen(null);
     if (ending == null && wasLost == null) {
+      // A start of the service's own that a page heard coming up ends
+      // before it came up.
+      if (StatusReport.STARTING.equals(lastReport.state)) report(StatusReport.IDLE);
       finishIfIdle();
       if (callback != null) callback.done(null);
       return;

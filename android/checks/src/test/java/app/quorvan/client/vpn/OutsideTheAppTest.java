@@ -493,11 +493,14 @@ public class OutsideTheAppTest {
     service = Robolectric.buildService(TunnelService.class, intent).create();
     service.withIntent(intent).startCommand(0, 1);
     assertTrue(TunnelController.of(app).isStarting());
+    assertEquals(StatusReport.STARTING, reports.get(reports.size() - 1).state);
     MainLoop.stopTunnel();
     Thread.sleep(700);
     shadowOf(Looper.getMainLooper()).idle();
     assertFalse(TunnelController.of(app).isRunning());
     assertNull(notice());
+    // A page that heard it coming up hears that it did not.
+    assertEquals(reports.toString(), StatusReport.IDLE.toString(), reports.get(reports.size() - 1).toString());
   }
 
   // ---- The ongoing notification ----
