@@ -3,6 +3,7 @@ module quorvan/engine
 go 1.26.3
 
 require (
+	github.com/santhosh-tekuri/jsonschema/v6 v6.0.3
 	github.com/xjasonlyu/tun2socks/v2 v2.7.0
 	golang.org/x/sys v0.46.0
 	gvisor.dev/gvisor v0.0.0-20260701204157-69c2d17aea96
