@@ -35,25 +35,167 @@ public final class EngineClient {
 
   /** What the engine says unprompted. Called on the engine's reader thread. */
   public interface Listener {
-    void onStats(long uplink, long downlink);
+    /** The engine's report of the running tunnel, once a second. */
+    void onStats(Stats stats);
 
-    /** The running tunnel ended on its own ("" when the core gave no reason). */
-    void onStopped(String error);
+    /** The running tunnel ended on its own; reason is one of the end
+     *  reasons of the tunnel protocol. */
+    void onStopped(String reason, String error);
+
+    /** A connection through the tunnel's outbound failed before its server
+     *  answered ("handshake-failed" or "outbound-failed"); the tunnel runs on. */
+    void onOutboundFailed(String reason, String error);
 
     /** The process ended; every call still waiting has failed. */
     void onExit(String reason);
   }
 
-  /** A call the engine refused, or could not be made. */
+  /** A call the engine refused, or could not be made, with the tunnel
+   *  protocol's code for it. */
   public static final class EngineException extends Exception {
     private static final long serialVersionUID = 1L;
+    public final String code;
 
-    public EngineException(String message) {
+    public EngineException(String code, String message) {
       super(message);
+      this.code = code;
     }
 
-    public EngineException(String message, Throwable cause) {
+    public EngineException(String code, String message, Throwable cause) {
       super(message, cause);
+      this.code = code;
+    }
+
+    public TunnelFailure failure() {
+      return new TunnelFailure(code, getMessage());
+    }
+  }
+
+  /** The engine's program is not where it should be (not built, not packaged). */
+  public static final class MissingEngine extends IOException {
+    private static final long serialVersionUID = 1L;
+
+    public MissingEngine(String message) {
+      super(message);
+    }
+  }
+
+  /** The engine's stats event: its clock and counters of the running tunnel. */
+  public static final class Stats {
+    /** When the tunnel came up, by the engine's wall clock (ms since the epoch). */
+    public final long startedAt;
+    /** The engine's monotonic count since then. */
+    public final long elapsedMs;
+    public final long uploadedBytes;
+    public final long downloadedBytes;
+    /** Bytes per second over the engine's last interval. */
+    public final long uploadSpeed;
+    public final long downloadSpeed;
+
+    Stats(long startedAt, long elapsedMs, long uploadedBytes, long downloadedBytes, long uploadSpeed, long downloadSpeed) {
+      this.startedAt = startedAt;
+      this.elapsedMs = elapsedMs;
+      this.uploadedBytes = uploadedBytes;
+      this.downloadedBytes = downloadedBytes;
+      this.uploadSpeed = uploadSpeed;
+      this.downloadSpeed = downloadSpeed;
+    }
+
+    /** A tunnel just up: the start answer's clock, nothing counted yet. */
+    static Stats atStart(long startedAt) {
+      return new Stats(startedAt, 0, 0, 0, 0, 0);
+    }
+
+    public static Stats read(Object json) {
+      MessageReader in = MessageReader.of("EngineStats", json);
+      in.literal("event", "stats");
+      Stats stats = new Stats(in.count("startedAt"), in.count("elapsedMs"), in.count("uploadedBytes"), in.count("downloadedBytes"), in.count("uploadSpeed"), in.count("downloadSpeed"));
+      in.done();
+      return stats;
+    }
+  }
+
+  /** The engine's answer to a start: the tunnel is up. */
+  public static final class Started {
+    public final long id;
+    /** The SOCKS inbound of the engine's own probes, "host:port" or "". */
+    public final String socks;
+    public final long startedAt;
+
+    private Started(long id, String socks, long startedAt) {
+      this.id = id;
+      this.socks = socks;
+      this.startedAt = startedAt;
+    }
+
+    public static Started read(Object json) {
+      MessageReader in = MessageReader.of("EngineStarted", json);
+      long id = in.count("id", 1);
+      in.literal("ok", Boolean.TRUE);
+      Started started = new Started(id, in.text("socks", 0, 64), in.count("startedAt"));
+      in.done();
+      return started;
+    }
+  }
+
+  /** The engine's event of a tunnel that ended by itself. */
+  public static final class Stopped {
+    public final String reason;
+    public final String error;
+
+    private Stopped(String reason, String error) {
+      this.reason = reason;
+      this.error = error;
+    }
+
+    public static Stopped read(Object json) {
+      MessageReader in = MessageReader.of("EngineStopped", json);
+      in.literal("event", "stopped");
+      Stopped stopped = new Stopped(in.oneOf("reason", StatusReport.END_REASONS), in.text("error", 0, 4096));
+      in.done();
+      return stopped;
+    }
+  }
+
+  /** The engine's event of a connection through the outbound that failed. */
+  public static final class OutboundFailed {
+    static final java.util.List<String> REASONS = java.util.Arrays.asList("handshake-failed", "outbound-failed");
+    public final String reason;
+    public final String error;
+
+    private OutboundFailed(String reason, String error) {
+      this.reason = reason;
+      this.error = error;
+    }
+
+    public static OutboundFailed read(Object json) {
+      MessageReader in = MessageReader.of("EngineOutboundFailed", json);
+      in.literal("event", "outboundFailed");
+      OutboundFailed failed = new OutboundFailed(in.oneOf("reason", REASONS), in.text("error", 0, 4096));
+      in.done();
+      return failed;
+    }
+  }
+
+  /** The engine's answer to a request that failed; id 0 when the request had none. */
+  public static final class Failure {
+    public final long id;
+    public final String code;
+    public final String error;
+
+    private Failure(long id, String code, String error) {
+      this.id = id;
+      this.code = code;
+      this.error = error;
+    }
+
+    public static Failure read(Object json) {
+      MessageReader in = MessageReader.of("EngineFailure", json);
+      long id = in.count("id");
+      in.literal("ok", Boolean.FALSE);
+      Failure failure = new Failure(id, in.oneOf("code", TunnelFailure.CODES), in.text("error", 0, 4096));
+      in.done();
+      return failure;
     }
   }
 
@@ -112,29 +254,52 @@ public final class EngineClient {
         stdin.write((request.toString() + "\n").getBytes(StandardCharsets.UTF_8));
         stdin.flush();
       }
-    } catch (IOException | JSONException e) {
+    } catch (MissingEngine e) {
       pending.remove(id);
-      throw new EngineException("The tunnel engine could not be reached: " + e.getMessage(), e);
+      throw new EngineException(TunnelFailure.ENGINE_MISSING, "The tunnel engine could not be reached: " + e.getMessage(), e);
+    } catch (IOException e) {
+      pending.remove(id);
+      throw new EngineException(TunnelFailure.ENGINE_FAILED, "The tunnel engine could not be reached: " + e.getMessage(), e);
+    } catch (JSONException e) {
+      pending.remove(id);
+      throw new EngineException(TunnelFailure.INTERNAL, "The request to the tunnel engine could not be written.", e);
     }
     try {
       if (!answer.arrived.await(timeoutMs, TimeUnit.MILLISECONDS)) {
         pending.remove(id);
         log.line("The tunnel engine did not answer in time; it is stopped.");
         running.destroy();
-        throw new EngineException("The tunnel engine did not answer in time.");
+        throw new EngineException(TunnelFailure.TIMEOUT, "The tunnel engine did not answer in time.");
       }
     } catch (InterruptedException e) {
       pending.remove(id);
       Thread.currentThread().interrupt();
-      throw new EngineException("The call to the tunnel engine was interrupted.", e);
+      throw new EngineException(TunnelFailure.INTERNAL, "The call to the tunnel engine was interrupted.", e);
     }
-    if (answer.failure != null) throw new EngineException(answer.failure);
+    if (answer.failure != null) throw new EngineException(TunnelFailure.ENGINE_FAILED, answer.failure);
     JSONObject reply = answer.reply;
-    if (!reply.optBoolean("ok", false)) {
-      String error = reply.optString("error", "");
-      throw new EngineException(error.isEmpty() ? "The tunnel engine refused the request without a reason." : error);
+    Object ok = reply.opt("ok");
+    if (Boolean.FALSE.equals(ok)) {
+      Failure failure;
+      try {
+        failure = Failure.read(reply);
+      } catch (IllegalArgumentException e) {
+        throw new EngineException(TunnelFailure.ENGINE_FAILED, "The tunnel engine refused the request with an answer the protocol does not have (" + e.getMessage() + ")");
+      }
+      throw new EngineException(failure.code, failure.error.isEmpty() ? "The tunnel engine refused the request without a reason." : failure.error);
     }
+    if (!Boolean.TRUE.equals(ok)) throw new EngineException(TunnelFailure.ENGINE_FAILED, "The tunnel engine answered without saying whether the request succeeded.");
     return reply;
+  }
+
+  /** Starts the engine's tunnel; the answer says when it came up. */
+  public Started start(JSONObject request, long timeoutMs) throws EngineException {
+    JSONObject reply = call(request, timeoutMs);
+    try {
+      return Started.read(reply);
+    } catch (IllegalArgumentException e) {
+      throw new EngineException(TunnelFailure.ENGINE_FAILED, "The tunnel engine answered the start with an answer the protocol does not have (" + e.getMessage() + ")");
+    }
   }
 
   /** Whether the process is up now; for the supervision's own checks. */
@@ -198,16 +363,25 @@ public final class EngineClient {
       return;
     }
     String event = message.optString("event", "");
-    if (event.equals("stats")) {
-      listener.onStats(message.optLong("uplink", 0), message.optLong("downlink", 0));
-    } else if (event.equals("stopped")) {
-      listener.onStopped(message.optString("error", ""));
-    } else if (!event.isEmpty()) {
-      log.line("The tunnel engine sent an unknown event \"" + event + "\".");
-    } else {
-      Answer waiting = pending.remove(message.optInt("id", 0));
-      if (waiting != null) waiting.complete(message);
-      else log.line("The tunnel engine answered a request that is not waiting.");
+    try {
+      if (event.equals("stats")) {
+        listener.onStats(Stats.read(message));
+      } else if (event.equals("stopped")) {
+        Stopped stopped = Stopped.read(message);
+        listener.onStopped(stopped.reason, stopped.error);
+      } else if (event.equals("outboundFailed")) {
+        OutboundFailed failed = OutboundFailed.read(message);
+        listener.onOutboundFailed(failed.reason, failed.error);
+      } else if (!event.isEmpty()) {
+        log.line("The tunnel engine sent an unknown event; it was dropped.");
+      } else {
+        Answer waiting = pending.remove(message.optInt("id", 0));
+        if (waiting != null) waiting.complete(message);
+        else log.line("The tunnel engine answered a request that is not waiting.");
+      }
+    } catch (IllegalArgumentException e) {
+      // Names the member at fault, never its value.
+      log.line(e.getMessage() + " The event was dropped.");
     }
   }
 

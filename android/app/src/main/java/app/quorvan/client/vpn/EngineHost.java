@@ -49,7 +49,7 @@ public final class EngineHost {
   static EngineClient.Launcher packagedLauncher(Context context) {
     return () -> {
       File executable = new File(context.getApplicationInfo().nativeLibraryDir, EXECUTABLE);
-      if (!executable.canExecute()) throw new IOException("the engine " + executable + " is not installed");
+      if (!executable.canExecute()) throw new EngineClient.MissingEngine("the engine " + executable + " is not installed");
       ProcessBuilder builder = new ProcessBuilder(executable.getPath());
       environment(builder.environment(), GeoData.install(context), EngineEnvironment.CERTIFICATE_FOLDERS);
       return builder.start();
@@ -77,15 +77,21 @@ public final class EngineHost {
 
   private final class Forwarder implements EngineClient.Listener {
     @Override
-    public void onStats(long uplink, long downlink) {
+    public void onStats(EngineClient.Stats stats) {
       EngineClient.Listener listener = tunnelListener;
-      if (listener != null) listener.onStats(uplink, downlink);
+      if (listener != null) listener.onStats(stats);
     }
 
     @Override
-    public void onStopped(String error) {
+    public void onStopped(String reason, String error) {
       EngineClient.Listener listener = tunnelListener;
-      if (listener != null) listener.onStopped(error);
+      if (listener != null) listener.onStopped(reason, error);
+    }
+
+    @Override
+    public void onOutboundFailed(String reason, String error) {
+      EngineClient.Listener listener = tunnelListener;
+      if (listener != null) listener.onOutboundFailed(reason, error);
     }
 
     @Override

@@ -83,13 +83,21 @@ public final class KeptTunnel {
   private final JSONArray blockedApps;
   private final JSONArray bypassSubnets;
   private final JSONObject direct;
+  /** The language of the start ("en" or "ru"); null in what an older
+   *  version kept, which then shows in the device's language. */
+  public final String language;
+  /** The language of the sealed text last opened, for the tile, which
+   *  shows it often: it holds while that text is the one stored. */
+  private static String knownSealed;
+  private static String knownLanguage;
 
-  private KeptTunnel(String config, String serverKey, JSONArray blockedApps, JSONArray bypassSubnets, JSONObject direct) {
+  private KeptTunnel(String config, String serverKey, JSONArray blockedApps, JSONArray bypassSubnets, JSONObject direct, String language) {
     this.config = config;
     this.serverKey = serverKey;
     this.blockedApps = blockedApps;
     this.bypassSubnets = bypassSubnets;
     this.direct = direct;
+    this.language = language;
   }
 
   public static void useKeys(KeySource replacement) {
@@ -109,7 +117,8 @@ public final class KeptTunnel {
           .put("config", options.config)
           .put("serverKey", options.serverKey == null ? JSONObject.NULL : options.serverKey)
           .put("blockedApps", new JSONArray(options.blockedApps))
-          .put("bypassSubnets", new JSONArray(options.bypassSubnets));
+          .put("bypassSubnets", new JSONArray(options.bypassSubnets))
+          .put("language", options.language);
       JSONObject direct = options.direct();
       if (direct != null) plain.put("direct", direct);
       Cipher cipher = Cipher.getInstance("AES/GCM/NoPadding");
@@ -119,7 +128,10 @@ public final class KeptTunnel {
       byte[] stored = Arrays.copyOf(iv, iv.length + sealed.length);
       System.arraycopy(sealed, 0, stored, iv.length, sealed.length);
       // commit(): a tile tapped right after the start must find it.
-      preferences(context).edit().putString(SEALED, Base64.encodeToString(stored, Base64.NO_WRAP)).commit();
+      String text = Base64.encodeToString(stored, Base64.NO_WRAP);
+      preferences(context).edit().putString(SEALED, text).commit();
+      knownSealed = text;
+      knownLanguage = options.language;
     } catch (GeneralSecurityException | IOException | JSONException | RuntimeException e) {
       Log.w(EngineHost.TAG, "The tunnel could not be kept for the tile and the system: " + e.getClass().getSimpleName());
     }
@@ -144,7 +156,12 @@ public final class KeptTunnel {
       if (json.optInt("v") != VERSION) throw new Unreadable("unknown version");
       String config = json.getString("config");
       String serverKey = json.isNull("serverKey") ? null : json.getString("serverKey");
-      return new KeptTunnel(config, serverKey, json.optJSONArray("blockedApps"), json.optJSONArray("bypassSubnets"), json.optJSONObject("direct"));
+      String language = json.optString("language", "");
+      KeptTunnel kept = new KeptTunnel(config, serverKey, json.optJSONArray("blockedApps"), json.optJSONArray("bypassSubnets"), json.optJSONObject("direct"),
+          StartOptions.LANGUAGES.contains(language) ? language : null);
+      knownSealed = stored;
+      knownLanguage = kept.language;
+      return kept;
     } catch (Unreadable | AEADBadTagException | KeyPermanentlyInvalidatedException | JSONException | IllegalArgumentException e) {
       Log.w(EngineHost.TAG, "The kept tunnel can no longer be opened and is removed: " + e.getClass().getSimpleName());
       forget(context);
@@ -179,18 +196,30 @@ public final class KeptTunnel {
     }
   }
 
-  /** The start request for this tunnel, as the app would send it. */
-  public StartOptions startOptions(String remark, String disconnectLabel) {
+  /** The language the kept tunnel's texts are shown in: its start's, the
+   *  device's for one kept by an older version or when none is kept. */
+  static synchronized String language(Context context) {
+    String stored = preferences(context).getString(SEALED, null);
+    if (stored == null) return Texts.deviceLanguage(context);
+    if (!stored.equals(knownSealed)) load(context);
+    return stored.equals(knownSealed) && knownLanguage != null ? knownLanguage : Texts.deviceLanguage(context);
+  }
+
+  /** The start request for this tunnel, as the app would send it, with the
+   *  disconnect label in the start's language. */
+  public StartOptions startOptions(Context context, String remark) {
+    String shownIn = language == null ? Texts.deviceLanguage(context) : language;
     try {
       return StartOptions.from(new JSONObject()
           .put("config", config)
-          .put("remark", remark)
-          .put("proxyOnly", false)
-          .put("notificationDisconnectButtonName", disconnectLabel)
           .put("serverKey", serverKey == null ? JSONObject.NULL : serverKey)
-          .put("blockedApps", blockedApps == null ? JSONObject.NULL : blockedApps)
-          .put("bypassSubnets", bypassSubnets == null ? JSONObject.NULL : bypassSubnets)
-          .put("direct", direct == null ? JSONObject.NULL : direct));
+          .put("remark", remark)
+          .put("blockedApps", blockedApps == null || blockedApps.length() == 0 ? JSONObject.NULL : blockedApps)
+          .put("bypassSubnets", bypassSubnets == null || bypassSubnets.length() == 0 ? JSONObject.NULL : bypassSubnets)
+          .put("proxyOnly", false)
+          .put("direct", direct == null ? JSONObject.NULL : direct)
+          .put("language", shownIn)
+          .put("notificationDisconnectButtonName", Texts.in(context, shownIn).getString(app.quorvan.client.R.string.notification_disconnect)));
     } catch (JSONException e) {
       throw new IllegalStateException("The kept tunnel's start request could not be written.", e);
     }

@@ -1,65 +1,58 @@
 package app.quorvan.client.vpn;
 
-import android.app.Notification;
 import android.app.NotificationManager;
 import android.content.Context;
 import android.text.format.Formatter;
 import app.quorvan.client.R;
 
 /**
- * The running tunnel's ongoing notification, kept up to date once a second:
- * its server, the time since it came up and the current speeds, with the
- * disconnect action, whoever started the tunnel.
+ * The running tunnel's ongoing notification, in the start request's
+ * language: its server, the time since it came up (the system's
+ * chronometer from the engine's start) and the engine's speeds, rewritten at
+ * each of the engine's reports, with the disconnect action, whoever started
+ * the tunnel.
  */
 final class LiveNotification {
-  private final Context context;
+  private final Context texts;
   private final StartOptions options;
-  private long lastUp = -1;
-  private long lastDown = -1;
-  private long lastAt;
 
   LiveNotification(Context context, StartOptions options) {
-    this.context = context;
+    this.texts = Texts.in(context, options.language);
     this.options = options;
   }
 
   /** The server's country; the start's remark when it named no server. */
-  static String title(Context context, StartOptions options) {
-    String country = ServerNames.country(context, options.serverKey);
+  static String title(Context texts, StartOptions options) {
+    String country = ServerNames.country(texts, options.serverKey);
     return country != null && !country.isEmpty() ? country : options.remark;
   }
 
-  /** The notification as it shows now; speeds from the totals since the
-   *  last call (zero at the first). */
-  Notification build(long elapsedMs, long uploaded, long downloaded) {
-    long upRate = 0;
-    long downRate = 0;
-    long seconds = (elapsedMs - lastAt) / 1000;
-    if (lastUp >= 0 && seconds > 0 && uploaded >= lastUp && downloaded >= lastDown) {
-      upRate = (uploaded - lastUp) / seconds;
-      downRate = (downloaded - lastDown) / seconds;
-    }
-    lastUp = uploaded;
-    lastDown = downloaded;
-    lastAt = elapsedMs;
-    String text = context.getString(R.string.notification_connected,
-        StatusReport.formatDuration(elapsedMs),
-        Formatter.formatShortFileSize(context, upRate),
-        Formatter.formatShortFileSize(context, downRate));
-    return VpnNotification.build(context, title(context, options), options.disconnectLabel, text);
+  /** Before the tunnel is up. */
+  static android.app.Notification starting(Context context, StartOptions options) {
+    Context texts = Texts.in(context, options.language);
+    return VpnNotification.build(texts, title(texts, options), options.disconnectLabel);
+  }
+
+  /** The notification for one engine report. */
+  android.app.Notification build(EngineClient.Stats stats) {
+    String text = texts.getString(R.string.notification_connected,
+        Formatter.formatShortFileSize(texts, stats.uploadSpeed),
+        Formatter.formatShortFileSize(texts, stats.downloadSpeed));
+    return VpnNotification.build(texts, title(texts, options), options.disconnectLabel, text, stats.startedAt);
   }
 
   /** While the tunnel is being brought back: what the phone goes through
    *  meanwhile, with the disconnect action, which ends the attempts. */
   void reconnecting() {
-    NotificationManager manager = context.getSystemService(NotificationManager.class);
-    if (manager != null) {
-      manager.notify(VpnNotification.ID, VpnNotification.build(context, title(context, options), options.disconnectLabel, context.getString(R.string.notification_reconnecting)));
-    }
+    notify(VpnNotification.build(texts, title(texts, options), options.disconnectLabel, texts.getString(R.string.notification_reconnecting), null));
   }
 
-  void update(long elapsedMs, long uploaded, long downloaded) {
-    NotificationManager manager = context.getSystemService(NotificationManager.class);
-    if (manager != null) manager.notify(VpnNotification.ID, build(elapsedMs, uploaded, downloaded));
+  void update(EngineClient.Stats stats) {
+    notify(build(stats));
+  }
+
+  private void notify(android.app.Notification notification) {
+    NotificationManager manager = texts.getSystemService(NotificationManager.class);
+    if (manager != null) manager.notify(VpnNotification.ID, notification);
   }
 }

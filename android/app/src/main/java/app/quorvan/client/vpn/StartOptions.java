@@ -1,6 +1,7 @@
 package app.quorvan.client.vpn;
 
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
 import java.util.regex.Pattern;
@@ -9,17 +10,23 @@ import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
- * The page's start request, checked before anything is set up: the page is
- * trusted, but a wrong shape here would otherwise fail late, inside the
- * engine or halfway through building the tunnel.
+ * The page's start request, read as the tunnel protocol declares it (every
+ * member present, none it does not name) and held to the device's own allow
+ * lists before anything is set up: the application ids, subnets and server
+ * name here command the device (its routes, the apps kept out, what the
+ * notification and the tile show). The configuration is the engine's to
+ * check; nothing here reads it.
  */
 public final class StartOptions {
   /** An Android application id: dot-separated Java-like names. */
   private static final Pattern PACKAGE = Pattern.compile("^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$");
   /** Larger than any real configuration; keeps the intent and pipe small. */
   static final int MAX_CONFIG_CHARS = 512 * 1024;
+  static final int MAX_SERVER_KEY_CHARS = 64;
   /** The backend's server names are short words with digits. */
   private static final Pattern SERVER_KEY = Pattern.compile("^[\\p{L}\\p{N}_.\\- ]{1,64}$");
+  /** The languages the app's own texts are written in. */
+  static final List<String> LANGUAGES = Collections.unmodifiableList(Arrays.asList("en", "ru"));
 
   public final String config;
   public final String remark;
@@ -33,8 +40,10 @@ public final class StartOptions {
    *  Russia's addresses and domains, the local network. */
   public final boolean directRussia;
   public final boolean directLocal;
+  /** The language of the notification's and the tile's texts: "en" or "ru". */
+  public final String language;
 
-  private StartOptions(String config, String remark, List<String> blockedApps, List<String> bypassSubnets, boolean proxyOnly, String disconnectLabel, String serverKey, boolean directRussia, boolean directLocal) {
+  private StartOptions(String config, String remark, List<String> blockedApps, List<String> bypassSubnets, boolean proxyOnly, String disconnectLabel, String serverKey, boolean directRussia, boolean directLocal, String language) {
     this.config = config;
     this.remark = remark;
     this.blockedApps = blockedApps;
@@ -44,6 +53,7 @@ public final class StartOptions {
     this.serverKey = serverKey;
     this.directRussia = directRussia;
     this.directLocal = directLocal;
+    this.language = language;
   }
 
   /** The engine's "direct" member; null when nothing goes around the tunnel. */
@@ -52,79 +62,41 @@ public final class StartOptions {
     return new JSONObject().put("russia", directRussia).put("local", directLocal);
   }
 
-  /** @throws IllegalArgumentException with a message fit for the page */
+  /** @throws IllegalArgumentException with a message that names the member
+   *     at fault, never its value when that may be secret */
   public static StartOptions from(JSONObject options) {
-    if (options == null) throw new IllegalArgumentException("The start request has no options.");
-    String config = requiredText(options, "config");
-    if (config.length() > MAX_CONFIG_CHARS) throw new IllegalArgumentException("The configuration is too large.");
-    try {
-      new JSONObject(config);
-    } catch (JSONException e) {
-      throw new IllegalArgumentException("The configuration is not a JSON object.", e);
-    }
-    String remark = options.optString("remark", "");
-    List<String> blockedApps = texts(options, "blockedApps");
+    MessageReader in = MessageReader.of("StartRequest", options);
+    String config = in.text("config", 2, MAX_CONFIG_CHARS);
+    String serverKey = in.nullableText("serverKey", 1, MAX_SERVER_KEY_CHARS);
+    // Shown in the notification and the tile, and kept: only a server name.
+    if (serverKey != null && !SERVER_KEY.matcher(serverKey).matches()) throw new IllegalArgumentException("\"serverKey\" must be a server's name.");
+    String remark = in.text("remark", 0, 256);
+    List<String> blockedApps = texts(in.nullableTexts("blockedApps", 1, 256, 1024));
     for (String app : blockedApps) {
       if (!PACKAGE.matcher(app).matches()) throw new IllegalArgumentException("\"" + app + "\" is not an application id.");
     }
-    List<String> bypassSubnets = texts(options, "bypassSubnets");
+    List<String> bypassSubnets = texts(in.nullableTexts("bypassSubnets", 1, 64, 256));
     for (String subnet : bypassSubnets) RouteComplement.parse(subnet);
-    Object proxyOnly = options.opt("proxyOnly");
-    if (proxyOnly != null && proxyOnly != JSONObject.NULL && !(proxyOnly instanceof Boolean)) {
-      throw new IllegalArgumentException("\"proxyOnly\" must be true or false.");
+    boolean proxyOnly = in.bool("proxyOnly");
+    boolean russia = false;
+    boolean local = false;
+    MessageReader direct = in.nullableObject("direct");
+    if (direct != null) {
+      russia = direct.bool("russia");
+      local = direct.bool("local");
+      direct.done();
     }
-    String label = requiredText(options, "notificationDisconnectButtonName");
-    Object serverKey = options.opt("serverKey");
-    if (serverKey == JSONObject.NULL) serverKey = null;
-    // Shown in the notification and the tile, and kept: only a server name.
-    if (serverKey != null && !(serverKey instanceof String && SERVER_KEY.matcher((String) serverKey).matches())) {
-      throw new IllegalArgumentException("\"serverKey\" must be a server's name.");
-    }
-    boolean[] direct = direct(options.opt("direct"));
-    return new StartOptions(config, remark, blockedApps, bypassSubnets, Boolean.TRUE.equals(proxyOnly), label, (String) serverKey, direct[0], direct[1]);
+    String language = in.oneOf("language", LANGUAGES);
+    String label = in.text("notificationDisconnectButtonName", 1, 64);
+    in.done();
+    return new StartOptions(config, remark, blockedApps, bypassSubnets, proxyOnly, label, serverKey, russia, local, language);
   }
 
-  /** Only the known members, each true or false; null and absent are none. */
-  private static boolean[] direct(Object value) {
-    if (value == null || value == JSONObject.NULL) return new boolean[] {false, false};
-    String shape = "\"direct\" must be an object of \"russia\" and \"local\", each true or false.";
-    if (!(value instanceof JSONObject)) throw new IllegalArgumentException(shape);
-    JSONObject object = (JSONObject) value;
-    java.util.Iterator<String> keys = object.keys();
-    while (keys.hasNext()) {
-      String key = keys.next();
-      if (!key.equals("russia") && !key.equals("local")) throw new IllegalArgumentException(shape);
-    }
-    boolean[] out = new boolean[2];
-    String[] names = {"russia", "local"};
-    for (int i = 0; i < 2; i++) {
-      Object member = object.opt(names[i]);
-      if (member != null && !(member instanceof Boolean)) throw new IllegalArgumentException(shape);
-      out[i] = Boolean.TRUE.equals(member);
-    }
-    return out;
-  }
-
-  private static String requiredText(JSONObject options, String name) {
-    Object value = options.opt(name);
-    if (!(value instanceof String) || ((String) value).trim().isEmpty()) {
-      throw new IllegalArgumentException("\"" + name + "\" must be a non-empty text.");
-    }
-    return (String) value;
-  }
-
-  /** null and an absent member both mean none. */
-  private static List<String> texts(JSONObject options, String name) {
-    Object value = options.opt(name);
-    if (value == null || value == JSONObject.NULL) return Collections.emptyList();
-    if (!(value instanceof JSONArray)) throw new IllegalArgumentException("\"" + name + "\" must be a list of texts.");
-    JSONArray array = (JSONArray) value;
+  /** null is none. */
+  private static List<String> texts(JSONArray array) {
+    if (array == null) return Collections.emptyList();
     List<String> out = new ArrayList<>();
-    for (int i = 0; i < array.length(); i++) {
-      Object item = array.opt(i);
-      if (!(item instanceof String)) throw new IllegalArgumentException("\"" + name + "\" must be a list of texts.");
-      out.add((String) item);
-    }
+    for (int i = 0; i < array.length(); i++) out.add(array.optString(i));
     return Collections.unmodifiableList(out);
   }
 }

@@ -27,7 +27,7 @@ final class SystemStart {
     KeptTunnel kept = KeptTunnel.load(context);
     if (kept == null) return null;
     try {
-      return kept.startOptions(context.getString(R.string.tile_label), context.getString(R.string.notification_disconnect));
+      return kept.startOptions(context, context.getString(R.string.tile_label));
     } catch (IllegalArgumentException e) {
       KeptTunnel.forget(context);
       return null;
@@ -36,12 +36,12 @@ final class SystemStart {
 
   /** Nothing kept: the user has to connect in the app once. */
   static void nothingKept(Context context) {
-    notice(context, context.getString(R.string.system_start_nothing_kept));
+    notice(context, R.string.system_start_nothing_kept);
   }
 
   /** The kept tunnel did not come up. */
   static void failed(Context context) {
-    notice(context, context.getString(R.string.system_start_failed));
+    notice(context, R.string.system_start_failed);
   }
 
   /** A tunnel is up: the notice no longer holds. */
@@ -50,7 +50,10 @@ final class SystemStart {
     if (manager != null) manager.cancel(NOTICE_ID);
   }
 
-  private static void notice(Context context, String text) {
+  /** The notice, in the kept tunnel's language (the device's when none is kept). */
+  private static void notice(Context context, int textId) {
+    Context texts = Texts.in(context, KeptTunnel.language(context));
+    String text = texts.getString(textId);
     NotificationManager manager = context.getSystemService(NotificationManager.class);
     if (manager == null) return;
     VpnNotification.createChannel(context);
@@ -59,7 +62,7 @@ final class SystemStart {
         : legacyBuilder(context);
     builder
         .setSmallIcon(R.drawable.ic_stat_vpn)
-        .setContentTitle(context.getString(R.string.system_start_title))
+        .setContentTitle(texts.getString(R.string.system_start_title))
         .setContentText(text)
         .setStyle(new Notification.BigTextStyle().bigText(text))
         .setCategory(Notification.CATEGORY_ERROR)

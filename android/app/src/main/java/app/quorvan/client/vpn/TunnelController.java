@@ -9,7 +9,6 @@ import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.os.ParcelFileDescriptor;
-import android.os.SystemClock;
 import android.util.Log;
 import app.quorvan.client.R;
 import java.io.IOException;
@@ -72,9 +71,21 @@ public final class TunnelController {
     void onStatus(StatusReport report);
   }
 
-  /** The outcome of a start or stop; called on the main thread. */
+  /** The outcome of a start or stop; called on the main thread with null
+   *  when it succeeded. */
   public interface Callback {
-    void done(String error);
+    void done(TunnelFailure error);
+  }
+
+  /** A start that failed before the engine had its say. */
+  private static final class StartRefused extends Exception {
+    private static final long serialVersionUID = 1L;
+    final TunnelFailure failure;
+
+    StartRefused(String code, String message) {
+      super(message);
+      failure = new TunnelFailure(code, message);
+    }
   }
 
   /** How devices are made and handed over, and what the network is; tests
@@ -122,7 +133,6 @@ public final class TunnelController {
     thread.setDaemon(true);
     return thread;
   });
-  private final Runnable ticker = this::tick;
   private final Runnable retry = this::retryNow;
 
   private Parts parts = FRAMEWORK;
@@ -216,27 +226,24 @@ public final class TunnelController {
   private static final class Tunnel {
     final StartOptions options;
     final ParcelFileDescriptor device;
-    final long startedAt;
     final String startedBy;
     final LiveNotification notification;
-    long uplink;
-    long downlink;
+    /** The engine's last report of it: its clock and counters. */
+    EngineClient.Stats stats;
 
-    Tunnel(Context context, StartOptions options, ParcelFileDescriptor device, long startedAt, String startedBy) {
+    Tunnel(Context context, StartOptions options, ParcelFileDescriptor device, EngineClient.Stats stats, String startedBy) {
       this.options = options;
       this.device = device;
-      this.startedAt = startedAt;
+      this.stats = stats;
       this.startedBy = startedBy;
       this.notification = new LiveNotification(context, options);
     }
 
     /** The same tunnel on another device: after a failed switch, the old
-     *  configuration is started again on a device of its own. */
-    Tunnel on(Context context, ParcelFileDescriptor newDevice) {
-      Tunnel moved = new Tunnel(context, options, newDevice, startedAt, startedBy);
-      moved.uplink = uplink;
-      moved.downlink = downlink;
-      return moved;
+     *  configuration is started again on a device of its own, by an engine
+     *  tunnel whose clock starts anew. */
+    Tunnel on(Context context, ParcelFileDescriptor newDevice, EngineClient.Started answer) {
+      return new Tunnel(context, options, newDevice, EngineClient.Stats.atStart(answer.startedAt), startedBy);
     }
   }
 
@@ -291,7 +298,7 @@ public final class TunnelController {
    * on until the new one is up; if the new one fails, the old one stays.
    */
   public void start(Context from, StartOptions options, String startedBy, Callback callback) {
-    if (pending != null) pending.callback.done(REPLACED);
+    if (pending != null) pending.callback.done(new TunnelFailure(TunnelFailure.START_FAILED, REPLACED));
     PendingStart request = new PendingStart(options, callback, startedBy);
     pending = request;
     Intent intent = new Intent(from, TunnelService.class).setAction(TunnelService.ACTION_START);
@@ -305,7 +312,7 @@ public final class TunnelController {
       // an IllegalStateException): the caller hears it, the app goes on.
       if (pending == request) pending = null;
       Log.i(EngineHost.TAG, "The tunnel service could not be started: " + e);
-      callback.done(NOT_IN_FOREGROUND);
+      callback.done(new TunnelFailure(TunnelFailure.START_FAILED, NOT_IN_FOREGROUND));
     }
   }
 
@@ -318,14 +325,27 @@ public final class TunnelController {
    *  page is told. */
   void stop(String why, Callback callback) {
     if (pending != null) {
-      pending.callback.done(STOPPED_BEFORE_START);
+      pending.callback.done(stoppedBeforeStart());
       pending = null;
     }
     tearDown(why, callback);
   }
 
+  private static TunnelFailure stoppedBeforeStart() {
+    return new TunnelFailure(TunnelFailure.START_FAILED, STOPPED_BEFORE_START);
+  }
+
   public boolean isRunning() {
     return tunnel != null;
+  }
+
+  /** The language of what the tunnel shows outside the page: that of the
+   *  tunnel that runs, comes up or is being brought back, else the kept one's. */
+  String language() {
+    if (tunnel != null) return tunnel.options.language;
+    if (lost != null) return lost.options.language;
+    if (pending != null) return pending.options.language;
+    return KeptTunnel.language(context);
   }
 
   /** A start is on its way (asked for, or coming up), or a tunnel that
@@ -338,8 +358,15 @@ public final class TunnelController {
   public RunningTunnel running() {
     Tunnel running = tunnel;
     if (running == null) return null;
-    long startedAt = System.currentTimeMillis() - (SystemClock.elapsedRealtime() - running.startedAt);
-    return new RunningTunnel(running.options.serverKey, startedAt, running.uplink, running.downlink, running.startedBy);
+    EngineClient.Stats stats = running.stats;
+    return new RunningTunnel(running.options.serverKey, stats.startedAt, stats.elapsedMs, stats.uploadedBytes, stats.downloadedBytes,
+        BY_APP.equals(running.startedBy) ? RunningTunnel.APP : RunningTunnel.OUTSIDE);
+  }
+
+  /** Who started the tunnel that runs ({@link #BY_APP}, {@link #BY_TILE},
+   *  {@link #BY_SYSTEM}), or null. */
+  String startedBy() {
+    return tunnel == null ? null : tunnel.startedBy;
   }
 
   /** The tunnel that runs or is being brought back was started by the tile
@@ -368,8 +395,9 @@ public final class TunnelController {
     else if (tunnel != null) options = tunnel.options;
     else if (lost != null) options = lost.options;
     else if (action == null || VpnService.SERVICE_INTERFACE.equals(action)) options = SystemStart.keptRequest(context);
-    if (options != null) return VpnNotification.build(context, LiveNotification.title(context, options), options.disconnectLabel);
-    return VpnNotification.build(context, context.getString(R.string.system_start_title), context.getString(R.string.notification_disconnect));
+    if (options != null) return LiveNotification.starting(context, options);
+    Context texts = Texts.in(context, KeptTunnel.language(context));
+    return VpnNotification.build(texts, texts.getString(R.string.system_start_title), texts.getString(R.string.notification_disconnect));
   }
 
   /**
@@ -386,14 +414,14 @@ public final class TunnelController {
       PendingStart request = pending;
       pending = null;
       if (request != null && !inForeground) {
-        request.callback.done(NOT_IN_FOREGROUND);
+        request.callback.done(new TunnelFailure(TunnelFailure.START_FAILED, NOT_IN_FOREGROUND));
       } else if (request != null) {
         begin(request);
       }
     } else if (TunnelService.ACTION_DISCONNECT.equals(action)) {
       if (tunnel != null || starting || lost != null) {
         if (pending != null) {
-          pending.callback.done(STOPPED_BEFORE_START);
+          pending.callback.done(stoppedBeforeStart());
           pending = null;
         }
         tearDown(StatusReport.STOPPED_ELSEWHERE, null);
@@ -436,7 +464,7 @@ public final class TunnelController {
     }
     begin(new PendingStart(kept, error -> {
       // A stop while it came up is the user's choice, not a failure.
-      if (error != null && !STOPPED_BEFORE_START.equals(error)) endWithoutTheApp(false);
+      if (error != null && !STOPPED_BEFORE_START.equals(error.message)) endWithoutTheApp(false);
     }, BY_SYSTEM));
   }
 
@@ -482,14 +510,19 @@ public final class TunnelController {
     Lost held = lost;
     TunnelService on = service;
     engines.listen(new EngineEvents());
+    // A start of the service's own (the tile's, the system's) is told to
+    // a page that may be open; the page knows of its own, and a tunnel
+    // being brought back says so already.
+    if (previous == null && held == null && !BY_APP.equals(request.startedBy)) report(StatusReport.COMING_UP);
     refreshTile();
     worker.execute(() -> {
-      String error = null;
+      TunnelFailure error = null;
       ParcelFileDescriptor device = null;
+      EngineClient.Started answer = null;
       Tunnel restored = null;
       List<String> dnsServers = null;
       try {
-        if (on == null) throw new IllegalStateException("The tunnel service is not running.");
+        if (on == null) throw new StartRefused(TunnelFailure.START_FAILED, "The tunnel service is not running.");
         // Asked before the new device exists: then the default network is
         // the one the tunnel will run on.
         dnsServers = parts.networkDnsServers(context);
@@ -498,12 +531,12 @@ public final class TunnelController {
         // takes over from the old at establish(), the engine's new tunnel
         // from its old one at start.
         device = request.options.proxyOnly ? null : establish(on, request.options);
-        startEngine(request.options, device, dnsServers);
+        answer = startEngine(request.options, device, dnsServers);
         if (previous != null) closeDevice(previous.device);
         if (held != null) held.release();
-      } catch (IOException | EngineClient.EngineException | RuntimeException e) {
+      } catch (IOException | EngineClient.EngineException | StartRefused | RuntimeException e) {
         // Whatever went wrong, the start must settle: its caller waits.
-        error = e.getMessage() != null ? e.getMessage() : e.toString();
+        error = failureOf(e);
         // While a tunnel is being brought back, the failed attempt's device
         // is the one the system routes into now: it stays, holding traffic
         // in, and the one held before goes.
@@ -513,10 +546,19 @@ public final class TunnelController {
         if (previous != null && on != null) restored = restore(on, previous, dnsServers);
       }
       ParcelFileDescriptor built = device;
+      EngineClient.Started up = answer;
       Tunnel back = restored;
-      String failure = error;
-      main.post(() -> started(mine, request, previous, held, built, back, failure));
+      TunnelFailure failure = error;
+      main.post(() -> started(mine, request, previous, held, built, up, back, failure));
     });
+  }
+
+  /** The protocol's code for what went wrong in a start. */
+  private static TunnelFailure failureOf(Exception e) {
+    if (e instanceof EngineClient.EngineException) return ((EngineClient.EngineException) e).failure();
+    if (e instanceof StartRefused) return ((StartRefused) e).failure;
+    String message = e.getMessage() != null ? e.getMessage() : e.toString();
+    return new TunnelFailure(e instanceof IOException ? TunnelFailure.START_FAILED : TunnelFailure.INTERNAL, message);
   }
 
   /** After a failed switch: the old configuration again, on a device of
@@ -526,23 +568,23 @@ public final class TunnelController {
     ParcelFileDescriptor device = null;
     try {
       device = previous.options.proxyOnly ? null : establish(on, previous.options);
-      startEngine(previous.options, device, dnsServers == null ? parts.networkDnsServers(context) : dnsServers);
+      EngineClient.Started answer = startEngine(previous.options, device, dnsServers == null ? parts.networkDnsServers(context) : dnsServers);
       closeDevice(previous.device);
-      return previous.on(context, device);
-    } catch (IOException | EngineClient.EngineException | RuntimeException e) {
+      return previous.on(context, device, answer);
+    } catch (IOException | EngineClient.EngineException | StartRefused | RuntimeException e) {
       Log.i(EngineHost.TAG, "The tunnel that ran before could not be brought back: " + e.getMessage());
       closeDevice(device);
       return null;
     }
   }
 
-  private void started(int mine, PendingStart request, Tunnel previous, Lost held, ParcelFileDescriptor device, Tunnel restored, String error) {
+  private void started(int mine, PendingStart request, Tunnel previous, Lost held, ParcelFileDescriptor device, EngineClient.Started answer, Tunnel restored, TunnelFailure error) {
     if (mine != generation) {
       // Stopped or replaced while it was starting.
       closeDevice(device);
       if (restored != null) closeDevice(restored.device);
       if (error == null || restored != null) worker.execute(() -> stopEngine(null));
-      request.callback.done(STOPPED_BEFORE_START);
+      request.callback.done(stoppedBeforeStart());
       finishIfIdle();
       return;
     }
@@ -553,7 +595,7 @@ public final class TunnelController {
         // The old tunnel is up again: the page keeps its state and hears why
         // the switch failed.
         tunnel = restored;
-        request.callback.done(error + KEPT_PREVIOUS);
+        request.callback.done(error.adding(KEPT_PREVIOUS));
         return;
       }
       if (held != null && held == lost) {
@@ -566,7 +608,6 @@ public final class TunnelController {
       }
       if (previous != null) {
         tunnel = null;
-        main.removeCallbacks(ticker);
         stopFollowing();
         StatusReport end = lastReport.endedBecause(StatusReport.START_FAILED, lockdown());
         report(end);
@@ -581,15 +622,16 @@ public final class TunnelController {
       lost = null;
       Log.i(EngineHost.TAG, "The tunnel is back");
     }
-    tunnel = new Tunnel(context, request.options, device, SystemClock.elapsedRealtime(), request.startedBy);
+    tunnel = new Tunnel(context, request.options, device, EngineClient.Stats.atStart(answer.startedAt), request.startedBy);
     // Kept before the caller hears of the start, so that a sign-out after
     // it removes it; on the main thread, like that removal.
     if (BY_APP.equals(request.startedBy) && !request.options.proxyOnly) KeptTunnel.keep(context, request.options);
     systemNotice = null;
     unheardEnd = null;
-    report(new StatusReport("00:00:00", 0, 0, StatusReport.CONNECTED));
-    main.removeCallbacks(ticker);
-    main.postDelayed(ticker, 1000);
+    // Up: the engine's start answer is the first report; its stats
+    // events, once a second, are the others.
+    report(StatusReport.connected(tunnel.stats));
+    tunnel.notification.update(tunnel.stats);
     if (device != null) follow();
     refreshTile();
     SystemStart.clear(context);
@@ -600,7 +642,6 @@ public final class TunnelController {
   private void tearDown(String why, Callback callback) {
     generation++;
     starting = false;
-    main.removeCallbacks(ticker);
     main.removeCallbacks(retry);
     stopFollowing();
     Tunnel ending = tunnel;
@@ -609,6 +650,9 @@ public final class TunnelController {
     lost = null;
     engines.listen(null);
     if (ending == null && wasLost == null) {
+      // A start of the service's own that a page heard coming up ends
+      // before it came up.
+      if (StatusReport.STARTING.equals(lastReport.state)) report(StatusReport.IDLE);
       finishIfIdle();
       if (callback != null) callback.done(null);
       return;
@@ -622,21 +666,12 @@ public final class TunnelController {
         if (wasLost != null) wasLost.release();
         // The tunnel is gone for the page whatever the engine made of it.
         main.post(() -> {
-          report(why == null ? lastReport.withState(StatusReport.DISCONNECTED) : lastReport.endedBecause(why, blocked));
+          report(why == null ? lastReport.disconnected() : lastReport.endedBecause(why, blocked));
           finishIfIdle();
           if (callback != null) callback.done(null);
         });
       }
     });
-  }
-
-  private void tick() {
-    Tunnel running = tunnel;
-    if (running == null) return;
-    long elapsed = SystemClock.elapsedRealtime() - running.startedAt;
-    report(new StatusReport(StatusReport.formatDuration(elapsed), running.uplink, running.downlink, StatusReport.CONNECTED));
-    running.notification.update(elapsed, running.uplink, running.downlink);
-    main.postDelayed(ticker, 1000);
   }
 
   /**
@@ -653,15 +688,13 @@ public final class TunnelController {
     if (ending == null) return;
     generation++;
     tunnel = null;
-    main.removeCallbacks(ticker);
     lost = new Lost(ending.options, ending.startedBy, why, ending.device, ending.notification);
     ending.notification.reconnecting();
     Log.i(EngineHost.TAG, "The tunnel ended by itself (" + why + "); bringing it back");
     // The engine's tunnel, if its process lives on, is stopped before the
     // attempts start theirs.
     worker.execute(() -> stopEngine(null));
-    report(new StatusReport(lastReport.duration, ending.uplink, ending.downlink, StatusReport.CONNECTED)
-        .reconnecting(why, 0, !ending.options.proxyOnly));
+    report(StatusReport.connected(ending.stats).reconnecting(why, 0, !ending.options.proxyOnly));
     // The tile shows it coming up again; a tap there ends the attempts.
     refreshTile();
     scheduleRetry();
@@ -747,7 +780,7 @@ public final class TunnelController {
 
   // ---- The device and the engine; on the worker thread. ----
 
-  private ParcelFileDescriptor establish(TunnelService on, StartOptions options) throws IOException {
+  private ParcelFileDescriptor establish(TunnelService on, StartOptions options) throws StartRefused {
     TunBuilder builder = parts.builder(on);
     builder.setSession(options.remark.isEmpty() ? context.getPackageName() : options.remark);
     builder.setMtu(MTU);
@@ -763,7 +796,7 @@ public final class TunnelController {
       // back into the tunnel they carry.
       builder.addDisallowedApplication(context.getPackageName());
     } catch (PackageManager.NameNotFoundException e) {
-      throw new IllegalStateException("The app itself could not be kept out of the tunnel.", e);
+      throw new StartRefused(TunnelFailure.INTERNAL, "The app itself could not be kept out of the tunnel.");
     }
     for (String app : options.blockedApps) {
       try {
@@ -774,11 +807,11 @@ public final class TunnelController {
       }
     }
     ParcelFileDescriptor device = builder.establish();
-    if (device == null) throw new IllegalStateException("The VPN permission has not been granted.");
+    if (device == null) throw new StartRefused(TunnelFailure.NO_PERMISSION, "The VPN permission has not been granted.");
     return device;
   }
 
-  private void startEngine(StartOptions options, ParcelFileDescriptor device, List<String> dnsServers) throws IOException, EngineClient.EngineException {
+  private EngineClient.Started startEngine(StartOptions options, ParcelFileDescriptor device, List<String> dnsServers) throws IOException, EngineClient.EngineException {
     EngineClient engine = engines.engine();
     JSONObject request = new JSONObject();
     TunHandoff handoff = null;
@@ -800,7 +833,7 @@ public final class TunnelController {
         handoff.offer(device.getFileDescriptor());
         request.put("tun", new JSONObject().put("fdSocket", handoff.address()));
       }
-      engine.call(request, START_TIMEOUT_MS);
+      return engine.start(request, START_TIMEOUT_MS);
     } catch (JSONException e) {
       throw new IllegalStateException("The start request could not be written.", e);
     } catch (IOException e) {
@@ -834,22 +867,31 @@ public final class TunnelController {
   /** The engine's events, for whichever tunnel runs. */
   private final class EngineEvents implements EngineClient.Listener {
     @Override
-    public void onStats(long uplink, long downlink) {
+    public void onStats(EngineClient.Stats stats) {
       main.post(() -> {
-        // During a switch the counts are the new tunnel's already.
-        if (tunnel == null || starting) return;
-        tunnel.uplink = uplink;
-        tunnel.downlink = downlink;
+        // During a switch the reports are the new tunnel's already.
+        Tunnel running = tunnel;
+        if (running == null || starting) return;
+        running.stats = stats;
+        report(StatusReport.connected(stats));
+        running.notification.update(stats);
       });
     }
 
     @Override
-    public void onStopped(String error) {
+    public void onStopped(String reason, String error) {
       main.post(() -> {
         if (tunnel == null || starting) return;
-        Log.i(EngineHost.TAG, error.isEmpty() ? "the engine's tunnel ended" : "the engine's tunnel ended: " + error);
-        lose(StatusReport.ENGINE_ENDED);
+        Log.i(EngineHost.TAG, error.isEmpty() ? "the engine's tunnel ended (" + reason + ")" : "the engine's tunnel ended (" + reason + "): " + error);
+        lose(reason);
       });
+    }
+
+    @Override
+    public void onOutboundFailed(String reason, String error) {
+      // The tunnel runs on; the engine reports at most one such failure in
+      // a few seconds, without addresses, names or keys.
+      Log.i(EngineHost.TAG, "a connection through the tunnel failed (" + reason + "): " + error);
     }
 
     @Override

@@ -94,7 +94,7 @@ public class TunnelTileService extends TileService {
     }
     StartOptions options;
     try {
-      options = kept.startOptions(getString(R.string.tile_label), getString(R.string.notification_disconnect));
+      options = kept.startOptions(this, getString(R.string.tile_label));
     } catch (IllegalArgumentException e) {
       // Kept by an older version under rules that no longer hold.
       KeptTunnel.forget(this);
@@ -143,21 +143,23 @@ public class TunnelTileService extends TileService {
     if (tile == null) return;
     TunnelController tunnel = TunnelController.of(this);
     RunningTunnel running = tunnel.running();
-    String label = getString(R.string.tile_label);
+    // In the language of the tunnel it shows, or of the one it would start.
+    Context texts = Texts.in(this, tunnel.language());
+    String label = texts.getString(R.string.tile_label);
     String subtitle;
     if (running != null) {
       tile.setState(Tile.STATE_ACTIVE);
-      String country = ServerNames.country(this, running.serverKey);
+      String country = ServerNames.country(texts, running.serverKey);
       if (country != null && !country.isEmpty()) label = country;
-      subtitle = getString(R.string.tile_connected);
+      subtitle = texts.getString(R.string.tile_connected);
     } else {
       tile.setState(Tile.STATE_INACTIVE);
-      if (tunnel.isStarting()) subtitle = getString(R.string.tile_connecting);
+      if (tunnel.isStarting()) subtitle = texts.getString(R.string.tile_connecting);
       // With notifications off, the tile is where a phone in lockdown says
       // why it is offline.
-      else if (tunnel.systemNotice() != null) subtitle = getString(R.string.system_start_title);
-      else if (KeptTunnel.isKept(this) && consented()) subtitle = getString(R.string.tile_tap_to_connect);
-      else subtitle = getString(R.string.tile_open_app);
+      else if (tunnel.systemNotice() != null) subtitle = texts.getString(R.string.system_start_title);
+      else if (KeptTunnel.isKept(this) && consented()) subtitle = texts.getString(R.string.tile_tap_to_connect);
+      else subtitle = texts.getString(R.string.tile_open_app);
     }
     tile.setLabel(label);
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) tile.setSubtitle(subtitle);

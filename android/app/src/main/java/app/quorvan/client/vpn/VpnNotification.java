@@ -6,8 +6,9 @@ import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
-import android.graphics.drawable.Icon;
 import android.os.Build;
+import androidx.core.app.NotificationCompat;
+import app.quorvan.client.R;
 
 /** The tunnel's ongoing notification, with its disconnect action. */
 public final class VpnNotification {
@@ -23,38 +24,39 @@ public final class VpnNotification {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
     NotificationManager manager = context.getSystemService(NotificationManager.class);
     if (manager == null) return;
-    NotificationChannel channel = new NotificationChannel(CHANNEL, context.getString(app.quorvan.client.R.string.notification_channel), NotificationManager.IMPORTANCE_LOW);
+    NotificationChannel channel = new NotificationChannel(CHANNEL, context.getString(R.string.notification_channel), NotificationManager.IMPORTANCE_LOW);
     channel.setShowBadge(false);
     manager.createNotificationChannel(channel);
   }
 
-  public static Notification build(Context context, String title, String disconnectLabel) {
-    return build(context, title, disconnectLabel, "VPN connection");
+  /** Before the tunnel is up; texts is the context in the tunnel's language. */
+  public static Notification build(Context texts, String title, String disconnectLabel) {
+    return build(texts, title, disconnectLabel, texts.getString(R.string.notification_channel), null);
   }
 
-  /** With text: the server's time and speeds while the tunnel runs. */
-  public static Notification build(Context context, String title, String disconnectLabel, String text) {
-    Intent disconnect = new Intent(context, TunnelService.class).setAction(TunnelService.ACTION_DISCONNECT);
-    PendingIntent onDisconnect = PendingIntent.getService(context, 1, disconnect, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
-    Icon icon = Icon.createWithResource(context, smallIcon(context));
-    Notification.Builder builder = builder(context)
+  /**
+   * With text, and with startedAt (the engine's start, ms since the epoch)
+   * while the tunnel is up: the system's chronometer counts the time since
+   * then, so the notification is not rewritten for the clock's sake.
+   */
+  public static Notification build(Context texts, String title, String disconnectLabel, String text, Long startedAt) {
+    Intent disconnect = new Intent(texts, TunnelService.class).setAction(TunnelService.ACTION_DISCONNECT);
+    PendingIntent onDisconnect = PendingIntent.getService(texts, 1, disconnect, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+    int icon = smallIcon(texts);
+    NotificationCompat.Builder builder = new NotificationCompat.Builder(texts, CHANNEL)
         .setSmallIcon(icon)
         .setContentTitle(title == null || title.isEmpty() ? "VPN" : title)
         .setContentText(text)
         .setOngoing(true)
         .setOnlyAlertOnce(true)
-        .setShowWhen(false)
-        .setCategory(Notification.CATEGORY_SERVICE)
-        .addAction(new Notification.Action.Builder(icon, disconnectLabel, onDisconnect).build());
-    Intent open = context.getPackageManager().getLaunchIntentForPackage(context.getPackageName());
-    if (open != null) builder.setContentIntent(PendingIntent.getActivity(context, 0, open, PendingIntent.FLAG_IMMUTABLE));
+        .setPriority(NotificationCompat.PRIORITY_LOW)
+        .setCategory(NotificationCompat.CATEGORY_SERVICE)
+        .addAction(icon, disconnectLabel, onDisconnect);
+    if (startedAt != null) builder.setWhen(startedAt).setShowWhen(true).setUsesChronometer(true);
+    else builder.setShowWhen(false);
+    Intent open = texts.getPackageManager().getLaunchIntentForPackage(texts.getPackageName());
+    if (open != null) builder.setContentIntent(PendingIntent.getActivity(texts, 0, open, PendingIntent.FLAG_IMMUTABLE));
     return builder.build();
-  }
-
-  @SuppressWarnings("deprecation")
-  private static Notification.Builder builder(Context context) {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) return new Notification.Builder(context, CHANNEL);
-    return new Notification.Builder(context).setPriority(Notification.PRIORITY_LOW);
   }
 
   /** Looked up by name: the icon lives in the app's resources, which the

@@ -53,16 +53,12 @@ public class VpnPlugin extends Plugin {
   @Override
   public void load() {
     tunnel().observe(report -> {
-      JSObject data = new JSObject();
-      data.put("duration", report.duration);
-      data.put("uploadedBytes", report.uploadedBytes);
-      data.put("downloadedBytes", report.downloadedBytes);
-      data.put("state", report.state);
-      if (report.reason != null) {
-        data.put("reason", report.reason);
-        data.put("trafficBlocked", report.trafficBlocked);
+      JSObject data;
+      try {
+        data = JSObject.fromJSONObject(report.toJson());
+      } catch (JSONException e) {
+        throw new IllegalStateException("The status report could not be passed on.", e);
       }
-      if (report.isReconnecting()) data.put("failures", report.failures);
       // An end the page did not ask for is kept until the page listens: it
       // may come while the page is still loading.
       notifyListeners("vpnStatus", data, report.reason != null);
@@ -129,11 +125,11 @@ public class VpnPlugin extends Plugin {
     try {
       options = StartOptions.from(call.getData());
     } catch (IllegalArgumentException e) {
-      call.reject(e.getMessage());
+      call.reject(e.getMessage(), TunnelFailure.BAD_REQUEST);
       return;
     }
-    if (!options.proxyOnly && VpnService.prepare(getContext()) != null) {
-      call.reject("The VPN permission has not been granted.");
+    if (!options.proxyOnly && !permitted()) {
+      call.reject("The VPN permission has not been granted.", TunnelFailure.NO_PERMISSION);
       return;
     }
     main.post(() -> tunnel().start(options, error -> settle(call, error)));
@@ -165,16 +161,26 @@ public class VpnPlugin extends Plugin {
     main.post(() -> tunnel().stop(error -> settle(call, error)));
   }
 
-  private static void settle(PluginCall call, String error) {
+  /** Whether the app is the prepared VPN app; not where VPNs are barred
+   *  for this user (a work profile, say). */
+  private boolean permitted() {
+    try {
+      return VpnService.prepare(getContext()) == null;
+    } catch (IllegalStateException e) {
+      return false;
+    }
+  }
+
+  private static void settle(PluginCall call, TunnelFailure error) {
     if (error == null) call.resolve();
-    else call.reject(error);
+    else call.reject(error.message, error.code);
   }
 
   @PluginMethod
   public void measureServerDelay(PluginCall call) {
     String config = call.getString("config");
     if (config == null || config.trim().isEmpty()) {
-      call.reject("\"config\" must be a non-empty text.");
+      call.reject("\"config\" must be a non-empty text.", TunnelFailure.BAD_REQUEST);
       return;
     }
     probe(call, "probe", config);
@@ -194,8 +200,10 @@ public class VpnPlugin extends Plugin {
         JSObject result = new JSObject();
         result.put("delayMs", answer.optInt("delayMs", -1));
         call.resolve(result);
-      } catch (JSONException | EngineClient.EngineException e) {
-        call.reject(e.getMessage());
+      } catch (EngineClient.EngineException e) {
+        call.reject(e.getMessage(), e.code);
+      } catch (JSONException | RuntimeException e) {
+        call.reject("The delay could not be measured.", TunnelFailure.INTERNAL);
       }
     });
   }

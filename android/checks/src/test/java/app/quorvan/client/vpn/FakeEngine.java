@@ -13,7 +13,8 @@ import java.util.regex.Pattern;
  * A stand-in for the tunnel engine, run as a process of its own: it speaks
  * the engine's line protocol, and the configuration it is given says how it
  * behaves ("fakeStartError", "fakeStartDelayMs", "fakeDieAfterMs",
- * "fakeStopAfterMs", "fakeDelayMs", "fakeSilent", "fakeDieOnce", "fakeFailWhile"). It tells the test what it
+ * "fakeStopAfterMs", "fakeDelayMs", "fakeSilent", "fakeDieOnce", "fakeFailWhile",
+ * "fakeStatsCount", "fakeOldStats"). It tells the test what it
  * was asked on standard error, as the engine's diagnostics, without the
  * configuration.
  * Plain JDK only: it runs outside the Android sandbox.
@@ -21,7 +22,7 @@ import java.util.regex.Pattern;
 public final class FakeEngine {
   private static final PrintStream OUT = new PrintStream(System.out, true, StandardCharsets.UTF_8);
   private static Timer running;
-  private static long uplink;
+  private static long uploaded;
 
   private FakeEngine() {}
 
@@ -59,19 +60,37 @@ public final class FakeEngine {
         String failWhile = find(line, "fakeFailWhile\\\\\":\\\\\"(\\w+)");
         if (!failWhile.isEmpty() && marker(failWhile).exists()) error = "the exit server does not answer";
         if (!error.isEmpty()) {
-          send("{\"id\":" + id + ",\"ok\":false,\"error\":\"" + error + "\"}");
+          send("{\"id\":" + id + ",\"ok\":false,\"code\":\"" + (failWhile.isEmpty() ? "config-refused" : "start-failed") + "\",\"error\":\"" + error + "\"}");
           return;
         }
         stopTunnel();
-        running = new Timer(true);
-        running.scheduleAtFixedRate(new TimerTask() {
+        // The engine's clock: the wall clock at the start, and a monotonic
+        // count from it.
+        long startedAt = System.currentTimeMillis();
+        long started = System.nanoTime();
+        String count = find(line, "fakeStatsCount\\\\\":(\\d+)");
+        long[] left = {count.isEmpty() ? Long.MAX_VALUE : Long.parseLong(count)};
+        Timer timer = new Timer(true);
+        running = timer;
+        if (line.contains("fakeOldStats")) send("{\"event\":\"stats\",\"uplink\":1,\"downlink\":2}");
+        timer.scheduleAtFixedRate(new TimerTask() {
           @Override
           public void run() {
-            uplink += 100;
-            send("{\"event\":\"stats\",\"uplink\":" + uplink + ",\"downlink\":" + (uplink * 3) + "}");
+            synchronized (FakeEngine.class) {
+              if (running != timer) return;
+              if (left[0]-- <= 0) {
+                cancel();
+                return;
+              }
+              uploaded += 100;
+              long elapsed = (System.nanoTime() - started) / 1_000_000;
+              // 100 bytes up and 300 down every 100 ms.
+              send("{\"event\":\"stats\",\"startedAt\":" + startedAt + ",\"elapsedMs\":" + elapsed + ",\"uploadedBytes\":" + uploaded
+                  + ",\"downloadedBytes\":" + (uploaded * 3) + ",\"uploadSpeed\":1000,\"downloadSpeed\":3000}");
+            }
           }
         }, 100, 100);
-        send("{\"id\":" + id + ",\"ok\":true,\"socks\":\"127.0.0.1:10808\"}");
+        send("{\"id\":" + id + ",\"ok\":true,\"socks\":\"127.0.0.1:10808\",\"startedAt\":" + startedAt + "}");
         String die = find(line, "fakeDieAfterMs\\\\\":(\\d+)");
         // With "fakeDieOnce": only the first engine that takes it dies.
         String once = find(line, "fakeDieOnce\\\\\":\\\\\"(\\w+)");
@@ -80,7 +99,7 @@ public final class FakeEngine {
         if (!stop.isEmpty()) {
           later(Long.parseLong(stop), () -> {
             stopTunnel();
-            send("{\"event\":\"stopped\",\"error\":\"outbound closed\"}");
+            send("{\"event\":\"stopped\",\"reason\":\"engine-ended\",\"error\":\"outbound closed\"}");
           });
         }
         return;
@@ -101,7 +120,7 @@ public final class FakeEngine {
         send("{\"id\":" + id + ",\"ok\":true,\"delayMs\":" + (running != null ? 7 : -1) + "}");
         return;
       default:
-        send("{\"id\":" + (id.isEmpty() ? "0" : id) + ",\"ok\":false,\"error\":\"unknown op\"}");
+        send("{\"id\":" + (id.isEmpty() ? "0" : id) + ",\"ok\":false,\"code\":\"bad-request\",\"error\":\"unknown op\"}");
     }
   }
 
@@ -122,7 +141,7 @@ public final class FakeEngine {
   private static synchronized void stopTunnel() {
     if (running != null) running.cancel();
     running = null;
-    uplink = 0;
+    uploaded = 0;
   }
 
   private static void pause(long ms) {

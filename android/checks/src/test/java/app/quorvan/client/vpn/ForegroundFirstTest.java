@@ -104,8 +104,7 @@ public class ForegroundFirstTest {
   }
 
   private static StartOptions options(String config) throws Exception {
-    return StartOptions.from(new JSONObject().put("config", config).put("remark", "R").put("proxyOnly", false)
-        .put("notificationDisconnectButtonName", "DISCONNECT"));
+    return StartOptions.from(Requests.start(config).put("remark", "R"));
   }
 
   private void command(Intent intent) {

@@ -46,11 +46,7 @@ public class KeptTunnelTest {
   }
 
   static StartOptions options(String serverKey) throws Exception {
-    return StartOptions.from(new JSONObject()
-        .put("config", CONFIG)
-        .put("remark", "Default Remark")
-        .put("notificationDisconnectButtonName", "DISCONNECT")
-        .put("serverKey", serverKey == null ? JSONObject.NULL : serverKey));
+    return StartOptions.from(Requests.start(CONFIG).put("serverKey", serverKey == null ? JSONObject.NULL : serverKey));
   }
 
   private Map<String, ?> stored() {
@@ -72,24 +68,35 @@ public class KeptTunnelTest {
     assertNotNull(kept);
     assertEquals(CONFIG, kept.config);
     assertEquals("germany2", kept.serverKey);
-    StartOptions again = kept.startOptions("QUORVAN", "DISCONNECT");
+    StartOptions again = kept.startOptions(app, "QUORVAN");
     assertEquals(CONFIG, again.config);
     assertEquals("germany2", again.serverKey);
     assertFalse(again.proxyOnly);
     assertTrue(again.blockedApps.isEmpty());
     assertNull(again.direct());
+    assertEquals("en", again.language);
+    assertEquals("DISCONNECT", again.disconnectLabel);
+  }
+
+  @Test
+  public void keepsTheLanguageOfTheStartForItsTextsOutsideTheApp() throws Exception {
+    KeptTunnel.keep(app, StartOptions.from(Requests.start(CONFIG).put("language", "ru").put("notificationDisconnectButtonName", "ОТКЛЮЧИТЬ")));
+    assertEquals("ru", KeptTunnel.language(app));
+    StartOptions again = KeptTunnel.load(app).startOptions(app, "QUORVAN");
+    assertEquals("ru", again.language);
+    assertEquals("ОТКЛЮЧИТЬ", again.disconnectLabel);
+    // Nothing kept: the device's language (English here).
+    KeptTunnel.forget(app);
+    assertEquals("en", KeptTunnel.language(app));
   }
 
   @Test
   public void keepsTheUsersChoicesOfWhatGoesAroundTheTunnel() throws Exception {
-    KeptTunnel.keep(app, StartOptions.from(new JSONObject()
-        .put("config", CONFIG)
-        .put("remark", "Default Remark")
-        .put("notificationDisconnectButtonName", "DISCONNECT")
+    KeptTunnel.keep(app, StartOptions.from(Requests.start(CONFIG)
         .put("blockedApps", new org.json.JSONArray(java.util.Arrays.asList("ru.sberbankmobile", "ru.nalog.www")))
         .put("bypassSubnets", new org.json.JSONArray(java.util.Collections.singletonList("10.0.0.0/8")))
         .put("direct", new JSONObject().put("russia", true).put("local", true))));
-    StartOptions again = KeptTunnel.load(app).startOptions("QUORVAN", "DISCONNECT");
+    StartOptions again = KeptTunnel.load(app).startOptions(app, "QUORVAN");
     assertEquals(java.util.Arrays.asList("ru.sberbankmobile", "ru.nalog.www"), again.blockedApps);
     assertEquals(java.util.Collections.singletonList("10.0.0.0/8"), again.bypassSubnets);
     assertTrue(again.directRussia);

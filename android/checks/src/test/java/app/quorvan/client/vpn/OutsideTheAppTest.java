@@ -79,12 +79,7 @@ public class OutsideTheAppTest {
   }
 
   private static JSONObject request(String serverKey) throws Exception {
-    return new JSONObject()
-        .put("config", "{}")
-        .put("remark", "Default Remark")
-        .put("proxyOnly", false)
-        .put("notificationDisconnectButtonName", "DISCONNECT")
-        .put("serverKey", serverKey);
+    return Requests.start("{}").put("serverKey", serverKey == null ? JSONObject.NULL : serverKey);
   }
 
   /** Runs the service for the start intent the last start sent. */
@@ -97,8 +92,12 @@ public class OutsideTheAppTest {
 
   /** A connect in the app, as the plugin makes it. */
   private void connectInTheApp(String serverKey) throws Exception {
+    connectInTheApp(request(serverKey));
+  }
+
+  private void connectInTheApp(JSONObject request) throws Exception {
     String[] outcome = {"pending"};
-    TunnelController.of(app).start(StartOptions.from(request(serverKey)), error -> outcome[0] = error == null ? "ok" : error);
+    TunnelController.of(app).start(StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error.message);
     runStartedService();
     waitFor("the app's start", () -> !outcome[0].equals("pending"));
     assertEquals("ok", outcome[0]);
@@ -172,11 +171,47 @@ public class OutsideTheAppTest {
 
   @Test
   @Config(qualifiers = "ru", sdk = Build.VERSION_CODES.VANILLA_ICE_CREAM)
-  public void theTileNamesTheCountryInTheDevicesLanguage() throws Exception {
-    connectInTheApp("germany2");
-    TunnelTileService tile = tile();
-    assertEquals("Германия", String.valueOf(tile.getQsTile().getLabel()));
-    assertEquals("Подключено", subtitle(tile.getQsTile()));
+  public void theTileSpeaksTheLanguageOfTheAppsStartNotTheDevices() throws Exception {
+    // The device is Russian; each start names the app's language.
+    String[][] cases = {
+      {"en", "DISCONNECT", "Germany", "Connected", "Tap to connect"},
+      {"ru", "ОТКЛЮЧИТЬ", "Германия", "Подключено", "Нажмите, чтобы подключиться"},
+    };
+    for (String[] c : cases) {
+      connectInTheApp(request("germany2").put("language", c[0]).put("notificationDisconnectButtonName", c[1]));
+      TunnelTileService tile = tile();
+      assertEquals(c[0], c[2], String.valueOf(tile.getQsTile().getLabel()));
+      assertEquals(c[0], c[3], subtitle(tile.getQsTile()));
+      disconnect();
+      // Idle, it speaks the kept tunnel's language, and a tap starts that
+      // tunnel with its notification in it.
+      assertEquals(c[0], c[4], subtitle(tile.getQsTile()));
+      tile.onClick();
+      runStartedService();
+      waitFor("the tile's tunnel", TunnelController.of(app)::isRunning);
+      Notification ongoing = shadowOf(service.get()).getLastForegroundNotification();
+      assertEquals(c[0], c[2], String.valueOf(ongoing.extras.getCharSequence(Notification.EXTRA_TITLE)));
+      assertEquals(c[0], c[1], ongoing.actions[0].title.toString());
+      disconnect();
+    }
+  }
+
+  @Test
+  @Config(qualifiers = "ru")
+  public void aTunnelKeptWithoutALanguageStillStartsInTheDevicesLanguage() throws Exception {
+    // As an older version kept it: no language in the sealed text.
+    keys.sealAsAnOlderVersion(app, new JSONObject().put("v", 1).put("config", "{}").put("serverKey", "germany2")
+        .put("blockedApps", new org.json.JSONArray()).put("bypassSubnets", new org.json.JSONArray()));
+    StartOptions again = KeptTunnel.load(app).startOptions(app, "QUORVAN VPN");
+    assertEquals("germany2", again.serverKey);
+    assertEquals("ru", again.language);
+    assertEquals("ОТКЛЮЧИТЬ", again.disconnectLabel);
+    Intent intent = new Intent(VpnService.SERVICE_INTERFACE).setClass(app, TunnelService.class);
+    service = Robolectric.buildService(TunnelService.class, intent).create();
+    service.withIntent(intent).startCommand(0, 1);
+    waitFor("the system's tunnel", TunnelController.of(app)::isRunning);
+    Notification ongoing = shadowOf(service.get()).getLastForegroundNotification();
+    assertEquals("Германия", String.valueOf(ongoing.extras.getCharSequence(Notification.EXTRA_TITLE)));
   }
 
   @Test
@@ -190,9 +225,12 @@ public class OutsideTheAppTest {
     tile.onClick();
     runStartedService();
     waitFor("the tile's tunnel", TunnelController.of(app)::isRunning);
+    // A page open meanwhile heard it coming up, then up.
+    assertEquals(reports.toString(), StatusReport.STARTING, reports.get(0).state);
+    assertEquals(reports.toString(), StatusReport.CONNECTED, reports.get(1).state);
     RunningTunnel running = TunnelController.of(app).running();
     assertEquals("finland", running.serverKey);
-    assertEquals(TunnelController.BY_TILE, running.startedBy);
+    assertEquals(TunnelController.BY_TILE, TunnelController.of(app).startedBy());
     assertFalse(running.startedByApp());
     assertEquals("outside", running.toJson().getString("startedBy"));
     assertEquals(Tile.STATE_ACTIVE, tile.getQsTile().getState());
@@ -332,7 +370,7 @@ public class OutsideTheAppTest {
     service = Robolectric.buildService(TunnelService.class, intent).create();
     service.withIntent(intent).startCommand(0, 1);
     waitFor("the system's tunnel", TunnelController.of(app)::isRunning);
-    assertEquals(TunnelController.BY_SYSTEM, TunnelController.of(app).running().startedBy);
+    assertEquals(TunnelController.BY_SYSTEM, TunnelController.of(app).startedBy());
     assertEquals("usa", TunnelController.of(app).running().serverKey);
     Notification ongoing = shadowOf(service.get()).getLastForegroundNotification();
     assertEquals("USA", String.valueOf(ongoing.extras.getCharSequence(Notification.EXTRA_TITLE)));
@@ -368,7 +406,7 @@ public class OutsideTheAppTest {
     for (String way : ways) {
       for (int c = 0; c < choices.length; c++) {
         String[] outcome = {"pending"};
-        TunnelController.of(app).start(StartOptions.from(choices[c]), error -> outcome[0] = error == null ? "ok" : error);
+        TunnelController.of(app).start(StartOptions.from(choices[c]), error -> outcome[0] = error == null ? "ok" : error.message);
         runStartedService();
         waitFor("the app's start", () -> !outcome[0].equals("pending"));
         assertEquals("ok", outcome[0]);
@@ -455,11 +493,14 @@ public class OutsideTheAppTest {
     service = Robolectric.buildService(TunnelService.class, intent).create();
     service.withIntent(intent).startCommand(0, 1);
     assertTrue(TunnelController.of(app).isStarting());
+    assertEquals(StatusReport.STARTING, reports.get(reports.size() - 1).state);
     MainLoop.stopTunnel();
     Thread.sleep(700);
     shadowOf(Looper.getMainLooper()).idle();
     assertFalse(TunnelController.of(app).isRunning());
     assertNull(notice());
+    // A page that heard it coming up hears that it did not.
+    assertEquals(reports.toString(), StatusReport.IDLE.toString(), reports.get(reports.size() - 1).toString());
   }
 
   // ---- The ongoing notification ----
@@ -472,17 +513,19 @@ public class OutsideTheAppTest {
     tile().onClick();
     runStartedService();
     waitFor("the tile's tunnel", TunnelController.of(app)::isRunning);
-    // The fake engine counts 100 bytes up and 300 down every 100 ms.
-    Thread.sleep(300);
-    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(1));
-    Thread.sleep(1000);
-    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(1));
+    // The fake engine counts 100 bytes up and 300 down every 100 ms, at
+    // 1000 and 3000 bytes a second.
+    int seen = reports.size();
+    waitFor("the engine's reports", () -> reports.size() > seen + 1);
     NotificationManager manager = app.getSystemService(NotificationManager.class);
     Notification live = shadowOf(manager).getNotification(VpnNotification.ID);
     assertEquals("Finland", String.valueOf(live.extras.getCharSequence(Notification.EXTRA_TITLE)));
     String line = text(live);
-    assertTrue(line, line.matches("00:00:0[1-9] · ↑ [0-9.,]+ [kKMG]?B/s · ↓ [0-9.,]+ [kKMG]?B/s"));
+    assertTrue(line, line.matches("↑ [0-9.,]+ [kKMG]?B/s · ↓ [0-9.,]+ [kKMG]?B/s"));
     assertFalse(line, line.contains("↓ 0 B/s"));
+    // The time since the start is the system's chronometer from the engine's start.
+    assertTrue(live.extras.getBoolean(Notification.EXTRA_SHOW_CHRONOMETER));
+    assertEquals(TunnelController.of(app).running().startedAt, live.when);
     assertEquals("DISCONNECT", live.actions[0].title.toString());
 
     Intent sent = shadowOf(live.actions[0].actionIntent).getSavedIntent();

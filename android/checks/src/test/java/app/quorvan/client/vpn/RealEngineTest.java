@@ -112,12 +112,8 @@ public class RealEngineTest {
   public void aProxyOnlyTunnelReportsTheEnginesTotalsAndProbesThroughIt() throws Exception {
     int socks = freePort();
     String[] outcome = {"pending"};
-    JSONObject request = new JSONObject()
-        .put("config", config("", socks))
-        .put("remark", "Default Remark")
-        .put("proxyOnly", true)
-        .put("notificationDisconnectButtonName", "DISCONNECT");
-    TunnelController.of(app).start(StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error);
+    JSONObject request = Requests.start(config("", socks)).put("proxyOnly", true);
+    TunnelController.of(app).start(StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error.message);
     Intent intent = shadowOf(app).getNextStartedService();
     ServiceController<TunnelService> controller = Robolectric.buildService(TunnelService.class, intent).create();
     controller.withIntent(intent).startCommand(0, 1);
@@ -130,7 +126,12 @@ public class RealEngineTest {
       StatusReport last = reports.get(reports.size() - 1);
       return last.downloadedBytes >= 64 * 1024 && last.uploadedBytes > 0;
     });
-    assertEquals("CONNECTED", reports.get(reports.size() - 1).state);
+    StatusReport counted = reports.get(reports.size() - 1);
+    assertEquals("CONNECTED", counted.state);
+    // Every report of the tunnel is the engine's, by its one clock.
+    assertEquals(reports.get(0).startedAt, counted.startedAt);
+    assertTrue(counted.toString(), counted.elapsedMs >= 1000);
+    assertEquals(counted.startedAt.longValue(), TunnelController.of(app).running().startedAt);
 
     EngineClient engine = TunnelController.of(app).engine();
     JSONObject running = engine.call(new JSONObject().put("op", "probeRunning").put("url", url + "/generate_204").put("timeoutMs", 5000), 20_000);
@@ -152,5 +153,6 @@ public class RealEngineTest {
     EngineClient.EngineException refused = assertThrows(EngineClient.EngineException.class,
         () -> engine.call(new JSONObject().put("op", "start").put("config", config("\"listen\":\"0.0.0.0\",", freePort())).put("tun", JSONObject.NULL), 20_000));
     assertTrue(refused.getMessage(), refused.getMessage().contains("loopback"));
+    assertEquals(TunnelFailure.CONFIG_REFUSED, refused.code);
   }
 }

@@ -13,75 +13,102 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
 
-/** The start request's checks; Robolectric only lends the framework's org.json. */
+/** The start request's checks; Robolectric lends the framework's org.json. */
 @RunWith(RobolectricTestRunner.class)
 public class StartOptionsTest {
-  private static final String DIRECT_SHAPE = "\"direct\" must be an object of \"russia\" and \"local\", each true or false.";
-
-  private static JSONObject valid() throws Exception {
-    return new JSONObject()
-        .put("config", "{\"outbounds\":[]}")
-        .put("remark", "Default Remark")
-        .put("blockedApps", JSONObject.NULL)
-        .put("bypassSubnets", JSONObject.NULL)
-        .put("proxyOnly", false)
-        .put("notificationDisconnectButtonName", "DISCONNECT");
+  private static String declared(String member) {
+    return "StartRequest: \"" + member + "\" is not as the tunnel protocol declares it.";
   }
 
   @Test
   public void readsTheRequestThePageSends() throws Exception {
-    StartOptions options = StartOptions.from(valid());
+    StartOptions options = StartOptions.from(Requests.start("{\"outbounds\":[]}"));
     assertEquals("{\"outbounds\":[]}", options.config);
     assertEquals("Default Remark", options.remark);
     assertEquals(Collections.emptyList(), options.blockedApps);
     assertEquals(Collections.emptyList(), options.bypassSubnets);
     assertFalse(options.proxyOnly);
     assertEquals("DISCONNECT", options.disconnectLabel);
+    assertEquals("en", options.language);
+    assertEquals(null, options.serverKey);
 
-    StartOptions lists = StartOptions.from(valid()
+    StartOptions lists = StartOptions.from(Requests.start("{}")
+        .put("serverKey", "Germany 2")
         .put("blockedApps", new JSONArray(Arrays.asList("org.telegram.messenger", "com.android.chrome")))
         .put("bypassSubnets", new JSONArray(Arrays.asList("10.0.0.0/8", "fe80::/10")))
-        .put("proxyOnly", true));
+        .put("proxyOnly", true)
+        .put("language", "ru")
+        .put("notificationDisconnectButtonName", "ОТКЛЮЧИТЬ"));
+    assertEquals("Germany 2", lists.serverKey);
     assertEquals(Arrays.asList("org.telegram.messenger", "com.android.chrome"), lists.blockedApps);
     assertEquals(Arrays.asList("10.0.0.0/8", "fe80::/10"), lists.bypassSubnets);
     assertTrue(lists.proxyOnly);
+    assertEquals("ru", lists.language);
+    assertEquals("ОТКЛЮЧИТЬ", lists.disconnectLabel);
     assertEquals(null, lists.direct());
 
-    StartOptions direct = StartOptions.from(valid().put("direct", new JSONObject().put("russia", true)));
+    StartOptions direct = StartOptions.from(Requests.start("{}").put("direct", new JSONObject().put("russia", true).put("local", false)));
     assertEquals("{\"russia\":true,\"local\":false}", direct.direct().toString());
-    assertEquals(null, StartOptions.from(valid().put("direct", new JSONObject().put("russia", false).put("local", false))).direct());
+    assertEquals(null, StartOptions.from(Requests.start("{}").put("direct", new JSONObject().put("russia", false).put("local", false))).direct());
   }
 
   @Test
-  public void refusesAWrongShapeWithAMessageForThePage() throws Exception {
+  public void leavesTheConfigurationToTheEngine() throws Exception {
+    // Only the engine reads it: text that is no JSON object reaches it as
+    // sent, and the engine refuses it with its own code.
+    assertEquals("not json", StartOptions.from(Requests.start("not json")).config);
+  }
+
+  @Test
+  public void refusesWhatTheProtocolDoesNotDeclareOrTheDeviceDoesNotAllow() throws Exception {
     Object[][] cases = {
-      {"config", JSONObject.NULL, "\"config\" must be a non-empty text."},
-      {"config", "  ", "\"config\" must be a non-empty text."},
-      {"config", "[1,2]", "The configuration is not a JSON object."},
-      {"config", "{\"a\":", "The configuration is not a JSON object."},
-      {"blockedApps", "org.telegram", "\"blockedApps\" must be a list of texts."},
-      {"blockedApps", new JSONArray(Collections.singletonList(5)), "\"blockedApps\" must be a list of texts."},
+      // The declared shape: types, bounds, closed sets.
+      {"config", JSONObject.NULL, declared("config")},
+      {"config", "{", declared("config")},
+      {"config", new JSONObject().put("outbounds", new JSONArray()), declared("config")},
+      {"remark", JSONObject.NULL, declared("remark")},
+      {"blockedApps", "org.telegram", declared("blockedApps")},
+      {"blockedApps", new JSONArray(Collections.singletonList(5)), declared("blockedApps")},
+      {"blockedApps", new JSONArray(Collections.singletonList("")), declared("blockedApps")},
+      {"proxyOnly", "yes", declared("proxyOnly")},
+      {"proxyOnly", JSONObject.NULL, declared("proxyOnly")},
+      {"language", "de", declared("language")},
+      {"language", JSONObject.NULL, declared("language")},
+      {"notificationDisconnectButtonName", "", declared("notificationDisconnectButtonName")},
+      {"serverKey", 7, declared("serverKey")},
+      {"serverKey", "", declared("serverKey")},
+      {"direct", "russia", declared("direct")},
+      {"direct", new JSONArray(Collections.singletonList(true)), declared("direct")},
+      {"direct", new JSONObject().put("russia", "yes").put("local", false), "StartRequest.direct: \"russia\" is not as the tunnel protocol declares it."},
+      {"direct", new JSONObject().put("russia", true), "StartRequest.direct: \"local\" is not as the tunnel protocol declares it."},
+      {"direct", new JSONObject().put("russia", true).put("local", true).put("banks", true), "StartRequest.direct: \"banks\" is not a member the tunnel protocol declares."},
+      {"tunMode", true, "StartRequest: \"tunMode\" is not a member the tunnel protocol declares."},
+      // The device's own allow lists.
       {"blockedApps", new JSONArray(Collections.singletonList("; rm -rf /")), "\"; rm -rf /\" is not an application id."},
       {"bypassSubnets", new JSONArray(Collections.singletonList("example.com/24")), "\"example.com/24\" is not an IP subnet."},
-      {"proxyOnly", "yes", "\"proxyOnly\" must be true or false."},
-      {"notificationDisconnectButtonName", "", "\"notificationDisconnectButtonName\" must be a non-empty text."},
-      {"serverKey", 7, "\"serverKey\" must be a server's name."},
-      {"serverKey", "", "\"serverKey\" must be a server's name."},
       {"serverKey", "finland\n<b>", "\"serverKey\" must be a server's name."},
-      {"direct", "russia", DIRECT_SHAPE},
-      {"direct", new JSONArray(Collections.singletonList(true)), DIRECT_SHAPE},
-      {"direct", new JSONObject().put("russia", "yes"), DIRECT_SHAPE},
-      {"direct", new JSONObject().put("russia", true).put("banks", true), DIRECT_SHAPE},
     };
     for (Object[] c : cases) {
-      JSONObject request = valid().put((String) c[0], c[1]);
+      JSONObject request = Requests.start("{}").put((String) c[0], c[1]);
       IllegalArgumentException error = assertThrows(c[0] + "=" + c[1], IllegalArgumentException.class, () -> StartOptions.from(request));
       assertEquals(c[2], error.getMessage());
     }
+    for (String member : new String[] {"config", "serverKey", "remark", "blockedApps", "bypassSubnets", "proxyOnly", "direct", "language", "notificationDisconnectButtonName"}) {
+      JSONObject request = Requests.start("{}");
+      request.remove(member);
+      assertEquals("without " + member, declared(member), assertThrows(IllegalArgumentException.class, () -> StartOptions.from(request)).getMessage());
+    }
     assertThrows(IllegalArgumentException.class, () -> StartOptions.from(null));
-    char[] big = new char[StartOptions.MAX_CONFIG_CHARS + 1];
+    char[] big = new char[StartOptions.MAX_CONFIG_CHARS - 1];
     Arrays.fill(big, ' ');
-    assertEquals("The configuration is too large.",
-        assertThrows(IllegalArgumentException.class, () -> StartOptions.from(valid().put("config", "{}" + new String(big)))).getMessage());
+    assertEquals(StartOptions.MAX_CONFIG_CHARS, StartOptions.from(Requests.start("{" + new String(big))).config.length());
+    assertEquals(declared("config"), assertThrows(IllegalArgumentException.class, () -> StartOptions.from(Requests.start("{}" + new String(big)))).getMessage());
+  }
+
+  @Test
+  public void aRefusalNeverEchoesTheConfiguration() throws Exception {
+    JSONObject request = Requests.start("{}").put("config", new JSONObject().put("id", "user-secret-uuid"));
+    String message = assertThrows(IllegalArgumentException.class, () -> StartOptions.from(request)).getMessage();
+    assertFalse(message, message.contains("user-secret-uuid"));
   }
 }

@@ -195,20 +195,14 @@ public class TunnelServiceTest {
   }
 
   private static JSONObject options(String config) throws Exception {
-    return new JSONObject()
-        .put("config", config)
-        .put("remark", "Default Remark")
-        .put("blockedApps", JSONObject.NULL)
-        .put("bypassSubnets", JSONObject.NULL)
-        .put("proxyOnly", false)
-        .put("notificationDisconnectButtonName", "DISCONNECT");
+    return Requests.start(config);
   }
 
   /** Starts as the plugin does, and runs the service the intent asks for;
    *  the outcome is "pending" until the start settles. */
   private String[] launch(JSONObject request) throws Exception {
     String[] outcome = {"pending"};
-    TunnelController.of(app).start(StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error);
+    TunnelController.of(app).start(StartOptions.from(request), error -> outcome[0] = error == null ? "ok" : error.message);
     Intent intent = shadowOf(app).getNextStartedService();
     assertNotNull("no service was started", intent);
     assertEquals(TunnelService.ACTION_START, intent.getAction());
@@ -245,9 +239,15 @@ public class TunnelServiceTest {
     JSONObject request = options("{}")
         .put("blockedApps", new JSONArray(Arrays.asList("org.telegram.messenger", "not.installed.app")))
         .put("bypassSubnets", new JSONArray(Collections.singletonList("10.0.0.0/8")));
+    long before = System.currentTimeMillis();
     assertEquals("ok", start(request));
     assertTrue(TunnelController.of(app).isRunning());
-    assertEquals(new StatusReport("00:00:00", 0, 0, "CONNECTED").toString(), last().toString());
+    // Up: the engine's start answer, before any of its reports.
+    StatusReport up = reports.get(0);
+    assertEquals(StatusReport.CONNECTED, up.state);
+    assertTrue(up.toString(), up.startedAt >= before && up.startedAt <= System.currentTimeMillis());
+    assertEquals(0, up.elapsedMs);
+    assertEquals(0, up.uploadedBytes + up.downloadedBytes + up.uploadSpeed + up.downloadSpeed);
 
     assertEquals(Arrays.asList(app.getPackageName(), "org.telegram.messenger"), parts.disallowed);
     List<String> expectedRoutes = new ArrayList<>();
@@ -290,21 +290,46 @@ public class TunnelServiceTest {
   }
 
   @Test
-  public void reportsElapsedTimeAndTheEngineTotalsOnceASecond() throws Exception {
-    assertEquals("ok", start(options("{}")));
-    // The fake engine counts 100 bytes up, 300 down, every 100 ms.
-    Thread.sleep(400);
-    shadowOf(Looper.getMainLooper()).idle();
-    int before = reports.size();
-    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(1));
-    assertEquals(before + 1, reports.size());
-    StatusReport first = last();
-    assertEquals("00:00:01", first.duration);
-    assertEquals("CONNECTED", first.state);
-    assertTrue(first.toString(), first.uploadedBytes >= 300 && first.downloadedBytes == 3 * first.uploadedBytes);
-    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(64));
-    assertEquals("00:01:05", last().duration);
-    assertEquals(before + 65, reports.size());
+  public void eachOfTheEnginesReportsIsOneReportAndThereIsNoOtherClock() throws Exception {
+    // The fake engine reports 3 times, 100 ms apart: 100 bytes up and 300
+    // down each time, at its own speeds, by its own clock.
+    assertEquals("ok", start(options("{\"fakeStatsCount\":3}")));
+    waitFor("the engine's reports", () -> reports.size() == 4);
+    long startedAt = reports.get(0).startedAt;
+    for (int i = 1; i <= 3; i++) {
+      StatusReport report = reports.get(i);
+      assertEquals(report.toString(), StatusReport.CONNECTED, report.state);
+      assertEquals(report.toString(), Long.valueOf(startedAt), report.startedAt);
+      assertEquals(report.toString(), 100L * i, report.uploadedBytes);
+      assertEquals(report.toString(), 300L * i, report.downloadedBytes);
+      assertEquals(report.toString(), 1000, report.uploadSpeed);
+      assertEquals(report.toString(), 3000, report.downloadSpeed);
+      assertTrue(report.toString(), report.elapsedMs > reports.get(i - 1).elapsedMs);
+    }
+    // A minute of the service's own time adds no report of its own.
+    Thread.sleep(300);
+    shadowOf(Looper.getMainLooper()).idleFor(Duration.ofSeconds(65));
+    assertEquals(reports.toString(), 4, reports.size());
+    // A page opened now is told the engine's last count.
+    RunningTunnel running = TunnelController.of(app).running();
+    assertEquals(startedAt, running.startedAt);
+    assertEquals(reports.get(3).elapsedMs, running.elapsedMs);
+    assertEquals(300, running.uploadedBytes);
+    assertEquals(900, running.downloadedBytes);
+  }
+
+  @Test
+  public void theOngoingNotificationCountsTimeWithTheSystemsChronometerFromTheEnginesStart() throws Exception {
+    assertEquals("ok", start(options("{\"fakeStatsCount\":1}").put("serverKey", "germany2").put("language", "ru").put("notificationDisconnectButtonName", "ОТКЛЮЧИТЬ")));
+    waitFor("the engine's report", () -> reports.size() == 2);
+    Notification live = shadowOf(app.getSystemService(android.app.NotificationManager.class)).getNotification(VpnNotification.ID);
+    assertEquals(reports.get(1).startedAt.longValue(), live.when);
+    assertTrue(live.extras.getBoolean(Notification.EXTRA_SHOW_CHRONOMETER));
+    // In the request's language, whatever the device's; the engine's speeds.
+    assertEquals("Германия", String.valueOf(live.extras.getCharSequence(Notification.EXTRA_TITLE)));
+    String text = String.valueOf(live.extras.getCharSequence(Notification.EXTRA_TEXT));
+    assertTrue(text, text.matches("↑ [0-9.,]+\\s?\\S+/с · ↓ [0-9.,]+\\s?\\S+/с"));
+    assertEquals("ОТКЛЮЧИТЬ", live.actions[0].title.toString());
   }
 
   @Test

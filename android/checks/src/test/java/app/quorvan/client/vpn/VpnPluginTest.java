@@ -115,7 +115,9 @@ public class VpnPluginTest {
 
   private static String message(PluginResult error) {
     try {
-      return new JSONObject(error.toString()).optString("message");
+      JSONObject answer = new JSONObject(error.toString());
+      // The code the page chooses its words by, then the message for the log.
+      return answer.optString("code") + ": " + answer.optString("message");
     } catch (org.json.JSONException e) {
       return "unreadable: " + error;
     }
@@ -191,17 +193,17 @@ public class VpnPluginTest {
 
   @Test
   public void aStartWithoutPermissionOrWithBadOptionsIsRefusedBeforeAnythingRuns() throws Exception {
-    JSObject options = new JSObject()
-        .put("config", "{}")
-        .put("remark", "Default Remark")
-        .put("proxyOnly", false)
-        .put("notificationDisconnectButtonName", "DISCONNECT");
+    JSObject options = new JSObject(Requests.start("{}").toString());
     ShadowVpnService.setPrepareResult(new Intent("android.net.vpn.CONFIRM"));
     plugin.start(call("start", options));
-    plugin.start(call("start", new JSObject(options.toString()).put("config", "not json")));
+    plugin.start(call("start", new JSObject(options.toString()).put("language", "de")));
     plugin.start(call("start", new JSObject(options.toString()).put("notificationDisconnectButtonName", "")));
+    plugin.start(call("start", new JSObject(options.toString()).put("tunMode", true)));
     assertEquals(
-        "[error The VPN permission has not been granted., error The configuration is not a JSON object., error \"notificationDisconnectButtonName\" must be a non-empty text.]",
+        "[error no-permission: The VPN permission has not been granted., "
+            + "error bad-request: StartRequest: \"language\" is not as the tunnel protocol declares it., "
+            + "error bad-request: StartRequest: \"notificationDisconnectButtonName\" is not as the tunnel protocol declares it., "
+            + "error bad-request: StartRequest: \"tunMode\" is not a member the tunnel protocol declares.]",
         answers.toString());
     assertNull(shadowOf(app).getNextStartedService());
   }
@@ -209,11 +211,7 @@ public class VpnPluginTest {
   @Test
   public void aPermittedStartStartsTheForegroundService() throws Exception {
     ShadowVpnService.setPrepareResult(null);
-    JSObject options = new JSObject()
-        .put("config", "{}")
-        .put("remark", "Default Remark")
-        .put("proxyOnly", false)
-        .put("notificationDisconnectButtonName", "DISCONNECT");
+    JSObject options = new JSObject(Requests.start("{}").toString());
     plugin.start(call("start", options));
     shadowOf(Looper.getMainLooper()).idle();
     Intent started = shadowOf(app).getNextStartedService();
@@ -222,7 +220,7 @@ public class VpnPluginTest {
     // Nothing started it: stopping ends the pending start with a reason.
     plugin.stop(call("stop", new JSObject()));
     shadowOf(Looper.getMainLooper()).idle();
-    assertEquals("[error The tunnel was stopped before it started., ok ]", answers.toString());
+    assertEquals("[error start-failed: The tunnel was stopped before it started., ok ]", answers.toString());
   }
 
   @Test
@@ -232,29 +230,49 @@ public class VpnPluginTest {
     plugin.measureConnectedServerDelay(call("measureConnectedServerDelay", new JSObject()));
     waitFor("the probe", () -> answers.size() == 2);
     plugin.measureServerDelay(call("measureServerDelay", new JSObject()));
-    assertEquals("[ok {\"delayMs\":-1}, ok {\"delayMs\":-1}, error \"config\" must be a non-empty text.]", answers.toString());
+    assertEquals("[ok {\"delayMs\":-1}, ok {\"delayMs\":-1}, error bad-request: \"config\" must be a non-empty text.]", answers.toString());
   }
 
   @Test
   public void aProbeTheEngineCannotRunIsRejectedWithTheReason() throws Exception {
     TunnelController.of(app).useLauncher(() -> {
-      throw new java.io.IOException("the engine /data/app/lib/libquorvan_engine.so is not installed");
+      throw new EngineClient.MissingEngine("the engine /data/app/lib/libquorvan_engine.so is not installed");
     });
     plugin.measureServerDelay(call("measureServerDelay", new JSObject().put("config", "{}")));
     waitFor("the probe", () -> answers.size() == 1);
-    assertEquals("[error The tunnel engine could not be reached: the engine /data/app/lib/libquorvan_engine.so is not installed]", answers.toString());
+    assertEquals("[error engine-missing: The tunnel engine could not be reached: the engine /data/app/lib/libquorvan_engine.so is not installed]", answers.toString());
   }
 
   @Test
-  public void statusReportsReachThePageAsVpnStatusEvents() {
-    StatusReport running = new StatusReport("00:01:05", 1024, 4096, StatusReport.CONNECTED);
+  public void aStartTheEngineRefusesIsRejectedWithTheEnginesCode() throws Exception {
+    ShadowVpnService.setPrepareResult(null);
+    TunnelController.of(app).useParts(new TunnelServiceTest.FakeParts());
+    try {
+      plugin.start(call("start", new JSObject(Requests.start("{\"fakeStartError\":\"transport h2 is not supported\"}").put("proxyOnly", true).toString())));
+      shadowOf(Looper.getMainLooper()).idle();
+      Intent started = shadowOf(app).getNextStartedService();
+      org.robolectric.android.controller.ServiceController<TunnelService> service = org.robolectric.Robolectric.buildService(TunnelService.class, started).create();
+      service.withIntent(started).startCommand(0, 1);
+      waitFor("the start", () -> answers.size() == 1);
+      assertEquals("[error config-refused: transport h2 is not supported]", answers.toString());
+      service.destroy();
+    } finally {
+      TunnelController.of(app).useParts(null);
+    }
+  }
+
+  @Test
+  public void statusReportsReachThePageAsVpnStatusEventsWithEveryMember() throws Exception {
+    StatusReport running = StatusReport.connected(EngineClient.Stats.read(new JSONObject(
+        "{\"event\":\"stats\",\"startedAt\":1798848000000,\"elapsedMs\":65000,\"uploadedBytes\":1024,\"downloadedBytes\":4096,\"uploadSpeed\":10,\"downloadSpeed\":40}")));
     TunnelController.of(app).report(running);
     // An end the page did not ask for says why, and stays for a page that
     // is not listening yet.
     TunnelController.of(app).report(running.endedBecause(StatusReport.REVOKED, false));
-    TunnelController.of(app).report(running.endedBecause(StatusReport.ENGINE_ENDED, true));
-    assertEquals("[vpnStatus {\"duration\":\"00:01:05\",\"uploadedBytes\":1024,\"downloadedBytes\":4096,\"state\":\"CONNECTED\"}, "
-        + "vpnStatus {\"duration\":\"00:01:05\",\"uploadedBytes\":1024,\"downloadedBytes\":4096,\"state\":\"DISCONNECTED\",\"reason\":\"revoked\",\"trafficBlocked\":false} retained, "
-        + "vpnStatus {\"duration\":\"00:01:05\",\"uploadedBytes\":1024,\"downloadedBytes\":4096,\"state\":\"FAILED\",\"reason\":\"engine-ended\",\"trafficBlocked\":true} retained]", plugin.events.toString());
+    TunnelController.of(app).report(running.reconnecting(StatusReport.ENGINE_ENDED, 2, true));
+    String totals = "\"startedAt\":1798848000000,\"elapsedMs\":65000,\"uploadedBytes\":1024,\"downloadedBytes\":4096,";
+    assertEquals("[vpnStatus {\"state\":\"CONNECTED\",\"reason\":null," + totals + "\"uploadSpeed\":10,\"downloadSpeed\":40,\"trafficBlocked\":false,\"failures\":0}, "
+        + "vpnStatus {\"state\":\"DISCONNECTED\",\"reason\":\"revoked\"," + totals + "\"uploadSpeed\":0,\"downloadSpeed\":0,\"trafficBlocked\":false,\"failures\":0} retained, "
+        + "vpnStatus {\"state\":\"RECONNECTING\",\"reason\":\"engine-ended\"," + totals + "\"uploadSpeed\":0,\"downloadSpeed\":0,\"trafficBlocked\":true,\"failures\":2} retained]", plugin.events.toString());
   }
 }
