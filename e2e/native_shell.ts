@@ -4,10 +4,6 @@
 // nativePromise and nativeCallback, as the shell's injected bridge defines
 // them; this one answers each plugin call the way the app's plugins and our
 // VPN service do, and records the calls for the test.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test as base, backendOf, type Backend } from './fixtures';
 import { startTestServer } from '../server/testing/harness';
@@ -334,22 +330,20 @@ export class FakeShell {
   }
 }
 
-/** Browser tests of the Android bundle: each worker builds the bundle the
- *  shell carries and serves it from a stand-in backend of its own. */
+/** Browser tests of the Android bundle: each worker serves the bundle the
+ *  shell carries (built once for the run, global_setup.ts) from a stand-in
+ *  backend of its own. */
 export const androidTest = base.extend<object, { workerBackend: Backend }>({
   workerBackend: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const root = fileURLToPath(new URL('..', import.meta.url));
-      mkdirSync(join(root, 'dist-e2e'), { recursive: true });
-      const bundle = mkdtempSync(join(root, 'dist-e2e', 'android-'));
-      execFileSync(process.execPath, [join(root, 'android', 'build_bundle.mjs'), '--out', bundle], { cwd: root, stdio: 'inherit' });
+      const bundle = process.env.QUORVAN_E2E_ANDROID_DIR;
+      if (!bundle) throw new Error('The Android bundle is not built: run the browser tests through playwright.config.ts.');
       const server = await startTestServer({ staticDir: bundle });
       try {
         await use(backendOf(server));
       } finally {
         await server.cleanup();
-        rmSync(bundle, { recursive: true, force: true });
       }
     },
     { scope: 'worker' },

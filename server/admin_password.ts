@@ -14,6 +14,7 @@ import { Sessions } from './sessions';
 import { resolveSettings, settingsFromEnv, SettingsError, type Settings } from './settings';
 import { Users } from './users';
 import { emailProblem } from './validation';
+import { errorText } from './logging';
 
 export interface NewAdminPassword {
   email: string;
@@ -84,7 +85,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error: unknown) => {
-    console.log(`not changed: ${(error as Error).message}`);
+    console.log(`not changed: ${errorText(error)}`);
     process.exit(1);
   });
 }

@@ -8,7 +8,7 @@ import { Clock } from './clock';
 import { ConnectionCeiling } from './connections';
 import type { Context } from './context';
 import { openDatabase } from './db';
-import { AfterAnswer } from './later';
+import { AfterAnswer } from './after_answer';
 import { Links } from './links';
 import { DiscardTransport, MailboxTransport, type MailTransport } from './mail';
 import { Sessions } from './sessions';
@@ -22,6 +22,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerVpnRoutes } from './routes/vpn';
 import { registerReceiptRoutes, removePartialUploads } from './routes/receipts';
 import { registerApp, registerAssetRoutes, registerDevRoutes, registerLinkPages } from './routes/pages';
+import { errorText } from './logging';
 
 export interface RunningServer {
   /** http://HOST:PORT of the listening socket. */
@@ -135,9 +136,9 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
   const users = new Users(db, clock);
   const subscriptions = new Subscriptions(db, clock, users);
   const sessions = new Sessions(db, clock, settings, users);
-  const later = new AfterAnswer(log);
-  const links = new Links(db, clock, settings, mail, () => publicUrl, users, sessions, later);
-  const unlocks = new Unlocks(db, clock, settings, mail, () => publicUrl, users, later);
+  const afterAnswer = new AfterAnswer(log);
+  const links = new Links(db, clock, settings, mail, () => publicUrl, users, sessions, afterAnswer);
+  const unlocks = new Unlocks(db, clock, settings, mail, () => publicUrl, users, afterAnswer);
   const accounts = new Accounts(settings, users, subscriptions, sessions, links, unlocks);
   const receiptsDir = join(settings.dataDir, 'receipts');
 
@@ -147,7 +148,7 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
   const close = () => {
     closing ??= (async () => {
       await app?.close();
-      await later.settle();
+      await afterAnswer.settle();
       await exit?.close();
       if (db.open) db.close();
     })();
@@ -179,7 +180,7 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
           exit = await startExitServer(binary);
           log(`v2ray exit server on ${exit.address}:${exit.port}`);
         } catch (error) {
-          log(`v2ray exit server did not start (${(error as Error).message}); VPN configurations point at no exit server.`);
+          log(`v2ray exit server did not start (${errorText(error)}); VPN configurations point at no exit server.`);
           exit = await placeholderExitServer();
         }
       }
@@ -263,7 +264,7 @@ export async function startServer(options: Partial<Settings> = {}, hooks: Server
       admin: { email: admin.email, generatedPassword: admin.generatedPassword, refused: admin.refusal !== null },
       mailboxUrl: settings.devMailbox ? `${publicUrl}/dev/mailbox` : null,
       exitServer: { running: exit.running, port: exit.port },
-      settle: () => later.settle(),
+      settle: () => afterAnswer.settle(),
       close,
     };
   } catch (error) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { FLAG_CODES } from './flags';
+import { FLAG_CODES } from './flag_images';
 import { passwordProblem } from './validation';
 import {
   ADMIN_EMAIL,

@@ -1,13 +1,15 @@
 // The links that mails carry, activation and recovery, and the mails
 // themselves. A link's secret is kept only as its SHA-256.
 import type { Clock } from './clock';
-import { WindowCounts, type AfterAnswer } from './later';
+import type { AfterAnswer } from './after_answer';
+import { WindowCounts } from './window_counts';
 import type { Db } from './db';
 import type { MailTransport } from './mail';
 import { hashPassword, newSecret, sha256 } from './secrets';
 import type { Sessions } from './sessions';
 import type { Settings } from './settings';
 import type { Users, UserRow } from './users';
+import { MAX_LINK_SECRET } from './validation';
 
 type Purpose = 'activate' | 'reset';
 
@@ -26,7 +28,7 @@ export class Links {
     private readonly publicUrl: () => string,
     private readonly users: Users,
     private readonly sessions: Sessions,
-    private readonly later: AfterAnswer,
+    private readonly afterAnswer: AfterAnswer,
   ) {
     // Both recovery limits count over the life of a link: while one holds,
     // the newest link sent to the address is still live.
@@ -43,7 +45,7 @@ export class Links {
 
   /** The link's user while it is unused and not expired. */
   private live(secret: string, purpose: Purpose): { userId: number; hash: string } | null {
-    if (secret.length === 0 || secret.length > 200) return null;
+    if (secret.length === 0 || secret.length > MAX_LINK_SECRET) return null;
     const hash = sha256(secret);
     const row = this.db
       .prepare('SELECT user_id, expires_at, used_at FROM links WHERE token_hash = ? AND purpose = ?')
@@ -101,7 +103,7 @@ export class Links {
   /** The recovery mail, looked up, written and sent after the answer, so
    *  that a known address answers as fast as an unknown one. */
   requestRecoveryLater(email: string): void {
-    this.later.run('a recovery mail', () => this.requestRecovery(email));
+    this.afterAnswer.run('a recovery mail', () => this.requestRecovery(email));
   }
 
   /** Sends the recovery mail when the address has an account. Says nothing
@@ -143,7 +145,7 @@ export class Links {
   /** The account of a link, live, spent or expired: its page speaks the
    *  account's language whatever became of the link. */
   linkOwner(secret: string): UserRow | null {
-    if (secret.length === 0 || secret.length > 200) return null;
+    if (secret.length === 0 || secret.length > MAX_LINK_SECRET) return null;
     const row = this.db
       .prepare('SELECT user_id FROM links WHERE token_hash = ?')
       .get(sha256(secret)) as { user_id: number } | undefined;

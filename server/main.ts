@@ -1,5 +1,6 @@
 import { startServer } from './app';
 import { settingsFromEnv, SettingsError } from './settings';
+import { errorText } from './logging';
 
 async function main(): Promise<void> {
   const server = await startServer(settingsFromEnv());
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.log(`stopping failed: ${String(error)}`);
+        console.log(`stopping failed: ${errorText(error)}`);
         process.exit(1);
       },
     );
@@ -29,7 +30,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) console.log(`settings: ${error.message}`);
-  else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') console.log(`the port is taken: ${(error as Error).message}`);
-  else console.log(`could not start: ${(error as Error).message}`);
+  else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') console.log(`the port is taken: ${errorText(error)}`);
+  else console.log(`could not start: ${errorText(error)}`);
   process.exit(1);
 });

@@ -2,8 +2,9 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { addressNetwork, hostAllowed, isLoopbackAddress } from './callers';
+import { AfterAnswer } from './after_answer';
 import { addMonths } from './clock';
-import { encodePng } from './flags';
+import { encodePng } from './flag_images';
 import { loginAnswer, validateAnswer } from './routes/auth';
 import { bracedId, sniffReceipt } from './routes/receipts';
 import { LoginLimiter } from './sessions';
@@ -280,5 +281,24 @@ describe('encodePng', () => {
     const idatLength = png.readUInt32BE(33);
     const raw = inflateSync(png.subarray(41, 41 + idatLength));
     expect([...raw]).toEqual([0, 0, 0, 255, 1, 0, 255, 2, 0, 255, 0, 0, 1, 255, 1, 1, 255, 2, 1, 255]);
+  });
+});
+
+describe('work after the answer', () => {
+  it.each<[string, unknown, string]>([
+    ['an Error', new Error('mail transport down'), 'a recovery mail failed: mail transport down'],
+    ['a string', 'no route to the mail server', 'a recovery mail failed: no route to the mail server'],
+    ['an object', { code: 'ECONNRESET' }, 'a recovery mail failed: {"code":"ECONNRESET"}'],
+  ])('logs a job that fails with %s by what it says, and throws at no one', async (_case, failure, line) => {
+    const lines: string[] = [];
+    const afterAnswer = new AfterAnswer((l) => lines.push(l));
+    let ran = false;
+    afterAnswer.run('a recovery mail', async () => {
+      ran = true;
+      throw failure;
+    });
+    expect(ran).toBe(false);
+    await afterAnswer.settle();
+    expect([ran, lines]).toEqual([true, [line]]);
   });
 });

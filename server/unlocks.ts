@@ -9,11 +9,12 @@
 // only if the owner presses a button the mail tells them not to press.
 import type { Clock } from './clock';
 import type { Db } from './db';
-import type { AfterAnswer } from './later';
+import type { AfterAnswer } from './after_answer';
 import type { MailTransport } from './mail';
 import { newSecret, sha256 } from './secrets';
 import type { Settings } from './settings';
 import type { Users, UserRow } from './users';
+import { MAX_LINK_SECRET } from './validation';
 
 interface UnlockRow {
   token_hash: string;
@@ -31,7 +32,7 @@ export class Unlocks {
     private readonly mail: MailTransport,
     private readonly publicUrl: () => string,
     private readonly users: Users,
-    private readonly later: AfterAnswer,
+    private readonly afterAnswer: AfterAnswer,
   ) {}
 
   private lifeMs(): number {
@@ -39,7 +40,7 @@ export class Unlocks {
   }
 
   private row(secret: string): UnlockRow | null {
-    if (secret.length === 0 || secret.length > 200) return null;
+    if (secret.length === 0 || secret.length > MAX_LINK_SECRET) return null;
     return (
       (this.db
         .prepare('SELECT token_hash, user_id, expires_at, opened_at, used_at FROM unlock_links WHERE token_hash = ?')
@@ -76,7 +77,7 @@ export class Unlocks {
 
   /** After the answer, so that its time is the same as a wrong password's. */
   offerLater(user: UserRow, network: string): void {
-    this.later.run('an unlock mail', () => this.offer(user, network));
+    this.afterAnswer.run('an unlock mail', () => this.offer(user, network));
   }
 
   /** Mails an unlock link unless the account was sent one within a link's

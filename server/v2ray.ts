@@ -178,8 +178,9 @@ export async function placeholderExitServer(): Promise<ExitServer> {
 }
 
 /** The client configuration of one server: local SOCKS and HTTP inbounds,
- *  the exit server as the outbound tagged "proxy" (which the desktop core
- *  host counts traffic on). */
+ *  the exit server as the outbound tagged "proxy": the one whose payload the
+ *  tunnel engine counts for the app's totals and speeds (engine/README.md,
+ *  "Counting"), on the desktop as on Android. */
 export function clientConfig(exit: ExitServer, socksPort: number, httpPort: number): Record<string, unknown> {
   return {
     log: { loglevel: 'warning' },

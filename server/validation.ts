@@ -15,6 +15,9 @@ export const MAX_EMAIL = 254;
 export const MAX_PASSWORD = 128;
 export const MAX_NAME = 100;
 export const MAX_DEVICE_ID = 256;
+/** The longest link secret looked up (ours are far shorter): a longer one
+ *  is no link of ours and is not even hashed. */
+export const MAX_LINK_SECRET = 200;
 
 export const EMAIL_INVALID = 'Please enter a valid email address.';
 export const EMAIL_LOCAL_PART = 'The part of the email address before "@" must not begin or end with a dot or have two dots in a row.';

@@ -10,7 +10,11 @@
 // /system/bin/linker64: engines/linker64.c stands in for it (built here with
 // Debian's gcc-aarch64-linux-gnu) inside a folder qemu takes for the root.
 //
-//   node --test android/checks/engines.test.mjs   (after engine/build.mjs android)
+//   node --test android/checks/engines.test.mjs
+//
+// It builds the engines first (engine/build.mjs android), which does nothing
+// when they are the build of the current sources: a stale one is never what
+// is tested.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
@@ -70,9 +74,8 @@ before(() => {
     const found = spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
     assert.ok(found, `${tool} is missing: apt-get install ${pkg} (scripts/debian_packages lists what the tests need)`);
   }
-  for (const abi of ['arm64-v8a', 'armeabi-v7a', 'x86_64']) {
-    assert.ok(existsSync(engine(abi)), `${engine(abi)} is missing: run node engine/build.mjs android first`);
-  }
+  execFileSync(process.execPath, [path.join(root, 'engine', 'build.mjs'), 'android'], { stdio: 'inherit' });
+  for (const abi of ['arm64-v8a', 'armeabi-v7a', 'x86_64']) assert.ok(existsSync(engine(abi)), `${engine(abi)} was not built`);
   const linker = path.join(work, 'sysroot', 'system', 'bin', 'linker64');
   mkdirSync(path.dirname(linker), { recursive: true });
   execFileSync('aarch64-linux-gnu-gcc', ['-O2', '-nostdlib', '-static-pie', '-fPIE', '-ffreestanding', '-fno-stack-protector',

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { isLoopbackAddress } from '../callers';
 import { jsonBody, type Context } from '../context';
-import { FLAG_CODES, flagPng } from '../flags';
+import { FLAG_CODES, flagPng } from '../flag_images';
 import {
   acceptedLanguage,
   LOGO_PATH,
@@ -20,7 +20,7 @@ import {
   type PageText,
 } from '../pages';
 import type { UserRow } from '../users';
-import { HttpError, MAX_PASSWORD, objectBody, passwordProblem } from '../validation';
+import { HttpError, MAX_LINK_SECRET, MAX_PASSWORD, objectBody, passwordProblem } from '../validation';
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
@@ -91,7 +91,7 @@ export function registerLinkPages(app: FastifyInstance, ctx: Context): void {
 
   app.post('/unlock', async (request, reply) => {
     const body = objectBody(request.body);
-    const token = typeof body.token === 'string' && body.token.length <= 200 ? body.token : '';
+    const token = typeof body.token === 'string' && body.token.length <= MAX_LINK_SECRET ? body.token : '';
     const language = languageFor(request, ctx.unlocks.owner(token));
     const opened = ctx.unlocks.open(token);
     if (!opened) return html(reply, 410, message(language, 'linkNotValid', 'unlockUnknown'));

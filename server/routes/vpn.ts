@@ -7,6 +7,7 @@ import { renewalElement, subscriptionElement } from '../subscriptions';
 import { userElement } from '../users';
 import { clientConfig } from '../v2ray';
 import { HttpError, MAX_DEVICE_ID, requiredText } from '../validation';
+import { errorText } from '../logging';
 
 /** The one word of /api/vpn/subscriptionState; the app only tests "active". */
 const STATE_WORD: Record<AccountState, string> = {
@@ -29,7 +30,7 @@ export async function removeReceipt(ctx: Context, file: string | null): Promise<
   try {
     await unlink(join(ctx.receiptsDir, file));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') ctx.log(`could not delete a receipt file: ${String(error)}`);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') ctx.log(`could not delete a receipt file: ${errorText(error)}`);
   }
 }
 
