@@ -115,7 +115,7 @@ describe('VPN screen', () => {
     expect(screen.getByTestId('stat-duration')).toHaveTextContent('00:00:00');
     expect(screen.getByTestId('stat-uploaded')).toHaveTextContent('Загружено0.00 MB');
 
-    act(() => harness.fakes.vpnCore.report(new VpnStatus('00:01:05', 1572864, 1048575, 'CONNECTED')));
+    act(() => harness.fakes.vpnCore.report({ state: 'CONNECTED', elapsedMs: 65_000, uploadedBytes: 1572864, downloadedBytes: 1048575 }));
     expect(screen.getByTestId('stat-duration')).toHaveTextContent('00:01:05');
     expect(screen.getByTestId('stat-uploaded')).toHaveTextContent('1.50 MB');
     expect(screen.getByTestId('stat-downloaded')).toHaveTextContent('Скачано1.00 MB');

@@ -62,7 +62,7 @@ describe('VPN screen additions', () => {
     await screen.findByText('VPN подключен');
     const note = screen.getByTestId('tunnel-health');
     expect(note).toHaveTextContent(/^$/);
-    act(() => harness.fakes.vpnCore.report(new VpnStatus('00:00:01', 0, 0, 'CONNECTED')));
+    act(() => harness.fakes.vpnCore.report({ state: 'CONNECTED', elapsedMs: 1000 }));
 
     harness.fakes.vpnCore.connectedDelay = -1;
     await act(() => harness.vpnProvider.tunnelHealth.checkNow());

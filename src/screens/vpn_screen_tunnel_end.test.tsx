@@ -138,7 +138,7 @@ describe('VPN screen after a tunnel ended outside the app', () => {
     await screen.findByRole('button', { name: t.vpnToggleConnect });
     // As the app does at start: asks the core whether a tunnel runs.
     await act(() => harness.vpnProvider.adoptRunningTunnel());
-    act(() => harness.fakes.vpnCore.report(new VpnStatus('00:00:09', 1, 2, 'FAILED', 'engine-ended', true)));
+    act(() => harness.fakes.vpnCore.report({ state: 'FAILED', elapsedMs: 9000, uploadedBytes: 1, downloadedBytes: 2, reason: 'engine-ended', trafficBlocked: true }));
     expect(screen.getByText(t.trafficBlockedStatus)).toHaveAttribute('role', 'status');
     expect(screen.getByTestId('tunnel-end')).toHaveTextContent(t.trafficBlockedNote);
     const starts = () => harness.fakes.vpnCore.ops().filter((op) => op === 'start').length;

@@ -65,11 +65,11 @@ describe('nativeVpnCoreFactory', () => {
     [null, null],
     [
       { serverKey: 'usa', startedAt: 1_700_000_000_000, uploadedBytes: 1, downloadedBytes: 2, startedBy: 'outside' },
-      { serverKey: 'usa', startedAt: 1_700_000_000_000, uploadedBytes: 1, downloadedBytes: 2, startedByApp: false },
+      { serverKey: 'usa', startedAt: 1_700_000_000_000, uploadedBytes: 1, downloadedBytes: 2, elapsedMs: 0, startedBy: 'outside' },
     ],
     [
       { serverKey: null, startedAt: 5, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'app' },
-      { serverKey: null, startedAt: 5, uploadedBytes: 0, downloadedBytes: 0, startedByApp: true },
+      { serverKey: null, startedAt: 5, uploadedBytes: 0, downloadedBytes: 0, elapsedMs: 0, startedBy: 'app' },
     ],
   ])('reads the running tunnel %j', async (tunnel, expected) => {
     const { plugin } = fakePlugin({ runningTunnel: async () => ({ tunnel }) });

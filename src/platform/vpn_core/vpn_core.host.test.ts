@@ -247,7 +247,7 @@ describe('the running tunnel', () => {
     const host = await standIn(() => named);
     const { core, statuses } = coreFor(host.url);
     await core.initialize();
-    expect(await core.runningTunnel()).toEqual({ ...named, startedByApp: true });
+    expect(await core.runningTunnel()).toEqual({ ...named, elapsedMs: 0, startedBy: 'app' });
     host.report('CONNECTED', 900);
     await until(() => statuses.length === 1, 'the report');
     expect(await core.runningTunnel()).toMatchObject({ serverKey: 'finland', uploadedBytes: 900, downloadedBytes: 7 });
@@ -305,7 +305,7 @@ describe('the running tunnel', () => {
     const before = Date.now();
     await core.start({ ...startOptions('{}'), serverKey: 'sweden' });
     const tunnel = await core.runningTunnel();
-    expect(tunnel).toMatchObject({ serverKey: 'sweden', uploadedBytes: 0, startedByApp: true });
+    expect(tunnel).toMatchObject({ serverKey: 'sweden', uploadedBytes: 0, elapsedMs: 0, startedBy: 'app' });
     expect(tunnel!.startedAt).toBeGreaterThanOrEqual(before);
     await core.stop();
     expect(await core.runningTunnel()).toBeNull();
