@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { messageBarTexts } from '../ui/message_bar';
-import { VpnStatus } from '../models/vpn_status';
 import { jsonAnswer } from '../testing/recording_server';
 import { renderSignedIn, recordingBackendForFile } from '../testing/screen_harness';
 import { VpnScreen } from './vpn_screen';

@@ -37,7 +37,8 @@ export type ReportMembers = { [K in keyof StatusReport]?: StatusReport[K] };
  *  of no tunnel, the state "CONNECTED". Read as the adapters read one, so a
  *  test cannot hand the app a report that no core could send. */
 export function statusReport(members: ReportMembers = {}): StatusReport {
-  return readMessage('StatusReport', { ...IDLE_REPORT, state: 'CONNECTED', ...members });
+  const given = Object.fromEntries(Object.entries(members).filter(([, value]) => value !== undefined));
+  return readMessage('StatusReport', { ...IDLE_REPORT, state: 'CONNECTED', ...given });
 }
 
 export class MemorySecureStore implements SecureStore {
