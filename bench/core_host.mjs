@@ -354,7 +354,7 @@ try {
     if (delay < 0) throw new Error('the local exit server did not answer the probe');
     const t1 = performance.now();
     await client.call('requestVpnPermission');
-    await client.call('start', { config });
+    await client.call('start', fixtures.startRequest(config));
     await client.nextStatus((s) => s.state === 'CONNECTED');
     const t2 = performance.now();
     rows.connect.push(t2 - t0);

@@ -3,7 +3,9 @@
 // engine only inside a request on its standard input; it is never logged.
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { readMessage } from '../protocol/tunnel';
 import { spawnCore } from './child';
+import { HostError } from './errors';
 
 export const ENGINE_MISSING =
   'The tunnel engine is not built on this computer. Build it with "npm run engine:build" and try again.';
@@ -57,8 +59,8 @@ export class EngineProcess {
       const call = typeof json.id === 'number' ? this.pending.get(json.id) : undefined;
       if (!call) return log(`The tunnel engine answered a request it was not asked (id ${String(json.id)}).`);
       this.pending.delete(json.id as number);
-      if (json.ok === true) call.resolve(json);
-      else call.reject(new Error(typeof json.error === 'string' && json.error !== '' ? json.error : `The tunnel engine refused "${call.op}".`));
+      if (json.ok === true) return call.resolve(json);
+      call.reject(refusal(json, call.op));
     });
     this.exited = new Promise((resolve) => {
       const done = (exit: Exit) => {
@@ -66,7 +68,7 @@ export class EngineProcess {
         this.exitInfo = exit;
         live.delete(this);
         const why = this.failureMessage();
-        for (const call of this.pending.values()) call.reject(new Error(why));
+        for (const call of this.pending.values()) call.reject(new HostError('engine-failed', why));
         this.pending.clear();
         resolve(exit);
       };
@@ -93,10 +95,11 @@ export class EngineProcess {
     return `The tunnel engine ${how}${lines.length > 0 ? `: ${lines[lines.length - 1]}` : '.'}`;
   }
 
-  /** Sends one request; resolves with the answer, rejects with the engine's
-   *  error text, or when it has not answered within timeoutMs. */
+  /** Sends one request; resolves with the answer, rejects with a HostError
+   *  of the engine's code and text, or when it has not answered within
+   *  timeoutMs. */
   request(op: string, args: Json, timeoutMs: number): Promise<Json> {
-    if (!this.running) return Promise.reject(new Error(this.failureMessage()));
+    if (!this.running) return Promise.reject(new HostError('engine-failed', this.failureMessage()));
     const id = this.nextId++;
     return new Promise<Json>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -122,5 +125,20 @@ export class EngineProcess {
   }
 }
 
-export class EngineTimeout extends Error {}
+export class EngineTimeout extends HostError {
+  constructor(message: string) {
+    super('timeout', message);
+  }
+}
+
+/** The failure an engine's ok:false answer stands for: its own code, or,
+ *  for an answer not as declared, that the engine failed on the request. */
+function refusal(answer: Json, op: string): HostError {
+  try {
+    const failure = readMessage('EngineFailure', answer);
+    return new HostError(failure.code, failure.error !== '' ? failure.error : `The tunnel engine refused "${op}".`);
+  } catch {
+    return new HostError('engine-failed', `The tunnel engine refused "${op}" with an answer the host cannot read.`);
+  }
+}
 

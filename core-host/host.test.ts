@@ -4,10 +4,10 @@
 // built engine.
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENGINE_MISSING } from './engine';
+import { IDLE_REPORT, readMessage } from '../protocol/tunnel';
 import { CLOSE_REFUSED, createCoreHost, type CoreHost, type CoreHostOptions, type Schedule } from './host';
 import { connectClient, type HostClient } from './testing/client';
-import { eventually, testHostOptions } from './testing/fixtures';
+import { eventually, startRequest, testHostOptions } from './testing/fixtures';
 
 const FAKE_ENGINE = fileURLToPath(new URL('./testing/fake_engine.mjs', import.meta.url));
 const ORIGIN = 'http://127.0.0.1:5173';
@@ -58,7 +58,7 @@ describe('core host callers', () => {
   ])('refuses a caller with %s before it can do anything', async (_name, options) => {
     const host = await startHost();
     const attempt = connectClient(host.url, options);
-    await expect(attempt).rejects.toThrow(/secret is missing or wrong|closed with 4401/);
+    await expect(attempt).rejects.toMatchObject({ code: 'core-unreachable' });
     expect(host.tunnel.isRunning).toBe(false);
   });
 
@@ -70,7 +70,7 @@ describe('core host callers', () => {
     await expect(connectClient(host.url, options)).rejects.toThrow('refused with HTTP 403');
   });
 
-  it('answers a wrong secret with its reason, then closes with the refusal code', async () => {
+  it('answers a wrong secret with its code, then closes with the refusal code', async () => {
     const host = await startHost();
     const { default: WebSocket } = await import('ws');
     const socket = new WebSocket(host.url, { origin: ORIGIN });
@@ -80,30 +80,42 @@ describe('core host callers', () => {
     socket.send(JSON.stringify({ type: 'hello', secret: 'wrong' }));
     const [code] = await new Promise<[number]>((resolve) => socket.once('close', (c) => resolve([c])));
     expect(code).toBe(CLOSE_REFUSED);
-    expect(messages).toEqual([{ type: 'error', message: 'The core host refused the connection: the secret is missing or wrong.' }]);
+    expect(messages).toEqual([{ type: 'error', error: { code: 'core-unreachable', message: expect.any(String) } }]);
+    expect(readMessage('CoreError', (messages[0] as { error: unknown }).error)).toBeTruthy();
   });
 
-  it('answers start and both probes with the build hint when the engine is not built, and grants the permission', async () => {
+  it('answers start and both probes with engine-missing when the engine is not built, and grants the permission', async () => {
     const client = await connect(await startHost({ engine: () => null }));
-    await expect(client.call('start', { config: '{}' })).rejects.toThrow(ENGINE_MISSING);
-    await expect(client.call('measureServerDelay', { config: '{}' })).rejects.toThrow(ENGINE_MISSING);
-    await expect(client.call('measureConnectedServerDelay')).rejects.toThrow(ENGINE_MISSING);
+    await expect(client.call('start', startRequest('{}'))).rejects.toMatchObject({ code: 'engine-missing' });
+    await expect(client.call('measureServerDelay', { config: '{}' })).rejects.toMatchObject({ code: 'engine-missing' });
+    await expect(client.call('measureConnectedServerDelay')).rejects.toMatchObject({ code: 'engine-missing' });
     expect(await client.call('requestVpnPermission')).toBe(true);
     await expect(client.call('stop')).resolves.toBeNull();
   });
 
-  it('answers an unknown operation and a malformed call with an error, and stays usable', async () => {
-    const client = await connect(await startHost({ engine: () => null }));
-    await expect(client.call('format')).rejects.toThrow('no operation "format"');
-    await expect(client.call('toString')).rejects.toThrow('no operation "toString"');
-    await expect(client.call('start', { config: 42 })).rejects.toThrow('needs the configuration text');
+  it.each([
+    ['an unknown operation', 'format', {}],
+    ['an operation of the object prototype', 'toString', {}],
+    ['a start without its request', 'start', undefined],
+    ['a start with the configuration as an object', 'start', { ...startRequest('{}'), config: { outbounds: [] } }],
+    ['a start with a member left out', 'start', (({ direct: _direct, ...rest }) => rest)(startRequest('{}'))],
+    ['a start with a member no side knows', 'start', { ...startRequest('{}'), tunMode: true }],
+    ['a start with a direct choice it does not know', 'start', { ...startRequest('{}'), direct: { russia: true, banks: true } }],
+    ['a start whose server key is no name', 'start', { ...startRequest('{}'), serverKey: { toString: 'x' } }],
+    ['a start whose server key is too long', 'start', { ...startRequest('{}'), serverKey: 'k'.repeat(1000) }],
+    ['a probe without a configuration', 'measureServerDelay', { config: 42 }],
+  ])('answers %s with bad-request before the engine hears of it, and stays usable', async (_name, method, params) => {
+    const host = await startHost();
+    const client = await connect(host);
+    await expect(client.call(method, params as Record<string, unknown>)).rejects.toMatchObject({ code: 'bad-request' });
+    expect(host.tunnel.processIds()).toEqual([]);
     expect(await client.call('requestVpnPermission')).toBe(true);
   });
 
   it('sends the current state at initialize', async () => {
     const client = await connect(await startHost({ engine: () => null }));
     await client.call('initialize');
-    expect(await client.nextStatus(() => true)).toEqual({ duration: '00:00:00', uploadedBytes: 0, downloadedBytes: 0, state: 'DISCONNECTED' });
+    expect(await client.nextStatus(() => true)).toEqual(IDLE_REPORT);
   });
 });
 
@@ -115,35 +127,26 @@ describe('the hello answer', () => {
 
     await first.call('initialize');
     const before = Date.now();
-    await first.call('start', { config: JSON.stringify({ fakeStatsMs: 50 }), serverKey: 'Finland-1' });
+    await first.call('start', startRequest(JSON.stringify({ fakeStatsMs: 50 }), { serverKey: 'Finland-1' }));
     const after = Date.now();
     const report = await first.nextStatus((s) => s.downloadedBytes >= 6000);
 
     const later = await connect(host);
-    expect(later.ready).toEqual({
-      type: 'ready',
-      tunnel: { serverKey: 'Finland-1', startedAt: expect.any(Number), uploadedBytes: expect.any(Number), downloadedBytes: expect.any(Number) },
-    });
-    const tunnel = later.ready.tunnel as { startedAt: number; uploadedBytes: number; downloadedBytes: number };
+    const tunnel = readMessage('RunningTunnel', later.ready.tunnel);
+    expect(tunnel).toMatchObject({ serverKey: 'Finland-1', startedBy: 'app' });
+    // The engine's clock: its start time, and its count since.
+    expect(tunnel.startedAt).toBe(report.startedAt);
     expect(tunnel.startedAt).toBeGreaterThanOrEqual(before);
     expect(tunnel.startedAt).toBeLessThanOrEqual(after);
+    expect(tunnel.elapsedMs).toBeGreaterThanOrEqual(report.elapsedMs);
     // The totals of the last report or later ones: the host never goes back.
     expect(tunnel.downloadedBytes).toBeGreaterThanOrEqual(report.downloadedBytes);
 
     // A start without the server's name still tells that a tunnel runs.
-    await first.call('start', { config: '{}' });
-    expect((await connect(host)).ready.tunnel).toMatchObject({ serverKey: null });
+    await first.call('start', startRequest('{}'));
+    expect((await connect(host)).ready.tunnel).toMatchObject({ serverKey: null, elapsedMs: 0 });
     await first.call('stop');
     expect((await connect(host)).ready).toEqual({ type: 'ready', tunnel: null });
-  });
-
-  it('keeps the server’s name a name: only a text, cut at 256 characters', async () => {
-    const host = await startHost();
-    const client = await connect(host);
-    await client.call('start', { config: '{}', serverKey: { toString: 'x' } });
-    expect((await connect(host)).ready.tunnel).toMatchObject({ serverKey: null });
-    await client.call('start', { config: '{}', serverKey: 'k'.repeat(1000) });
-    expect(((await connect(host)).ready.tunnel as { serverKey: string }).serverKey).toHaveLength(256);
   });
 });
 
@@ -152,7 +155,7 @@ describe('the idle stop', () => {
     const timers = manualSchedule();
     const host = await startHost({ idleStopMs: 300, schedule: timers.schedule });
     const client = await connect(host);
-    await client.call('start', { config: '{}' });
+    await client.call('start', startRequest('{}'));
     const watcher = await connect(host);
     client.close();
     await client.closed;

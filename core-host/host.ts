@@ -3,16 +3,19 @@
 // the host's secret in its first message; until then nothing it sends is
 // acted on and it hears no status.
 //
-// Messages, all JSON text:
+// Messages, all JSON text; the shapes are the tunnel protocol's
+// (protocol/tunnel.ts), every failure a CoreError of a code and a message:
 //   app  -> host  {"type":"hello","secret":"..."}
-//   host -> app   {"type":"ready","tunnel":...}  or  {"type":"error","message":"..."} then close
-//   app  -> host  {"id":1,"method":"start","params":{...}}
-//   host -> app   {"id":1,"result":...}  or  {"id":1,"error":"..."}
-//   host -> app   {"type":"status","status":{duration,uploadedBytes,downloadedBytes,state}}
+//   host -> app   {"type":"ready","tunnel":RunningTunnel|null}  or  {"type":"error","error":CoreError} then close
+//   app  -> host  {"id":1,"method":"start","params":StartRequest}
+//   host -> app   {"id":1,"result":...}  or  {"id":1,"error":CoreError}
+//   host -> app   {"type":"status","status":StatusReport}
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Tunnel, type DirectChoice, type StatusReport, type TunnelOptions } from './tunnel';
+import { MAX_CONFIG_CHARS, readMessage, type CoreError, type StatusReport } from '../protocol/tunnel';
+import { coreErrorOf, HostError } from './errors';
+import { Tunnel, type TunnelOptions } from './tunnel';
 
 export interface CoreHostOptions {
   port: number;
@@ -76,6 +79,17 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const REFUSED: CoreError = { code: 'core-unreachable', message: 'The core host refused the connection: the secret is missing or wrong.' };
+
+/** The configuration of a delay probe: the text, as a start carries it. */
+function probeConfig(params: unknown): string {
+  const config = typeof params === 'object' && params !== null ? (params as { config?: unknown }).config : undefined;
+  if (typeof config !== 'string' || config.length < 2 || config.length > MAX_CONFIG_CHARS) {
+    throw new HostError('bad-request', 'measureServerDelay needs the configuration text.');
+  }
+  return config;
+}
+
 export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost> {
   const log = options.log ?? ((line: string) => console.log(line));
   const allowed = new Set(options.allowedOrigins);
@@ -116,7 +130,7 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
     cancelIdleStop = null;
   };
 
-  const methods: Record<string, (client: Client, params: Record<string, unknown>) => Promise<unknown>> = {
+  const methods: Record<string, (client: Client, params: unknown) => Promise<unknown>> = {
     async initialize(client) {
       client.reporting = true;
       // The app learns the tunnel's state at once, e.g. after a reload.
@@ -129,17 +143,21 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
       return true;
     },
     async measureServerDelay(_client, params) {
-      if (typeof params.config !== 'string') throw new Error('measureServerDelay needs the configuration text.');
-      return tunnel.measureServerDelay(params.config);
+      return tunnel.measureServerDelay(probeConfig(params));
     },
     async measureConnectedServerDelay() {
       return tunnel.measureConnectedServerDelay();
     },
     async start(_client, params) {
-      if (typeof params.config !== 'string') throw new Error('start needs the configuration text.');
+      let request;
+      try {
+        request = readMessage('StartRequest', params);
+      } catch (error) {
+        throw new HostError('bad-request', (error as Error).message);
+      }
       // The server's name only comes back in the hello answer, so that a page
       // opened later can show which server runs.
-      await tunnel.start(params.config, typeof params.serverKey === 'string' ? params.serverKey : null, directChoiceOf(params.direct));
+      await tunnel.start(request);
       return null;
     },
     async stop() {
@@ -178,14 +196,15 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
         message = parsed as Record<string, unknown>;
       } catch {
         if (!client.authenticated) return socket.close(CLOSE_REFUSED, 'refused');
-        return send(client, { type: 'error', message: 'The core host received a message that is not a JSON object.' });
+        const error: CoreError = { code: 'bad-request', message: 'The core host received a message that is not a JSON object.' };
+        return send(client, { type: 'error', error });
       }
 
       if (!client.authenticated) {
         clearTimeout(helloTimer);
         if (message.type !== 'hello' || !secretMatches(message.secret, options.secret)) {
           log('Refused a caller without the right secret.');
-          send(client, { type: 'error', message: 'The core host refused the connection: the secret is missing or wrong.' });
+          send(client, { type: 'error', error: REFUSED });
           return socket.close(CLOSE_REFUSED, 'refused');
         }
         client.authenticated = true;
@@ -193,13 +212,18 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
         return send(client, { type: 'ready', tunnel: tunnel.runningTunnel });
       }
 
-      const { id, method } = message;
-      const params = typeof message.params === 'object' && message.params !== null ? (message.params as Record<string, unknown>) : {};
+      // Only a number goes back as the id: it is how the page finds its call.
+      const id = typeof message.id === 'number' ? message.id : null;
+      const { method } = message;
       const handler = typeof method === 'string' && Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (!handler) return send(client, { id, error: `The core host has no operation "${String(method)}".` });
-      handler(client, params).then(
+      if (!handler) {
+        const known = typeof method === 'string' && method.length <= 40 && /^[A-Za-z]+$/.test(method);
+        const error: CoreError = { code: 'bad-request', message: `The core host has no operation${known ? ` "${method}"` : ' of that name'}.` };
+        return send(client, { id, error });
+      }
+      handler(client, message.params).then(
         (result) => send(client, { id, result }),
-        (error: unknown) => send(client, { id, error: errorText(error) }),
+        (error: unknown) => send(client, { id, error: coreErrorOf(error) }),
       );
     });
 
@@ -228,21 +252,4 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
       return closing;
     },
   };
-}
-
-/** The page's direct choice: absent or null is none; otherwise an object of
- *  exactly the known members, each a boolean. Anything else is refused, so
- *  that a page never believes something goes around the tunnel that does not. */
-export function directChoiceOf(value: unknown): DirectChoice | null {
-  if (value === undefined || value === null) return null;
-  const known = ['russia', 'local'];
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('direct must be an object of russia and local.');
-  const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
-    if (!known.includes(key)) throw new Error(`direct has no member ${JSON.stringify(key).slice(0, 40)}.`);
-  }
-  for (const key of known) {
-    if (record[key] !== undefined && typeof record[key] !== 'boolean') throw new Error(`direct.${key} must be true or false.`);
-  }
-  return { russia: record.russia === true, local: record.local === true };
 }

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hasNetAdmin, planSystemTunnel, rememberingDeps, SystemRoutes, TrafficRules, TUNNEL_TABLE, type PlanDeps } from './system_tunnel';
 import { connectClient, type HostClient } from './testing/client';
-import { clientConfig, ENGINE, eventually, isAlive, V2RAY } from './testing/fixtures';
+import { clientConfig, ENGINE, eventually, isAlive, startRequest, V2RAY } from './testing/fixtures';
 import {
   CLIENT_SIDE,
   CLIENT_SIDE6,
@@ -31,68 +31,56 @@ import {
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+const asked: string[] = [];
 const deps = (resolved: Record<string, string> = {}): PlanDeps => ({
   resolve: async (name) => {
+    asked.push(name);
     if (!(name in resolved)) throw new Error('NXDOMAIN');
     return resolved[name];
   },
   deviceFor: async () => 'eth7',
 });
 
-const vmess = (address: string, stream: Json = {}) => ({
-  outbounds: [
-    { tag: 'proxy', protocol: 'vmess', settings: { vnext: [{ address, port: 443, users: [{ id: 'x' }] }] }, streamSettings: stream },
-    { tag: 'direct', protocol: 'freedom' },
-  ],
-});
-
 describe('planSystemTunnel', () => {
-  it('finds the device that reaches the exit server, for the engine to bind the outbounds to, and leaves them as they came', async () => {
-    const text = JSON.stringify(vmess('192.0.2.7'));
-    const plan = await planSystemTunnel(text, 'quorvan0', { deps: deps() });
-    expect(plan).toMatchObject({ exits: ['192.0.2.7'], uplink: 'eth7' });
-    expect(JSON.parse(plan.text)).toEqual(JSON.parse(text));
+  afterEach(() => void asked.splice(0));
+
+  it('finds the device that reaches the exit server, for the engine to bind the outbounds to', async () => {
+    expect(await planSystemTunnel(['192.0.2.7', '2001:db8::7'], 'quorvan0', { deps: deps() })).toEqual({ exits: ['192.0.2.7', '2001:db8::7'], uplink: 'eth7' });
+    expect(asked).toEqual([]);
   });
 
-  it('resolves a named exit server before the routes go up, and keeps the name for TLS and WebSocket', async () => {
-    const stream = { network: 'ws', security: 'tls', wsSettings: { path: '/v' } };
-    const plan = await planSystemTunnel(JSON.stringify(vmess('exit.example', stream)), 'quorvan0', { deps: deps({ 'exit.example': '198.51.100.4' }) });
-    const proxy = (JSON.parse(plan.text) as Json).outbounds[0];
-    expect(plan.exits).toEqual(['198.51.100.4']);
-    expect(proxy.settings.vnext[0].address).toBe('198.51.100.4');
-    expect(proxy.streamSettings).toMatchObject({ tlsSettings: { serverName: 'exit.example' }, wsSettings: { path: '/v', headers: { Host: 'exit.example' } } });
+  it('resolves a named exit server before the routes go up', async () => {
+    const plan = await planSystemTunnel(['exit.example'], 'quorvan0', { deps: deps({ 'exit.example': '198.51.100.4' }) });
+    expect(plan).toEqual({ exits: ['198.51.100.4'], uplink: 'eth7' });
   });
 
   it.each([
-    ['a text that is not JSON', '{"outbounds": [', 'not a JSON object'],
-    ['no server in the outbound', JSON.stringify({ outbounds: [{ protocol: 'freedom' }] }), 'whose outbound names its server'],
-    ['a name that does not resolve', JSON.stringify(vmess('nowhere.example')), 'nowhere.example could not be resolved'],
-  ])('refuses %s', async (_name, text, message) => {
-    await expect(planSystemTunnel(text, 'quorvan0', { deps: deps() })).rejects.toThrow(message);
+    ['no server', [], 'config-refused', []],
+    ['a name that does not resolve', ['nowhere.example'], 'start-failed', ['nowhere.example']],
+    ['a server that is neither an address nor a host name', ['exit.example; reboot'], 'config-refused', []],
+    ['an option for a command, as a name', ['-oProxyCommand=x'], 'config-refused', []],
+    ['a name with an empty label', ['exit..example'], 'config-refused', []],
+  ])('refuses %s, asking the resolver only for a host name', async (_name, servers, code, lookedUp) => {
+    await expect(planSystemTunnel(servers, 'quorvan0', { deps: deps() })).rejects.toMatchObject({ code });
+    expect(asked).toEqual(lookedUp);
   });
 
   it('refuses when the exit server is only reached through the TUN device itself', async () => {
     const looped = { ...deps(), deviceFor: async () => 'quorvan0' };
-    await expect(planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan0', { deps: looped })).rejects.toThrow('through quorvan0 itself');
+    await expect(planSystemTunnel(['192.0.2.7'], 'quorvan0', { deps: looped })).rejects.toMatchObject({
+      code: 'start-failed',
+      message: expect.stringContaining('through quorvan0 itself'),
+    });
   });
 
   it('during a switch leaves through the running tunnel’s uplink, the routes pointing into its device', async () => {
     const switching = { ...deps(), deviceFor: async () => 'quorvan0' };
-    const plan = await planSystemTunnel(JSON.stringify(vmess('192.0.2.7')), 'quorvan1', {
+    const plan = await planSystemTunnel(['192.0.2.7'], 'quorvan1', {
       deps: switching,
       ownDevices: ['quorvan0', 'quorvan1'],
       previousUplink: 'eth7',
     });
     expect(plan.uplink).toBe('eth7');
-  });
-
-  it('moves the configuration’s inbounds to free ports, so that two tunnels fit side by side', async () => {
-    const config = { ...vmess('192.0.2.7'), inbounds: [{ tag: 'socks', port: 10808, protocol: 'socks' }, { tag: 'http', port: 10809, protocol: 'http' }] };
-    const plan = await planSystemTunnel(JSON.stringify(config), 'quorvan0', { deps: deps() });
-    const ports = (JSON.parse(plan.text) as Json).inbounds.map((inbound: Json) => inbound.port);
-    expect(ports).toHaveLength(2);
-    expect(new Set(ports).size).toBe(2);
-    for (const port of ports) expect(Number.isInteger(port) && port !== 10808 && port !== 10809).toBe(true);
   });
 });
 
@@ -285,7 +273,7 @@ describe.runIf(!skipReason)('system-wide tunnel in network namespaces', { timeou
 
   async function startTunnel(client: HostClient): Promise<void> {
     await client.call('initialize');
-    await client.call('start', { config: tunnelConfig() });
+    await client.call('start', startRequest(tunnelConfig()));
     await client.nextStatus((s) => s.state === 'CONNECTED', PATIENCE_MS);
   }
 
@@ -404,7 +392,7 @@ const once = () => new Promise((resolve) => {
   it('keeps every connection in a tunnel while the server is switched, on the second device and back', async () => {
     const { host, client } = await startHost();
     await client.call('initialize');
-    await client.call('start', { config: tunnelConfig(EXIT_PORT) });
+    await client.call('start', startRequest(tunnelConfig(EXIT_PORT)));
     const loop = lab.spawnIn(lab.client, process.execPath, ['-e', LOOP, `${WEB}/whoami`]);
     try {
       await loop.waitFor(new RegExp(`^${WEB_ADDRESS.replace(/\./g, '\\.')}$`, 'm'), PATIENCE_MS);
@@ -442,10 +430,10 @@ const once = () => new Promise((resolve) => {
   it('with the kill switch, blocks what the tunnel no longer carries once the engine dies, until a clean stop', async () => {
     const { host, client } = await startHost({ CORE_HOST_KILL_SWITCH: 'on' });
     await client.call('initialize');
-    await client.call('start', { config: tunnelConfig(EXIT_PORT) });
+    await client.call('start', startRequest(tunnelConfig(EXIT_PORT)));
     expect(await callers()).toEqual(TUNNELLED);
     // A switch keeps it on.
-    await client.call('start', { config: tunnelConfig(EXIT_PORT_2) });
+    await client.call('start', startRequest(tunnelConfig(EXIT_PORT_2)));
     expect(await callers()).toEqual(TUNNELLED);
     const enginePid = Number([...host.output().matchAll(/engine pid (\d+)/g)].at(-1)![1]);
 
@@ -525,7 +513,7 @@ const once = () => new Promise((resolve) => {
       });
 
       // Reconnect: the new tunnel takes over from the hold.
-      await client.call('start', { config: tunnelConfig(EXIT_PORT_2) });
+      await client.call('start', startRequest(tunnelConfig(EXIT_PORT_2)));
       expect(client.statuses.at(-1)?.state).toBe('CONNECTED');
       expect(await callers()).toEqual(TUNNELLED);
       expect(await runAttacks()).toEqual(outcomes('blocked', 'blocked', 'tunnel', 'tunnel'));
@@ -533,8 +521,7 @@ const once = () => new Promise((resolve) => {
       // Disconnect after a second death: everything flows as before.
       await killEngine();
       await client.call('stop');
-      expect(client.statuses.at(-1)).toEqual(expect.objectContaining({ state: 'DISCONNECTED' }));
-      expect(client.statuses.at(-1)).not.toHaveProperty('trafficBlocked');
+      expect(client.statuses.at(-1)).toMatchObject({ state: 'DISCONNECTED', reason: null, trafficBlocked: false });
       expect(await runAttacks()).toEqual(outcomes('direct', 'direct', 'direct', 'direct'));
       await host.kill('SIGTERM');
     });
@@ -581,7 +568,7 @@ const once = () => new Promise((resolve) => {
   it('with the kill switch, blocks after kill -9 of the host, and the next start of the host lifts it', async () => {
     const { host, client } = await startHost({ CORE_HOST_KILL_SWITCH: 'on' });
     await client.call('initialize');
-    await client.call('start', { config: tunnelConfig(EXIT_PORT) });
+    await client.call('start', startRequest(tunnelConfig(EXIT_PORT)));
     expect(await callers()).toEqual(TUNNELLED);
 
     await host.kill('SIGKILL');
@@ -598,7 +585,7 @@ const once = () => new Promise((resolve) => {
 
   it('without the kill switch, a killed host leaves the routes and rules as they were', async () => {
     const { host, client } = await startHost();
-    await client.call('start', { config: tunnelConfig(EXIT_PORT) });
+    await client.call('start', startRequest(tunnelConfig(EXIT_PORT)));
     expect(await lab.rules(lab.client)).not.toBe(rulesBefore);
     await host.kill('SIGKILL');
     await eventually(async () => (await lab.routes(lab.client)) === routesBefore, PATIENCE_MS, 'the routes to be restored');

@@ -15,13 +15,16 @@
 // The engine also binds the sockets of every outbound of the configuration to
 // the network device that reached the exit server (the start's
 // `bindDevice`), so that the core's connections leave by the device the host
-// planned. A name as the exit server's address is resolved here, before the
-// rules go up, and replaced by its address: resolving it later would itself
-// go into the tunnel that needs it.
+// planned. The configuration goes to the engine as the page sent it; the host
+// never reads it. Which servers the tunnel goes to the engine says (its
+// `servers` request), and a name among them is resolved here, before the
+// rules go up, to find that device: a lookup of the host's own made later
+// would go into the tunnel that needs it. The engine's own lookups leave
+// the old way, marked as the rest of its sockets.
 //
 // A server switch is made before it breaks: the new tunnel comes up on a
-// second device beside the running one (the configuration's own inbounds
-// moved to free ports, so that the two engines do not meet there), the
+// second device beside the running one (with a device the engine opens none
+// of the configuration's own inbounds, so the two engines do not meet), the
 // tunnel table's routes are replaced by ones into the new device, and the
 // old tunnel ends after that.
 //
@@ -38,20 +41,7 @@ import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { spawnCore } from './child';
-import { listenPort } from './net';
-
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const objects = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isObject) : []);
-
-/** The outbound whose bytes are the tunnel's: the one tagged "proxy", else
- *  the first, as the engine counts. Returns its index, -1 when none. */
-function countedOutbound(outbounds: Json[]): number {
-  const tagged = outbounds.findIndex((outbound) => outbound.tag === 'proxy');
-  return tagged >= 0 ? tagged : outbounds.length > 0 ? 0 : -1;
-}
+import { HostError } from './errors';
 
 /** The second device name, for the tunnel a switch brings up beside the
  *  running one: a trailing number one higher ("quorvan0" → "quorvan1"), else
@@ -84,17 +74,11 @@ export const NO_IP_COMMAND = 'The system-wide tunnel needs the "ip" command: ins
 export function ip(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile('ip', args, { encoding: 'utf8', timeout: 10000 }, (error, stdout, stderr) => {
-      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') reject(new Error(NO_IP_COMMAND));
-      else if (error) reject(new Error(`ip ${args.join(' ')}: ${stderr.trim() || error.message}`));
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') reject(new HostError('start-failed', NO_IP_COMMAND));
+      else if (error) reject(new HostError('start-failed', `ip ${args.join(' ')}: ${stderr.trim() || error.message}`));
       else resolve(stdout);
     });
   });
-}
-
-/** The server entries of an outbound (VMess/VLESS "vnext", Shadowsocks/Trojan/SOCKS "servers"). */
-function serverEntries(outbound: Json): Json[] {
-  const settings = isObject(outbound.settings) ? outbound.settings : {};
-  return [...objects(settings.vnext), ...objects(settings.servers)].filter((entry) => typeof entry.address === 'string');
 }
 
 export interface PlanOptions {
@@ -107,8 +91,6 @@ export interface PlanOptions {
 }
 
 export interface SystemPlan {
-  /** The configuration for the engine. */
-  text: string;
   /** The exit servers' addresses, names resolved. */
   exits: string[];
   /** The device the exit server was reached through; the engine binds every outbound to it. */
@@ -128,7 +110,7 @@ export const systemDeps: PlanDeps = {
     // whatever the tunnel's rules do with everyone else's.
     const routes = JSON.parse(await ip(['-j', 'route', 'get', address, 'mark', String(ENGINE_MARK)])) as Array<{ dev?: string }>;
     const dev = routes[0]?.dev;
-    if (!dev) throw new Error(`No network device reaches the exit server ${address}.`);
+    if (!dev) throw new HostError('start-failed', `No network device reaches the exit server ${address}.`);
     return dev;
   },
 };
@@ -151,49 +133,31 @@ export function rememberingDeps(deps: PlanDeps, held: () => boolean): PlanDeps {
   };
 }
 
-/** Readies a configuration for the system-wide mode; see the top of this file. */
-export async function planSystemTunnel(text: string, tunName: string, options: PlanOptions = {}): Promise<SystemPlan> {
+/** A DNS name of letters, digits, "-" and "_", in labels of at most 63. */
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)*\.?$/;
+
+/** Finds where the tunnel's exit servers (as the engine named them: IP
+ *  addresses or names) are reached; see the top of this file. */
+export async function planSystemTunnel(servers: string[], tunName: string, options: PlanOptions = {}): Promise<SystemPlan> {
   const deps = options.deps ?? systemDeps;
   const ownDevices = new Set([tunName, ...(options.ownDevices ?? [])]);
-  let config: unknown;
-  try {
-    config = JSON.parse(text);
-  } catch {
-    config = null;
-  }
-  if (!isObject(config)) throw new Error('The configuration is not a JSON object.');
-  // The server of the outbound whose traffic is the tunnel's.
-  const outbounds = objects(config.outbounds);
-  const counted = outbounds[countedOutbound(outbounds)] as Json | undefined;
-  const servers = counted ? serverEntries(counted) : [];
-  if (servers.length === 0) throw new Error('The system-wide tunnel needs a configuration whose outbound names its server.');
-
+  if (servers.length === 0) throw new HostError('config-refused', 'The system-wide tunnel needs a configuration whose outbound names its server.');
   const exits: string[] = [];
   for (const server of servers) {
-    const name = (server.address as string).replace(/^\[(.*)\]$/, '$1');
-    if (net.isIP(name)) {
-      exits.push(name);
+    if (net.isIP(server)) {
+      exits.push(server);
       continue;
     }
+    // Only a name goes to the resolver, and only an address to the routes.
+    if (!HOST_NAME.test(server)) throw new HostError('config-refused', 'An exit server of the configuration is neither an IP address nor a host name.');
     let address: string;
     try {
-      address = await deps.resolve(name);
+      address = await deps.resolve(server);
     } catch {
-      throw new Error(`The exit server's name ${name} could not be resolved.`);
+      address = '';
     }
-    server.address = address;
+    if (!net.isIP(address)) throw new HostError('start-failed', `The exit server's name ${server} could not be resolved.`);
     exits.push(address);
-    // TLS and WebSocket still name the server they expect.
-    const stream = isObject(counted!.streamSettings) ? counted!.streamSettings : null;
-    if (stream && stream.security === 'tls') {
-      const tls = isObject(stream.tlsSettings) ? stream.tlsSettings : (stream.tlsSettings = {});
-      if (typeof tls.serverName !== 'string' || tls.serverName === '') tls.serverName = name;
-    }
-    if (stream && stream.network === 'ws') {
-      const ws = isObject(stream.wsSettings) ? stream.wsSettings : (stream.wsSettings = {});
-      const headers = isObject(ws.headers) ? ws.headers : (ws.headers = {});
-      if (typeof headers.Host !== 'string' || headers.Host === '') headers.Host = name;
-    }
   }
 
   let uplink = await deps.deviceFor(exits[0]);
@@ -201,20 +165,11 @@ export async function planSystemTunnel(text: string, tunName: string, options: P
     // The running tunnel's routes take everything; its own connections leave
     // through the uplink it was planned with.
     if (!options.previousUplink) {
-      throw new Error(`The exit server is reached through ${uplink} itself; is another system-wide tunnel still up?`);
+      throw new HostError('start-failed', `The exit server is reached through ${uplink} itself; is another system-wide tunnel still up?`);
     }
     uplink = options.previousUplink;
   }
-  await moveInbounds(config);
-  return { text: JSON.stringify(config), exits, uplink };
-}
-
-/** Gives each of the configuration's inbounds a free loopback port: in this
- *  mode the device is the tunnel, and a switch runs two engines at once. */
-async function moveInbounds(config: Json): Promise<void> {
-  for (const inbound of objects(config.inbounds)) {
-    if (inbound.port !== undefined) inbound.port = await listenPort();
-  }
+  return { exits, uplink };
 }
 
 // The tables and rules of the mode. Fixed numbers, so that a later start of

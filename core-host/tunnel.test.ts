@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ENGINE_MISSING } from './engine';
+import { readMessage } from '../protocol/tunnel';
 import { createCoreHost, type CoreHost, type CoreHostOptions } from './host';
 import { machineNameServers, type ResolverFiles } from './name_servers';
 import { freePort } from './net';
-import { NO_NET_ADMIN } from './system_tunnel';
 import { connectClient, type HostClient } from './testing/client';
 import {
   clientConfig,
@@ -23,6 +22,7 @@ import {
   isAlive,
   listenAddresses,
   startExitServer,
+  startRequest,
   startWebServer,
   testHostOptions,
   upload,
@@ -30,7 +30,7 @@ import {
   type ExitServer,
   type WebServer,
 } from './testing/fixtures';
-import { Tunnel, type Every, type TunnelOptions } from './tunnel';
+import { Tunnel, type TunnelOptions } from './tunnel';
 
 const FAKE_ENGINE = fileURLToPath(new URL('./testing/fake_engine.mjs', import.meta.url));
 const ORIGIN = 'http://127.0.0.1:5173';
@@ -62,18 +62,14 @@ async function closeAll(): Promise<void> {
   await Promise.all(hosts.splice(0).map((host) => host.close()));
 }
 
-/** A once-a-second timer that only runs when the test says so, and tells
- *  which of its timers are still armed. */
-function manualEvery() {
-  const entries: Array<{ task: () => void; cancelled: boolean }> = [];
-  const every: Every = (_ms, task) => {
-    const entry = { task, cancelled: false };
-    entries.push(entry);
-    return () => void (entry.cancelled = true);
-  };
-  const armed = () => entries.filter((entry) => !entry.cancelled);
-  return { every, armed, tick: () => armed().forEach((entry) => entry.task()) };
+/** Resolves once `count` more reports than now have come. */
+async function reportsLater(client: HostClient, count: number): Promise<void> {
+  const seen = client.statuses.length;
+  await client.nextStatus(() => client.statuses.length >= seen + count);
 }
+
+const start = (client: HostClient, config: string, changes: Parameters<typeof startRequest>[1] = {}) =>
+  client.call('start', startRequest(config, changes));
 
 describe('the tunnel on the stand-in engine', () => {
   // Where the stand-in engine writes down the requests it got (see fake_engine.mjs).
@@ -97,44 +93,77 @@ describe('the tunnel on the stand-in engine', () => {
       .map((line) => JSON.parse(line) as Record<string, unknown>);
   };
 
-  it('starts, reports the engine’s counters, measures both delays, and stops', async () => {
+  it('starts, passes each of the engine’s reports on, measures both delays, and stops with the last totals', async () => {
     const { host, client } = await engineHost(FAKE_ENGINE);
     await client.call('initialize');
     const config = JSON.stringify({ fakeStatsMs: 50, outbounds: [{ tag: 'proxy', protocol: 'freedom' }] });
-    await client.call('start', { config });
-    await client.nextStatus((s) => s.state === 'CONNECTED');
+    const before = Date.now();
+    await start(client, config);
+    // Up at the start answer, by the engine's clock.
+    const up = await client.nextStatus((s) => s.state === 'CONNECTED');
+    expect(up).toMatchObject({ elapsedMs: 0, uploadedBytes: 0, downloadedBytes: 0, reason: null, trafficBlocked: false });
+    expect(up.startedAt).toBeGreaterThanOrEqual(before);
     const counted = await client.nextStatus((s) => s.uploadedBytes >= 2000 && s.downloadedBytes >= 6000, 5000);
-    expect(counted).toMatchObject({ state: 'CONNECTED', duration: expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/) });
+    // Each report is the engine's: its start, its count, its speeds.
+    expect(counted).toMatchObject({ state: 'CONNECTED', startedAt: up.startedAt, uploadSpeed: 20_000, downloadSpeed: 60_000 });
+    expect(counted.elapsedMs).toBeGreaterThan(0);
+    expect(counted.uploadedBytes % 1000).toBe(0);
 
     expect(await client.call('measureServerDelay', { config })).toBe(7);
     expect(await client.call('measureConnectedServerDelay')).toBe(5);
     const [pid] = host.tunnel.processIds();
     await client.call('stop');
-    expect(client.statuses.at(-1)?.state).toBe('DISCONNECTED');
+    const last = client.statuses.at(-2)!;
+    expect(client.statuses.at(-1)).toEqual({ ...last, state: 'DISCONNECTED', reason: null, uploadSpeed: 0, downloadSpeed: 0 });
     expect(await client.call('measureConnectedServerDelay')).toBe(-1);
+    for (const report of client.statuses) expect(readMessage('StatusReport', report)).toEqual(report);
 
     // The configuration goes through untouched, without a TUN device, and
     // the probes carry the host's address and time limit.
-    const [start, probe] = requests().filter((r) => r.op === 'start' || r.op === 'probe');
-    expect(start).toMatchObject({ op: 'start', config, tun: null });
+    const [started, probe] = requests().filter((r) => r.op === 'start' || r.op === 'probe');
+    expect(started).toMatchObject({ op: 'start', config, tun: null });
     expect(probe).toMatchObject({ op: 'probe', config, url: PROBE_URL, timeoutMs: 3000 });
     await host.close();
     expect(isAlive(pid)).toBe(false);
   });
 
-  it('hands the user’s direct choice to the engine with its start, and refuses one it does not know before the engine hears of it', async () => {
-    const { host, client } = await engineHost(FAKE_ENGINE);
+  it('hands the user’s direct choice to the engine with its start, and takes the members a desktop has no use for', async () => {
+    const { host, client } = await engineHost(FAKE_ENGINE, { nameServers: () => [] });
     await client.call('initialize');
-    await client.call('start', { config: '{}', direct: { russia: true, local: false } });
-    await client.call('start', { config: '{}' });
-    for (const direct of [{ russia: true, banks: true }, { russia: 'yes' }, [true], 'russia']) {
-      await expect(client.call('start', { config: '{}', direct })).rejects.toThrow(/direct/);
-    }
+    await start(client, '{}', { direct: { russia: true, local: false }, language: 'ru', notificationDisconnectButtonName: 'ОТКЛЮЧИТЬ', remark: 'R' });
+    // Empty lists ask for nothing this host cannot do; without the
+    // system-wide mode the tunnel is the proxy inbounds whatever proxyOnly says.
+    await start(client, '{}', { blockedApps: [], bypassSubnets: [], proxyOnly: false });
     const starts = requests().filter((r) => r.op === 'start');
     expect(starts).toHaveLength(2);
-    expect(starts[0]).toMatchObject({ direct: { russia: true, local: false } });
-    expect(starts[1]).not.toHaveProperty('direct');
-    await host.close();
+    expect(starts[0]).toEqual({ id: expect.any(Number), op: 'start', config: '{}', tun: null, direct: { russia: true, local: false } });
+    expect(starts[1]).toEqual({ id: expect.any(Number), op: 'start', config: '{}', tun: null });
+    expect(host.tunnel.isRunning).toBe(true);
+  });
+
+  it.each([
+    ['apps kept out of the tunnel', { blockedApps: ['ru.sberbankmobile'] }],
+    ['subnets around the tunnel', { bypassSubnets: ['192.0.2.0/24'] }],
+  ])('refuses a start with %s as unsupported, and leaves the running tunnel as it was', async (_name, changes) => {
+    const { host, client } = await engineHost(FAKE_ENGINE);
+    await client.call('initialize');
+    await start(client, '{}');
+    const reports = client.statuses.length;
+    await expect(start(client, '{"second":1}', changes)).rejects.toMatchObject({ code: 'unsupported' });
+    expect(requests().map((r) => r.op)).toEqual(['start']);
+    expect(host.tunnel.isRunning).toBe(true);
+    expect(client.statuses).toHaveLength(reports);
+  });
+
+  it('logs events that are not as declared without their content, and passes none of them on', async () => {
+    const lines: string[] = [];
+    const { client } = await engineHost(FAKE_ENGINE, {}, { log: (line) => lines.push(line) });
+    await client.call('initialize');
+    await start(client, JSON.stringify({ fakeStatsMs: 20, fakeBadEvents: true }));
+    await reportsLater(client, 3);
+    expect(lines).toContain('The tunnel engine sent a "stats" event not as declared; dropped.');
+    expect(lines.join('\n')).not.toContain('fake-secret-member');
+    for (const report of client.statuses) expect(readMessage('StatusReport', report)).toEqual(report);
   });
 
   describe('with the network’s name servers', () => {
@@ -148,16 +177,16 @@ describe('the tunnel on the stand-in engine', () => {
     });
     afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-    async function running(timers = manualEvery()) {
-      const { client } = await engineHost(FAKE_ENGINE, { every: timers.every, nameServers: () => machineNameServers(resolver) });
+    async function running() {
+      const { client } = await engineHost(FAKE_ENGINE, { nameServers: () => machineNameServers(resolver) });
       await client.call('initialize');
-      await client.call('start', { config: '{}' });
-      return { client, timers };
+      await start(client, JSON.stringify({ fakeStatsMs: 20 }));
+      return client;
     }
     const networkCalls = () => requests().filter((r) => r.op === 'setNetwork').map((r) => r.dnsServers);
-    /** As many reports as it takes the host to look again. */
-    const aWhile = async (timers: ReturnType<typeof manualEvery>, client: HostClient) => {
-      for (let i = 0; i < 5; i++) timers.tick();
+    /** As many of the engine's reports as it takes the host to look again. */
+    const aWhile = async (client: HostClient) => {
+      await reportsLater(client, 5);
       await client.call('requestVpnPermission');
     };
 
@@ -176,36 +205,39 @@ describe('the tunnel on the stand-in engine', () => {
 
     it('hands the engine the servers of a new network while the tunnel runs, once, and keeps them through a rewrite', async () => {
       write('nameserver 10.0.0.1\n');
-      const { client, timers } = await running();
-      await aWhile(timers, client);
+      const client = await running();
+      await aWhile(client);
       expect(networkCalls()).toEqual([]);
 
       write('nameserver 172.16.0.1\nnameserver 2001:db8::1\n');
-      await aWhile(timers, client);
+      await aWhile(client);
       await eventually(() => networkCalls().length === 1, 5000, 'the engine to hear of the new network');
       expect(networkCalls()).toEqual([['172.16.0.1', '2001:db8::1']]);
 
       // Caught mid-rewrite, then back as it was: nothing new to tell.
       write(null);
-      await aWhile(timers, client);
+      await aWhile(client);
       write('');
-      await aWhile(timers, client);
+      await aWhile(client);
       write('nameserver 172.16.0.1\nnameserver 2001:db8::1\n');
-      await aWhile(timers, client);
+      await aWhile(client);
       await client.call('stop');
       write('nameserver 10.9.9.9\n');
-      await aWhile(timers, client);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await client.call('requestVpnPermission');
       expect(networkCalls()).toEqual([['172.16.0.1', '2001:db8::1']]);
     });
   });
 
   it.each([
-    ['the engine refuses', JSON.stringify({ fakeFail: 'unknown config id: vmessx' }), 'unknown config id: vmessx'],
-    ['it is not JSON', '{"inbounds": [', 'failed to read the configuration: invalid character'],
-  ])('fails start with the engine’s own message when %s, without reporting CONNECTED', async (_name, config, message) => {
+    ['the engine refuses the configuration', JSON.stringify({ fakeFail: 'unknown config id: vmessx' }), 'config-refused'],
+    ['it is not JSON', '{"inbounds": [', 'config-refused'],
+    ['the engine cannot bring it up', JSON.stringify({ fakeFail: 'port taken', fakeFailCode: 'start-failed' }), 'start-failed'],
+    ['the engine’s answer has no start time', JSON.stringify({ fakeUnreadableStart: true }), 'engine-failed'],
+  ])('fails start with the engine’s code when %s, without reporting CONNECTED', async (_name, config, code) => {
     const { host, client } = await engineHost(FAKE_ENGINE);
     await client.call('initialize');
-    await expect(client.call('start', { config })).rejects.toThrow(message);
+    await expect(start(client, config)).rejects.toMatchObject({ code });
     expect(host.tunnel.isRunning).toBe(false);
     expect(client.statuses.some((s) => s.state === 'CONNECTED')).toBe(false);
   });
@@ -217,7 +249,7 @@ describe('the tunnel on the stand-in engine', () => {
   ])('%s', async (_name, marker, reason) => {
     const { host, client } = await engineHost(FAKE_ENGINE);
     await client.call('initialize');
-    await client.call('start', { config: JSON.stringify(marker) });
+    await start(client, JSON.stringify(marker));
     if (reason) {
       const ended = await client.nextStatus((s) => s.state === 'DISCONNECTED' && client.statuses.indexOf(s) > 1, 5000);
       expect(ended).toMatchObject({ reason });
@@ -235,14 +267,17 @@ describe('the tunnel on the stand-in engine', () => {
   it.each([
     ['the tunnel ends on its own', { fakeStopAfterMs: 300 }, 'same'],
     ['the engine process dies', { fakeExitAfterMs: 300 }, 'new'],
-  ])('reports DISCONNECTED when %s, and starts again after', async (_name, marker, engineAfter) => {
+  ])('reports DISCONNECTED with its reason and last totals when %s, and starts again after', async (_name, marker, engineAfter) => {
     const { host, client } = await engineHost(FAKE_ENGINE);
     await client.call('initialize');
-    await client.call('start', { config: JSON.stringify(marker) });
+    await start(client, JSON.stringify({ ...marker, fakeStatsMs: 50 }));
     const [first] = host.tunnel.processIds();
-    await client.nextStatus((s) => s.state === 'DISCONNECTED' && client.statuses.indexOf(s) > 1, 5000);
+    const ended = await client.nextStatus((s) => s.state === 'DISCONNECTED' && client.statuses.indexOf(s) > 1, 5000);
+    const last = client.statuses[client.statuses.indexOf(ended) - 1];
+    expect(last.downloadedBytes).toBeGreaterThan(0);
+    expect(ended).toEqual({ ...last, state: 'DISCONNECTED', reason: 'engine-ended', uploadSpeed: 0, downloadSpeed: 0 });
     expect(host.tunnel.isRunning).toBe(false);
-    await client.call('start', { config: '{}' });
+    await start(client, '{}');
     expect(host.tunnel.isRunning).toBe(true);
     const [second] = host.tunnel.processIds();
     expect(engineAfter === 'same' ? second === first : second !== first && !isAlive(first)).toBe(true);
@@ -251,9 +286,9 @@ describe('the tunnel on the stand-in engine', () => {
   it('replaces a running tunnel when started again, on the same engine', async () => {
     const { host, client } = await engineHost(FAKE_ENGINE);
     await client.call('initialize');
-    await client.call('start', { config: '{}' });
+    await start(client, '{}');
     const [pid] = host.tunnel.processIds();
-    await client.call('start', { config: '{"second":1}' });
+    await start(client, '{"second":1}');
     expect(host.tunnel.processIds()).toEqual([pid]);
     expect(client.statuses.map((s) => s.state).slice(-3)).toEqual(['CONNECTED', 'DISCONNECTED', 'CONNECTED']);
     expect(requests().map((r) => r.op)).toEqual(['start', 'stop', 'start']);
@@ -262,71 +297,65 @@ describe('the tunnel on the stand-in engine', () => {
   it('ends an engine that does not answer start in time, and serves the next start with a new one', async () => {
     // Long enough for a new stand-in engine (a Node process) to come up on a busy machine.
     const { host, client } = await engineHost(FAKE_ENGINE, { startTimeoutMs: 2000 });
-    await expect(client.call('start', { config: JSON.stringify({ fakeSilent: true }) })).rejects.toThrow(
-      "did not open the configuration's inbounds within 2000 ms",
-    );
+    await expect(start(client, JSON.stringify({ fakeSilent: true }))).rejects.toMatchObject({ code: 'timeout' });
     expect(host.tunnel.processIds()).toEqual([]);
-    await client.call('start', { config: '{}' });
+    await start(client, '{}');
     expect(host.tunnel.isRunning).toBe(true);
   });
 
-  it('answers start and both probes with the build hint when the engine is not built', async () => {
+  it('answers start and both probes with engine-missing when the engine is not built', async () => {
     const { client } = await engineHost(null);
-    await expect(client.call('start', { config: '{}' })).rejects.toThrow(ENGINE_MISSING);
-    await expect(client.call('measureServerDelay', { config: '{}' })).rejects.toThrow(ENGINE_MISSING);
-    await expect(client.call('measureConnectedServerDelay')).rejects.toThrow(ENGINE_MISSING);
+    await expect(start(client, '{}')).rejects.toMatchObject({ code: 'engine-missing' });
+    await expect(client.call('measureServerDelay', { config: '{}' })).rejects.toMatchObject({ code: 'engine-missing' });
+    await expect(client.call('measureConnectedServerDelay')).rejects.toMatchObject({ code: 'engine-missing' });
     await expect(client.call('stop')).resolves.toBeNull();
   });
 
-  it('refuses the system-wide mode without CAP_NET_ADMIN before the engine is asked to start', async () => {
+  it('refuses the system-wide mode without CAP_NET_ADMIN before the engine is asked anything', async () => {
     const { client } = await engineHost(FAKE_ENGINE, { systemTunnel: { tunName: 'qvtest0', killSwitch: false }, netAdmin: () => false });
-    await expect(client.call('start', { config: '{}' })).rejects.toThrow(NO_NET_ADMIN);
-    expect(requests().some((r) => r.op === 'start')).toBe(false);
+    await expect(start(client, '{}')).rejects.toMatchObject({ code: 'no-permission' });
+    expect(requests()).toEqual([]);
   });
 
-  // However a tunnel ends, its once-a-second report ends with it: a timer
-  // left running would report a dead tunnel as CONNECTED, or keep counting.
+  it('runs a proxy-only start of the system-wide mode on the proxy inbounds, without a device or the right to make one', async () => {
+    const { host, client } = await engineHost(FAKE_ENGINE, { systemTunnel: { tunName: 'qvtest0', killSwitch: false }, netAdmin: () => false });
+    await start(client, '{}', { proxyOnly: true });
+    expect(host.tunnel.isRunning).toBe(true);
+    expect(requests().map((r) => [r.op, r.tun])).toEqual([['start', null]]);
+    await client.call('stop');
+  });
+
+  // However a tunnel ends, what its engine still says is not passed on: a
+  // report of a dead tunnel as CONNECTED would show a tunnel that is not there.
   it.each([
-    ['stopped', async (c: HostClient) => void (await c.call('stop')), 0],
-    ['ended on its own', async (c: HostClient) => void (await c.nextStatus((s) => s.state === 'DISCONNECTED' && c.statuses.indexOf(s) > 1)), 0, { fakeStopAfterMs: 100 }],
-    ['ended with its engine', async (c: HostClient) => void (await c.nextStatus((s) => s.state === 'DISCONNECTED' && c.statuses.indexOf(s) > 1)), 0, { fakeExitAfterMs: 100 }],
-    ['replaced by a new start', async (c: HostClient) => void (await c.call('start', { config: '{}' })), 1],
-    ['replaced by a start that fails', async (c: HostClient) => void (await c.call('start', { config: '{"fakeFail":"no"}' }).catch(() => {})), 0],
-  ])('leaves no report timer behind when the tunnel is %s', async (_name, end, armedAfter, marker: Record<string, unknown> = {}) => {
-    const timers = manualEvery();
-    const { host, client } = await engineHost(FAKE_ENGINE, { every: timers.every });
+    ['stopped', async (c: HostClient) => void (await c.call('stop'))],
+    ['ended on its own', async (c: HostClient) => void (await c.nextStatus((s) => s.state === 'DISCONNECTED' && c.statuses.indexOf(s) > 1)), { fakeStopAfterMs: 100 }],
+    ['ended with its engine', async (c: HostClient) => void (await c.nextStatus((s) => s.state === 'DISCONNECTED' && c.statuses.indexOf(s) > 1)), { fakeExitAfterMs: 100 }],
+    ['replaced by a start that fails', async (c: HostClient) => void (await start(c, '{"fakeFail":"no"}').catch(() => {}))],
+  ])('passes on no report of the engine’s once the tunnel is %s', async (_name, end, marker: Record<string, unknown> = {}) => {
+    const { host, client } = await engineHost(FAKE_ENGINE);
     await client.call('initialize');
-    await client.call('start', { config: JSON.stringify(marker) });
-    expect(timers.armed()).toHaveLength(1);
+    await start(client, JSON.stringify({ ...marker, fakeStatsMs: 20, fakeStatsForever: true }));
     await end(client);
-    expect(timers.armed()).toHaveLength(armedAfter);
     const reports = client.statuses.length;
-    timers.tick();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     await client.call('requestVpnPermission');
-    expect(client.statuses.length - reports).toBe(armedAfter);
-    expect(host.tunnel.status.state).toBe(armedAfter === 0 ? 'DISCONNECTED' : 'CONNECTED');
-  });
-
-  it('ends with the host: a timer of the host’s closing tunnel does not outlive it', async () => {
-    const timers = manualEvery();
-    const { host, client } = await engineHost(FAKE_ENGINE, { every: timers.every });
-    await client.call('start', { config: '{}' });
-    await host.close();
-    expect(timers.armed()).toEqual([]);
+    expect(client.statuses).toHaveLength(reports);
+    expect(host.tunnel.status.state).toBe('DISCONNECTED');
   });
 
   // A probe gives its place back however it ends; one that kept it would
   // leave the next probe waiting out its time limit for a place, and -1.
   it.each([
     ['is answered', { fakeProbeDelayMs: 1 }, 7],
-    ['is refused', { fakeProbeFail: 'unknown config id: vmessx' }, 'unknown config id: vmessx'],
+    ['is refused', { fakeProbeFail: 'unknown config id: vmessx' }, 'config-refused'],
     ['is never answered', { fakeProbeSilent: true }, -1],
-    ['ends with its engine', { fakeProbeExit: true }, 'The tunnel engine exited with code 4'],
+    ['ends with its engine', { fakeProbeExit: true }, 'engine-failed'],
   ])('gives the probe’s place back when the probe %s', async (_name, marker, outcome) => {
     const { client } = await engineHost(FAKE_ENGINE, {}, { maxProbes: 1, probeTimeoutMs: 1000 });
     const probe = client.call('measureServerDelay', { config: JSON.stringify(marker) });
     if (typeof outcome === 'number') expect(await probe).toBe(outcome);
-    else await expect(probe).rejects.toThrow(outcome);
+    else await expect(probe).rejects.toMatchObject({ code: outcome });
     expect(await client.call('measureServerDelay', { config: '{}' })).toBe(7);
   });
 
@@ -342,7 +371,7 @@ describe('the tunnel on the stand-in engine', () => {
 
   it('ends the tunnel and answers every probe when the host closes', async () => {
     const { host, client } = await engineHost(FAKE_ENGINE);
-    await client.call('start', { config: '{}' });
+    await start(client, '{}');
     const [pid] = host.tunnel.processIds();
     const probe = client.call('measureServerDelay', { config: JSON.stringify({ fakeProbeSilent: true }) }).catch(() => 'dropped');
     await eventually(() => requests().some((r) => r.op === 'probe'), 5000, 'the probe to reach the engine');
@@ -356,7 +385,7 @@ describe('the tunnel on the stand-in engine', () => {
     process.env.ADMIN_PASSWORD = 'admin-password-of-the-backend';
     try {
       const { host, client } = await engineHost(FAKE_ENGINE);
-      await client.call('start', { config: '{}' });
+      await start(client, '{}');
       const [pid] = host.tunnel.processIds();
       const names = readFileSync(`/proc/${pid}/environ`, 'utf8')
         .split('\0')
@@ -391,7 +420,7 @@ describe.runIf(ENGINE && V2RAY)('the tunnel on the built engine', () => {
     const ports = await freeClientPorts();
     const config = JSON.stringify(clientConfig(exit, ports));
     expect(await client.call('measureServerDelay', { config })).toBeGreaterThan(0);
-    await client.call('start', { config });
+    await start(client, config);
     expect(listenAddresses(ports.socks)).toEqual(['127.0.0.1']);
 
     const sent = 2 * 1024 * 1024;
@@ -403,7 +432,8 @@ describe.runIf(ENGINE && V2RAY)('the tunnel on the built engine', () => {
     expect(await client.call('measureConnectedServerDelay')).toBeGreaterThan(0);
 
     await client.call('stop');
-    expect(client.statuses.at(-1)).toMatchObject({ state: 'DISCONNECTED', uploadedBytes: report.uploadedBytes });
+    expect(client.statuses.at(-1)).toMatchObject({ state: 'DISCONNECTED', uploadedBytes: report.uploadedBytes, startedAt: report.startedAt });
+    for (const status of client.statuses) expect(readMessage('StatusReport', status)).toEqual(status);
     expect(listenAddresses(ports.socks)).toEqual([]);
     const [pid] = host.tunnel.processIds();
     await host.close();
@@ -412,15 +442,14 @@ describe.runIf(ENGINE && V2RAY)('the tunnel on the built engine', () => {
 
   it('starts with the network’s name servers and takes a new network’s while traffic flows', async () => {
     let servers = ['192.0.2.53', '2001:db8::53'];
-    const timers = manualEvery();
     const lines: string[] = [];
-    const { client } = await engineHost(ENGINE, { every: timers.every, nameServers: () => servers }, { log: (line) => lines.push(line) });
+    const { client } = await engineHost(ENGINE, { nameServers: () => servers }, { log: (line) => lines.push(line) });
     await client.call('initialize');
     const ports = await freeClientPorts();
-    await client.call('start', { config: JSON.stringify(clientConfig(exit, ports)) });
+    await start(client, JSON.stringify(clientConfig(exit, ports)));
     servers = ['198.51.100.53'];
-    for (let i = 0; i < 5; i++) timers.tick();
-    await eventually(() => lines.some((line) => line.includes('name servers')), 5000, 'the engine to answer setNetwork');
+    // The host looks again every five of the engine's reports, once a second.
+    await eventually(() => lines.some((line) => line.includes('name servers')), 15_000, 'the engine to answer setNetwork');
     expect(lines.filter((line) => line.includes('name servers'))).toEqual([
       "The network's name servers changed; the engine asks the 1 new one(s).",
     ]);
@@ -443,13 +472,13 @@ describe.runIf(ENGINE && V2RAY)('the tunnel on the built engine', () => {
     }
   });
 
-  it('fails start with the engine’s reason for an inbound off loopback, and opens nothing', async () => {
+  it('fails start with the engine’s code for an inbound off loopback, and opens nothing', async () => {
     const { host, client } = await engineHost(ENGINE);
     await client.call('initialize');
     const ports = await freeClientPorts();
     const config = clientConfig(exit, ports);
     config.inbounds[0] = { ...config.inbounds[0], listen: '0.0.0.0' };
-    await expect(client.call('start', { config: JSON.stringify(config) })).rejects.toThrow(/0\.0\.0\.0/);
+    await expect(start(client, JSON.stringify(config))).rejects.toMatchObject({ code: 'config-refused', message: expect.stringMatching(/0\.0\.0\.0/) });
     expect(listenAddresses(ports.socks)).toEqual([]);
     expect(host.tunnel.isRunning).toBe(false);
     expect(client.statuses.some((s) => s.state === 'CONNECTED')).toBe(false);
@@ -462,7 +491,10 @@ describe.runIf(ENGINE && V2RAY)('the tunnel on the built engine', () => {
       const ports = { socks: (squatter.address() as net.AddressInfo).port, http: await freePort() };
       const { host, client } = await engineHost(ENGINE);
       await client.call('initialize');
-      await expect(client.call('start', { config: JSON.stringify(clientConfig(exit, ports)) })).rejects.toThrow(String(ports.socks));
+      await expect(start(client, JSON.stringify(clientConfig(exit, ports)))).rejects.toMatchObject({
+        code: 'start-failed',
+        message: expect.stringContaining(String(ports.socks)),
+      });
       expect(host.tunnel.isRunning).toBe(false);
       expect(client.statuses.some((s) => s.state === 'CONNECTED')).toBe(false);
     } finally {

@@ -1,6 +1,11 @@
 // The host's one tunnel, on our own engine (engine.ts): it starts and stops
-// the engine's tunnel, reports its state once a second, and measures the
-// delay probes through the engine.
+// the engine's tunnel, passes each of the engine's reports on as a status
+// report, and measures the delay probes through the engine.
+//
+// One clock: the engine's `stats` event, once a second while a tunnel is up,
+// is the only tick. Each one becomes one CONNECTED report; the host keeps no
+// timer of its own for reports, and each change of state is a report that
+// carries the last totals and elapsed time.
 //
 // With the system-wide mode the engine also opens a TUN device, and
 // SystemRoutes sends the machine's traffic to it (see system_tunnel.ts). A
@@ -8,9 +13,20 @@
 // second engine on a second device, the routes move over to it, and only
 // then does the old one end.
 import { readFileSync } from 'node:fs';
+import {
+  IDLE_REPORT,
+  readMessage,
+  type EndReason,
+  type EngineStart,
+  type EngineStarted,
+  type RunningTunnel,
+  type StartRequest,
+  type StatusReport,
+} from '../protocol/tunnel';
 import { EngineProcess, EngineTimeout, ENGINE_MISSING, type Exit, type Json } from './engine';
+import { HostError } from './errors';
 import { machineNameServers } from './name_servers';
-import { Slots } from './slots';
+import { ProbePlaces } from './probe_places';
 import {
   alternateTunName,
   ENGINE_MARK,
@@ -23,62 +39,6 @@ import {
   TrafficRules,
   type PlanDeps,
 } from './system_tunnel';
-
-/** What the user sends around the tunnel: Russia's addresses and domains,
- *  and the local network. */
-export interface DirectChoice {
-  russia: boolean;
-  local: boolean;
-}
-
-export interface StatusReport {
-  duration: string;
-  uploadedBytes: number;
-  downloadedBytes: number;
-  /** 'CONNECTED', 'DISCONNECTED', or 'FAILED': the tunnel ended on its own
-   *  and the host holds the machine's traffic back until the user chooses. */
-  state: string;
-  /** Why a tunnel ended without being asked to, as a code. */
-  reason?: 'engine-ended' | 'start-failed' | 'handshake-failed';
-  /** True while the routes hold traffic back (with 'FAILED'). */
-  trafficBlocked?: boolean;
-}
-
-/** What the hello answer says about a running tunnel. */
-export interface RunningTunnel {
-  /** The backend's name of the server, as the app gave it at start; null when it gave none. */
-  serverKey: string | null;
-  /** When the tunnel came up, in ms since the epoch. */
-  startedAt: number;
-  uploadedBytes: number;
-  downloadedBytes: number;
-}
-
-export const IDLE_REPORT: StatusReport = Object.freeze({
-  duration: '00:00:00',
-  uploadedBytes: 0,
-  downloadedBytes: 0,
-  state: 'DISCONNECTED',
-});
-
-export function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total / 60) % 60))}:${two(total % 60)}`;
-}
-
-/** The last report of a tunnel started at startedAt, with its time brought up to now. */
-export function reportNow(last: StatusReport, startedAt: number, state = last.state): StatusReport {
-  return { ...last, duration: formatDuration(performance.now() - startedAt), state };
-}
-
-/** Runs task every ms until the result is called. */
-export type Every = (ms: number, task: () => void) => () => void;
-
-const realEvery: Every = (ms, task) => {
-  const timer = setInterval(task, ms);
-  return () => clearInterval(timer);
-};
 
 export interface SystemTunnelOptions {
   tunName: string;
@@ -102,30 +62,27 @@ export interface TunnelOptions {
   planDeps?: PlanDeps;
   /** Whether this process may change network settings; read from /proc by default. */
   netAdmin?: () => boolean;
-  /** The once-a-second report; tests pass one they can count. */
-  every?: Every;
   /** The name servers of the network the computer is on, as it names them
    *  now (name_servers.ts): read at each start and, while a tunnel runs,
-   *  every few seconds. */
+   *  every few of the engine's reports. */
   nameServers?: () => string[];
 }
 
-/** Every this many reports the running tunnel looks again at the
- *  network's name servers: a file read, cheap enough to do often. */
-const NETWORK_CHECK_TICKS = 5;
+/** Every this many of the engine's reports the running tunnel looks again
+ *  at the network's name servers: a file read, cheap enough to do often. */
+const NETWORK_CHECK_REPORTS = 5;
 
 // Margin over the engine's own time limit of a probe before the host stops waiting.
 const PROBE_MARGIN_MS = 2000;
-const MAX_SERVER_KEY = 256;
+
+/** What the host hands the engine with a start besides the configuration and the device. */
+type StartExtras = Pick<EngineStart, 'direct' | 'dnsServers'>;
 
 interface Running {
   engine: EngineProcess;
   serverKey: string | null;
-  /** performance.now() at start, for the elapsed time. */
+  /** When the tunnel came up, by the engine's clock. */
   startedAt: number;
-  /** Date.now() at start, for callers. */
-  startedAtEpoch: number;
-  cancelTimer: (() => void) | null;
   stopping: boolean;
   last: StatusReport;
   routes: SystemRoutes | null;
@@ -133,7 +90,8 @@ interface Running {
   uplink: string | null;
   /** The network's name servers the engine has now. */
   dnsServers: string[];
-  ticks: number;
+  /** The engine's reports passed on so far. */
+  reports: number;
 }
 
 /** A system-wide tunnel whose engine ended: its rules still hold every
@@ -151,6 +109,18 @@ const ownNetAdmin = () => {
   }
 };
 
+/** The report of a tunnel that is no longer up: its last totals and time. */
+function endedReport(last: StatusReport, state: 'DISCONNECTED', reason: EndReason | null): StatusReport;
+function endedReport(last: StatusReport, state: 'FAILED', reason: EndReason): StatusReport;
+function endedReport(last: StatusReport, state: 'DISCONNECTED' | 'FAILED', reason: EndReason | null): StatusReport {
+  const { startedAt, elapsedMs, uploadedBytes, downloadedBytes } = last;
+  const common = { startedAt, elapsedMs, uploadedBytes, downloadedBytes, uploadSpeed: 0, downloadSpeed: 0, failures: 0 };
+  return state === 'FAILED' ? { ...common, state, reason: reason!, trafficBlocked: true } : { ...common, state, reason, trafficBlocked: false };
+}
+
+/** The kinds of the engine's events, by the name of their message. */
+const EVENTS = { stats: 'EngineStats', stopped: 'EngineStopped', outboundFailed: 'EngineOutboundFailed' } as const;
+
 export class Tunnel {
   private engineProcess: EngineProcess | null = null;
   private running: Running | null = null;
@@ -159,14 +129,12 @@ export class Tunnel {
   // Starts and stops run one after the other, so a stop that arrives during
   // a start ends the tunnel that start made.
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly probeSlots: Slots;
-  private readonly every: Every;
+  private readonly probePlaces: ProbePlaces;
   private readonly rules: TrafficRules | null;
   private readonly planDeps: PlanDeps;
 
   constructor(private readonly options: TunnelOptions) {
-    this.probeSlots = new Slots(options.maxProbes);
-    this.every = options.every ?? realEvery;
+    this.probePlaces = new ProbePlaces(options.maxProbes);
     const system = options.systemTunnel;
     this.planDeps = rememberingDeps(options.planDeps ?? systemDeps, () => this.held !== null);
     this.rules = system ? new TrafficRules(options.log, { killSwitch: system.killSwitch, guard: true, watchLinks: true }) : null;
@@ -185,8 +153,8 @@ export class Tunnel {
   get runningTunnel(): RunningTunnel | null {
     const running = this.running;
     if (!running || running.stopping) return null;
-    const { uploadedBytes, downloadedBytes } = running.last;
-    return { serverKey: running.serverKey, startedAt: running.startedAtEpoch, uploadedBytes, downloadedBytes };
+    const { elapsedMs, uploadedBytes, downloadedBytes } = running.last;
+    return { serverKey: running.serverKey, startedAt: running.startedAt, elapsedMs, uploadedBytes, downloadedBytes, startedBy: 'app' };
   }
 
   /** The process ids of the engines this tunnel runs now. */
@@ -203,7 +171,7 @@ export class Tunnel {
 
   private binary(): string {
     const binary = this.options.engine();
-    if (binary === null) throw new Error(ENGINE_MISSING);
+    if (binary === null) throw new HostError('engine-missing', ENGINE_MISSING);
     return binary;
   }
 
@@ -230,16 +198,28 @@ export class Tunnel {
   }
 
   private onEvent(engine: EngineProcess, event: Json): void {
+    const kind = Object.hasOwn(EVENTS, event.event as string) ? (event.event as keyof typeof EVENTS) : null;
+    let message;
+    try {
+      if (kind === null) throw new TypeError('unknown kind');
+      message = readMessage(EVENTS[kind], event);
+    } catch {
+      // Its content may hold anything; the log gets the kind alone.
+      this.options.log(`The tunnel engine sent ${kind === null ? 'an event of a kind the host does not know' : `a "${kind}" event not as declared`}; dropped.`);
+      return;
+    }
     const running = this.running;
     if (!running || running.stopping || running.engine !== engine) return;
-    if (event.event === 'stats') {
-      const up = Number(event.uplink);
-      const down = Number(event.downlink);
-      if (Number.isFinite(up) && Number.isFinite(down)) running.last = { ...running.last, uploadedBytes: up, downloadedBytes: down };
-    } else if (event.event === 'stopped') {
-      const why = typeof event.error === 'string' && event.error !== '' ? `: ${event.error}` : '';
-      this.down(running, `The tunnel ended on its own${why}; the tunnel is down.`);
-    } else if (event.event === 'outboundFailed' && event.reason === 'handshake-failed' && running.last.downloadedBytes === 0) {
+    if (message.event === 'stats') {
+      const { startedAt, elapsedMs, uploadedBytes, downloadedBytes, uploadSpeed, downloadSpeed } = message;
+      running.startedAt = startedAt;
+      running.last = { ...IDLE_REPORT, state: 'CONNECTED', startedAt, elapsedMs, uploadedBytes, downloadedBytes, uploadSpeed, downloadSpeed };
+      this.report(running.last);
+      running.reports += 1;
+      if (running.reports % NETWORK_CHECK_REPORTS === 0) this.followNetwork(running);
+    } else if (message.event === 'stopped') {
+      this.down(running, 'The tunnel ended on its own; the tunnel is down.', message.reason);
+    } else if (message.reason === 'handshake-failed' && running.last.downloadedBytes === 0) {
       // The exit server refused the tunnel's own handshake (TLS, REALITY,
       // Vision) and nothing has come back since the start: a tunnel that
       // would pass nothing is a failed one. One refused flow after traffic
@@ -256,50 +236,55 @@ export class Tunnel {
     if (this.engineProcess === engine) this.engineProcess = null;
     const running = this.running;
     if (!running || running.stopping || running.engine !== engine) return;
-    this.down(running, `The tunnel engine ended on its own (${exit.signal ?? `code ${exit.code}`}); the tunnel is down.`);
+    this.down(running, `The tunnel engine ended on its own (${exit.signal ?? `code ${exit.code}`}); the tunnel is down.`, 'engine-ended');
   }
 
   /** A tunnel that ended without being asked to. A system-wide one leaves
    *  its rules in place: nothing goes out beside the tunnel that should be
    *  up until the user reconnects or disconnects. */
-  private down(running: Running, line: string, reason: 'engine-ended' | 'handshake-failed' = 'engine-ended'): void {
+  private down(running: Running, line: string, reason: EndReason): void {
     if (this.running !== running) return;
-    running.cancelTimer?.();
-    running.cancelTimer = null;
     this.running = null;
     void running.routes?.down();
     this.options.log(line);
-    const last = reportNow(running.last, running.startedAt, 'DISCONNECTED');
     if (running.routes && this.rules?.isArmed) {
-      this.hold(running.uplink, last, reason);
+      this.hold(running.uplink, running.last, reason);
     } else {
-      this.report({ ...last, reason });
+      this.report(endedReport(running.last, 'DISCONNECTED', reason));
     }
   }
 
-  private hold(uplink: string | null, last: StatusReport, reason: NonNullable<StatusReport['reason']>): void {
-    const report: StatusReport = { ...last, state: 'FAILED', reason, trafficBlocked: true };
+  private hold(uplink: string | null, last: StatusReport, reason: EndReason): void {
+    const report = endedReport(last, 'FAILED', reason);
     this.held = { uplink, last: report };
     this.options.log('Traffic outside the tunnel stays blocked until the tunnel is started again or stopped.');
     this.report(report);
   }
 
-  /** direct: what the user sends around the tunnel, handed to the engine
-   *  as it is (the engine puts it ahead of the configuration's rules);
-   *  null is nothing. */
-  start(text: string, serverKey: string | null = null, direct: DirectChoice | null = null): Promise<void> {
-    if (serverKey !== null && serverKey.length > MAX_SERVER_KEY) serverKey = serverKey.slice(0, MAX_SERVER_KEY);
+  /** Starts the page's tunnel. What this host cannot honour is refused
+   *  before anything changes; `remark`, `language` and the notification's
+   *  label have no use on a desktop, which shows no notification. A host
+   *  without the system-wide mode runs the configuration's proxy inbounds
+   *  alone, whatever `proxyOnly` says. */
+  start(request: StartRequest): Promise<void> {
+    if ((request.blockedApps?.length ?? 0) > 0) {
+      return Promise.reject(new HostError('unsupported', 'The desktop core host cannot keep apps out of the tunnel.'));
+    }
+    if ((request.bypassSubnets?.length ?? 0) > 0) {
+      return Promise.reject(new HostError('unsupported', 'The desktop core host cannot send subnets around the tunnel.'));
+    }
     return this.serial(() => {
       // The engine's own lookups, and the names the user sends direct, go
       // to the network's name servers, as they would without the tunnel.
       const dnsServers = this.nameServersNow();
-      const extra: Json = {
-        ...(direct === null ? {} : { direct: { russia: direct.russia, local: direct.local } }),
+      const extras: StartExtras = {
+        ...(request.direct === null ? {} : { direct: request.direct }),
         ...(dnsServers.length === 0 ? {} : { dnsServers }),
       };
-      return this.options.systemTunnel
-        ? this.startSystemWide(text, serverKey, this.options.systemTunnel, extra, dnsServers)
-        : this.startProxy(text, serverKey, extra, dnsServers);
+      const system = this.options.systemTunnel;
+      return system && !request.proxyOnly
+        ? this.startSystemWide(request.config, request.serverKey, system, extras, dnsServers)
+        : this.startProxy(request.config, request.serverKey, extras, dnsServers);
     });
   }
 
@@ -335,39 +320,72 @@ export class Tunnel {
   }
 
   /** Sends start to the engine; one that does not answer in time is ended. */
-  private async startEngine(engine: EngineProcess, args: Json): Promise<void> {
+  private async startEngine(engine: EngineProcess, args: Omit<EngineStart, 'id' | 'op'>): Promise<EngineStarted> {
+    let answer: Json;
     try {
-      await engine.request('start', args, this.options.startTimeoutMs);
+      answer = await engine.request('start', args, this.options.startTimeoutMs);
     } catch (error) {
       if (error instanceof EngineTimeout) {
         await engine.stop(1000);
-        throw new Error(`The tunnel engine did not open the configuration's inbounds within ${this.options.startTimeoutMs} ms.`, {
+        throw new HostError('timeout', `The tunnel engine did not open the configuration's inbounds within ${this.options.startTimeoutMs} ms.`, {
           cause: error,
         });
       }
       throw error;
     }
+    try {
+      return readMessage('EngineStarted', answer);
+    } catch {
+      // A tunnel whose start time is not known is not reported up.
+      await engine.request('stop', {}, this.options.startTimeoutMs).catch(() => engine.stop(1000));
+      throw new HostError('engine-failed', 'The tunnel engine answered the start in a way the host cannot read.');
+    }
+  }
+
+  /** The addresses of the configuration's exit servers, as the engine reads them. */
+  private async exitServers(text: string): Promise<string[]> {
+    const answer = await this.engine().request('servers', { config: text }, this.options.startTimeoutMs);
+    try {
+      return readMessage('EngineServers', answer).servers;
+    } catch {
+      throw new HostError('engine-failed', 'The tunnel engine named the configuration’s servers in a way the host cannot read.');
+    }
   }
 
   // The configuration's own inbounds are the tunnel: the old one's must close
   // before the new one can open on the same ports.
-  private async startProxy(text: string, serverKey: string | null, extra: Json, dnsServers: string[]): Promise<void> {
+  private async startProxy(text: string, serverKey: string | null, extras: StartExtras, dnsServers: string[]): Promise<void> {
     this.binary();
+    const held = this.held;
+    const holding = held !== null || this.running?.routes != null;
     await this.halt();
     // After the halt, which ends an engine that could not stop its tunnel.
     const engine = this.engine();
-    await this.startEngine(engine, { ...extra, config: text, tun: null });
-    this.up({ engine, serverKey, routes: null, uplink: null, dnsServers });
+    let started;
+    try {
+      started = await this.startEngine(engine, { ...extras, config: text, tun: null });
+    } catch (error) {
+      // In place of a system-wide tunnel: as a failed switch does.
+      if (holding) await this.failStart(held);
+      throw error;
+    }
+    if (holding) {
+      // Proxy inbounds alone, by the user's choice: nothing is held back
+      // for a device-wide tunnel any more.
+      this.held = null;
+      await this.rules?.lift();
+    }
+    this.up({ engine, serverKey, routes: null, uplink: null, dnsServers }, started);
   }
 
   private async startSystemWide(
     text: string,
     serverKey: string | null,
     system: SystemTunnelOptions,
-    extra: Json,
+    extras: StartExtras,
     dnsServers: string[],
   ): Promise<void> {
-    if (!(this.options.netAdmin ?? ownNetAdmin)()) throw new Error(NO_NET_ADMIN);
+    if (!(this.options.netAdmin ?? ownNetAdmin)()) throw new HostError('no-permission', NO_NET_ADMIN);
     this.binary();
     const previous = this.running;
     const held = this.held;
@@ -376,7 +394,7 @@ export class Tunnel {
     const device = previous?.routes?.tunName === devices[0] ? devices[1] : devices[0];
     let plan;
     try {
-      plan = await planSystemTunnel(text, device, {
+      plan = await planSystemTunnel(await this.exitServers(text), device, {
         deps: this.planDeps,
         ownDevices: devices,
         previousUplink: previous?.uplink ?? held?.uplink ?? null,
@@ -388,8 +406,9 @@ export class Tunnel {
     // Beside a running tunnel the new one needs an engine of its own.
     const engine = previous ? this.spawnEngine() : this.engine();
     const routes = new SystemRoutes(device, this.options.log);
+    let started;
     try {
-      await this.startEngine(engine, { ...extra, config: plan.text, tun: { name: device }, bindDevice: plan.uplink });
+      started = await this.startEngine(engine, { ...extras, config: text, tun: { name: device }, bindDevice: plan.uplink });
       // The rules first: from the first packet of the new tunnel nothing
       // leaves beside it.
       await this.rules?.arm(devices);
@@ -406,35 +425,32 @@ export class Tunnel {
     if (previous) await this.retire(previous);
     this.held = null;
     this.engineProcess = engine;
-    this.up({ engine, serverKey, routes, uplink: plan.uplink, dnsServers });
+    this.up({ engine, serverKey, routes, uplink: plan.uplink, dnsServers }, started);
   }
 
   /** Ends a tunnel whose routes a new one has taken over; the new one's
    *  CONNECTED report follows, so no DISCONNECTED is reported in between. */
   private async retire(old: Running): Promise<void> {
     old.stopping = true;
-    old.cancelTimer?.();
-    old.cancelTimer = null;
     await old.engine.stop(1000);
     // Only the old device's routes; the new ones are on another device.
     await old.routes?.down();
     if (this.running === old) this.running = null;
   }
 
-  private up(tunnel: Pick<Running, 'engine' | 'serverKey' | 'routes' | 'uplink' | 'dnsServers'>): void {
+  /** The tunnel is up: its first report, at the start answer's time, and
+   *  then one for each of the engine's. */
+  private up(tunnel: Pick<Running, 'engine' | 'serverKey' | 'routes' | 'uplink' | 'dnsServers'>, started: EngineStarted): void {
     const running: Running = {
       ...tunnel,
-      ticks: 0,
-      startedAt: performance.now(),
-      startedAtEpoch: Date.now(),
-      cancelTimer: null,
+      reports: 0,
+      startedAt: started.startedAt,
       stopping: false,
-      last: { ...IDLE_REPORT, state: 'CONNECTED' },
+      last: { ...IDLE_REPORT, state: 'CONNECTED', startedAt: started.startedAt, elapsedMs: 0 },
     };
     this.running = running;
     this.options.log(`Tunnel up (engine pid ${running.engine.pid}${running.routes ? `, system-wide through ${running.routes.tunName}` : ''}).`);
     this.report(running.last);
-    running.cancelTimer = this.every(1000, () => this.tick(running));
   }
 
   /** A start that fails leaves nothing behind, as a stop does; but one
@@ -457,15 +473,14 @@ export class Tunnel {
       await this.rules?.lift();
       if (held) {
         this.options.log('Tunnel stopped.');
-        const { duration, uploadedBytes, downloadedBytes } = held.last;
-        this.report({ duration, uploadedBytes, downloadedBytes, state: 'DISCONNECTED' });
+        this.report(endedReport(held.last, 'DISCONNECTED', null));
       }
     });
   }
 
   /** Stops the tunnel and every probe; for the host's shutdown. */
   async shutdown(): Promise<void> {
-    this.probeSlots.close();
+    this.probePlaces.close();
     await this.stop();
     await this.engineProcess?.stop();
   }
@@ -474,8 +489,6 @@ export class Tunnel {
     const running = this.running;
     if (!running) return;
     running.stopping = true;
-    running.cancelTimer?.();
-    running.cancelTimer = null;
     const engine = running.engine;
     if (engine.running) {
       // An engine that cannot stop its tunnel is ended, which ends the tunnel.
@@ -484,15 +497,7 @@ export class Tunnel {
     await running.routes?.down();
     this.running = null;
     this.options.log('Tunnel stopped.');
-    this.report({ ...running.last, state: 'DISCONNECTED' });
-  }
-
-  private tick(running: Running): void {
-    if (this.running !== running || running.stopping) return;
-    running.last = reportNow(running.last, running.startedAt);
-    this.report(running.last);
-    running.ticks += 1;
-    if (running.ticks % NETWORK_CHECK_TICKS === 0) this.followNetwork(running);
+    this.report(endedReport(running.last, 'DISCONNECTED', null));
   }
 
   private report(report: StatusReport): void {
@@ -500,11 +505,11 @@ export class Tunnel {
     this.options.onStatus(report);
   }
 
-  /** One probe request to the engine, in one of the host's places; -1 when
+  /** One probe request to the engine, in one of the probes' places; -1 when
    *  no place came free within the time limit or the engine did not answer. */
   private async delay(op: string, args: () => Json): Promise<number> {
     const timeoutMs = this.options.probeTimeoutMs;
-    const release = await this.probeSlots.take(timeoutMs);
+    const release = await this.probePlaces.take(timeoutMs);
     if (release === null) return -1;
     try {
       const answer = await this.engine().request(op, { ...args(), url: this.options.probeUrl, timeoutMs }, timeoutMs + PROBE_MARGIN_MS);

@@ -7,21 +7,8 @@ import { secretMatches } from './host';
 import { keptSecret } from './secret_file.mjs';
 import { machineNameServers, type ResolverFiles } from './name_servers';
 import { BUILT_ENGINE, readSettings } from './settings';
-import { Slots } from './slots';
+import { ProbePlaces } from './probe_places';
 import { alternateTunName } from './system_tunnel';
-import { formatDuration } from './tunnel';
-
-describe('formatDuration', () => {
-  it.each([
-    [0, '00:00:00'],
-    [999, '00:00:00'],
-    [61_000, '00:01:01'],
-    [3_599_000, '00:59:59'],
-    [90_061_000, '25:01:01'],
-  ])('formats %i ms as %s', (ms, text) => {
-    expect(formatDuration(ms)).toBe(text);
-  });
-});
 
 describe('host settings', () => {
   it('listens on 8787, keeps its secret in the data folder, and runs the built engine, proxy inbounds only, by default', () => {
@@ -124,17 +111,17 @@ describe('secretMatches', () => {
   });
 });
 
-describe('Slots', () => {
+describe('ProbePlaces', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
   it('hands out its places at once, then to the waiting callers in turn as places come free', async () => {
-    const slots = new Slots(2);
-    const first = await slots.take(1000);
-    const second = await slots.take(1000);
+    const places = new ProbePlaces(2);
+    const first = await places.take(1000);
+    const second = await places.take(1000);
     const order: string[] = [];
-    const third = slots.take(1000).then((release) => (order.push('third'), release));
-    const fourth = slots.take(1000).then((release) => (order.push('fourth'), release));
+    const third = places.take(1000).then((release) => (order.push('third'), release));
+    const fourth = places.take(1000).then((release) => (order.push('fourth'), release));
     await vi.advanceTimersByTimeAsync(10);
     expect(order).toEqual([]);
     first!();
@@ -149,10 +136,10 @@ describe('Slots', () => {
   });
 
   it('answers null to a caller that waited past its limit, and lets the next caller have the place', async () => {
-    const slots = new Slots(1);
-    const held = await slots.take(1000);
-    const impatient = slots.take(100);
-    const patient = slots.take(5000);
+    const places = new ProbePlaces(1);
+    const held = await places.take(1000);
+    const impatient = places.take(100);
+    const patient = places.take(5000);
     await vi.advanceTimersByTimeAsync(100);
     expect(await impatient).toBeNull();
     held!();
@@ -160,12 +147,12 @@ describe('Slots', () => {
   });
 
   it('answers null to every waiting and later caller once closed', async () => {
-    const slots = new Slots(1);
-    await slots.take(1000);
-    const waiting = slots.take(1000);
-    slots.close();
+    const places = new ProbePlaces(1);
+    await places.take(1000);
+    const waiting = places.take(1000);
+    places.close();
     expect(await waiting).toBeNull();
-    expect(await slots.take(1000)).toBeNull();
+    expect(await places.take(1000)).toBeNull();
   });
 });
 

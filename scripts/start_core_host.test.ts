@@ -15,6 +15,7 @@ import {
   freeClientPorts,
   isAlive,
   startExitServer,
+  startRequest,
   startWebServer,
   V2RAY,
   type ExitServer,
@@ -86,7 +87,7 @@ describe.runIf(ENGINE && V2RAY)('startCoreHost', () => {
   ])('leaves no engine behind when the host is %s with a tunnel up', async (_name, end) => {
     const host = await start();
     const client = await connectClient(host.url!, { origin: ORIGIN, secret: host.secret! });
-    await client.call('start', { config: JSON.stringify(clientConfig(exit, await freeClientPorts())) });
+    await client.call('start', startRequest(JSON.stringify(clientConfig(exit, await freeClientPorts()))));
     const tunnel = engines(host.pid!);
     expect(tunnel).toHaveLength(1);
     await end(host);
@@ -100,7 +101,7 @@ describe.runIf(ENGINE && V2RAY)('startCoreHost', () => {
   ])('says so in a line of its own when %s under a running tunnel', async (_name, said, end) => {
     const host = await start();
     const client = await connectClient(host.url!, { origin: ORIGIN, secret: host.secret! });
-    await client.call('start', { config: JSON.stringify(clientConfig(exit, await freeClientPorts())) });
+    await client.call('start', startRequest(JSON.stringify(clientConfig(exit, await freeClientPorts()))));
     const [engine] = engines(host.pid!);
     end(host, engine);
     await eventually(() => host.hostLines.some((line) => line.startsWith(said)), 5000, `the line "${said}"`);
@@ -123,7 +124,7 @@ describe.runIf(ENGINE && V2RAY)('startCoreHost', () => {
     const line = await new Promise<string>((resolve) => runCommand.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString())));
     const host = JSON.parse(line) as { pid: number; url: string; secret: string };
     const client = await connectClient(host.url, { origin: ORIGIN, secret: host.secret });
-    await client.call('start', { config: JSON.stringify(clientConfig(exit, await freeClientPorts())) });
+    await client.call('start', startRequest(JSON.stringify(clientConfig(exit, await freeClientPorts()))));
     const tunnel = engines(host.pid);
     expect(tunnel).toHaveLength(1);
     runCommand.kill('SIGKILL');

@@ -1,12 +1,21 @@
 // A Node caller of the core host that speaks its protocol directly, for the
 // host's tests and the benchmark.
 import WebSocket from 'ws';
-import type { StatusReport } from '../tunnel';
+import type { CoreError, ErrorCode, StatusReport } from '../../protocol/tunnel';
+
+/** A failure the host answered: its code, and its message for the log. */
+export class HostCallError extends Error {
+  readonly code: ErrorCode;
+  constructor(error: CoreError) {
+    super(error.message);
+    this.code = error.code;
+  }
+}
 
 export interface HostClient {
   /** The host's answer to the hello. */
   ready: Record<string, unknown>;
-  /** Resolves with the result, rejects with an Error of the host's text. */
+  /** Resolves with the result, rejects with a HostCallError of the host's code. */
   call(method: string, params?: Record<string, unknown>): Promise<unknown>;
   statuses: StatusReport[];
   /** Resolves with the first report (already received or coming) that matches. */
@@ -22,7 +31,7 @@ export interface ClientOptions {
   firstMessage?: unknown;
 }
 
-/** Connects and says hello; rejects with the host's refusal. */
+/** Connects and says hello; rejects with the host's refusal (a HostCallError). */
 export function connectClient(url: string, options: ClientOptions): Promise<HostClient> {
   const socket = new WebSocket(url, options.origin ? { origin: options.origin } : {});
   const statuses: StatusReport[] = [];
@@ -65,7 +74,7 @@ export function connectClient(url: string, options: ClientOptions): Promise<Host
           close: () => socket.close(),
         });
       } else if (message.type === 'error' && message.id === undefined) {
-        reject(new Error(message.message));
+        reject(new HostCallError(message.error));
       } else if (message.type === 'status') {
         statuses.push(message.status);
         for (let i = watchers.length - 1; i >= 0; i--) {
@@ -74,7 +83,7 @@ export function connectClient(url: string, options: ClientOptions): Promise<Host
       } else if (typeof message.id === 'number') {
         const call = pending.get(message.id);
         pending.delete(message.id);
-        if ('error' in message) call?.reject(new Error(message.error));
+        if ('error' in message) call?.reject(new HostCallError(message.error));
         else call?.resolve(message.result);
       }
     });

@@ -16,15 +16,6 @@ const (
 	maxProbeTimeout     = 60 * time.Second
 )
 
-type probeRequest struct {
-	Config    *string `json:"config"`
-	URL       string  `json:"url"`
-	TimeoutMs int64   `json:"timeoutMs"`
-	// BindDevice binds the probe's outbounds to a network device, as the
-	// tunnel's are (see the start's).
-	BindDevice string `json:"bindDevice"`
-}
-
 func probeTimeout(ms int64) time.Duration {
 	if ms <= 0 {
 		return defaultProbeTimeout

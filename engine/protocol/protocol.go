@@ -17,6 +17,7 @@ import (
 	"time"
 
 	"quorvan/engine/diag"
+	"quorvan/engine/packet"
 	"quorvan/engine/session"
 )
 
@@ -49,6 +50,8 @@ type server struct {
 	// probesWaiting bounds the probes that hold their configuration while
 	// they wait for a slot.
 	probesWaiting chan struct{}
+	// serversWaiting likewise bounds the servers requests.
+	serversWaiting chan struct{}
 	// ctx ends the probes still waiting or running when input closes.
 	ctx    context.Context
 	cancel context.CancelFunc
@@ -57,7 +60,7 @@ type server struct {
 
 func newServer(out io.Writer) *server {
 	ctx, cancel := context.WithCancel(context.Background())
-	s := &server{out: out, lifecycle: make(chan func(), maxQueued), probes: make(chan struct{}, maxProbes), probesWaiting: make(chan struct{}, maxQueued), ctx: ctx, cancel: cancel}
+	s := &server{out: out, lifecycle: make(chan func(), maxQueued), probes: make(chan struct{}, maxProbes), probesWaiting: make(chan struct{}, maxQueued), serversWaiting: make(chan struct{}, maxQueued), ctx: ctx, cancel: cancel}
 	go func() {
 		for run := range s.lifecycle {
 			// Each run answers its own panic (enqueue); this keeps the
@@ -80,7 +83,7 @@ func newServer(out io.Writer) *server {
 func (s *server) guard(id int64) {
 	if recovered := recover(); recovered != nil {
 		diag.Printf("request %d failed: %s\n%s", id, diag.Scrub(fmt.Sprint(recovered)), debug.Stack())
-		s.fail(id, fmt.Errorf("the engine failed on this request (an internal error)"))
+		s.fail(id, CodeInternal, fmt.Errorf("the engine failed on this request (an internal error)"))
 	}
 }
 
@@ -93,33 +96,48 @@ func (s *server) enqueue(id int64, run func()) {
 		run()
 	}:
 	default:
-		s.fail(id, fmt.Errorf("too many start and stop requests are waiting"))
+		s.fail(id, CodeBusy, fmt.Errorf("too many start and stop requests are waiting"))
 	}
 }
 
-func (s *server) send(message map[string]any) {
+// send writes one answer or event, a line of its own.
+func (s *server) send(message any) {
 	var line bytes.Buffer
 	encoder := json.NewEncoder(&line)
 	encoder.SetEscapeHTML(false)
 	if err := encoder.Encode(message); err != nil {
 		line.Reset()
-		line.WriteString(`{"id":0,"ok":false,"error":"unencodable answer"}` + "\n")
+		line.WriteString(`{"id":0,"ok":false,"code":"internal","error":"unencodable answer"}` + "\n")
 	}
 	s.outMu.Lock()
 	defer s.outMu.Unlock()
 	_, _ = s.out.Write(line.Bytes())
 }
 
-func (s *server) answer(id int64, results map[string]any) {
-	message := map[string]any{"id": id, "ok": true}
-	for key, value := range results {
-		message[key] = value
-	}
-	s.send(message)
+func (s *server) done(id int64) { s.send(doneAnswer{ID: id, OK: true}) }
+
+func (s *server) fail(id int64, code ErrorCode, err error) {
+	s.send(EngineFailure{ID: id, OK: false, Code: code, Error: clip(err.Error())})
 }
 
-func (s *server) fail(id int64, err error) {
-	s.send(map[string]any{"id": id, "ok": false, "error": err.Error()})
+// failFor answers err with the code of its kind.
+func (s *server) failFor(id int64, err error) { s.fail(id, codeOf(err), err) }
+
+// codeOf names the kind of a failure the session reports.
+func codeOf(err error) ErrorCode {
+	switch session.KindOf(err) {
+	case session.BadArgument:
+		return CodeBadRequest
+	case session.ConfigRefused:
+		return CodeConfigRefused
+	case session.CannotStart:
+		return CodeStartFailed
+	case session.TimedOut:
+		return CodeTimeout
+	case session.ShuttingDown:
+		return CodeEngineFailed
+	}
+	return CodeInternal
 }
 
 // serve reads requests until input ends, then stops everything.
@@ -168,91 +186,119 @@ type requestHead struct {
 func (s *server) handle(line []byte, readErr error) {
 	defer s.guard(0)
 	if readErr != nil {
-		s.fail(0, readErr)
+		s.fail(0, CodeBadRequest, readErr)
 		return
 	}
 	var head requestHead
 	if err := json.Unmarshal(line, &head); err != nil {
-		s.fail(0, fmt.Errorf("the request is not a JSON object"))
+		s.fail(0, CodeBadRequest, fmt.Errorf("the request is not a JSON object"))
 		return
 	}
 	var id int64
-	if err := json.Unmarshal(head.ID, &id); err != nil || id <= 0 {
-		s.fail(0, fmt.Errorf("the request has no id (a positive integer)"))
+	if err := json.Unmarshal(head.ID, &id); err != nil || checkID(id) != nil {
+		s.fail(0, CodeBadRequest, fmt.Errorf("the request has no id (a positive integer)"))
 		return
 	}
 	s.dispatch(id, head.Op, line)
+}
+
+// read reads a request's arguments, answering a malformed one; false
+// then.
+func (s *server) read(id int64, op string, line []byte, request checker) bool {
+	if err := readRequest(line, request); err != nil {
+		s.fail(id, CodeBadRequest, fmt.Errorf("%s: %v", op, err))
+		return false
+	}
+	return true
 }
 
 func (s *server) dispatch(id int64, op string, line []byte) {
 	defer s.guard(id)
 	switch op {
 	case "version":
-		s.answer(id, map[string]any{"version": engineVersion, "core": session.CoreVersion()})
+		if s.read(id, op, line, &plainRequest{}) {
+			s.send(versionAnswer{ID: id, OK: true, Version: engineVersion, Core: session.CoreVersion()})
+		}
 	case "start":
-		var request session.StartRequest
-		if err := json.Unmarshal(line, &request); err != nil {
-			s.fail(id, fmt.Errorf("start: malformed arguments (%v)", err))
-			return
+		var request EngineStart
+		if s.read(id, op, line, &request) {
+			s.enqueue(id, func() { s.start(id, startArguments(request)) })
 		}
-		if request.Config == nil {
-			s.fail(id, fmt.Errorf("start needs \"config\", the configuration's JSON text"))
-			return
+	case "servers":
+		var request EngineServersQuery
+		if s.read(id, op, line, &request) {
+			s.beside(id, s.serversWaiting, "too many servers requests are waiting", func() { s.servers(id, request.Config) })
 		}
-		s.enqueue(id, func() { s.start(id, request) })
 	case "stop":
-		s.enqueue(id, func() {
-			s.stopCurrent()
-			s.answer(id, nil)
-		})
+		if s.read(id, op, line, &plainRequest{}) {
+			s.enqueue(id, func() {
+				s.stopCurrent()
+				s.done(id)
+			})
+		}
 	case "setNetwork":
 		// The device moved to another network: later lookups ask its name
 		// servers. In turn with starts, so that a start queued before it
 		// cannot bring back the old network's.
-		var request struct {
-			DNSServers []string `json:"dnsServers"`
-		}
-		if err := json.Unmarshal(line, &request); err != nil {
-			s.fail(id, fmt.Errorf("setNetwork: malformed arguments (%v)", err))
+		var request setNetworkRequest
+		if !s.read(id, op, line, &request) {
 			return
 		}
 		if err := session.CheckNameServers(request.DNSServers); err != nil {
-			s.fail(id, err)
+			s.failFor(id, err)
 			return
 		}
 		s.enqueue(id, func() {
 			if err := session.UseNetwork(request.DNSServers); err != nil {
-				s.fail(id, err)
+				s.failFor(id, err)
 				return
 			}
-			s.answer(id, nil)
+			s.done(id)
 		})
 	case "probe", "probeRunning":
 		var request probeRequest
-		if err := json.Unmarshal(line, &request); err != nil {
-			s.fail(id, fmt.Errorf("%s: malformed arguments (%v)", op, err))
-			return
+		if s.read(id, op, line, &request) {
+			s.beside(id, s.probesWaiting, "too many probes are waiting", func() { s.probe(id, op == "probeRunning", request) })
 		}
-		if op == "probe" && request.Config == nil {
-			s.fail(id, fmt.Errorf("probe needs \"config\", the configuration's JSON text"))
-			return
-		}
-		select {
-		case s.probesWaiting <- struct{}{}:
-		default:
-			s.fail(id, fmt.Errorf("too many probes are waiting"))
-			return
-		}
-		s.work.Add(1)
-		go func() {
-			defer s.work.Done()
-			defer func() { <-s.probesWaiting }()
-			defer s.guard(id)
-			s.probe(id, op == "probeRunning", request)
-		}()
 	default:
-		s.fail(id, fmt.Errorf("unknown op %q", op))
+		s.fail(id, CodeBadRequest, fmt.Errorf("unknown op %q", op))
 	}
+}
+
+// beside runs a request beside starts and stops, while fewer than
+// maxQueued of its kind wait (waiting holds their places).
+func (s *server) beside(id int64, waiting chan struct{}, busy string, run func()) {
+	select {
+	case waiting <- struct{}{}:
+	default:
+		s.fail(id, CodeBusy, errors.New(busy))
+		return
+	}
+	s.work.Add(1)
+	go func() {
+		defer s.work.Done()
+		defer func() { <-waiting }()
+		defer s.guard(id)
+		run()
+	}()
+}
+
+// startArguments are a start request's arguments for the session.
+func startArguments(request EngineStart) session.StartRequest {
+	arguments := session.StartRequest{Config: request.Config, DNSServers: request.DNSServers}
+	if request.Tun != nil {
+		arguments.Tun = &packet.Spec{Name: request.Tun.Name, FdSocket: request.Tun.FdSocket}
+	}
+	if request.MTU != nil {
+		arguments.MTU = *request.MTU
+	}
+	if request.BindDevice != nil {
+		arguments.BindDevice = *request.BindDevice
+	}
+	if request.Direct != nil {
+		arguments.Direct = session.DirectChoice{Russia: request.Direct.Russia, Local: request.Direct.Local}
+	}
+	return arguments
 }
 
 // start replaces the running tunnel. A configuration that the rules or the
@@ -261,25 +307,45 @@ func (s *server) dispatch(id int64, op string, line []byte) {
 func (s *server) start(id int64, request session.StartRequest) {
 	prepared, err := session.Prepare(s.ctx, request)
 	if err != nil {
-		s.fail(id, err)
+		s.failFor(id, err)
 		return
 	}
 	s.stopCurrent()
-	report := func(up, down int64) {
-		s.send(map[string]any{"event": "stats", "uplink": up, "downlink": down})
-	}
+	report := func(stats session.Stats) { s.send(statsEvent(stats)) }
 	prepared.OnFailure(func(reason, text string) {
-		s.send(map[string]any{"event": "outboundFailed", "reason": reason, "error": text})
+		s.send(EngineOutboundFailed{Event: "outboundFailed", Reason: reason, Error: clip(text)})
 	})
 	started, err := session.Start(s.ctx, prepared, report, s.ended)
 	if err != nil {
-		s.fail(id, err)
+		s.failFor(id, err)
 		return
 	}
 	s.mu.Lock()
 	s.current = started
 	s.mu.Unlock()
-	s.answer(id, map[string]any{"socks": started.Socks()})
+	s.send(EngineStarted{ID: id, OK: true, Socks: started.Socks(), StartedAt: started.StartedAt().UnixMilli()})
+}
+
+func statsEvent(stats session.Stats) EngineStats {
+	return EngineStats{
+		Event:           "stats",
+		StartedAt:       stats.StartedAt.UnixMilli(),
+		ElapsedMs:       stats.Elapsed.Milliseconds(),
+		UploadedBytes:   stats.Uploaded,
+		DownloadedBytes: stats.Downloaded,
+		UploadSpeed:     stats.UploadSpeed,
+		DownloadSpeed:   stats.DownloadSpeed,
+	}
+}
+
+// servers answers which servers a configuration's tunnel would go to.
+func (s *server) servers(id int64, config string) {
+	servers, err := session.Servers(s.ctx, config)
+	if err != nil {
+		s.failFor(id, err)
+		return
+	}
+	s.send(EngineServers{ID: id, OK: true, Servers: servers})
 }
 
 // ended takes down a tunnel that stopped on its own, unless a request has
@@ -296,7 +362,7 @@ func (s *server) ended(which *session.Tunnel, reason string) {
 		s.current = nil
 		s.mu.Unlock()
 		which.Stop()
-		s.send(map[string]any{"event": "stopped", "error": reason})
+		s.send(EngineStopped{Event: "stopped", Reason: "engine-ended", Error: clip(reason)})
 	}
 }
 
@@ -313,17 +379,24 @@ func (s *server) stopCurrent() {
 func (s *server) probe(id int64, running bool, request probeRequest) {
 	target, err := probeURL(request.URL)
 	if err != nil {
-		s.fail(id, err)
+		s.fail(id, CodeBadRequest, err)
 		return
 	}
+	var timeoutMs, bindDevice = int64(0), ""
+	if request.TimeoutMs != nil {
+		timeoutMs = *request.TimeoutMs
+	}
+	if request.BindDevice != nil {
+		bindDevice = *request.BindDevice
+	}
 	// The wait for a free slot counts against the time limit.
-	ctx, cancel := context.WithTimeout(s.ctx, probeTimeout(request.TimeoutMs))
+	ctx, cancel := context.WithTimeout(s.ctx, probeTimeout(timeoutMs))
 	defer cancel()
 	select {
 	case s.probes <- struct{}{}:
 		defer func() { <-s.probes }()
 	case <-ctx.Done():
-		s.answer(id, map[string]any{"delayMs": -1})
+		s.send(delayAnswer{ID: id, OK: true, DelayMs: -1})
 		return
 	}
 	var delay int64 = -1
@@ -335,13 +408,13 @@ func (s *server) probe(id int64, running bool, request probeRequest) {
 			delay = current.Delay(ctx, target)
 		}
 	} else {
-		delay, err = session.Probe(ctx, *request.Config, request.BindDevice, target)
+		delay, err = session.Probe(ctx, *request.Config, bindDevice, target)
 		if err != nil {
-			s.fail(id, err)
+			s.failFor(id, err)
 			return
 		}
 	}
-	s.answer(id, map[string]any{"delayMs": delay})
+	s.send(delayAnswer{ID: id, OK: true, DelayMs: delay})
 }
 
 // shutdown ends the probes and the tunnel once input has closed or a

@@ -27,32 +27,54 @@ func freedomConfig(socksPort, httpPort int) string {
 
 func TestProtocolFraming(t *testing.T) {
 	p := startInProcess(t)
+	// Every failure carries the code of its kind and keeps the engine's
+	// words for the log.
+	long := `{"id":30,"op":"version","pad":"` + strings.Repeat("x", maxLine) + `"}`
 	cases := []struct {
 		line, want string
 		id         float64
+		code       ErrorCode
 	}{
-		{`not json`, "not a JSON object", 0},
-		{`{"op":"version"}`, "no id", 0},
-		{`{"id":-3,"op":"version"}`, "no id", 0},
-		{`{"id":"7","op":"version"}`, "no id", 0},
-		{`{"id":8,"op":"launch"}`, `unknown op "launch"`, 8},
-		{`{"id":9,"op":"start"}`, `start needs "config"`, 9},
-		{`{"id":10,"op":"start","config":{"inbounds":[]}}`, "start: malformed arguments", 10},
-		{`{"id":15,"op":"start","config":"{}","tun":"tun0"}`, "start: malformed arguments", 15},
-		{`{"id":16,"op":"start","config":"{}","tun":{}}`, "tun names neither a device nor a descriptor socket", 16},
-		{`{"id":11,"op":"probe","url":"http://127.0.0.1/"}`, `probe needs "config"`, 11},
-		{`{"id":12,"op":"probe","config":"{}","url":"ftp://x/"}`, "http or https URL", 12},
-		{`{"id":13,"op":"start","config":"{\"inbounds\":[{\"protocol\":\"socks\",\"listen\":\"0.0.0.0\",\"port\":1}]}"}`, "is not a loopback address", 13},
-		{`{"id":14,"op":"start","config":"{\"inbounds\":\"x\"}"}`, `"inbounds" must be a list`, 14},
-		{`{"id":17,"op":"start","config":"{\"outbounds\":[{\"protocol\":\"freedom\",\"settings\":{\"userLevel\":\"x\"}}]}"}`, "cannot unmarshal", 17},
-		{`{"id":18,"op":"setNetwork","dnsServers":["10.64.0.1","dns.example"]}`, "is not an IP address", 18},
-		{`{"id":19,"op":"setNetwork","dnsServers":"10.64.0.1"}`, "setNetwork: malformed arguments", 19},
+		{`not json`, "not a JSON object", 0, CodeBadRequest},
+		{long, "longer than the engine accepts", 0, CodeBadRequest},
+		{`{"op":"version"}`, "no id", 0, CodeBadRequest},
+		{`{"id":-3,"op":"version"}`, "no id", 0, CodeBadRequest},
+		{`{"id":"7","op":"version"}`, "no id", 0, CodeBadRequest},
+		{`{"id":9007199254740992,"op":"version"}`, "no id", 0, CodeBadRequest},
+		{`{"id":8,"op":"launch"}`, `unknown op "launch"`, 8, CodeBadRequest},
+		{`{"id":31,"op":"version","verbose":true}`, `unknown field "verbose"`, 31, CodeBadRequest},
+		{`{"id":9,"op":"start","tun":null}`, `"config" is missing`, 9, CodeBadRequest},
+		{`{"id":32,"op":"start","config":"{}"}`, `"tun" is missing`, 32, CodeBadRequest},
+		{`{"id":10,"op":"start","config":{"inbounds":[]},"tun":null}`, `start: malformed arguments ("config" must be a string, not a JSON object)`, 10, CodeBadRequest},
+		{`{"id":15,"op":"start","config":"{}","tun":"tun0"}`, "start: malformed arguments", 15, CodeBadRequest},
+		{`{"id":16,"op":"start","config":"{}","tun":{}}`, `"tun" names neither a device nor a descriptor socket`, 16, CodeBadRequest},
+		{`{"id":33,"op":"start","config":"{}","tun":{"name":"tun0","fdSocket":"@x"}}`, `"tun" names both`, 33, CodeBadRequest},
+		{`{"id":34,"op":"start","config":"{}","tun":null,"remark":"Default Remark"}`, `unknown field "remark"`, 34, CodeBadRequest},
+		{`{"id":35,"op":"start","Config":"{}","config":"{}","tun":null}`, `"Config" is not a member`, 35, CodeBadRequest},
+		{`{"id":36,"op":"start","config":"{}","tun":null,"direct":null}`, `"direct" must not be null`, 36, CodeBadRequest},
+		{`{"id":37,"op":"start","config":"{}","tun":null,"direct":{"russia":true}}`, `"direct.local" is missing`, 37, CodeBadRequest},
+		{`{"id":38,"op":"start","config":"{}","tun":null,"direct":{"russia":true,"local":false,"banks":true}}`, `unknown field "banks"`, 38, CodeBadRequest},
+		{`{"id":39,"op":"start","config":"{}","tun":null,"direct":{"russia":"yes","local":false}}`, `"direct.russia" must be true or false`, 39, CodeBadRequest},
+		{`{"id":40,"op":"start","config":"{}","tun":null,"mtu":0}`, `"mtu" must be from 576`, 40, CodeBadRequest},
+		{`{"id":41,"op":"start","config":"{}","tun":{"name":"qv0"},"mtu":1000}`, "outside 1280-65535", 41, CodeBadRequest},
+		{`{"id":42,"op":"start","config":"{}","tun":null,"bindDevice":""}`, `"bindDevice" must be 1 to 15`, 42, CodeBadRequest},
+		{`{"id":43,"op":"start","config":"{}","tun":null,"bindDevice":"quorvan-none0"}`, "this machine has no network device", 43, CodeStartFailed},
+		{`{"id":11,"op":"probe","url":"http://127.0.0.1/"}`, `probe needs "config"`, 11, CodeBadRequest},
+		{`{"id":12,"op":"probe","config":"{}","url":"ftp://x/"}`, "http or https URL", 12, CodeBadRequest},
+		{`{"id":44,"op":"probeRunning","config":"{}","url":"http://127.0.0.1/"}`, "takes no \"config\"", 44, CodeBadRequest},
+		{`{"id":13,"op":"start","config":"{\"inbounds\":[{\"protocol\":\"socks\",\"listen\":\"0.0.0.0\",\"port\":1}]}","tun":null}`, "is not a loopback address", 13, CodeConfigRefused},
+		{`{"id":14,"op":"start","config":"{\"inbounds\":\"x\"}","tun":null}`, `"inbounds" must be a list`, 14, CodeConfigRefused},
+		{`{"id":17,"op":"start","config":"{\"outbounds\":[{\"protocol\":\"freedom\",\"settings\":{\"userLevel\":\"x\"}}]}","tun":null}`, "cannot unmarshal", 17, CodeConfigRefused},
+		{`{"id":45,"op":"probe","config":"{\"inbounds\":\"x\"}","url":"http://127.0.0.1/"}`, `"inbounds" must be a list`, 45, CodeConfigRefused},
+		{`{"id":18,"op":"setNetwork","dnsServers":["10.64.0.1","dns.example"]}`, "is not an IP address", 18, CodeBadRequest},
+		{`{"id":19,"op":"setNetwork","dnsServers":"10.64.0.1"}`, "setNetwork: malformed arguments", 19, CodeBadRequest},
+		{`{"id":46,"op":"setNetwork"}`, `"dnsServers" is missing`, 46, CodeBadRequest},
 	}
 	for _, c := range cases {
 		p.Send(c.line)
 		answer := p.Next(enginetest.IsAnswer)
-		if answer["ok"] != false || answer["id"] != c.id || !strings.Contains(fmt.Sprint(answer["error"]), c.want) {
-			t.Errorf("%s: answered %v, want id %v and an error with %q", c.line, answer, c.id, c.want)
+		if answer["ok"] != false || answer["id"] != c.id || answer["code"] != string(c.code) || !strings.Contains(fmt.Sprint(answer["error"]), c.want) {
+			t.Errorf("%.120s: answered %v, want id %v, code %s and an error with %q", c.line, answer, c.id, c.code, c.want)
 		}
 	}
 	version := p.Request(20, "version", nil)
@@ -107,8 +129,10 @@ func TestTunnelCountsAndStopsCleanly(t *testing.T) {
 
 	socksPort, httpPort := enginetest.FreePort(t), enginetest.FreePort(t)
 	socks := fmt.Sprintf("127.0.0.1:%d", socksPort)
+	before := time.Now().UnixMilli()
 	started := p.Request(2, "start", map[string]any{"config": freedomConfig(socksPort, httpPort)})
-	if started["ok"] != true || started["socks"] != socks {
+	startedAt, _ := started["startedAt"].(float64)
+	if started["ok"] != true || started["socks"] != socks || startedAt < float64(before) || startedAt > float64(time.Now().UnixMilli()) {
 		t.Fatalf("start answered %v", started)
 	}
 	const size = 3 << 20
@@ -118,9 +142,21 @@ func TestTunnelCountsAndStopsCleanly(t *testing.T) {
 			t.Fatalf("through %s: %d bytes, %v", proxy, n, err)
 		}
 	}
-	stats := p.Next(func(m map[string]any) bool { return m["event"] == "stats" && m["downlink"].(float64) >= 2*size })
-	if stats["uplink"].(float64) <= 0 {
-		t.Fatalf("stats %v", stats)
+	// The events carry the start's own time, a clock that runs on, and
+	// totals that only grow; some interval's speed saw the downloads.
+	var last map[string]any
+	fastest := 0.0
+	for last == nil || last["downloadedBytes"].(float64) < 2*size {
+		stats := p.Next(enginetest.IsEvent("stats"))
+		if stats["startedAt"] != startedAt || stats["uploadedBytes"].(float64) < 0 || stats["downloadSpeed"].(float64) < 0 ||
+			last != nil && (stats["elapsedMs"].(float64) <= last["elapsedMs"].(float64) || stats["downloadedBytes"].(float64) < last["downloadedBytes"].(float64)) {
+			t.Fatalf("stats %v after %v", stats, last)
+		}
+		fastest = max(fastest, stats["downloadSpeed"].(float64))
+		last = stats
+	}
+	if last["uploadedBytes"].(float64) <= 0 || last["elapsedMs"].(float64) < 1000 || fastest <= 0 {
+		t.Fatalf("stats %v, fastest download %v B/s", last, fastest)
 	}
 	// A connection left open through the tunnel must not keep it alive.
 	idle, err := enginetest.SocksDial(socks, fmt.Sprintf("127.0.0.1:%d", web.Port))

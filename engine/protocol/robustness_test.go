@@ -41,7 +41,7 @@ func TestAPanicInARequestIsAnAnswer(t *testing.T) {
 		t.Fatalf("a start that panicked answered %v", answer)
 	}
 	// The goroutine that runs starts and stops is still there.
-	go s.enqueue(8, func() { s.answer(8, nil) })
+	go s.enqueue(8, func() { s.done(8) })
 	if answer := next(); answer["id"] != float64(8) || answer["ok"] != true {
 		t.Fatalf("the next request answered %v", answer)
 	}
@@ -77,7 +77,7 @@ func TestAStartNeverHoldsUpTheRequestsAfterIt(t *testing.T) {
 	p := startInProcess(t)
 	for i, entry := range []string{"ext:" + upFrom(assets, fifo) + ":x", "ext:" + upFrom(assets, "/dev/zero") + ":x"} {
 		config := fmt.Sprintf(`{"outbounds":[{"protocol":"freedom"}],"routing":{"rules":[{"type":"field","ip":[%q],"outboundTag":"direct"}]}}`, entry)
-		line, _ := json.Marshal(map[string]any{"id": 10*i + 1, "op": "start", "config": config})
+		line, _ := json.Marshal(map[string]any{"id": 10*i + 1, "op": "start", "config": config, "tun": nil})
 		p.Send(string(line))
 		p.Send(fmt.Sprintf(`{"id":%d,"op":"stop"}`, 10*i+2))
 		p.Send(fmt.Sprintf(`{"id":%d,"op":"version"}`, 10*i+3))
@@ -139,7 +139,7 @@ func TestTheEngineEndsWithin2sInEveryState(t *testing.T) {
 				t.Fatal(err)
 			}
 			config := fmt.Sprintf(`{"outbounds":[{"protocol":"freedom"}],"routing":{"rules":[{"type":"field","ip":[%q],"outboundTag":"direct"}]}}`, "ext:"+upFrom(os.Getenv("V2RAY_LOCATION_ASSET"), fifo)+":x")
-			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "start", "config": config})
+			line, _ := json.Marshal(map[string]any{"id": 1000, "op": "start", "config": config, "tun": nil})
 			e.Send(string(line))
 			time.Sleep(300 * time.Millisecond)
 		}},

@@ -11,6 +11,9 @@ import (
 // StartRequest is a start's arguments, as the line protocol reads them.
 type StartRequest = startRequest
 
+// DirectChoice is what the user sends around the tunnel.
+type DirectChoice = directChoice
+
 // Prepared is a start whose configuration passed the policy and built its
 // core; only running it can still fail.
 type Prepared = preparedStart
@@ -37,7 +40,7 @@ func (p *preparedStart) OnFailure(report func(reason, text string)) {
 }
 
 // Start runs a prepared start (startSession).
-func Start(ctx context.Context, prepared *Prepared, report func(up, down int64), ended func(*Tunnel, string)) (*Tunnel, error) {
+func Start(ctx context.Context, prepared *Prepared, report func(Stats), ended func(*Tunnel, string)) (*Tunnel, error) {
 	// Before the core runs, so that its first query's socket follows the
 	// network too.
 	useDirectDNS(prepared.instance, prepared.plan.userDNS)
@@ -82,14 +85,14 @@ func Probe(ctx context.Context, config, bindDevice string, target *url.URL) (int
 func CoreVersion() string { return coreVersion() }
 
 // CheckNameServers refuses name servers that are not IP addresses.
-func CheckNameServers(list []string) error { return checkNameServers(list) }
+func CheckNameServers(list []string) error { return failedAs(BadArgument, checkNameServers(list)) }
 
 // UseNetwork takes the name servers of the network the device now uses,
 // for the engine's own lookups and for the names the user sends around
 // the running tunnel; a list that CheckNameServers refuses changes nothing.
 func UseNetwork(dnsServers []string) error {
 	if err := checkNameServers(dnsServers); err != nil {
-		return err
+		return failedAs(BadArgument, err)
 	}
 	useNetworkNameServers(dnsServers)
 	moveDirectDNS(dnsServers)

@@ -88,7 +88,7 @@ func TestMTUBounds(t *testing.T) {
 		if (err == nil) != c.ok {
 			t.Errorf("mtu %d: %v", c.mtu, err)
 		}
-		_, err = prepareStart(startRequest{Config: ptr(`{"outbounds":[{"protocol":"freedom"}]}`), Tun: &packet.Spec{Name: "qv0"}, MTU: c.mtu})
+		_, err = prepareStart(startRequest{Config: `{"outbounds":[{"protocol":"freedom"}]}`, Tun: &packet.Spec{Name: "qv0"}, MTU: c.mtu})
 		if (err == nil) != c.ok || (err != nil && !strings.Contains(err.Error(), "outside 1280-65535")) {
 			t.Errorf("start with mtu %d: %v", c.mtu, err)
 		}
@@ -210,4 +210,3 @@ func allowLoopbackPort(t *testing.T, port int) {
 	t.Cleanup(func() { loopbackPorts = before })
 }
 
-func ptr[T any](value T) *T { return &value }

@@ -27,7 +27,7 @@ func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T
 		defer func() {
 			if recovered := recover(); recovered != nil {
 				diagnostic("loading a configuration failed: %s\n%s", scrub(fmt.Sprint(recovered)), debug.Stack())
-				r.err = fmt.Errorf("the engine failed on this configuration (an internal error)")
+				r.err = failedAs(FailedInternally, fmt.Errorf("the engine failed on this configuration (an internal error)"))
 			}
 			done <- r
 		}()
@@ -49,10 +49,10 @@ func withinLimit[T any](ctx context.Context, limit time.Duration, load func() (T
 	case <-timer.C:
 		abandon()
 		var zero T
-		return zero, fmt.Errorf("the configuration took longer than %v to load", limit)
+		return zero, failedAs(TimedOut, fmt.Errorf("the configuration took longer than %v to load", limit))
 	case <-ctx.Done():
 		abandon()
 		var zero T
-		return zero, fmt.Errorf("the engine is shutting down")
+		return zero, failedAs(ShuttingDown, fmt.Errorf("the engine is shutting down"))
 	}
 }

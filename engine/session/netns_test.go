@@ -85,7 +85,7 @@ func TestAndroidDataPathInNamespace(t *testing.T) {
 		if !came {
 			t.Fatalf("the counters reached only %d bytes down and %d up", down, up)
 		}
-		down, up = int64(event["downlink"].(float64)), int64(event["uplink"].(float64))
+		down, up = int64(event["downloadedBytes"].(float64)), int64(event["uploadedBytes"].(float64))
 	}
 	if down > size+1000+2048 || up > 20<<20+2048 {
 		t.Fatalf("the counters show %d bytes down and %d up, not the payload", down, up)

@@ -48,16 +48,9 @@ type socksInbound struct {
 // countedOutbound is the outbound tagged "proxy", else the first one; it
 // gets a tag of its own when it has none, so that its counters have a name.
 func countedOutbound(config map[string]any) (map[string]any, string) {
-	outbounds := policy.ObjectsOf(config["outbounds"])
-	if len(outbounds) == 0 {
+	chosen := countedOf(config)
+	if chosen == nil {
 		return nil, ""
-	}
-	chosen := outbounds[0]
-	for _, outbound := range outbounds {
-		if outbound["tag"] == "proxy" {
-			chosen = outbound
-			break
-		}
 	}
 	if tag, ok := chosen["tag"].(string); ok && tag != "" {
 		return chosen, tag
@@ -65,6 +58,20 @@ func countedOutbound(config map[string]any) (map[string]any, string) {
 	tag := unusedTag(config, "counted")
 	chosen["tag"] = tag
 	return chosen, tag
+}
+
+// countedOf is the outbound tagged "proxy", else the first; nil for none.
+func countedOf(config map[string]any) map[string]any {
+	outbounds := policy.ObjectsOf(config["outbounds"])
+	for _, outbound := range outbounds {
+		if outbound["tag"] == "proxy" {
+			return outbound
+		}
+	}
+	if len(outbounds) == 0 {
+		return nil
+	}
+	return outbounds[0]
 }
 
 func unusedTag(config map[string]any, base string) string {

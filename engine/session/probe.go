@@ -62,20 +62,20 @@ func probeConfig(ctx context.Context, text, bindDevice string, target *url.URL) 
 	load, err := withinLimit(ctx, loadLimit, func() (loaded, error) {
 		config, tag, err := planProbe(text, bindDevice)
 		if err != nil {
-			return loaded{}, err
+			return loaded{}, failedAs(ConfigRefused, err)
 		}
 		built, err := buildCore(config)
 		if err != nil {
-			return loaded{}, err
+			return loaded{}, failedAs(ConfigRefused, err)
 		}
 		instance, err := newCore(coreCtx, built)
-		return loaded{instance, tag}, err
+		return loaded{instance, tag}, failedAs(ConfigRefused, err)
 	}, func(l loaded) { _ = l.instance.Close() })
 	if err != nil {
 		return 0, err
 	}
 	if err := runInstance(load.instance); err != nil {
-		return 0, err
+		return 0, failedAs(CannotStart, err)
 	}
 	defer load.instance.Close()
 	return delayThrough(ctx, load.instance, load.tag, target), nil

@@ -7,8 +7,8 @@ import (
 	"quorvan/engine/packet"
 
 	"context"
-	"encoding/json"
 	"fmt"
+	"math"
 	"net"
 	"strings"
 	"sync"
@@ -18,20 +18,23 @@ import (
 	core "github.com/xtls/xray-core/core"
 )
 
+// startRequest is a start's arguments, read by the line protocol.
 type startRequest struct {
-	Config *string      `json:"config"`
-	Tun    *packet.Spec `json:"tun"`
-	MTU    uint32       `json:"mtu"`
+	Config string
+	// Tun is the device; nil for the configuration's inbounds alone.
+	Tun *packet.Spec
+	// MTU is the device's; 0 for packet.DefaultMTU.
+	MTU uint32
 	// BindDevice, when given, binds every outbound's sockets to this
 	// network device (the desktop's system-wide mode: the core's own
 	// connections leave by the way they took before the TUN device's
 	// routes). It must name a device of this machine other than the TUN.
-	BindDevice string `json:"bindDevice"`
+	BindDevice string
 	// The name servers of the network the tunnel runs on (the Android
 	// service's), for the engine's own lookups.
-	DNSServers []string `json:"dnsServers"`
+	DNSServers []string
 	// Direct is what the user sends around the tunnel (userrules.go).
-	Direct json.RawMessage `json:"direct"`
+	Direct directChoice
 }
 
 type session struct {
@@ -42,12 +45,16 @@ type session struct {
 	socks      string
 	packets    *packet.Engine
 
+	// startedAt is when the tunnel came up; its monotonic reading times
+	// the stats events.
+	startedAt time.Time
+
 	closing  chan struct{}
 	stopOnce sync.Once
 	loops    sync.WaitGroup
 }
 
-// statsInterval is how often a running tunnel reports its totals.
+// statsInterval is how often a running tunnel reports its counters.
 var statsInterval = time.Second
 
 // preparedStart is a start request whose configuration passed the rules
@@ -72,38 +79,34 @@ func (p *preparedStart) discard() {
 
 func prepareStart(request startRequest) (*preparedStart, error) {
 	if err := checkNameServers(request.DNSServers); err != nil {
-		return nil, err
+		return nil, failedAs(BadArgument, err)
 	}
 	tunName := ""
 	if request.Tun != nil {
 		if err := request.Tun.Check(); err != nil {
-			return nil, err
+			return nil, failedAs(BadArgument, err)
 		}
 		if err := packet.CheckMTU(request.MTU); err != nil {
-			return nil, err
+			return nil, failedAs(BadArgument, err)
 		}
 		tunName = request.Tun.Name
 	}
 	if err := checkBindDevice(request.BindDevice, tunName); err != nil {
 		return nil, err
 	}
-	choice, err := parseDirect(request.Direct)
+	plan, err := planUserTunnel(request.Config, request.Tun != nil, request.BindDevice, request.Direct, request.DNSServers)
 	if err != nil {
-		return nil, err
-	}
-	plan, err := planUserTunnel(*request.Config, request.Tun != nil, request.BindDevice, choice, request.DNSServers)
-	if err != nil {
-		return nil, err
+		return nil, failedAs(ConfigRefused, err)
 	}
 	built, err := buildCore(plan.config)
 	if err != nil {
-		return nil, err
+		return nil, failedAs(ConfigRefused, err)
 	}
 	coreCtx, cancel := context.WithCancel(context.Background())
 	instance, counter, err := newCountedCore(coreCtx, built, plan.countedTag)
 	if err != nil {
 		cancel()
-		return nil, err
+		return nil, failedAs(ConfigRefused, err)
 	}
 	return &preparedStart{request: request, plan: plan, instance: instance, counter: counter, cancel: cancel}, nil
 }
@@ -113,7 +116,7 @@ func prepareStart(request startRequest) (*preparedStart, error) {
 // report receives the stats events; ended is called once when the tunnel
 // stops on its own (the device went away). When ctx ends (the engine shuts
 // down) a start still waiting for its device gives up.
-func startSession(ctx context.Context, prepared *preparedStart, report func(up, down int64), ended func(*session, string)) (_ *session, err error) {
+func startSession(ctx context.Context, prepared *preparedStart, report func(Stats), ended func(*session, string)) (_ *session, err error) {
 	request, plan := prepared.request, prepared.plan
 	setLogLevel(plan.config)
 	useNameServers(plan.config, request.DNSServers)
@@ -128,7 +131,7 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 	}()
 	if err := runInstance(instance); err != nil {
 		cancel()
-		return nil, err
+		return nil, failedAs(CannotStart, err)
 	}
 	s := &session{instance: instance, cancel: cancel, countedTag: plan.countedTag, counter: counter, closing: make(chan struct{})}
 	if plan.socks != nil {
@@ -146,7 +149,7 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 		if err != nil {
 			_ = instance.Close()
 			cancel()
-			return nil, err
+			return nil, failedAs(CannotStart, err)
 		}
 		goGuarded("the watch on the TUN device", func() {
 			select {
@@ -157,6 +160,8 @@ func startSession(ctx context.Context, prepared *preparedStart, report func(up, 
 		}, func(err error) { ended(s, err.Error()) })
 	}
 	claimDialer(instance)
+	// Up: every inbound accepts, the device is read.
+	s.startedAt = time.Now()
 	s.loops.Add(1)
 	goGuarded("the tunnel's counters", func() { s.reportLoop(report) }, func(err error) { ended(s, err.Error()) })
 	return s, nil
@@ -183,7 +188,7 @@ func openDeviceUntil(ctx context.Context, spec packet.Spec, mtu uint32) (device.
 				o.dev.Close()
 			}
 		}, nil)
-		return nil, fmt.Errorf("the engine is shutting down")
+		return nil, failedAs(ShuttingDown, fmt.Errorf("the engine is shutting down"))
 	}
 }
 
@@ -194,27 +199,76 @@ func checkBindDevice(name, tunName string) error {
 		return nil
 	}
 	if name == tunName {
-		return fmt.Errorf("\"bindDevice\" names the TUN device itself")
+		return failedAs(BadArgument, fmt.Errorf("\"bindDevice\" names the TUN device itself"))
 	}
-	if _, err := net.InterfaceByName(name); err != nil || len(name) > 15 || strings.ContainsAny(name, "/ \x00") {
-		return fmt.Errorf("\"bindDevice\": this machine has no network device %q", name)
+	if len(name) > 15 || strings.ContainsAny(name, "/ \x00") {
+		return failedAs(BadArgument, fmt.Errorf("\"bindDevice\": this machine has no network device %q", name))
+	}
+	// A device that went away since whoever drives the engine chose it.
+	if _, err := net.InterfaceByName(name); err != nil {
+		return failedAs(CannotStart, fmt.Errorf("\"bindDevice\": this machine has no network device %q", name))
 	}
 	return nil
 }
 
-func (s *session) traffic() (int64, int64) {
-	return s.counter.up.Load(), s.counter.down.Load()
+// Stats is one reading of a running tunnel's clock and counters.
+type Stats struct {
+	// StartedAt is when the tunnel came up, by the wall clock.
+	StartedAt time.Time
+	// Elapsed is the time since then, by the monotonic clock: a change of
+	// the wall clock does not move it.
+	Elapsed time.Duration
+	// Uploaded and Downloaded are the counted outbound's payload since the
+	// start (counting.go).
+	Uploaded, Downloaded int64
+	// UploadSpeed and DownloadSpeed are bytes per second since the
+	// previous reading (the start, for the first).
+	UploadSpeed, DownloadSpeed int64
 }
 
-func (s *session) reportLoop(report func(up, down int64)) {
+// statsMeter turns the counters' totals into readings with speeds.
+type statsMeter struct {
+	started          time.Time
+	last             time.Time
+	lastUp, lastDown int64
+}
+
+func newStatsMeter(started time.Time) *statsMeter {
+	return &statsMeter{started: started, last: started}
+}
+
+// read is the reading at now of totals up and down.
+func (m *statsMeter) read(now time.Time, up, down int64) Stats {
+	interval := now.Sub(m.last)
+	stats := Stats{StartedAt: m.started, Elapsed: max(0, now.Sub(m.started)), Uploaded: up, Downloaded: down}
+	if interval > 0 {
+		stats.UploadSpeed = perSecond(up-m.lastUp, interval)
+		stats.DownloadSpeed = perSecond(down-m.lastDown, interval)
+	}
+	m.last, m.lastUp, m.lastDown = now, up, down
+	return stats
+}
+
+func perSecond(bytes int64, interval time.Duration) int64 {
+	if bytes <= 0 {
+		return 0
+	}
+	return int64(math.Round(float64(bytes) / interval.Seconds()))
+}
+
+// StartedAt is when the tunnel came up.
+func (s *session) StartedAt() time.Time { return s.startedAt }
+
+func (s *session) reportLoop(report func(Stats)) {
 	// Deferred first, so that a panic in it leaves the loop done for stop.
 	defer s.loops.Done()
+	meter := newStatsMeter(s.startedAt)
 	ticker := time.NewTicker(statsInterval)
 	defer ticker.Stop()
 	for {
 		select {
-		case <-ticker.C:
-			report(s.traffic())
+		case now := <-ticker.C:
+			report(meter.read(now, s.counter.up.Load(), s.counter.down.Load()))
 		case <-s.closing:
 			return
 		}

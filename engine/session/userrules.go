@@ -12,16 +12,14 @@ import (
 
 	"quorvan/engine/policy"
 
-	"bytes"
 	"encoding/json"
-	"fmt"
 	"net/netip"
 	"strconv"
 )
 
-// directChoice is what the user sends around the tunnel. Only these
-// members are read; any other is refused, so that a client that believes
-// it asked for more is told.
+// directChoice is what the user sends around the tunnel. The line
+// protocol reads it strictly: any other member is refused, so that a
+// client that believes it asked for more is told.
 type directChoice struct {
 	// Russia: addresses of geoip:ru and the names of geosite:ru (.ru, .su,
 	// .рф).
@@ -32,21 +30,6 @@ type directChoice struct {
 }
 
 func (d directChoice) any() bool { return d.Russia || d.Local }
-
-// parseDirect reads a start request's "direct"; absent or null is nothing
-// chosen.
-func parseDirect(raw json.RawMessage) (directChoice, error) {
-	var choice directChoice
-	if len(bytes.TrimSpace(raw)) == 0 || bytes.Equal(bytes.TrimSpace(raw), []byte("null")) {
-		return choice, nil
-	}
-	decoder := json.NewDecoder(bytes.NewReader(raw))
-	decoder.DisallowUnknownFields()
-	if err := decoder.Decode(&choice); err != nil {
-		return choice, fmt.Errorf("\"direct\" takes {\"russia\": true|false, \"local\": true|false} (%v)", err)
-	}
-	return choice, nil
-}
 
 // lists are the geo lists a choice sends direct: addresses and names.
 func (d directChoice) lists() (ips, domains []any) {

@@ -18,30 +18,26 @@ func TestUserRulesPlan(t *testing.T) {
 		"routing":{"rules":[{"ip":["10.0.0.0/8"],"outboundTag":"user-direct"}]}}`
 	cases := []struct {
 		name       string
-		direct     string
+		direct     directChoice
 		network    []string
 		wantRules  string
 		wantDNS    string
 		wantDirect string
 	}{
-		{"nothing chosen leaves the configuration as it came", `null`, []string{"192.168.1.1"},
+		{"nothing chosen leaves the configuration as it came", directChoice{}, []string{"192.168.1.1"},
 			`[{"ip":["10.0.0.0/8"],"outboundTag":"user-direct"}]`, `[{"address":"9.9.9.9","tag":"user-direct-dns"}]`, ``},
-		{"Russia, with the network's name servers (a link-local one left out)", `{"russia":true}`, []string{"fe80::1%wlan0", "192.168.1.1", "[2001:db8::53]:5353"},
+		{"Russia, with the network's name servers (a link-local one left out)", directChoice{Russia: true}, []string{"fe80::1%wlan0", "192.168.1.1", "[2001:db8::53]:5353"},
 			`[{"inboundTag":["user-direct-dns-2"],"outboundTag":"user-direct-2"},{"ip":["geoip:ru"],"outboundTag":"user-direct-2"},{"domain":["geosite:ru"],"outboundTag":"user-direct-2"},{"ip":["10.0.0.0/8"],"outboundTag":"user-direct"}]`,
 			`[{"address":"192.168.1.1","domains":["geosite:ru"],"port":53,"skipFallback":true,"tag":"user-direct-dns-2"},{"address":"2001:db8::53","domains":["geosite:ru"],"port":5353,"skipFallback":true,"tag":"user-direct-dns-2"},{"address":"9.9.9.9","tag":"user-direct-dns"}]`,
 			`{"protocol":"freedom","settings":{"domainStrategy":"UseIPv4v6"},"tag":"user-direct-2"}`},
-		{"both, without name servers: the device resolves", `{"russia":true,"local":true}`, nil,
+		{"both, without name servers: the device resolves", directChoice{Russia: true, Local: true}, nil,
 			`[{"ip":["geoip:ru","geoip:private"],"outboundTag":"user-direct-2"},{"domain":["geosite:ru","geosite:private"],"outboundTag":"user-direct-2"},{"ip":["10.0.0.0/8"],"outboundTag":"user-direct"}]`,
 			`[{"address":"9.9.9.9","tag":"user-direct-dns"}]`, `{"protocol":"freedom","settings":{},"tag":"user-direct-2"}`},
 	}
 	t.Setenv("XRAY_LOCATION_ASSET", enginetest.WriteTestGeo(t))
 	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {
-			choice, err := parseDirect(json.RawMessage(c.direct))
-			if err != nil {
-				t.Fatal(err)
-			}
-			plan, err := planUserTunnel(config, true, "", choice, c.network)
+			plan, err := planUserTunnel(config, true, "", c.direct, c.network)
 			if err != nil {
 				t.Fatal(err)
 			}
@@ -75,10 +71,5 @@ func TestUserRulesPlan(t *testing.T) {
 	}
 	if servers := plan.config["dns"].(map[string]any)["servers"].([]any); len(servers) != 2 || servers[1] != "localhost" {
 		t.Fatalf("name servers %v", servers)
-	}
-	for _, bad := range []string{`{"russia":true,"banks":true}`, `{"russia":"yes"}`, `[true]`} {
-		if _, err := parseDirect(json.RawMessage(bad)); err == nil {
-			t.Errorf("direct %s was taken", bad)
-		}
 	}
 }

@@ -149,10 +149,15 @@ func (e *Engine) Send(line string) {
 	}
 }
 
-// SendRequest writes the request {"id": id, "op": op, ...args}.
+// SendRequest writes the request {"id": id, "op": op, ...args}. A start
+// whose args name no "tun" is one without a device ("tun": null), which
+// the request must say.
 func (e *Engine) SendRequest(id int, op string, args map[string]any) {
 	e.t.Helper()
 	request := map[string]any{"id": id, "op": op}
+	if op == "start" {
+		request["tun"] = nil
+	}
 	for key, value := range args {
 		request[key] = value
 	}
@@ -239,11 +244,12 @@ func (e *Engine) MustCall(op string, args map[string]any) map[string]any {
 	return answer
 }
 
-// WaitStats returns the first stats event whose downlink reaches atLeast.
+// WaitStats returns the first stats event whose download total reaches
+// atLeast.
 func (e *Engine) WaitStats(atLeast float64) map[string]any {
 	e.t.Helper()
 	return e.Next(func(m map[string]any) bool {
-		return m["event"] == "stats" && m["downlink"].(float64) >= atLeast
+		return m["event"] == "stats" && m["downloadedBytes"].(float64) >= atLeast
 	})
 }
 

@@ -1,6 +1,6 @@
-// A fixed number of places for work that is costly to run side by side (each
-// delay probe is a short-lived core in the engine). Callers beyond that wait
-// in turn, each no longer than its own limit.
+// The places of the delay probes that may ask the engine at once: each probe
+// is a short-lived core in the engine, costly to run side by side. Probes
+// beyond that wait in turn, each no longer than its own limit.
 
 /** Gives the place back; calling it again does nothing. */
 export type Release = () => void;
@@ -10,7 +10,7 @@ interface Waiter {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export class Slots {
+export class ProbePlaces {
   private used = 0;
   private readonly waiting: Waiter[] = [];
   private closed = false;
@@ -20,7 +20,7 @@ export class Slots {
   }
 
   /** Resolves with a place, or with null when none came free within waitMs
-   *  or the slots were closed. */
+   *  or the places were closed. */
   take(waitMs: number): Promise<Release | null> {
     if (this.closed) return Promise.resolve(null);
     if (this.used < this.size) {
