@@ -28,7 +28,7 @@ export interface FakeCoreCall {
 
 /** A status report; members left out are those of no tunnel, the state
  *  "CONNECTED". */
-export type FakeCoreReport = Partial<StatusReport>;
+export type FakeCoreReport = { [K in keyof StatusReport]?: StatusReport[K] };
 
 export interface FakeCoreControl {
   /** The value every probe answers; -1 means unreachable. */
