@@ -206,7 +206,7 @@ const coreFailureTexts: Partial<Record<string, keyof Catalogue>> = {
 } satisfies Partial<Record<ErrorCode, keyof Catalogue>>;
 
 /** The text of a connection attempt that ended without a tunnel. */
-export function connectFailureText(failure: ConnectFailure, code: string | null): keyof Catalogue {
+function connectFailureText(failure: ConnectFailure, code: string | null): keyof Catalogue {
   if (failure !== 'core' || code === null) return connectFailureTexts[failure];
   return (Object.hasOwn(coreFailureTexts, code) ? coreFailureTexts[code] : undefined) ?? connectFailureTexts.core;
 }
