@@ -166,7 +166,7 @@ async function coldStart(withXray) {
     let config = JSON.stringify(clientConfig(exit, await freePort(), await freePort()));
     let started = performance.now();
     const e = startEngine();
-    const starting = e.call('start', { config });
+    const starting = e.call('start', { config, tun: null });
     await e.call('version');
     first.push(performance.now() - started);
     await starting;
@@ -174,7 +174,7 @@ async function coldStart(withXray) {
     await e.call('stop');
     config = JSON.stringify(clientConfig(exit, await freePort(), await freePort()));
     started = performance.now();
-    await e.call('start', { config });
+    await e.call('start', { config, tun: null });
     warm.push(performance.now() - started);
     await e.close();
 
@@ -406,7 +406,7 @@ async function testbed(serverNamespace) {
     const socksPath = async (name, binary) => {
       const engine = await engineFor(binary);
       const port = nextPort;
-      await engine.call('start', { config: config() });
+      await engine.call('start', { config: config(), tun: null });
       paths.push({ name, socks: port, host: '198.18.0.1', pids: [engine.child.pid] });
     };
     const descriptorPath = async (name, binary, mtu) => {
@@ -434,7 +434,7 @@ async function testbed(serverNamespace) {
     const peerPath = async (name, mtu) => {
       const engine = await engineFor(ENGINE);
       const port = nextPort;
-      await engine.call('start', { config: config() });
+      await engine.call('start', { config: config(), tun: null });
       const n = nextNet++;
       const device = `qvbpeer${n}`;
       const peer = spawn(PEER, ['--device', `tun://${device}`, '--proxy', `socks5://127.0.0.1:${port}`, '--mtu', String(mtu), '--loglevel', 'error'], {

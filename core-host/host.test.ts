@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IDLE_REPORT, readMessage } from '../protocol/tunnel';
 import { CLOSE_REFUSED, createCoreHost, type CoreHost, type CoreHostOptions, type Schedule } from './host';
 import { connectClient, type HostClient } from './testing/client';
+import { Tunnel } from './tunnel';
 import { eventually, startRequest, testHostOptions } from './testing/fixtures';
 
 const FAKE_ENGINE = fileURLToPath(new URL('./testing/fake_engine.mjs', import.meta.url));
@@ -110,6 +111,21 @@ describe('core host callers', () => {
     await expect(client.call(method, params as Record<string, unknown>)).rejects.toMatchObject({ code: 'bad-request' });
     expect(host.tunnel.processIds()).toEqual([]);
     expect(await client.call('requestVpnPermission')).toBe(true);
+  });
+
+  it('answers a fault of its own as internal, and neither the page nor the log gets its text', async () => {
+    const lines: string[] = [];
+    class FaultyTunnel extends Tunnel {
+      override start(): Promise<void> {
+        return Promise.reject(new Error('fake-secret-text'));
+      }
+    }
+    const client = await connect(await startHost({ log: (line) => lines.push(line), makeTunnel: (options) => new FaultyTunnel(options) }));
+    const failure = await client.call('start', startRequest('{}')).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'internal' });
+    expect((failure as Error).message).not.toContain('fake-secret-text');
+    expect(lines.some((line) => line.includes('"start"'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('fake-secret-text');
   });
 
   it('sends the current state at initialize', async () => {

@@ -217,13 +217,19 @@ export async function createCoreHost(options: CoreHostOptions): Promise<CoreHost
       const { method } = message;
       const handler = typeof method === 'string' && Object.hasOwn(methods, method) ? methods[method] : undefined;
       if (!handler) {
-        const known = typeof method === 'string' && method.length <= 40 && /^[A-Za-z]+$/.test(method);
-        const error: CoreError = { code: 'bad-request', message: `The core host has no operation${known ? ` "${method}"` : ' of that name'}.` };
+        // A name is echoed only when it could be one of ours.
+        const plain = typeof method === 'string' && method.length <= 40 && /^[A-Za-z]+$/.test(method);
+        const error: CoreError = { code: 'bad-request', message: `The core host has no operation${plain ? ` "${method}"` : ' of that name'}.` };
         return send(client, { id, error });
       }
       handler(client, message.params).then(
         (result) => send(client, { id, result }),
-        (error: unknown) => send(client, { id, error: coreErrorOf(error) }),
+        (error: unknown) => {
+          const answer = coreErrorOf(error);
+          // Its text may hold anything; the log gets where it happened.
+          if (answer.code === 'internal') log(`The core host failed on "${method as string}" with a fault of its own (${(error as Error)?.name ?? typeof error}).`);
+          send(client, { id, error: answer });
+        },
       );
     });
 

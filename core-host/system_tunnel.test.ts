@@ -402,7 +402,7 @@ const once = () => new Promise((resolve) => {
         [EXIT_PORT_2, TUN_SWITCHED],
       ] as const) {
         const seen = loop.output().split('\n').length;
-        await client.call('start', { config: tunnelConfig(port) });
+        await client.call('start', startRequest(tunnelConfig(port)));
         expect(await tunnelRoutes()).toEqual([`default dev ${device}`, `default dev ${device}`]);
         // The old device went with its engine.
         expect(await lab.hasLink(lab.client, device === TUN ? TUN_SWITCHED : TUN)).toBe(false);
@@ -424,6 +424,50 @@ const once = () => new Promise((resolve) => {
     await client.call('stop');
     expect(await lab.routes(lab.client)).toBe(routesBefore);
     expect(await callers()).toEqual(DIRECT);
+    await host.kill('SIGTERM');
+  });
+
+  it('refuses, with the engine’s code and before anything changes, a configuration whose tunnel goes to no server', async () => {
+    const { host, client } = await startHost();
+    await client.call('initialize');
+    const config = JSON.stringify({ outbounds: [{ tag: 'proxy', protocol: 'freedom' }] });
+    await expect(client.call('start', startRequest(config))).rejects.toMatchObject({ code: 'config-refused' });
+    expect(client.statuses.some((s) => s.state === 'CONNECTED')).toBe(false);
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+    expect(await lab.routes(lab.client)).toBe(routesBefore);
+    expect(await callers()).toEqual(DIRECT);
+    await host.kill('SIGTERM');
+  });
+
+  it('runs a proxy-only start on the proxy inbounds alone, in place of a system-wide tunnel or of its hold', async () => {
+    const viaSocks = async () => {
+      const curl = lab.spawnIn(lab.client, 'curl', ['-s', '-m', '5', '--socks5-hostname', '127.0.0.1:10808', `${WEB}/whoami`]);
+      await new Promise((resolve) => curl.child.once('exit', resolve));
+      return curl.output().trim();
+    };
+    const { host, client } = await startHost();
+    await client.call('initialize');
+    await client.call('start', startRequest(tunnelConfig(EXIT_PORT)));
+    expect(await callers()).toEqual(TUNNELLED);
+    await client.call('start', startRequest(tunnelConfig(EXIT_PORT_2), { proxyOnly: true }));
+    expect(client.statuses.at(-1)?.state).toBe('CONNECTED');
+    // The user's choice: no device, no rules, the machine's traffic as
+    // without the tunnel, and the inbounds through it.
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+    await eventually(async () => !(await lab.hasLink(lab.client, TUN)), PATIENCE_MS, 'the device to go');
+    expect(await callers()).toEqual(DIRECT);
+    expect(await viaSocks()).toBe(WEB_ADDRESS);
+
+    // From a hold: held until the proxy-only tunnel is up, then lifted.
+    await client.call('start', startRequest(tunnelConfig(EXIT_PORT)));
+    process.kill(Number([...host.output().matchAll(/engine pid (\d+)/g)].at(-1)![1]), 'SIGKILL');
+    await client.nextStatus((s) => s.state === 'FAILED', PATIENCE_MS);
+    expect(await passing()).toEqual(['blocked', 'blocked', 'blocked']);
+    await client.call('start', startRequest(tunnelConfig(EXIT_PORT), { proxyOnly: true }));
+    expect(await lab.rules(lab.client)).toBe(rulesBefore);
+    expect(await callers()).toEqual(DIRECT);
+    expect(await viaSocks()).toBe(WEB_ADDRESS);
+    await client.call('stop');
     await host.kill('SIGTERM');
   });
 

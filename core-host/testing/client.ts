@@ -1,7 +1,7 @@
 // A Node caller of the core host that speaks its protocol directly, for the
 // host's tests and the benchmark.
 import WebSocket from 'ws';
-import type { CoreError, ErrorCode, StatusReport } from '../../protocol/tunnel';
+import { readMessage, type CoreError, type ErrorCode, type StatusReport } from '../../protocol/tunnel';
 
 /** A failure the host answered: its code, and its message for the log. */
 export class HostCallError extends Error {
@@ -31,7 +31,9 @@ export interface ClientOptions {
   firstMessage?: unknown;
 }
 
-/** Connects and says hello; rejects with the host's refusal (a HostCallError). */
+/** Connects and says hello; rejects with the host's refusal (a HostCallError).
+ *  Reads what the host sends with the protocol's readers, as the page does,
+ *  so that a message not as declared fails the test that receives it. */
 export function connectClient(url: string, options: ClientOptions): Promise<HostClient> {
   const socket = new WebSocket(url, options.origin ? { origin: options.origin } : {});
   const statuses: StatusReport[] = [];
@@ -54,6 +56,7 @@ export function connectClient(url: string, options: ClientOptions): Promise<Host
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString());
       if (message.type === 'ready') {
+        if (message.tunnel !== null) readMessage('RunningTunnel', message.tunnel);
         resolve({
           ready: message,
           call(method, params = {}) {
@@ -74,16 +77,17 @@ export function connectClient(url: string, options: ClientOptions): Promise<Host
           close: () => socket.close(),
         });
       } else if (message.type === 'error' && message.id === undefined) {
-        reject(new HostCallError(message.error));
+        reject(new HostCallError(readMessage('CoreError', message.error)));
       } else if (message.type === 'status') {
-        statuses.push(message.status);
+        const status = readMessage('StatusReport', message.status);
+        statuses.push(status);
         for (let i = watchers.length - 1; i >= 0; i--) {
-          if (watchers[i].match(message.status)) watchers.splice(i, 1)[0].resolve(message.status);
+          if (watchers[i].match(status)) watchers.splice(i, 1)[0].resolve(status);
         }
       } else if (typeof message.id === 'number') {
         const call = pending.get(message.id);
         pending.delete(message.id);
-        if ('error' in message) call?.reject(new HostCallError(message.error));
+        if ('error' in message) call?.reject(new HostCallError(readMessage('CoreError', message.error)));
         else call?.resolve(message.result);
       }
     });

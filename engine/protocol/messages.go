@@ -207,7 +207,10 @@ func describeDecodeError(err error) string {
 	var syntaxErr *json.SyntaxError
 	switch {
 	case errors.As(err, &typeErr):
-		return fmt.Sprintf("%q must be %s, not a JSON %s", typeErr.Field, jsonKind(typeErr.Type), typeErr.Value)
+		// The decoder's description of the value may carry the value
+		// itself ("number 5"): only its kind is told.
+		kind, _, _ := strings.Cut(typeErr.Value, " ")
+		return fmt.Sprintf("%q must be %s, not a JSON %s", typeErr.Field, jsonKind(typeErr.Type), kind)
 	case errors.As(err, &syntaxErr):
 		return "not JSON"
 	case strings.HasPrefix(err.Error(), "json: unknown field "):

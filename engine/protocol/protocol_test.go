@@ -77,6 +77,18 @@ func TestProtocolFraming(t *testing.T) {
 			t.Errorf("%.120s: answered %v, want id %v, code %s and an error with %q", c.line, answer, c.id, c.code, c.want)
 		}
 	}
+	// The answer names the member, never its value: it may be a
+	// configuration, a key or a user id.
+	for i, line := range []string{
+		`{"id":%d,"op":"start","config":"{}","tun":null,"mtu":98765432109876}`,
+		`{"id":%d,"op":"start","config":"{}","tun":{"name":987654321}}`,
+		`{"id":%d,"op":"start","config":"{}","tun":null,"direct":{"russia":987654321,"local":true}}`,
+	} {
+		p.Send(fmt.Sprintf(line, 50+i))
+		if answer := p.AnswerTo(50 + i); answer["code"] != string(CodeBadRequest) || strings.Contains(fmt.Sprint(answer), "987654321") {
+			t.Errorf("%s: answered %v", line, answer)
+		}
+	}
 	version := p.Request(20, "version", nil)
 	if version["ok"] != true || version["version"] != engineVersion || version["core"] != "26.3.27" {
 		t.Fatalf("version answered %v", version)

@@ -209,4 +209,3 @@ func allowLoopbackPort(t *testing.T, port int) {
 	loopbackPorts = append(append([]portRange{}, before...), portRange{uint16(port), uint16(port)})
 	t.Cleanup(func() { loopbackPorts = before })
 }
-

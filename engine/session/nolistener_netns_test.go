@@ -63,7 +63,11 @@ func TestNothingListensBesideATunDevice(t *testing.T) {
 		{"a named device (the desktop's system-wide mode)", func() map[string]any { return map[string]any{"name": "qvtun4"} }},
 	} {
 		for _, direct := range []any{nil, map[string]any{"russia": true, "local": true}} {
-			started := engine.MustCall("start", map[string]any{"config": config, "tun": form.tun(), "direct": direct})
+			args := map[string]any{"config": config, "tun": form.tun()}
+			if direct != nil {
+				args["direct"] = direct
+			}
+			started := engine.MustCall("start", args)
 			if started["socks"] != "" {
 				t.Errorf("%s: start answered socks %v", form.name, started["socks"])
 			}

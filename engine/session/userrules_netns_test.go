@@ -90,10 +90,15 @@ func TestUserDirectRulesInNamespace(t *testing.T) {
 	})
 	start := func(direct any) {
 		t.Helper()
-		engine.MustCall("start", map[string]any{
+		args := map[string]any{
 			"config": config, "tun": map[string]any{"name": "qvtun3"}, "mtu": 1500,
-			"bindDevice": "qvlan0", "dnsServers": []any{"10.98.0.2"}, "direct": direct,
-		})
+			"bindDevice": "qvlan0", "dnsServers": []any{"10.98.0.2"},
+		}
+		// No choice is a start without "direct".
+		if direct != nil {
+			args["direct"] = direct
+		}
+		engine.MustCall("start", args)
 		for _, command := range [][]string{
 			{"ip", "-n", phone, "addr", "add", "10.80.0.2/24", "dev", "qvtun3"},
 			{"ip", "-n", phone, "-6", "addr", "add", "fd80::2/64", "dev", "qvtun3", "nodad"},
@@ -157,7 +162,7 @@ func TestUserDirectRulesInNamespace(t *testing.T) {
 	// The phone moves to another network while the tunnel runs: the names
 	// sent direct are asked of the new network's name server from then on,
 	// over the socket the core already had open to the old one too.
-	start(map[string]any{"russia": true})
+	start(map[string]any{"russia": true, "local": false})
 	if got := fetchAll("http://198.18.0.1:18080/|shop.example.ru:18080"); got[0] != "lan 203.0.113.5:18080" {
 		t.Fatalf("before the move, a name under .ru reached %q", got[0])
 	}
@@ -170,7 +175,7 @@ func TestUserDirectRulesInNamespace(t *testing.T) {
 	engine.MustCall("stop", nil)
 
 	// A choice the engine does not know is refused, not ignored.
-	if answer := engine.Call("start", map[string]any{"config": config, "tun": map[string]any{"name": "qvtun3"}, "direct": map[string]any{"russia": true, "banks": true}}); answer["ok"] != false {
+	if answer := engine.Call("start", map[string]any{"config": config, "tun": map[string]any{"name": "qvtun3"}, "direct": map[string]any{"russia": true, "local": false, "banks": true}}); answer["ok"] != false || answer["code"] != "bad-request" {
 		t.Fatalf("an unknown direct choice was taken: %v", answer)
 	}
 }
