@@ -388,7 +388,9 @@ describe('adoptRunningTunnel', () => {
   const STARTED_AGO_MS = (2 * 3600 + 3 * 60 + 4) * 1000;
   const running = (over: Partial<RunningTunnel> = {}): RunningTunnel => ({
     serverKey: 'germany',
-    startedAt: Date.now() - STARTED_AGO_MS,
+    // The wall clock was set back a minute since the start: the elapsed time
+    // is the core's own count, which no clock change moves.
+    startedAt: Date.now() - STARTED_AGO_MS + 60_000,
     uploadedBytes: 1200,
     downloadedBytes: 3400,
     elapsedMs: STARTED_AGO_MS,
