@@ -65,6 +65,19 @@ define(Object, 'hasOwn', function hasOwn(object, key) {
   return Object.prototype.hasOwnProperty.call(Object(object), key);
 });
 
+// URL.canParse (WebView 120): the tunnel messages' reader calls it only where
+// it exists, but the floor's check reads no such guard.
+if (typeof URL === 'function') {
+  define(URL, 'canParse', function canParse(url, base) {
+    try {
+      new URL(url, base);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 // What the bundle's check looks for in the page's entry and in the worker:
 // proof that these additions are built into both.
 globalThis[Symbol.for('quorvan:webview-additions')] = true;

@@ -40,7 +40,7 @@ export const SYNTAX_EDITION = 'es2021';
 export const ADDITIONS_MARK = 'quorvan:webview-additions';
 
 /** The names webview_additions.mjs adds, in the page and in the worker. */
-export const ADDED = ['at', 'hasOwn', 'findLast', 'findLastIndex'];
+export const ADDED = ['at', 'hasOwn', 'findLast', 'findLastIndex', 'canParse'];
 
 /** Added by core-js to the PDF viewer's chunk, the only code that uses it. */
 export const PDF_ADDITIONS = ['core-js/actual/structured-clone'];

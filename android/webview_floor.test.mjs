@@ -147,6 +147,17 @@ describe('the runtime additions', () => {
     expect(runInNewContext(`try { ${expression}; 'no error' } catch (e) { e instanceof TypeError }`, oldRealm())).toBe(true);
   });
 
+  it('adds URL.canParse where URL lacks it, answering as the standard does', () => {
+    class OldURL extends URL {}
+    Object.defineProperty(OldURL, 'canParse', { value: undefined, configurable: true });
+    const context = { URL: OldURL };
+    runInNewContext(read('./webview_additions.mjs'), context);
+    expect(context.URL.canParse('https://a.example/')).toBe(true);
+    expect(context.URL.canParse('/path', 'https://a.example')).toBe(true);
+    expect(context.URL.canParse('not a url')).toBe(false);
+    expect(context.URL.canParse('/path')).toBe(false);
+  });
+
   it('leaves the engine’s own methods in place where it has them', () => {
     const context = {};
     runInNewContext('var before = [Array.prototype.at, String.prototype.at, Object.hasOwn, Array.prototype.findLast];', context);

@@ -79,11 +79,17 @@ test('connects with status reports, and a disconnect from the notification ends 
     expect.arrayContaining(['addListener', 'initialize', 'measureServerDelay', 'requestVpnPermission', 'start']),
   );
   const start = vpnCalls.find((call) => call.method === 'start')!;
+  // The whole start request, every member present.
+  expect(Object.keys(start.options).sort()).toEqual(
+    ['blockedApps', 'bypassSubnets', 'config', 'direct', 'language', 'notificationDisconnectButtonName', 'proxyOnly', 'remark', 'serverKey'],
+  );
   expect(start.options).toMatchObject({
     remark: 'Default Remark',
     blockedApps: null,
     bypassSubnets: null,
     proxyOnly: false,
+    direct: null,
+    language: 'en',
     notificationDisconnectButtonName: 'DISCONNECT',
   });
   expect(start.options.config).toMatch(/^<\d+ characters>$/);
@@ -114,9 +120,8 @@ for (const lang of ['en', 'ru'] as const) {
 
     await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
     await expect(vpn.stat('server')).toHaveText(lang === 'ru' ? 'Германия' : 'Germany');
-    // Counted from the tunnel's own start (and the time the sign-in took),
-    // not from this page's.
-    await expect(vpn.stat('duration')).toHaveText(/^01:0[2-4]:\d\d$/);
+    // The service's own count, not this page's clock.
+    await expect(vpn.stat('duration')).toHaveText('01:02:05');
     await shell.tick();
     await expect(vpn.stat('duration')).toHaveText('01:02:06');
     expect(await shell.methods('QuorvanVpn')).not.toContain('start');

@@ -84,30 +84,47 @@ function installFakeShell(options: ShellOptions): void {
   // The tunnel as our VPN service runs it: a report when it starts and then
   // once a second. The test says when a second has passed (tick), so the
   // counts never depend on how fast a busy machine runs the page.
-  type Tunnel = { seconds: number; up: number; down: number; serverKey: string | null; startedAt: number; startedBy: 'app' | 'outside' };
+  type Tunnel = {
+    seconds: number;
+    up: number;
+    down: number;
+    /** Bytes per second over the last second, as the engine counts them. */
+    upSpeed?: number;
+    downSpeed?: number;
+    serverKey: string | null;
+    startedAt: number;
+    startedBy: 'app' | 'outside';
+  };
   let tunnel: Tunnel | null = null;
   /** The tunnel the service is bringing back. */
   let lost: Tunnel | null = null;
   const left = options.runningTunnel;
   if (left) tunnel = { ...left, startedAt: Date.now() - left.seconds * 1000 };
   let kept: { serverKey: string | null; configLength: number } | null = null;
-  const two = (n: number) => String(n).padStart(2, '0');
+  // Reports as the service sends them: every member of a StatusReport.
+  const statusOf = (of: Tunnel, state: string, reason: string | null, trafficBlocked: boolean, failures = 0) => ({
+    state,
+    reason,
+    startedAt: of.startedAt,
+    elapsedMs: of.seconds * 1000,
+    uploadedBytes: of.up,
+    downloadedBytes: of.down,
+    uploadSpeed: state === 'CONNECTED' ? (of.upSpeed ?? 0) : 0,
+    downloadSpeed: state === 'CONNECTED' ? (of.downSpeed ?? 0) : 0,
+    trafficBlocked,
+    failures,
+  });
   const report = (state: 'CONNECTED' | 'DISCONNECTED' | 'FAILED', reason: string | null = null) => {
     if (!tunnel) return;
-    const { seconds } = tunnel;
-    emit('QuorvanVpn', 'vpnStatus', {
-      duration: `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`,
-      uploadedBytes: tunnel.up,
-      downloadedBytes: tunnel.down,
-      state,
-      ...(reason === null ? {} : { reason, trafficBlocked: state === 'FAILED' }),
-    });
+    emit('QuorvanVpn', 'vpnStatus', statusOf(tunnel, state, reason, state === 'FAILED'));
   };
   const tick = () => {
     if (!tunnel) return;
     tunnel.seconds += 1;
     tunnel.up += 1_572_864;
     tunnel.down += 3 * 1_048_576;
+    tunnel.upSpeed = 1_572_864;
+    tunnel.downSpeed = 3 * 1_048_576;
     report('CONNECTED');
   };
   const endTunnel = () => {
@@ -173,7 +190,7 @@ function installFakeShell(options: ShellOptions): void {
       measureServerDelay: () => ({ delayMs: options.delayMs }),
       measureConnectedServerDelay: () => ({ delayMs: tunnel ? options.delayMs : -1 }),
       start: ({ config, serverKey }) => {
-        if (!options.vpnPermission) throw pluginError('The VPN permission has not been granted.');
+        if (!options.vpnPermission) throw pluginError('The VPN permission has not been granted.', 'no-permission');
         const key = typeof serverKey === 'string' ? serverKey : null;
         tunnel = { seconds: 0, up: 0, down: 0, serverKey: key, startedAt: Date.now(), startedBy: 'app' };
         kept = { serverKey: key, configLength: String(config).length };
@@ -184,6 +201,7 @@ function installFakeShell(options: ShellOptions): void {
         tunnel: tunnel && {
           serverKey: tunnel.serverKey,
           startedAt: tunnel.startedAt,
+          elapsedMs: tunnel.seconds * 1000,
           uploadedBytes: tunnel.up,
           downloadedBytes: tunnel.down,
           startedBy: tunnel.startedBy,
@@ -259,7 +277,7 @@ function installFakeShell(options: ShellOptions): void {
       if (!running) return;
       lost = running;
       tunnel = null;
-      emit('QuorvanVpn', 'vpnStatus', { duration: '00:00:00', uploadedBytes: running.up, downloadedBytes: running.down, state: 'RECONNECTING', reason, trafficBlocked: true, failures });
+      emit('QuorvanVpn', 'vpnStatus', statusOf(running, 'RECONNECTING', reason, true, failures));
     },
     serviceBack: () => {
       if (!lost) return;

@@ -122,6 +122,26 @@ for (const viewport of viewports) {
         await app.expectMessage(vpn.t.connectCoreFailed);
         await shot(page, `vpn-core-failed-${tag}`);
 
+        // A refusal with a code of its own has words of its own.
+        const core = new FakeCore(page);
+        await core.setFailure('start', 'transport not carried', 'config-refused');
+        await vpn.toggle().click();
+        await app.expectMessage(vpn.t.connectConfigRefused);
+        await shot(page, `vpn-config-refused-${tag}`);
+        await core.setFailure('start', null);
+
+        // Connected, the card drawn from the core's report: its count, its
+        // totals and its speeds.
+        await vpn.toggle().click();
+        await expect(vpn.status()).toHaveText(vpn.t.vpnConnected);
+        await core.report({ startedAt: Date.now() - 3_723_000, elapsedMs: 3_723_000, uploadedBytes: 73_400_320, downloadedBytes: 524_288_000, uploadSpeed: 180_000, downloadSpeed: 2_400_000 });
+        await expect(vpn.stat('duration')).toHaveText('01:02:03');
+        // The refusal's bar has had its time.
+        await expect(app.messageBar()).toHaveCount(0);
+        await shot(page, `vpn-connected-${tag}`);
+        await vpn.toggle().click();
+        await expect(vpn.status()).toHaveText(vpn.t.vpnDisconnected);
+
         await backend.stop();
         await vpn.toggle().click();
         await app.expectMessage(vpn.t.connectBackendFailed);

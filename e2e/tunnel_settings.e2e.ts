@@ -40,7 +40,7 @@ for (const viewport of viewports) {
         await russia.focus();
         await page.keyboard.press('Space');
         await expect(russia).toBeChecked();
-        await expect.poll(async () => (await core.calls()).filter((call) => call.op === 'start').at(-1)?.direct).toEqual({ russia: true, local: false });
+        await expect.poll(async () => (await core.calls()).filter((call) => call.op === 'start').at(-1)?.request?.direct).toEqual({ russia: true, local: false });
         await expectNoA11yViolations(page);
         await snap(page, `tunnel-settings-${lang}-${viewport.name}`);
 

@@ -82,7 +82,15 @@ for (const lang of ['en', 'ru'] as Lang[]) {
     expect(asked.slice(0, 4).sort()).toEqual(['finland', 'germany', 'germany2', 'usa']);
     expect(asked.slice(4)).toEqual(['germany']);
     const start = (await core.calls()).find((call) => call.op === 'start');
-    expect(start).toMatchObject({ remark: 'Default Remark', proxyOnly: false });
+    expect(start).toMatchObject({
+      request: {
+        serverKey: 'germany',
+        remark: 'Default Remark',
+        proxyOnly: false,
+        language: lang,
+        notificationDisconnectButtonName: lang === 'en' ? 'DISCONNECT' : 'ОТКЛЮЧИТЬ',
+      },
+    });
     expect(start!.configLength).toBeGreaterThan(2);
 
     await expect(vpn.selector()).toHaveCount(0);
@@ -90,12 +98,12 @@ for (const lang of ['en', 'ru'] as Lang[]) {
     await expect(vpn.stat('duration')).toHaveText('00:00:00');
     await expect(vpn.stat('uploaded')).toContainText('0.00 MB');
 
-    await core.report({ duration: '00:00:05', uploadedBytes: 1572864, downloadedBytes: 1048575, state: 'CONNECTED' });
+    await core.report({ elapsedMs: 5000, uploadedBytes: 1572864, downloadedBytes: 1048575, state: 'CONNECTED' });
     await expect(vpn.stat('duration')).toHaveText('00:00:05');
     await expect(vpn.stat('uploaded')).toHaveText(`${vpn.t.statUploaded}1.50 MB`);
     await expect(vpn.stat('downloaded')).toHaveText(`${vpn.t.statDownloaded}1.00 MB`);
     // Each report redraws the card.
-    await core.report({ duration: '01:02:03', uploadedBytes: 73400320, downloadedBytes: 5242880000, state: 'CONNECTED' });
+    await core.report({ elapsedMs: 3_723_000, uploadedBytes: 73400320, downloadedBytes: 5242880000, state: 'CONNECTED' });
     await expect(vpn.stat('duration')).toHaveText('01:02:03');
     await expect(vpn.stat('uploaded')).toContainText('70.00 MB');
     await expect(vpn.stat('downloaded')).toContainText('5000.00 MB');
@@ -211,7 +219,8 @@ for (const lang of ['en', 'ru'] as Lang[]) {
         () => page.route(/\/api\/vpn\/config$/, (route) => route.fulfill({ json: { vpnConfig: {} } })),
         vpn.t.connectNoConfig,
       ],
-      ['core failure', () => core.setFailure('start', 'the tunnel device is busy'), vpn.t.connectCoreFailed],
+      ['core failure without a known code', () => core.setFailure('start', 'the tunnel device is busy'), vpn.t.connectCoreFailed],
+      ['configuration the engine refuses', () => core.setFailure('start', 'transport not carried', 'config-refused'), vpn.t.connectConfigRefused],
     ];
     for (const [what, arrange, message] of cases) {
       await page.unrouteAll({ behavior: 'wait' });

@@ -14,10 +14,9 @@ import { ApiService } from './services/api_service';
 import { AuthProvider } from './providers/auth_provider';
 import { VpnProvider } from './providers/vpn_provider';
 import { isJsonObject } from './models/json';
-import { installFakePlatform, type FakePlatform } from './testing/fakes';
+import { installFakePlatform, statusReport, type FakePlatform } from './testing/fakes';
 import { RecordingServer, type ScriptedResponse } from './testing/recording_server';
-import { VpnStatus } from './models/vpn_status';
-import type { LocationPermission, VpnStartOptions } from './platform';
+import type { LocationPermission, StartRequest } from './platform';
 
 const TOKEN = 'tok-property-999';
 // PROPERTY_RUNS raises the number of runs for a longer search by hand.
@@ -157,7 +156,7 @@ const core = fc.record({
   ),
   /** A report of the core before the attempt: "CONNECTED" makes the
    *  controller probe through the running tunnel. */
-  reportedState: fc.constantFrom<string | null>(null, 'CONNECTED', 'DISCONNECTED'),
+  reportedState: fc.constantFrom<'CONNECTED' | 'DISCONNECTED' | null>(null, 'CONNECTED', 'DISCONNECTED'),
 });
 
 type Answer = { status: number; contentType: string | undefined; body: string };
@@ -393,7 +392,7 @@ describe('the tunnel road', () => {
           if (vpn.isConnected && !started) connectedEarly.push('announced connected before the start succeeded');
         });
         const coreStart = fakes.vpnCore.start.bind(fakes.vpnCore);
-        fakes.vpnCore.start = async (options: VpnStartOptions) => {
+        fakes.vpnCore.start = async (options: StartRequest) => {
           if (vpn.isConnected) connectedEarly.push('connected when the start was asked for');
           await coreStart(options);
           started = true;
@@ -401,7 +400,7 @@ describe('the tunnel road', () => {
 
         await withToken(() => vpn.fetchServerCountries())();
         vpn.selectedCountry ??= 'finland';
-        if (coreSituation.reportedState !== null) vpn.onStatus(new VpnStatus('00:00:01', 0, 0, coreSituation.reportedState));
+        if (coreSituation.reportedState !== null) vpn.onStatus(statusReport({ state: coreSituation.reportedState, elapsedMs: 1000 }));
 
         await withToken(() => vpn.connectToVpn())();
         const steps = stepsReached(vpn);
@@ -418,7 +417,7 @@ describe('the tunnel road', () => {
           // The configuration reaches the core as the backend sent it.
           const sent = JSON.stringify((JSON.parse(answers.config.body) as { vpnConfig: unknown }).vpnConfig);
           const startCall = fakes.vpnCore.calls.find((call) => call.op === 'start');
-          expect(startCall).toMatchObject({ options: { config: sent, remark: 'Default Remark', proxyOnly: false } });
+          expect(startCall).toMatchObject({ options: { config: sent, remark: 'Default Remark', proxyOnly: false, language: 'en' } });
         }
 
         await vpn.disconnectVpn();

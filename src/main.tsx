@@ -32,7 +32,8 @@ export async function main(): Promise<void> {
   await installPlatform();
   // A missing or empty environment file stops start-up before any screen.
   setPlatform({ env: await envLoader().load() });
-  const vpnProvider = new VpnProvider();
+  // The core writes its own texts (the notification) in the user's language.
+  const vpnProvider = new VpnProvider(() => holders.localeProvider.language);
   const holders = createHolders(vpnProvider);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');

@@ -2,6 +2,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { commonEn, commonRu } from '../../src/l10n/texts/common';
 import { vpnEn, vpnRu } from '../../src/l10n/texts/vpn';
 import type { FakeCoreCall, FakeCoreOp, FakeCoreReport } from '../../src/platform/vpn_core/vpn_core.fake';
+import type { ErrorCode } from '../../protocol/tunnel';
 import { AppPage, exact, type Lang } from './app';
 
 export function vpnTexts(lang: Lang) {
@@ -80,9 +81,10 @@ export class FakeCore {
     return this.page.evaluate((g) => window.__quorvanFakeCore!.setPermission(g), granted);
   }
 
-  /** The next calls of op fail with the message; null clears. */
-  setFailure(op: FakeCoreOp, message: string | null): Promise<void> {
-    return this.page.evaluate(([o, m]) => window.__quorvanFakeCore!.setFailure(o, m), [op, message] as const);
+  /** The next calls of op fail with the message and the code ('internal'
+   *  unless given); null clears. */
+  setFailure(op: FakeCoreOp, message: string | null, code: ErrorCode = 'internal'): Promise<void> {
+    return this.page.evaluate(([o, m, c]) => window.__quorvanFakeCore!.setFailure(o, m, c), [op, message, code] as const);
   }
 
   setResponseTimeMs(ms: number): Promise<void> {

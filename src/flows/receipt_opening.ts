@@ -1,7 +1,7 @@
 import { documents } from '../platform';
 import { ApiService } from '../services/api_service';
 import { imageReceiptName, pdfReceiptName, receiptKind, type ReceiptKind } from '../foundation/receipt_kind';
-import { InTurn } from '../foundation/in_turn';
+import { LocalFileQueue } from '../foundation/local_file_queue';
 import { describeError } from '../foundation/errors';
 import { log } from '../foundation/logger';
 
@@ -15,7 +15,7 @@ export interface OpenedReceipt {
 /** One download-and-read at a time per local file: a second opening waits
  *  until the first has its file whole in memory, so no viewer ever reads a
  *  file that the next download is rewriting. */
-const fileTurns = new InTurn();
+const receiptFiles = new LocalFileQueue();
 
 /** `_openImage` and `_openPdf`: downloads the receipt to the fixed file of
  *  its kind and reads it back. Never fails; null after a log line when the
@@ -29,7 +29,7 @@ export async function openReceipt(address: string): Promise<OpenedReceipt | null
   try {
     const directory = await documents().directoryPath();
     const path = `${directory}/${kind === 'pdf' ? pdfReceiptName : imageReceiptName}`;
-    const file = await fileTurns.run(path, async () => {
+    const file = await receiptFiles.run(path, async () => {
       if (!(await ApiService.downloadReceipt(address, path))) return null;
       // A copy in memory: the next download may rewrite the file at once.
       return new Blob([await (await documents().readFile(path)).arrayBuffer()]);

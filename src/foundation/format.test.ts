@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertDateTime, megabytes } from './format';
+import { convertDateTime, formatElapsed, megabytes } from './format';
 
 describe('megabytes', () => {
   it.each([
@@ -11,6 +11,23 @@ describe('megabytes', () => {
     [1048576 * 1024 * 3, '3072.00 MB'],
   ])('%d bytes read %j', (bytes, text) => {
     expect(megabytes(bytes)).toBe(text);
+  });
+});
+
+describe('formatElapsed', () => {
+  it.each([
+    [0, '00:00:00'],
+    [999, '00:00:00'],
+    [1000, '00:00:01'],
+    [59_999, '00:00:59'],
+    [3_723_000, '01:02:03'],
+    [(99 * 3600 + 59 * 60 + 59) * 1000, '99:59:59'],
+    // Past 99 hours the hours stay whole rather than wrapping.
+    [100 * 3600 * 1000, '100:00:00'],
+    [-5000, '00:00:00'],
+    [Number.NaN, '00:00:00'],
+  ])('%d ms reads %j', (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
   });
 });
 

@@ -1,5 +1,14 @@
 const bytesPerMegabyte = 1048576;
 
+/** A tunnel's elapsed time, "HH:MM:SS", from the core's count in ms; hours
+ *  past 99 are kept whole. The one place the page writes a duration: the
+ *  cores send numbers. */
+export function formatElapsed(ms: number): string {
+  const total = Number.isFinite(ms) ? Math.max(0, Math.floor(ms / 1000)) : 0;
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
 /** A byte total as megabytes with exactly two decimals, in both languages. */
 export function megabytes(bytes: number): string {
   return `${(bytes / bytesPerMegabyte).toFixed(2)} MB`;

@@ -135,33 +135,63 @@ describe('UserSubscriptionModel.fromJson', () => {
 });
 
 describe('VpnStatus', () => {
+  const report = {
+    state: 'CONNECTED',
+    reason: null,
+    startedAt: 1_700_000_000_000,
+    elapsedMs: 3_723_999,
+    uploadedBytes: 2 ** 40,
+    downloadedBytes: 12,
+    uploadSpeed: 5,
+    downloadSpeed: 6,
+    trafficBlocked: false,
+    failures: 0,
+  };
+
   it('starts disconnected with zero totals', () => {
     expect({ ...new VpnStatus() }).toEqual({
       duration: '00:00:00',
       uploadedBytes: 0,
       downloadedBytes: 0,
       state: 'DISCONNECTED',
+      reason: null,
+      trafficBlocked: false,
+      failures: 0,
+      startedAt: null,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
     });
   });
 
-  it('reads a status report and ignores the members it does not use', () => {
-    const status = VpnStatus.fromJson({
+  it('reads a status report, writing the elapsed time as "HH:MM:SS"', () => {
+    expect({ ...VpnStatus.fromJson(report) }).toEqual({
       duration: '01:02:03',
       uploadedBytes: 2 ** 40,
       downloadedBytes: 12,
       state: 'CONNECTED',
+      reason: null,
+      trafficBlocked: false,
+      failures: 0,
+      startedAt: 1_700_000_000_000,
       uploadSpeed: 5,
       downloadSpeed: 6,
     });
-    expect({ ...status }).toEqual({ duration: '01:02:03', uploadedBytes: 2 ** 40, downloadedBytes: 12, state: 'CONNECTED' });
+    const failed = VpnStatus.fromJson({ ...report, state: 'RECONNECTING', reason: 'network-lost', trafficBlocked: true, failures: 3 });
+    expect(failed).toMatchObject({ state: 'RECONNECTING', reason: 'network-lost', trafficBlocked: true, failures: 3 });
   });
 
   it.each([
-    ['"duration" missing', { uploadedBytes: 0, downloadedBytes: 0, state: 'CONNECTED' }],
-    ['"uploadedBytes" a text', { duration: '00:00:01', uploadedBytes: '1', downloadedBytes: 0, state: 'CONNECTED' }],
-    ['"downloadedBytes" a fraction', { duration: '00:00:01', uploadedBytes: 0, downloadedBytes: 0.5, state: 'CONNECTED' }],
-    ['"state" null', { duration: '00:00:01', uploadedBytes: 0, downloadedBytes: 0, state: null }],
-  ])('fails when %s', (_what, json) => {
-    expect(() => VpnStatus.fromJson(json)).toThrow(TypeError);
+    ['"elapsedMs" missing', { elapsedMs: undefined }],
+    ['"duration" as text instead of the count', { elapsedMs: undefined, duration: '00:00:01' }],
+    ['"uploadedBytes" a text', { uploadedBytes: '1' }],
+    ['"downloadedBytes" a fraction', { downloadedBytes: 0.5 }],
+    ['"uploadSpeed" negative', { uploadSpeed: -1 }],
+    ['"state" null', { state: null }],
+    ['"state" a text of no known state', { state: 'UP' }],
+    ['"reason" missing from a FAILED report', { state: 'FAILED' }],
+    ['"reason" a code of no known end', { state: 'DISCONNECTED', reason: 'tired' }],
+    ['an unknown member', { extra: 1 }],
+  ])('fails when %s', (_what, change) => {
+    expect(() => VpnStatus.fromJson({ ...report, ...change })).toThrow(TypeError);
   });
 });

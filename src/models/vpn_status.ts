@@ -1,44 +1,47 @@
-import { asObject, requiredInt, requiredString } from './json';
+import { IDLE_REPORT, readMessage, type EndReason, type StatusReport, type TunnelState } from '../../protocol/tunnel';
+import { formatElapsed } from '../foundation/format';
 
-/** One status report of the VPN core. */
+/** One status report of the VPN core, as the page shows it. */
 export class VpnStatus {
-  constructor(
-    /** Elapsed time as the core formats it, "HH:MM:SS". */
-    readonly duration: string = '00:00:00',
-    readonly uploadedBytes: number = 0,
-    readonly downloadedBytes: number = 0,
-    /** "CONNECTED", "DISCONNECTED", "FAILED": the tunnel ended without
-     *  being asked and the core holds traffic blocked, or "RECONNECTING":
-     *  it ended so and the core is bringing it back itself. Other texts
-     *  count as not connected. */
-    readonly state: string = 'DISCONNECTED',
-    /** Why a tunnel ended, as the core's code ("revoked", "engine-ended", ...);
-     *  absent from older cores and from reports of a running tunnel. */
-    readonly reason?: string,
-    /** The core keeps traffic from leaving while no tunnel carries it. */
-    readonly trafficBlocked?: boolean,
-    /** While RECONNECTING: the core's attempts that failed so far. */
-    readonly failures?: number,
-  ) {
+  /** Elapsed time, "HH:MM:SS", from the core's count. */
+  readonly duration: string;
+  readonly uploadedBytes: number;
+  readonly downloadedBytes: number;
+  /** The core's state; only "CONNECTED" means a tunnel is up. "FAILED": it
+   *  ended without being asked and the core holds traffic blocked;
+   *  "RECONNECTING": it ended so and the core is bringing it back. */
+  readonly state: TunnelState;
+  /** Why a tunnel ended (set with RECONNECTING and FAILED, and on the
+   *  report of a tunnel that ended by itself); null otherwise. */
+  readonly reason: EndReason | null;
+  /** The core keeps traffic from leaving while no tunnel carries it. */
+  readonly trafficBlocked: boolean;
+  /** While RECONNECTING: the core's attempts that failed so far; else 0. */
+  readonly failures: number;
+  /** When the tunnel came up, ms since the epoch; null before any. */
+  readonly startedAt: number | null;
+  /** Bytes per second over the core's last interval. */
+  readonly uploadSpeed: number;
+  readonly downloadSpeed: number;
+
+  /** Without a report: no tunnel, nothing counted. */
+  constructor(report: StatusReport = IDLE_REPORT) {
+    this.duration = formatElapsed(report.elapsedMs);
+    this.uploadedBytes = report.uploadedBytes;
+    this.downloadedBytes = report.downloadedBytes;
+    this.state = report.state;
+    this.reason = report.reason;
+    this.trafficBlocked = report.trafficBlocked;
+    this.failures = report.failures;
+    this.startedAt = report.startedAt;
+    this.uploadSpeed = report.uploadSpeed;
+    this.downloadSpeed = report.downloadSpeed;
     Object.freeze(this);
   }
 
-  /** Reads a report. The four members every core sends must be right; the
-   *  later, optional ones are dropped when they are not of their type, so
-   *  that a report of an ended tunnel is never lost over them. */
+  /** Reads a report from outside; throws a TypeError naming the member that
+   *  is not as declared (never echoing the report). */
   static fromJson(value: unknown): VpnStatus {
-    const json = asObject(value, 'status report');
-    const reason = typeof json.reason === 'string' && json.reason !== '' ? json.reason : undefined;
-    const blocked = typeof json.trafficBlocked === 'boolean' ? json.trafficBlocked : undefined;
-    const failures = typeof json.failures === 'number' && Number.isSafeInteger(json.failures) && json.failures >= 0 ? json.failures : undefined;
-    return new VpnStatus(
-      requiredString(json, 'duration'),
-      requiredInt(json, 'uploadedBytes'),
-      requiredInt(json, 'downloadedBytes'),
-      requiredString(json, 'state'),
-      reason,
-      blocked,
-      failures,
-    );
+    return new VpnStatus(readMessage('StatusReport', value));
   }
 }

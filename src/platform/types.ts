@@ -1,7 +1,6 @@
-import type { VpnStatus } from '../models/vpn_status';
-import type { RunningTunnel } from '../models/running_tunnel';
+import type { ErrorCode, RunningTunnel, StartRequest, StatusReport } from '../../protocol/tunnel';
 
-export type { RunningTunnel } from '../models/running_tunnel';
+export type { ErrorCode, RunningTunnel, StartRequest, StatusReport } from '../../protocol/tunnel';
 
 // Every device facility the app uses, one interface each. The registry in
 // ./index.ts holds the active adapters; start-up installs the real ones and
@@ -74,25 +73,11 @@ export interface NetworkEvents {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
-export interface VpnStartOptions {
-  config: string;
-  remark: string;
-  blockedApps: string[] | null;
-  bypassSubnets: string[] | null;
-  proxyOnly: boolean;
-  notificationDisconnectButtonName: string;
-  /** The backend's name of the server, kept by the core so that a page
-   *  opened later (or the system) knows which server the tunnel runs to. */
-  serverKey?: string;
-  /** What the user sends around the tunnel, ahead of the configuration's
-   *  own rules: Russia's addresses and domains, the local network. Absent
-   *  is nothing. */
-  direct?: { russia: boolean; local: boolean };
-}
-
 /** A handle of the V2Ray VPN core. Creating it does not touch the tunnel.
- *  After initialize() the core may deliver status reports at any time.
- *  Every method rejects with an Error whose message is the core's reason. */
+ *  After initialize() the core may deliver status reports at any time, each
+ *  one read as the declared StatusReport (one that does not read is
+ *  dropped). Every method rejects with a VpnCoreError: its code says why,
+ *  its message is for the log. */
 export interface VpnCore {
   initialize(): Promise<void>;
   /** Round trip in ms through a short-lived instance of config; -1 when the
@@ -101,7 +86,7 @@ export interface VpnCore {
   /** The same through the running tunnel. */
   measureConnectedServerDelay(): Promise<number>;
   requestVpnPermission(): Promise<boolean>;
-  start(options: VpnStartOptions): Promise<void>;
+  start(request: StartRequest): Promise<void>;
   stop(): Promise<void>;
   /** The tunnel the core runs now, whoever started it; null when none runs. */
   runningTunnel(): Promise<RunningTunnel | null>;
@@ -111,20 +96,24 @@ export interface VpnCore {
   forgetKeptTunnel(): Promise<void>;
 }
 
-/** A VPN core call failed because the core itself cannot be reached or
- *  will not serve this app: on a desktop, the core host is not running, or
- *  the page holds no key for it or one it refuses. Trying again changes
- *  nothing; the user has to start the core or open the app another way. The
- *  message says which it is, for the log. */
-export class VpnCoreUnreachableError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'VpnCoreUnreachableError';
+/** A VPN core call failed, and why, as a code of the tunnel protocol: the
+ *  screens choose their words by it, never by the message, which is for the
+ *  log. 'core-unreachable': the core itself cannot be reached or will not
+ *  serve this app (on a desktop, the core host is not running, or the page
+ *  holds no key for it or one it refuses); trying again changes nothing. */
+export class VpnCoreError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'VpnCoreError';
   }
 }
 
 export interface VpnCoreFactory {
-  create(onStatus: (status: VpnStatus) => void): VpnCore;
+  create(onStatus: (report: StatusReport) => void): VpnCore;
 }
 
 /** A file the user picked. path is what the upload names the file by (its

@@ -8,7 +8,7 @@ import { VpnProvider } from './vpn_provider';
 import { RECONNECT_SCHEDULE_MS } from './reconnect';
 import { FAILURES_FOR_NO_TRAFFIC } from './tunnel_health';
 import { ApiService } from '../services/api_service';
-import { VpnStatus } from '../models/vpn_status';
+import type { EndReason, TunnelState } from '../../protocol/tunnel';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 
 let fakes: FakePlatform;
@@ -50,13 +50,13 @@ async function connected(servers: string[] = ['finland', 'germany', 'spain']) {
   vpn.selectedCountry = 'finland';
   await vpn.connectToVpn();
   expect(vpn.isConnected).toBe(true);
-  fakes.vpnCore.report(new VpnStatus('00:00:01', 10, 20, 'CONNECTED'));
+  fakes.vpnCore.report({ state: 'CONNECTED', elapsedMs: 1000, uploadedBytes: 10, downloadedBytes: 20 });
   fakes.vpnCore.calls = [];
   return vpn;
 }
 
-const report = (state: string, reason?: string, blocked?: boolean) =>
-  fakes.vpnCore.report(new VpnStatus('00:00:09', 10, 20, state, reason, blocked));
+const report = (state: TunnelState, reason: EndReason | null = null, blocked = false) =>
+  fakes.vpnCore.report({ state, reason, trafficBlocked: blocked, elapsedMs: 9000, uploadedBytes: 10, downloadedBytes: 20 });
 const starts = () => fakes.vpnCore.calls.flatMap((call) => (call.op === 'start' ? [call.options.serverKey] : []));
 const probed = () => fakes.vpnCore.calls.flatMap((call) => (call.op === 'measureServerDelay' ? [serverOfConfig(call.config)] : []));
 
@@ -226,7 +226,7 @@ describe('a tunnel that ended by itself', () => {
     const vpn = await connected();
     delays.finland = -1;
     report('DISCONNECTED', 'engine-ended');
-    fakes.vpnCore.running = { serverKey: 'finland', startedAt: Date.now(), uploadedBytes: 0, downloadedBytes: 0, startedByApp: false };
+    fakes.vpnCore.running = { serverKey: 'finland', startedAt: Date.now(), uploadedBytes: 0, downloadedBytes: 0, elapsedMs: 0, startedBy: 'outside' };
     report('CONNECTED');
     await vi.advanceTimersByTimeAsync(0);
     expect(vpn.isConnected).toBe(true);
@@ -238,8 +238,8 @@ describe('a tunnel that ended by itself', () => {
 
 describe('a tunnel the core brings back itself', () => {
   /** The core's report of its attempts: RECONNECTING, with the failures so far. */
-  const coreReport = (failures: number, reason = 'engine-ended') =>
-    fakes.vpnCore.report(new VpnStatus('00:00:09', 10, 20, 'RECONNECTING', reason, true, failures));
+  const coreReport = (failures: number, reason: EndReason = 'engine-ended') =>
+    fakes.vpnCore.report({ state: 'RECONNECTING', reason, trafficBlocked: true, failures, elapsedMs: 9000, uploadedBytes: 10, downloadedBytes: 20 });
 
   it('is shown being brought back, with the reason and traffic held, and the page makes no attempt of its own', async () => {
     const vpn = await connected();
@@ -254,7 +254,7 @@ describe('a tunnel the core brings back itself', () => {
     expect(fakes.vpnCore.ops()).toEqual([]);
     expect(vi.mocked(ApiService.getSubscriptionState)).toHaveBeenCalledTimes(2);
     // The core's tunnel is back: shown up, the attempts over.
-    fakes.vpnCore.running = { serverKey: 'finland', startedAt: Date.now(), uploadedBytes: 0, downloadedBytes: 0, startedByApp: true };
+    fakes.vpnCore.running = { serverKey: 'finland', startedAt: Date.now(), uploadedBytes: 0, downloadedBytes: 0, elapsedMs: 0, startedBy: 'app' };
     report('CONNECTED');
     await vi.advanceTimersByTimeAsync(0);
     expect(vpn.isConnected).toBe(true);

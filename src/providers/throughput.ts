@@ -12,13 +12,12 @@ export interface SpeedSample {
 export const THROUGHPUT_WINDOW_MS = 60_000;
 
 /**
- * The tunnel's current speed and its history over the last minute, from
- * the byte totals of the core's status reports (about one a second): each
- * report after the first gives the bytes moved since the one before,
- * divided by the time between their arrivals.
+ * The tunnel's current speed and its history over the last minute. The
+ * speeds are the engine's own, counted over its report interval (about a
+ * second) and carried by each report; the meter only keeps them, placed on
+ * its clock for the chart.
  */
 export class ThroughputMeter {
-  private previous: { at: number; uploaded: number; downloaded: number } | null = null;
   private history: SpeedSample[] = [];
 
   constructor(private readonly now: () => number = () => Date.now()) {}
@@ -27,43 +26,22 @@ export class ThroughputMeter {
     return this.history;
   }
 
-  /** The latest speeds; zero before the second report. */
+  /** The latest speeds; zero before the first report of a running tunnel. */
   get current(): { upload: number; download: number } {
     const last = this.history.at(-1);
     return { upload: last?.upload ?? 0, download: last?.download ?? 0 };
   }
 
   add(status: VpnStatus): void {
+    // Nothing moves through a tunnel that is down, and its speeds say so.
+    if (status.state !== 'CONNECTED') return;
     const at = this.now();
-    const previous = this.previous;
-    const totals = { at, uploaded: status.uploadedBytes, downloaded: status.downloadedBytes };
-    if (status.state !== 'CONNECTED') {
-      // Nothing moves through a tunnel that is down; its totals may start
-      // again from zero when it comes back.
-      this.previous = null;
-      return;
-    }
-    if (previous === null || status.uploadedBytes < previous.uploaded || status.downloadedBytes < previous.downloaded) {
-      // The first report, or a new core whose totals began again.
-      this.previous = totals;
-      return;
-    }
-    const seconds = (at - previous.at) / 1000;
-    // Two reports in the same instant say nothing about a rate; the next
-    // one is measured from the earlier of them.
-    if (seconds <= 0) return;
-    this.previous = totals;
-    this.history.push({
-      at,
-      upload: (status.uploadedBytes - previous.uploaded) / seconds,
-      download: (status.downloadedBytes - previous.downloaded) / seconds,
-    });
+    this.history.push({ at, upload: status.uploadSpeed, download: status.downloadSpeed });
     while (this.history.length > 0 && at - this.history[0].at > THROUGHPUT_WINDOW_MS) this.history.shift();
   }
 
   /** A new tunnel: no history. */
   reset(): void {
-    this.previous = null;
     this.history = [];
   }
 }

@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { VpnProvider } from './vpn_provider';
 import { FAILURES_FOR_NO_TRAFFIC } from './tunnel_health';
 import { ApiService } from '../services/api_service';
-import { VpnStatus } from '../models/vpn_status';
 import { settings } from '../foundation/settings';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { jsonAnswer, RecordingServer } from '../testing/recording_server';
@@ -43,7 +42,7 @@ async function connected() {
   const vpn = Object.assign(new VpnProvider(), { selectedCountry: 'germany' });
   await vpn.connectToVpn();
   expect(vpn.isConnected).toBe(true);
-  fakes.vpnCore.report(new VpnStatus('00:00:01', 0, 0, 'CONNECTED'));
+  fakes.vpnCore.report({ state: 'CONNECTED', elapsedMs: 1000 });
   // Later list loads may move the selection; the tunnel stays germany's.
   vpn.selectedCountry = 'finland';
   const script: Answer[] = [];
@@ -108,7 +107,7 @@ describe('the tunnel health check', () => {
 
   it('stops watching, and never restarts, a tunnel that the core reports ended outside the app', async () => {
     const { vpn, script, measure, starts } = await connected();
-    fakes.vpnCore.report(new VpnStatus('00:00:09', 0, 0, 'DISCONNECTED'));
+    fakes.vpnCore.report({ state: 'DISCONNECTED', elapsedMs: 9000 });
     expect(vpn.isConnected).toBe(false);
     expect(vpn.tunnelHealth.watching).toBe(false);
     script.push(-1, -1);
@@ -143,9 +142,9 @@ describe('the tunnel health check', () => {
     // The failure of the old tunnel arrives once a new one runs: it counts
     // for nothing, so one failure of the new tunnel is only one.
     const late = answer;
-    fakes.vpnCore.report(new VpnStatus('00:00:04', 0, 0, 'DISCONNECTED'));
+    fakes.vpnCore.report({ state: 'DISCONNECTED', elapsedMs: 4000 });
     await vpn.connectToVpn();
-    fakes.vpnCore.report(new VpnStatus('00:00:00', 0, 0, 'CONNECTED'));
+    fakes.vpnCore.report({ state: 'CONNECTED' });
     late(-1);
     await check;
     measure.mockResolvedValue(-1);

@@ -4,6 +4,7 @@ import { tunnelStartOptions } from './tunnel_start';
 import { ApiService } from '../services/api_service';
 import { lifecycle, network } from '../platform';
 import type { VpnCore } from '../platform';
+import type { SupportedLanguage } from '../l10n/l10n';
 import { settings } from '../foundation/settings';
 import { describeError } from '../foundation/errors';
 
@@ -18,6 +19,8 @@ export interface TunnelOwner {
   busy(): boolean;
   /** The state of the core's last status report. */
   coreState(): string;
+  /** The user's language now, for the core's own texts. */
+  language(): SupportedLanguage;
   /** The check's own restart of the tunnel has ended, well or not: the
    *  reports it brought were the check's, and the owner may read them now. */
   restartEnded(): void;
@@ -199,7 +202,7 @@ export class TunnelHealth extends ChangeNotifier {
       if (Object.keys(config).length === 0) throw new Error('No VPN config available');
       if (run !== this.run || this.owner.busy()) return;
       this.restartRunning = true;
-      await this.owner.core().start(tunnelStartOptions(JSON.stringify(config), key));
+      await this.owner.core().start(tunnelStartOptions(JSON.stringify(config), key, this.owner.language()));
       log('Tunnel check: the tunnel was restarted');
     } catch (error) {
       log(`Tunnel check: restarting the tunnel failed: ${describeError(error)}`);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { parseChoices, TunnelSettings, tunnelSettings } from './tunnel_settings';
 import { applyTunnelSettings, tunnelStartOptions } from './tunnel_start';
+import { readMessage } from '../../protocol/tunnel';
 
 // The shipped preset may be empty; the start is tested with a list of its own.
 vi.mock('../foundation/direct_apps_preset', () => ({
@@ -66,26 +67,51 @@ describe('the stored tunnel settings', () => {
 describe('the start with the settings', () => {
   it('carries the choices only when something is chosen, and a change restarts the last tunnel with them', async () => {
     await tunnelSettings.load();
-    expect(tunnelStartOptions('{"c":1}', 'nl-1')).not.toHaveProperty('direct');
+    expect(tunnelStartOptions('{"c":1}', 'nl-1', 'en').direct).toBeNull();
     await tunnelSettings.set({ russia: true });
-    expect(tunnelStartOptions('{"c":2}', 'nl-2').direct).toEqual({ russia: true, local: false });
+    expect(tunnelStartOptions('{"c":2}', 'nl-2', 'ru').direct).toEqual({ russia: true, local: false });
 
     await tunnelSettings.set({ local: true });
     await applyTunnelSettings(fakes.vpnCore);
     const start = fakes.vpnCore.calls.at(-1);
-    expect(start).toMatchObject({ op: 'start', options: { config: '{"c":2}', serverKey: 'nl-2', direct: { russia: true, local: true } } });
+    // The restart keeps the language of the start unless told another.
+    expect(start).toMatchObject({
+      op: 'start',
+      options: { config: '{"c":2}', serverKey: 'nl-2', direct: { russia: true, local: true }, language: 'ru', notificationDisconnectButtonName: 'ОТКЛЮЧИТЬ' },
+    });
+    await applyTunnelSettings(fakes.vpnCore, 'en');
+    expect(fakes.vpnCore.calls.at(-1)).toMatchObject({ options: { language: 'en', notificationDisconnectButtonName: 'DISCONNECT' } });
     // Without a running tunnel there is nothing to restart.
     await applyTunnelSettings(null);
-    expect(fakes.vpnCore.calls).toHaveLength(1);
+    expect(fakes.vpnCore.calls).toHaveLength(2);
     await tunnelSettings.set({ russia: false, local: false, apps: [], preset: false });
-    expect(tunnelStartOptions('{}', null).blockedApps).toBeNull();
+    expect(tunnelStartOptions('{}', null, 'en').blockedApps).toBeNull();
 
     // The apps chosen one by one and the preset's, each once.
     await tunnelSettings.set({ apps: ['org.example.notes', 'ru.example.state'], preset: true });
-    const blocked = tunnelStartOptions('{}', null).blockedApps!;
+    const blocked = tunnelStartOptions('{}', null, 'en').blockedApps!;
     expect(blocked.slice(0, 2)).toEqual(['org.example.notes', 'ru.example.state']);
     expect(blocked).toContain('ru.example.bank');
     expect(new Set(blocked).size).toBe(blocked.length);
     await tunnelSettings.set({ apps: [], preset: false });
+  });
+
+  it.each([
+    ['en', 'DISCONNECT'],
+    ['ru', 'ОТКЛЮЧИТЬ'],
+  ] as const)('is a whole start request in %s, its notification button labelled %j', (language, label) => {
+    const request = tunnelStartOptions('{"outbounds":[]}', null, language);
+    // Read as every core reads it: no member left out, none unknown.
+    expect(readMessage('StartRequest', request)).toEqual({
+      config: '{"outbounds":[]}',
+      serverKey: null,
+      remark: 'Default Remark',
+      blockedApps: null,
+      bypassSubnets: null,
+      proxyOnly: false,
+      direct: null,
+      language,
+      notificationDisconnectButtonName: label,
+    });
   });
 });

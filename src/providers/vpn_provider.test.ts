@@ -4,8 +4,9 @@ import { STOP_LIMIT_MS, VpnProvider } from './vpn_provider';
 import { ApiService } from '../services/api_service';
 import { VpnStatus } from '../models/vpn_status';
 import type { RunningTunnel } from '../models/running_tunnel';
-import { installFakePlatform, type FakePlatform } from '../testing/fakes';
-import { VpnCoreUnreachableError } from '../platform/types';
+import { installFakePlatform, statusReport, type FakePlatform } from '../testing/fakes';
+import { VpnCoreError } from '../platform/types';
+import type { EndReason, ErrorCode, TunnelState } from '../../protocol/tunnel';
 import { closedAddress, jsonAnswer, RecordingServer } from '../testing/recording_server';
 
 const TOKEN = 'tok-vpn-555';
@@ -48,7 +49,7 @@ async function connectedController() {
   await made.vpn.connectToVpn();
   expect(made.vpn.isConnected).toBe(true);
   made.notified.length = 0;
-  fakes.vpnCore.report(new VpnStatus('00:00:01', 10, 20, 'CONNECTED'));
+  fakes.vpnCore.report({ state: 'CONNECTED', elapsedMs: 1000, uploadedBytes: 10, downloadedBytes: 20 });
   return made;
 }
 
@@ -93,7 +94,7 @@ afterEach(async () => {
 });
 
 describe('connectToVpn', () => {
-  it('starts the core with the configuration as compact JSON text and the fixed options', async () => {
+  it('starts the core with the configuration as compact JSON text and every member of the start request', async () => {
     const { vpn, notified } = controller({ isServerUnavailable: true });
 
     await vpn.connectToVpn();
@@ -106,12 +107,14 @@ describe('connectToVpn', () => {
       op: 'start',
       options: {
         config: CONFIG_TEXT,
+        serverKey: 'finland',
         remark: 'Default Remark',
         blockedApps: null,
         bypassSubnets: null,
         proxyOnly: false,
+        direct: null,
+        language: 'en',
         notificationDisconnectButtonName: 'DISCONNECT',
-        serverKey: 'finland',
       },
     });
     expect(flags(vpn)).toEqual({ isConnected: true, isLoading: false, isServerUnavailable: false });
@@ -198,7 +201,7 @@ describe('connectToVpn', () => {
   it('probes through the tunnel when the core reports CONNECTED, then starts again', async () => {
     const { vpn } = controller();
     await vpn.disconnectVpn();
-    fakes.vpnCore.report(new VpnStatus('00:10:00', 5, 6, 'CONNECTED'));
+    fakes.vpnCore.report({ state: 'CONNECTED', elapsedMs: 600_000, uploadedBytes: 5, downloadedBytes: 6 });
     // The report made the controller ask which tunnel runs; the core cannot say.
     await vi.waitFor(() => expect(fakes.vpnCore.ops()).toContain('runningTunnel'));
     fakes.vpnCore.calls = [];
@@ -212,7 +215,7 @@ describe('connectToVpn', () => {
   it('marks the server unavailable when the probe through the tunnel gives -1', async () => {
     const { vpn } = controller();
     await vpn.disconnectVpn();
-    fakes.vpnCore.report(new VpnStatus('00:10:00', 5, 6, 'CONNECTED'));
+    fakes.vpnCore.report({ state: 'CONNECTED', elapsedMs: 600_000, uploadedBytes: 5, downloadedBytes: 6 });
     fakes.vpnCore.connectedDelay = -1;
 
     await vpn.connectToVpn();
@@ -221,10 +224,24 @@ describe('connectToVpn', () => {
     expect(fakes.vpnCore.ops()).not.toContain('start');
   });
 
-  it.each(['connected', 'Connected', 'CONNECTING'])('probes the configuration when the state is %s', async (state) => {
+  it('writes the core\'s own texts in the user\'s language at each start', async () => {
+    let language: 'en' | 'ru' = 'ru';
+    const vpn = Object.assign(new VpnProvider(() => language), { selectedCountry: 'finland' });
+    live.push(vpn);
+    await vpn.connectToVpn();
+    language = 'en';
+    await vpn.connectToVpn();
+    const starts = fakes.vpnCore.calls.flatMap((call) => (call.op === 'start' ? [call.options] : []));
+    expect(starts.map((start) => [start.language, start.notificationDisconnectButtonName])).toEqual([
+      ['ru', 'ОТКЛЮЧИТЬ'],
+      ['en', 'DISCONNECT'],
+    ]);
+  });
+
+  it.each<TunnelState>(['DISCONNECTED', 'STARTING'])('probes the configuration when the state is %s', async (state) => {
     const { vpn } = controller();
     await vpn.disconnectVpn();
-    fakes.vpnCore.report(new VpnStatus('00:00:01', 0, 0, state));
+    fakes.vpnCore.report({ state, elapsedMs: 1000 });
 
     await vpn.connectToVpn();
 
@@ -309,7 +326,7 @@ describe('disconnectVpn', () => {
 
   it.each<[string, () => void]>([
     ['fails', () => void (fakes.vpnCore.failWith.stop = new Error('core stuck'))],
-    ['cannot be reached', () => void (fakes.vpnCore.failWith.stop = new VpnCoreUnreachableError('Cannot reach the core host'))],
+    ['cannot be reached', () => void (fakes.vpnCore.failWith.stop = new VpnCoreError('core-unreachable', 'Cannot reach the core host'))],
   ])('ends the app’s side and says the core was not told when the stop %s', async (_what, setUp) => {
     setUp();
     const { vpn, notified } = await connectedController();
@@ -351,18 +368,19 @@ describe('status reports', () => {
     const seen: VpnStatus[] = [];
     vpn.vpnStatus.addListener(() => seen.push(vpn.vpnStatus.value));
 
-    const report = new VpnStatus('00:00:07', 100, 200, 'DISCONNECTED');
+    const report = statusReport({ state: 'DISCONNECTED', elapsedMs: 7000, uploadedBytes: 100, downloadedBytes: 200 });
     fakes.vpnCore.report(report);
-    fakes.vpnCore.report(new VpnStatus('00:00:07', 100, 200, 'DISCONNECTED'));
+    fakes.vpnCore.report(report);
 
     expect(seen).toHaveLength(2);
-    expect(vpn.vpnStatus.value).toEqual(report);
+    expect(vpn.vpnStatus.value).toEqual(new VpnStatus(report));
+    expect(vpn.vpnStatus.value.duration).toBe('00:00:07');
     expect(flags(vpn)).toEqual({ isConnected: false, isLoading: false, isServerUnavailable: false });
     expect(notified).toEqual([]);
   });
 
   it('start from the disconnected record', () => {
-    expect(new VpnProvider().vpnStatus.value).toEqual(new VpnStatus('00:00:00', 0, 0, 'DISCONNECTED'));
+    expect(new VpnProvider().vpnStatus.value).toMatchObject({ duration: '00:00:00', uploadedBytes: 0, downloadedBytes: 0, state: 'DISCONNECTED' });
   });
 });
 
@@ -370,10 +388,13 @@ describe('adoptRunningTunnel', () => {
   const STARTED_AGO_MS = (2 * 3600 + 3 * 60 + 4) * 1000;
   const running = (over: Partial<RunningTunnel> = {}): RunningTunnel => ({
     serverKey: 'germany',
-    startedAt: Date.now() - STARTED_AGO_MS,
+    // The wall clock was set back a minute since the start: the elapsed time
+    // is the core's own count, which no clock change moves.
+    startedAt: Date.now() - STARTED_AGO_MS + 60_000,
     uploadedBytes: 1200,
     downloadedBytes: 3400,
-    startedByApp: true,
+    elapsedMs: STARTED_AGO_MS,
+    startedBy: 'app',
     ...over,
   });
 
@@ -391,7 +412,8 @@ describe('adoptRunningTunnel', () => {
     expect(vpn.tunnelHealth.watching).toBe(true);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ uploadedBytes: 1200, downloadedBytes: 3400, state: 'CONNECTED' });
-    expect(reports[0].duration).toMatch(/^02:03:0[45]$/);
+    // The core's own count, not the page's clock against the start time.
+    expect(reports[0].duration).toBe('02:03:04');
     expect(notified).toHaveLength(1);
     // A server list loaded afterwards keeps the running server selected.
     await vpn.fetchServerCountries();
@@ -429,13 +451,13 @@ describe('adoptRunningTunnel', () => {
     const { vpn } = controller();
     await vpn.disconnectVpn();
     fakes.vpnCore.calls = [];
-    fakes.vpnCore.running = running({ serverKey: 'usa', startedAt: Date.now(), startedByApp: false });
-    fakes.vpnCore.report(new VpnStatus('00:00:00', 0, 0, 'CONNECTED'));
+    fakes.vpnCore.running = running({ serverKey: 'usa', startedAt: Date.now(), elapsedMs: 0, startedBy: 'outside' });
+    fakes.vpnCore.report({ state: 'CONNECTED' });
     await vi.waitFor(() => expect(vpn.isConnected).toBe(true));
     expect(vpn.selectedCountry).toBe('usa');
     // Reports that follow ask nothing more.
     const asked = fakes.vpnCore.ops().filter((op) => op === 'runningTunnel').length;
-    fakes.vpnCore.report(new VpnStatus('00:00:01', 0, 0, 'CONNECTED'));
+    fakes.vpnCore.report({ state: 'CONNECTED', elapsedMs: 1000 });
     expect(fakes.vpnCore.ops().filter((op) => op === 'runningTunnel')).toHaveLength(asked);
     // Closing the app leaves a tunnel it did not start.
     await vpn.interfaceDetached();
@@ -466,7 +488,7 @@ describe('adoptRunningTunnel', () => {
     [true, ['create', 'initialize', 'runningTunnel', 'stop']],
     [false, ['create', 'initialize', 'runningTunnel']],
   ])('at the interface’s end stops a tunnel only if the app started it (started by the app: %s)', async (byApp, ops) => {
-    fakes.vpnCore.running = running({ startedByApp: byApp });
+    fakes.vpnCore.running = running({ startedBy: byApp ? 'app' : 'outside' });
     const { vpn } = controller();
     await vpn.adoptRunningTunnel();
     await vpn.interfaceDetached();
@@ -528,7 +550,7 @@ describe('fetchServerCountries', () => {
 });
 
 describe('why an attempt ended without a tunnel', () => {
-  const unreachableCore = () => new VpnCoreUnreachableError('no key for the core host');
+  const unreachableCore = () => new VpnCoreError('core-unreachable', 'no key for the core host');
   let dead: string;
   beforeAll(async () => {
     dead = await closedAddress();
@@ -540,24 +562,27 @@ describe('why an attempt ended without a tunnel', () => {
   }
 
   type Setup = () => void | Partial<Flags & { selectedCountry: string | null }>;
-  it.each<[string, Setup, string | null]>([
-    ['a connection', () => undefined, null],
-    ['a refused permission (the user\'s answer)', () => void (fakes.vpnCore.permission = false), null],
-    ['an inactive subscription', () => void server.route(SUBSCRIPTION, jsonAnswer(200, { subscription: 'inactive' })), 'noSubscription'],
-    ['no selected server', () => ({ selectedCountry: null }), 'noServer'],
-    ['a backend that cannot be reached', () => useUnreachableBackend(), 'backend'],
-    ['a configuration the backend refuses', () => void server.route(CONFIG, jsonAnswer(500, { message: 'down' })), 'backend'],
-    ['an empty configuration', () => void server.route(CONFIG, jsonAnswer(200, { vpnConfig: {} })), 'noConfig'],
-    ['an unreachable server', () => void (fakes.vpnCore.delay = -1), 'serverUnavailable'],
-    ['a core that fails to start', () => void (fakes.vpnCore.failWith.start = new Error('no tun')), 'core'],
-    ['a core that cannot be reached', () => void (fakes.vpnCore.failWith.initialize = unreachableCore()), 'coreUnreachable'],
-    ['a probe the core refuses this app', () => void (fakes.vpnCore.failWith.measureServerDelay = unreachableCore()), 'coreUnreachable'],
-    ['a start the core refuses this app', () => void (fakes.vpnCore.failWith.start = unreachableCore()), 'coreUnreachable'],
-  ])('%s gives %s', async (_what, setup, failure) => {
+  it.each<[string, Setup, string | null, ErrorCode | null]>([
+    ['a connection', () => undefined, null, null],
+    ['a refused permission (the user\'s answer)', () => void (fakes.vpnCore.permission = false), null, null],
+    ['an inactive subscription', () => void server.route(SUBSCRIPTION, jsonAnswer(200, { subscription: 'inactive' })), 'noSubscription', null],
+    ['no selected server', () => ({ selectedCountry: null }), 'noServer', null],
+    ['a backend that cannot be reached', () => useUnreachableBackend(), 'backend', null],
+    ['a configuration the backend refuses', () => void server.route(CONFIG, jsonAnswer(500, { message: 'down' })), 'backend', null],
+    ['an empty configuration', () => void server.route(CONFIG, jsonAnswer(200, { vpnConfig: {} })), 'noConfig', null],
+    ['an unreachable server', () => void (fakes.vpnCore.delay = -1), 'serverUnavailable', null],
+    ['a core that fails without a code', () => void (fakes.vpnCore.failWith.start = new Error('no tun')), 'core', null],
+    ['a configuration the engine refuses', () => void (fakes.vpnCore.failWith.start = new VpnCoreError('config-refused', 'no')), 'core', 'config-refused'],
+    ['a probe the engine refuses', () => void (fakes.vpnCore.failWith.measureServerDelay = new VpnCoreError('config-refused', 'no')), 'core', 'config-refused'],
+    ['a core that cannot be reached', () => void (fakes.vpnCore.failWith.initialize = unreachableCore()), 'core', 'core-unreachable'],
+    ['a start the core refuses this app', () => void (fakes.vpnCore.failWith.start = unreachableCore()), 'core', 'core-unreachable'],
+    ['a permission question the core cannot ask', () => void (fakes.vpnCore.failWith.requestVpnPermission = new VpnCoreError('no-permission', 'no')), 'core', 'no-permission'],
+  ])('%s gives %s (code %s)', async (_what, setup, failure, code) => {
     const before = setup() ?? {};
     const { vpn } = controller(before);
     await vpn.connectToVpn();
     expect(vpn.connectFailure).toBe(failure);
+    expect(vpn.connectErrorCode).toBe(code);
   });
 
   it('logs an unreachable core as any failed start: the prefix and the core\'s own text', async () => {
@@ -573,27 +598,31 @@ describe('why an attempt ended without a tunnel', () => {
     const { vpn } = controller();
     await vpn.connectToVpn();
     expect(vpn.connectFailure).toBe('noSubscription');
+    fakes.vpnCore.failWith.start = new VpnCoreError('busy', 'too many');
     server.route(SUBSCRIPTION, jsonAnswer(200, { subscription: 'active' }));
+    await vpn.connectToVpn();
+    expect(vpn.connectErrorCode).toBe('busy');
+    delete fakes.vpnCore.failWith.start;
     const attempt = vpn.connectToVpn();
     expect(vpn.connectFailure).toBeNull();
+    expect(vpn.connectErrorCode).toBeNull();
     await attempt;
     expect(vpn.connectFailure).toBeNull();
   });
 });
 
 describe('a tunnel that ends without the user asking here', () => {
-  const report = (state: string, reason?: string, trafficBlocked?: boolean) =>
-    fakes.vpnCore.report(new VpnStatus('00:00:09', 10, 20, state, reason, trafficBlocked));
+  const report = (state: TunnelState, reason: EndReason | null = null, trafficBlocked = false) =>
+    fakes.vpnCore.report({ state, reason, trafficBlocked, elapsedMs: 9000, uploadedBytes: 10, downloadedBytes: 20 });
 
-  it.each<[string, string, string | undefined, boolean | undefined, { reason: string; trafficBlocked: boolean }, boolean]>([
-    ['an older core’s report without a reason', 'DISCONNECTED', undefined, undefined, { reason: 'unknown', trafficBlocked: false }, false],
-    ['another VPN app taking over', 'DISCONNECTED', 'revoked', undefined, { reason: 'revoked', trafficBlocked: false }, false],
+  it.each<[string, TunnelState, EndReason | null, boolean, { reason: string; trafficBlocked: boolean }, boolean]>([
+    ['a report without a reason', 'DISCONNECTED', null, false, { reason: 'unknown', trafficBlocked: false }, false],
+    ['another VPN app taking over', 'DISCONNECTED', 'revoked', false, { reason: 'revoked', trafficBlocked: false }, false],
     ['the notification or another tab', 'DISCONNECTED', 'stopped-elsewhere', false, { reason: 'stopped-elsewhere', trafficBlocked: false }, false],
-    ['a lost core', 'DISCONNECTED', 'core-unreachable', undefined, { reason: 'core-unreachable', trafficBlocked: false }, true],
-    ['a reason this app does not know', 'DISCONNECTED', 'moon-phase', undefined, { reason: 'unknown', trafficBlocked: false }, false],
+    ['a lost core', 'DISCONNECTED', 'core-unreachable', false, { reason: 'core-unreachable', trafficBlocked: false }, true],
     ['a dead engine while traffic is held blocked', 'FAILED', 'engine-ended', true, { reason: 'engine-ended', trafficBlocked: true }, true],
-    ['a failure from a core that does not say it blocks', 'FAILED', 'engine-ended', undefined, { reason: 'engine-ended', trafficBlocked: true }, true],
-    ['any other state text', 'STOPPED', 'engine-ended', undefined, { reason: 'engine-ended', trafficBlocked: false }, true],
+    ['a failure whose report does not say it blocks', 'FAILED', 'engine-ended', false, { reason: 'engine-ended', trafficBlocked: true }, true],
+    ['a start outside the page taking the place of the tunnel', 'STARTING', 'engine-ended', false, { reason: 'engine-ended', trafficBlocked: false }, true],
     ['a lost network', 'DISCONNECTED', 'network-lost', false, { reason: 'network-lost', trafficBlocked: false }, true],
     ['a refused handshake', 'DISCONNECTED', 'handshake-failed', false, { reason: 'handshake-failed', trafficBlocked: false }, true],
   ])('%s shows the tunnel down and why, and brings it back only when nobody decided it', async (_what, state, reason, blocked, end, back) => {
@@ -661,13 +690,13 @@ describe('a tunnel that ends without the user asking here', () => {
     ['the core runs no tunnel any more', () => (fakes.vpnCore.running = null), { reason: 'unknown', trafficBlocked: false }],
     [
       'the core cannot be reached',
-      () => (fakes.vpnCore.failWith.runningTunnel = new VpnCoreUnreachableError('Cannot reach the core host')),
+      () => (fakes.vpnCore.failWith.runningTunnel = new VpnCoreError('core-unreachable', 'Cannot reach the core host')),
       { reason: 'core-unreachable', trafficBlocked: false },
     ],
-    ['the core cannot say for now', () => (fakes.vpnCore.failWith.runningTunnel = new Error('busy')), null],
+    ['the core cannot say for now', () => (fakes.vpnCore.failWith.runningTunnel = new VpnCoreError('busy', 'busy')), null],
   ])('a return to the app finds the missed end when %s', async (_what, setUp, end) => {
     const { vpn } = await connectedController();
-    fakes.vpnCore.running = { serverKey: 'finland', startedAt: Date.now(), uploadedBytes: 0, downloadedBytes: 0, startedByApp: true };
+    fakes.vpnCore.running = { serverKey: 'finland', startedAt: Date.now(), uploadedBytes: 0, downloadedBytes: 0, elapsedMs: 0, startedBy: 'app' };
     setUp();
     await vpn.adoptRunningTunnel();
     expect(vpn.tunnelEnd).toEqual(end);
@@ -714,7 +743,7 @@ describe('a tunnel that ends without the user asking here', () => {
     ['the server is found unreachable', () => {
       fakes.vpnCore.delay = -1;
       vi.spyOn(fakes.vpnCore, 'measureServerDelay').mockImplementation(() => {
-        report('FAILED', undefined, true);
+        report('FAILED', 'start-failed', true);
         return Promise.resolve(-1);
       });
     }],
@@ -740,7 +769,7 @@ describe('endSession', () => {
   it.each<[string, () => void]>([
     ['a tunnel that is up', () => undefined],
     ['a tunnel the core cannot be told to stop', () => void (fakes.vpnCore.failWith.stop = new Error('core gone'))],
-    ['a block the core holds', () => fakes.vpnCore.report(new VpnStatus('00:00:03', 1, 2, 'FAILED', 'engine-ended', true))],
+    ['a block the core holds', () => fakes.vpnCore.report({ state: 'FAILED', elapsedMs: 3000, uploadedBytes: 1, downloadedBytes: 2, reason: 'engine-ended', trafficBlocked: true })],
   ])('leaves nothing of %s to the next account', async (_what, setUp) => {
     const { vpn } = await connectedController();
     setUp();
@@ -801,8 +830,8 @@ describe('the health check’s restart', () => {
 
   it('is not taken for an end of the tunnel when the old one ends and the new one comes up', async () => {
     const vpn = await restarting(() => {
-      fakes.vpnCore.report(new VpnStatus('00:00:05', 0, 0, 'DISCONNECTED'));
-      fakes.vpnCore.report(new VpnStatus('00:00:00', 0, 0, 'CONNECTED'));
+      fakes.vpnCore.report({ state: 'DISCONNECTED', elapsedMs: 5000 });
+      fakes.vpnCore.report({ state: 'CONNECTED' });
     }, false);
     expect(vpn.isConnected).toBe(true);
     expect(vpn.tunnelEnd).toBeNull();
@@ -810,7 +839,7 @@ describe('the health check’s restart', () => {
   });
 
   it('that leaves no tunnel up shows the tunnel down', async () => {
-    const vpn = await restarting(() => fakes.vpnCore.report(new VpnStatus('00:00:05', 0, 0, 'DISCONNECTED')), true);
+    const vpn = await restarting(() => fakes.vpnCore.report({ state: 'DISCONNECTED', elapsedMs: 5000 }), true);
     expect(vpn.isConnected).toBe(false);
     expect(vpn.tunnelEnd).toEqual({ reason: 'start-failed', trafficBlocked: false });
   });

@@ -1,10 +1,11 @@
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
 import { ApiService } from '../services/api_service';
 import { network, vpnCore as vpnCoreFactory } from '../platform';
-import type { RunningTunnel, VpnCore } from '../platform';
-import { VpnCoreUnreachableError } from '../platform/types';
+import type { ErrorCode, RunningTunnel, StatusReport, VpnCore } from '../platform';
+import { VpnCoreError } from '../platform/types';
 import { VpnStatus } from '../models/vpn_status';
-import { formatElapsed } from '../models/running_tunnel';
+import type { EndReason } from '../../protocol/tunnel';
+import type { SupportedLanguage } from '../l10n/l10n';
 import { describeError } from '../foundation/errors';
 import { withTimeout } from '../foundation/timeout';
 import { log } from '../foundation/logger';
@@ -28,47 +29,17 @@ export type ConnectFailure =
   | 'noConfig'
   /** The delay probe found the server unreachable. */
   | 'serverUnavailable'
-  /** The VPN core failed to start the tunnel. */
-  | 'core'
-  /** The VPN core cannot be reached or does not serve this app (a desktop
-   *  page opened without the core host's key): trying again will not help. */
-  | 'coreUnreachable';
+  /** The VPN core failed to start the tunnel; `connectErrorCode` says why. */
+  | 'core';
 
-/** Why a tunnel that was up went down without the user asking here, as the
- *  core's code says it; 'unknown' for a core that gave none, or one this app
- *  does not know (a newer core's). */
-export type TunnelEndReason =
-  /** The tunnel engine stopped or was killed. */
-  | 'engine-ended'
-  /** The system took the VPN away (another VPN app, the permission withdrawn). */
-  | 'revoked'
-  /** Switched off outside this page: the notification, the tile, another tab. */
-  | 'stopped-elsewhere'
-  /** A start by the system or a restart did not bring the tunnel up. */
-  | 'start-failed'
-  /** The server refused the tunnel's handshake. */
-  | 'handshake-failed'
-  /** The VPN core itself can no longer be reached. */
-  | 'core-unreachable'
-  /** The device lost its network. */
-  | 'network-lost'
-  /** The app's own finding: the server stopped answering through the
-   *  tunnel, and a restart of the tunnel did not help. */
-  | 'no-traffic'
-  | 'unknown';
+/** Why a tunnel that was up went down without the user asking here: the
+ *  core's reason, or the app's own finding 'no-traffic' (the server stopped
+ *  answering through the tunnel, and a restart of the tunnel did not help);
+ *  'unknown' for a core that gave none. */
+export type TunnelEndReason = EndReason | 'no-traffic' | 'unknown';
 
-const END_REASONS: readonly string[] = [
-  'engine-ended',
-  'revoked',
-  'stopped-elsewhere',
-  'start-failed',
-  'handshake-failed',
-  'core-unreachable',
-  'network-lost',
-];
-
-export function tunnelEndReason(code: string | undefined): TunnelEndReason {
-  return code !== undefined && END_REASONS.includes(code) ? (code as TunnelEndReason) : 'unknown';
+export function tunnelEndReason(code: EndReason | null): TunnelEndReason {
+  return code ?? 'unknown';
 }
 
 /** A tunnel shown as up that ended without the user asking in this page. */
@@ -93,6 +64,9 @@ export class VpnProvider extends ChangeNotifier {
   /** Set by a connection attempt that ended without a tunnel; null after one
    *  that connected, was refused the permission, or is still running. */
   connectFailure: ConnectFailure | null = null;
+  /** With the failure 'core': the core's code for it; null when the failure
+   *  came with none. */
+  connectErrorCode: ErrorCode | null = null;
   /** Why the tunnel went down without the user asking here; null while one
    *  is up, after the user's own disconnect, and before any tunnel. */
   tunnelEnd: TunnelEnd | null = null;
@@ -135,6 +109,7 @@ export class VpnProvider extends ChangeNotifier {
     core: () => this.coreHandle(),
     busy: () => this.isLoading,
     coreState: () => this.vpnStatus.value.state,
+    language: () => this.language(),
     restartEnded: () => this.afterHealthRestart(),
     stoppedAnswering: () => this.healthGaveUp(),
   });
@@ -147,6 +122,12 @@ export class VpnProvider extends ChangeNotifier {
   /** Speeds from the status reports, up to date when vpnStatus notifies. */
   readonly throughput = new ThroughputMeter();
 
+  /** language: the user's language now, for the core's own texts (its
+   *  notification, the tile). */
+  constructor(private readonly language: () => SupportedLanguage = () => 'en') {
+    super();
+  }
+
   get vpnCore(): VpnCore | null {
     return this.core;
   }
@@ -156,7 +137,8 @@ export class VpnProvider extends ChangeNotifier {
     return this.core;
   }
 
-  onStatus(status: VpnStatus): void {
+  onStatus(report: StatusReport): void {
+    const status = new VpnStatus(report);
     const wasUp = this.vpnStatus.value.state === 'CONNECTED';
     this.throughput.add(status);
     this.vpnStatus.value = status;
@@ -183,13 +165,14 @@ export class VpnProvider extends ChangeNotifier {
    * meanwhile (FAILED) is shown so even when no tunnel was shown up (a page
    * opened after the failure). Reports of an idle core change nothing.
    */
-  private endedOutside(failed: boolean, code: string | undefined, trafficBlocked: boolean | undefined): void {
-    const blocked = trafficBlocked ?? failed;
+  private endedOutside(failed: boolean, code: EndReason | null, trafficBlocked: boolean): void {
+    // FAILED is the core's word that it holds traffic blocked.
+    const blocked = trafficBlocked || failed;
     const previous = this.tunnelEnd;
     if (!this.isConnected && previous === null && !blocked) return;
     // A later report without a code (the block lifted elsewhere) keeps the
     // reason the tunnel went down for.
-    const reason = code === undefined && previous !== null ? previous.reason : tunnelEndReason(code);
+    const reason = code === null && previous !== null ? previous.reason : tunnelEndReason(code);
     const wasConnected = this.isConnected;
     if (!wasConnected && previous !== null && previous.reason === reason && previous.trafficBlocked === blocked) return;
     this.tunnelEnd = { reason, trafficBlocked: blocked };
@@ -227,10 +210,10 @@ export class VpnProvider extends ChangeNotifier {
       this.showDown();
       log(`The tunnel ended outside the app (${status.reason ?? 'no reason given'}); the core brings it back`);
     }
-    const failures = status.failures ?? 0;
+    const failures = status.failures;
     if (first) this.coreFailuresAtMove = failures;
     this.coreReconnects = true;
-    this.tunnelEnd = { reason: tunnelEndReason(status.reason), trafficBlocked: status.trafficBlocked ?? true };
+    this.tunnelEnd = { reason: tunnelEndReason(status.reason), trafficBlocked: status.trafficBlocked };
     this.reconnecting = { failures, server: server ?? '', movedFrom: this.reconnecting?.movedFrom ?? null };
     this.notifyListeners();
     if (first) void this.checkSubscriptionForCore();
@@ -304,7 +287,7 @@ export class VpnProvider extends ChangeNotifier {
     const status = this.vpnStatus.value;
     const now = this.reconnecting;
     if (now === null) return;
-    const failures = status.state === 'RECONNECTING' ? (status.failures ?? now.failures) : now.failures;
+    const failures = status.state === 'RECONNECTING' ? status.failures : now.failures;
     if (coreServer !== undefined && coreServer !== now.server) {
       log(`The move to ${now.server} failed; the tunnel is brought back on ${coreServer}`);
       this.failedServers.add(now.server);
@@ -480,14 +463,16 @@ export class VpnProvider extends ChangeNotifier {
     } catch (error) {
       log(`The running tunnel could not be read: ${describeError(error)}`);
       // The tunnel shown as up cannot be up without its core.
-      if (error instanceof VpnCoreUnreachableError && this.isConnected && unchanged()) this.endedOutside(false, 'core-unreachable', false);
+      if (error instanceof VpnCoreError && error.code === 'core-unreachable' && this.isConnected && unchanged()) {
+        this.endedOutside(false, 'core-unreachable', false);
+      }
       return;
     }
     if (!unchanged()) return;
     if (running === null) {
       // The tunnel shown as up is gone and its report never came (a page
       // asleep in the background, a core that ended without one).
-      if (this.isConnected) this.endedOutside(false, undefined, false);
+      if (this.isConnected) this.endedOutside(false, null, false);
       return;
     }
     const key = running.serverKey;
@@ -496,16 +481,27 @@ export class VpnProvider extends ChangeNotifier {
     this.tunnelEnd = null;
     this.stopReconnecting();
     this.tunnelServer = key;
-    this.startedOutside = !running.startedByApp;
+    this.startedOutside = running.startedBy === 'outside';
     if (key !== null) this.selectedCountry = key;
     if (!known) {
       this.throughput.reset();
       this.tunnelHealth.start(key);
     }
     if (this.vpnStatus.value.state !== 'CONNECTED') {
-      // Shown at once; the core's next report carries on from here.
-      const elapsed = formatElapsed(Date.now() - running.startedAt);
-      this.onStatus(new VpnStatus(elapsed, running.uploadedBytes, running.downloadedBytes, 'CONNECTED'));
+      // Shown at once, by the core's own count; its next report carries on
+      // from here.
+      this.onStatus({
+        state: 'CONNECTED',
+        reason: null,
+        startedAt: running.startedAt,
+        elapsedMs: running.elapsedMs,
+        uploadedBytes: running.uploadedBytes,
+        downloadedBytes: running.downloadedBytes,
+        uploadSpeed: 0,
+        downloadSpeed: 0,
+        trafficBlocked: false,
+        failures: 0,
+      });
     }
     this.notifyListeners();
     if (!known) log('Showing the tunnel that was already running');
@@ -535,6 +531,7 @@ export class VpnProvider extends ChangeNotifier {
     this.tunnelServer = null;
     this.tunnelEnd = null;
     this.connectFailure = null;
+    this.connectErrorCode = null;
     this.stopNotTold = false;
     this.throughput.reset();
     this.vpnStatus.value = new VpnStatus();
@@ -575,6 +572,7 @@ export class VpnProvider extends ChangeNotifier {
     this.operations += 1;
     this.isLoading = true;
     this.connectFailure = null;
+    this.connectErrorCode = null;
     // A block the core holds stays shown until a tunnel is up again, and so
     // does the reason while the tunnel is being brought back.
     if (!again && this.tunnelEnd?.trafficBlocked !== true) this.tunnelEnd = null;
@@ -627,7 +625,7 @@ export class VpnProvider extends ChangeNotifier {
         return 'stop';
       }
       this.throughput.reset();
-      await core.start(tunnelStartOptions(text, key));
+      await core.start(tunnelStartOptions(text, key, this.language()));
       if (!wanted()) {
         // The account signed out or the user disconnected meanwhile; that
         // stopped the core too, but this tunnel may have come up after it.
@@ -647,7 +645,13 @@ export class VpnProvider extends ChangeNotifier {
       log(`Error starting VPN: ${describeError(error)}`);
       // The next account's screen hears nothing of this attempt.
       if (!wanted()) return 'stop';
-      this.connectFailure = error instanceof VpnCoreUnreachableError ? 'coreUnreachable' : failure;
+      // A core's failure says why by its code, whatever the step.
+      if (error instanceof VpnCoreError) {
+        this.connectFailure = 'core';
+        this.connectErrorCode = error.code;
+      } else {
+        this.connectFailure = failure;
+      }
       this.attemptEnded();
       return 'failed';
     }
@@ -665,7 +669,7 @@ export class VpnProvider extends ChangeNotifier {
    *  failed and the core holds traffic) shows. */
   private reconcileBlock(): void {
     const status = this.vpnStatus.value;
-    const blocking = status.trafficBlocked ?? status.state === 'FAILED';
+    const blocking = status.trafficBlocked || status.state === 'FAILED';
     const shown = this.tunnelEnd?.trafficBlocked === true;
     if (shown && !blocking) this.tunnelEnd = { ...this.tunnelEnd!, trafficBlocked: false };
     else if (!shown && blocking) this.tunnelEnd = { reason: tunnelEndReason(status.reason ?? 'start-failed'), trafficBlocked: true };

@@ -71,7 +71,7 @@ describe('the tunnel settings screen', () => {
         fakes.secureStore.values.set('tunnelSettings', '{"local":true}');
       },
     });
-    tunnelStartOptions('{"outbounds":[]}', 'de-1');
+    tunnelStartOptions('{"outbounds":[]}', 'de-1', 'en');
     const russia = screen.getByRole('switch', { name: /Russian sites directly/ });
     await waitFor(() => expect(screen.getByRole('switch', { name: /Local network directly/ })).toBeChecked());
     await act(async () => {
@@ -97,7 +97,7 @@ describe('the tunnel settings screen', () => {
         else fakes.vpnCore.failWith.start = new Error('engine: secret detail 10.1.2.3');
       },
     });
-    tunnelStartOptions('{}', null);
+    tunnelStartOptions('{}', null, 'en');
     const local = screen.getByRole('switch', { name: /Local network directly/ });
     await waitFor(() => expect(local).toBeEnabled());
     await act(async () => {
@@ -136,7 +136,7 @@ describe('the tunnel settings screen', () => {
         setPlatform({ appList: { supported: true, launchable: () => Promise.resolve(deviceApps) } });
       },
     });
-    tunnelStartOptions('{}', null);
+    tunnelStartOptions('{}', null, 'en');
     expect(screen.getByRole('heading', { name: t.tunnelAppsTitle })).toBeInTheDocument();
     expect(screen.getByRole('switch', { name: new RegExp(t.tunnelPresetTitle) })).not.toBeChecked();
     await screen.findByRole('switch', { name: 'Банк Пример' });

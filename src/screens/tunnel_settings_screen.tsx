@@ -155,7 +155,7 @@ function AppsSection({
 /** What goes around the tunnel: the user's choices, kept on the device and
  *  handed to a running tunnel at once. */
 export function TunnelSettingsScreen() {
-  const { t } = useL10n();
+  const { t, localeName } = useL10n();
   const navigator = useNavigator();
   const { vpnProvider } = useHolders();
   const settings = useListen(tunnelSettings);
@@ -183,7 +183,7 @@ export function TunnelSettingsScreen() {
       return;
     }
     try {
-      if (vpnProvider.isConnected) await applyTunnelSettings(vpnProvider.vpnCore);
+      if (vpnProvider.isConnected) await applyTunnelSettings(vpnProvider.vpnCore, localeName);
     } catch (error) {
       log(`The running tunnel did not take the settings: ${describeError(error)}`);
       setProblem('apply');

@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { messageBarTexts } from '../ui/message_bar';
-import { VpnStatus } from '../models/vpn_status';
 import { jsonAnswer } from '../testing/recording_server';
 import { renderSignedIn, recordingBackendForFile } from '../testing/screen_harness';
 import { VpnScreen } from './vpn_screen';
@@ -115,7 +114,7 @@ describe('VPN screen', () => {
     expect(screen.getByTestId('stat-duration')).toHaveTextContent('00:00:00');
     expect(screen.getByTestId('stat-uploaded')).toHaveTextContent('Загружено0.00 MB');
 
-    act(() => harness.fakes.vpnCore.report(new VpnStatus('00:01:05', 1572864, 1048575, 'CONNECTED')));
+    act(() => harness.fakes.vpnCore.report({ state: 'CONNECTED', elapsedMs: 65_000, uploadedBytes: 1572864, downloadedBytes: 1048575 }));
     expect(screen.getByTestId('stat-duration')).toHaveTextContent('00:01:05');
     expect(screen.getByTestId('stat-uploaded')).toHaveTextContent('1.50 MB');
     expect(screen.getByTestId('stat-downloaded')).toHaveTextContent('Скачано1.00 MB');

@@ -24,6 +24,7 @@ import { MenuTopBar } from '../widgets/menu_top_bar';
 import { PlanDaysLeftLine, PlanEndingBar, usePlanDays } from '../widgets/plan_days_left';
 import type { ConnectFailure, TunnelEndReason, VpnProvider } from '../providers/vpn_provider';
 import { log } from '../foundation/logger';
+import type { ErrorCode } from '../../protocol/tunnel';
 
 type ListLoad = 'loading' | 'failed' | 'loaded';
 
@@ -188,8 +189,27 @@ const connectFailureTexts: Record<ConnectFailure, keyof Catalogue> = {
   noConfig: 'connectNoConfig',
   serverUnavailable: 'serverUnavailable',
   core: 'connectCoreFailed',
-  coreUnreachable: 'connectCoreUnreachable',
 };
+
+/** The words for a core's failure, by its code; the others ('bad-request',
+ *  'internal', and any code of a newer core) get the generic text. */
+const coreFailureTexts: Partial<Record<string, keyof Catalogue>> = {
+  'config-refused': 'connectConfigRefused',
+  unsupported: 'connectUnsupported',
+  'engine-missing': 'connectEngineMissing',
+  'engine-failed': 'connectEngineFailed',
+  'start-failed': 'connectStartFailed',
+  timeout: 'connectTimeout',
+  'no-permission': 'connectNoPermission',
+  busy: 'connectBusy',
+  'core-unreachable': 'connectCoreUnreachable',
+} satisfies Partial<Record<ErrorCode, keyof Catalogue>>;
+
+/** The text of a connection attempt that ended without a tunnel. */
+function connectFailureText(failure: ConnectFailure, code: string | null): keyof Catalogue {
+  if (failure !== 'core' || code === null) return connectFailureTexts[failure];
+  return (Object.hasOwn(coreFailureTexts, code) ? coreFailureTexts[code] : undefined) ?? connectFailureTexts.core;
+}
 
 /** Starts a connect or a disconnect and then says what went wrong, if
  *  anything. One operation at a time: a tap while one runs is ignored, so a
@@ -211,10 +231,11 @@ function useTunnelOperation(vpnProvider: VpnProvider): (kind: 'connect' | 'disco
     // Every attempt that ends without a tunnel says why, in the language of
     // this moment.
     const failure = kind === 'connect' ? vpnProvider.connectFailure : null;
+    const code = vpnProvider.connectErrorCode;
     // The unreachable core's text is an instruction to act on, so it stays
     // long enough to be read through.
-    const durationMs = failure === 'coreUnreachable' ? 8000 : 4000;
-    if (failure !== null) showBar(text()[connectFailureTexts[failure]], { durationMs });
+    const durationMs = failure === 'core' && code === 'core-unreachable' ? 8000 : 4000;
+    if (failure !== null) showBar(text()[connectFailureText(failure, code)], { durationMs });
     if (kind === 'disconnect' && vpnProvider.stopNotTold) showBar(text().stopNotTold, { durationMs: 6000 });
   };
 }

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { messageBarTexts } from '../ui/message_bar';
-import { VpnStatus } from '../models/vpn_status';
+import type { EndReason, TunnelState } from '../../protocol/tunnel';
 import { vpnEn, vpnRu } from '../l10n/texts/vpn';
 import { jsonAnswer } from '../testing/recording_server';
 import { renderSignedIn, recordingBackendForFile } from '../testing/screen_harness';
@@ -29,19 +29,18 @@ async function connectedScreen(lang: Lang) {
   const user = userEvent.setup();
   await user.click(await screen.findByRole('button', { name: t.vpnToggleConnect }));
   await screen.findByText(t.vpnConnected);
-  const report = (state: string, reason?: string, blocked?: boolean) =>
-    act(() => harness.fakes.vpnCore.report(new VpnStatus('00:00:09', 1, 2, state, reason, blocked)));
+  const report = (state: TunnelState, reason: EndReason | null = null, blocked = false) =>
+    act(() => harness.fakes.vpnCore.report({ state, reason, trafficBlocked: blocked, elapsedMs: 9000, uploadedBytes: 1, downloadedBytes: 2 }));
   return { harness, t, user, report };
 }
 
 describe('VPN screen after a tunnel ended outside the app', () => {
-  it.each<[Lang, string | undefined, keyof typeof vpnEn]>([
-    ['en', undefined, 'tunnelEndedUnknown'],
-    ['ru', undefined, 'tunnelEndedUnknown'],
+  it.each<[Lang, EndReason | null, keyof typeof vpnEn]>([
+    ['en', null, 'tunnelEndedUnknown'],
+    ['ru', null, 'tunnelEndedUnknown'],
     ['en', 'revoked', 'tunnelEndedRevoked'],
     ['ru', 'revoked', 'tunnelEndedRevoked'],
     ['en', 'stopped-elsewhere', 'tunnelEndedElsewhere'],
-    ['ru', 'a-code-of-a-newer-core', 'tunnelEndedUnknown'],
   ])('(%s) a report with reason %s shows the tunnel down and why', async (lang, reason, why) => {
     const { t, report } = await connectedScreen(lang);
     report('DISCONNECTED', reason);
@@ -52,7 +51,7 @@ describe('VPN screen after a tunnel ended outside the app', () => {
     expect(screen.getByRole('button', { name: t.vpnToggleConnect })).toBeInTheDocument();
   });
 
-  it.each<[Lang, string, keyof typeof vpnEn]>([
+  it.each<[Lang, EndReason, keyof typeof vpnEn]>([
     ['ru', 'engine-ended', 'tunnelEndedEngine'],
     ['en', 'core-unreachable', 'tunnelEndedCoreLost'],
     ['en', 'network-lost', 'tunnelEndedNetworkLost'],
@@ -138,7 +137,7 @@ describe('VPN screen after a tunnel ended outside the app', () => {
     await screen.findByRole('button', { name: t.vpnToggleConnect });
     // As the app does at start: asks the core whether a tunnel runs.
     await act(() => harness.vpnProvider.adoptRunningTunnel());
-    act(() => harness.fakes.vpnCore.report(new VpnStatus('00:00:09', 1, 2, 'FAILED', 'engine-ended', true)));
+    act(() => harness.fakes.vpnCore.report({ state: 'FAILED', elapsedMs: 9000, uploadedBytes: 1, downloadedBytes: 2, reason: 'engine-ended', trafficBlocked: true }));
     expect(screen.getByText(t.trafficBlockedStatus)).toHaveAttribute('role', 'status');
     expect(screen.getByTestId('tunnel-end')).toHaveTextContent(t.trafficBlockedNote);
     const starts = () => harness.fakes.vpnCore.ops().filter((op) => op === 'start').length;

@@ -3,7 +3,7 @@ import type { PickedFile } from '../platform';
 import { asObject, isJsonObject, type JsonObject } from '../models/json';
 import { UserSubscriptionModel } from '../models/userSubscriptionModel';
 import { describeError } from '../foundation/errors';
-import { InTurn } from '../foundation/in_turn';
+import { LocalFileQueue } from '../foundation/local_file_queue';
 import { backendOrigins, chooseBackendUrl, resetBaseUrls } from './backend_url';
 import { bearer, chunksOf, json, originOf, readJson, readText, readWhole, stringList, type Answer } from './wire';
 import { log } from '../foundation/logger';
@@ -48,7 +48,7 @@ async function deviceIdentifier(): Promise<string> {
 /** The client of the backend: static operations only, no state besides the
  *  two base addresses (backend_url) and the queue of downloads per local file. */
 export class ApiService {
-  private static downloads = new InTurn();
+  private static downloads = new LocalFileQueue();
 
   /** Forgets the worked-out base addresses; for tests that change the env. */
   static resetBaseUrls(): void {

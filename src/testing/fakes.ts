@@ -25,9 +25,21 @@ import type {
   UrlLauncher,
   VpnCore,
   VpnCoreFactory,
-  VpnStartOptions,
+  StartRequest,
+  StatusReport,
 } from '../platform';
-import type { VpnStatus } from '../models/vpn_status';
+import { IDLE_REPORT, readMessage } from '../../protocol/tunnel';
+
+/** Members of a status report, any of them. */
+export type ReportMembers = { [K in keyof StatusReport]?: StatusReport[K] };
+
+/** A status report as a core sends one: the members given, the others those
+ *  of no tunnel, the state "CONNECTED". Read as the adapters read one, so a
+ *  test cannot hand the app a report that no core could send. */
+export function statusReport(members: ReportMembers = {}): StatusReport {
+  const given = Object.fromEntries(Object.entries(members).filter(([, value]) => value !== undefined));
+  return readMessage('StatusReport', { ...IDLE_REPORT, state: 'CONNECTED', ...given });
+}
 
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
@@ -137,7 +149,7 @@ export type CoreCall =
   | { op: 'measureServerDelay'; config: string }
   | { op: 'measureConnectedServerDelay' }
   | { op: 'requestVpnPermission' }
-  | { op: 'start'; options: VpnStartOptions }
+  | { op: 'start'; options: StartRequest }
   | { op: 'stop' }
   | { op: 'runningTunnel' }
   | { op: 'forgetKeptTunnel' };
@@ -151,9 +163,9 @@ export class FakeVpnCore implements VpnCore, VpnCoreFactory {
   failWith: Partial<Record<CoreCall['op'], Error>> = {};
   /** What runningTunnel answers. */
   running: RunningTunnel | null = null;
-  private onStatus: ((status: VpnStatus) => void) | null = null;
+  private onStatus: ((report: StatusReport) => void) | null = null;
 
-  create(onStatus: (status: VpnStatus) => void): VpnCore {
+  create(onStatus: (report: StatusReport) => void): VpnCore {
     this.calls.push({ op: 'create' });
     this.onStatus = onStatus;
     return this;
@@ -177,7 +189,7 @@ export class FakeVpnCore implements VpnCore, VpnCoreFactory {
   requestVpnPermission(): Promise<boolean> {
     return this.run({ op: 'requestVpnPermission' }, this.permission);
   }
-  start(options: VpnStartOptions): Promise<void> {
+  start(options: StartRequest): Promise<void> {
     return this.run({ op: 'start', options }, undefined);
   }
   stop(): Promise<void> {
@@ -190,10 +202,10 @@ export class FakeVpnCore implements VpnCore, VpnCoreFactory {
     return this.run({ op: 'forgetKeptTunnel' }, undefined);
   }
 
-  /** Delivers a status report as the core would. */
-  report(status: VpnStatus): void {
+  /** Delivers a status report as the core would (statusReport's members). */
+  report(members: ReportMembers = {}): void {
     if (!this.onStatus) throw new Error('The core has not been created.');
-    this.onStatus(status);
+    this.onStatus(statusReport(members));
   }
 
   ops(): CoreCall['op'][] {

@@ -58,7 +58,7 @@ export async function renderScreen(options: HarnessOptions): Promise<Harness> {
   const holders: Holders = {
     localeProvider,
     authProvider: options.holders?.authProvider ?? new AuthProvider(),
-    vpnProvider: options.holders?.vpnProvider ?? new VpnProvider(),
+    vpnProvider: options.holders?.vpnProvider ?? new VpnProvider(() => localeProvider.language),
   };
   options.setUp?.(fakes, holders);
   let controller: NavigatorController | null = null;

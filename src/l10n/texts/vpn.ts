@@ -13,6 +13,15 @@ export const vpnEn = {
   connectCoreFailed: 'The VPN could not be started. Please try again.',
   connectCoreUnreachable:
     'The VPN service on this computer cannot be reached. Open the address that "npm start" printed last, the one with "#coreHostSecret=".',
+  // Why the VPN core refused a start, by its code.
+  connectConfigRefused: 'The VPN cannot use the configuration of this location. Please choose a different location.',
+  connectUnsupported: 'One of your tunnel settings cannot be applied on this device. Please change it and try again.',
+  connectEngineMissing: 'The VPN engine is missing from this installation. Please install the app again.',
+  connectEngineFailed: 'The VPN engine stopped while starting the tunnel. Please try again.',
+  connectStartFailed: 'The tunnel could not be set up on this device: its network is busy or unavailable. Please try again.',
+  connectTimeout: 'The VPN service did not answer in time. Please try again.',
+  connectNoPermission: 'The app is not allowed to set up a VPN on this device. Please allow it and try again.',
+  connectBusy: 'The VPN service is busy. Please wait a moment and try again.',
   statUploaded: 'Uploaded',
   statDownloaded: 'Downloaded',
   chooseServer: 'Choose a server',
@@ -58,6 +67,15 @@ export const vpnRu: typeof vpnEn = {
   connectCoreFailed: 'Не удалось включить VPN. Пожалуйста, попробуйте снова.',
   connectCoreUnreachable:
     'Служба VPN на этом компьютере недоступна. Откройте адрес, который команда «npm start» напечатала последним, — тот, что с «#coreHostSecret=».',
+  // Почему служба VPN отказалась включить туннель, по её коду.
+  connectConfigRefused: 'VPN не может использовать конфигурацию этого местоположения. Пожалуйста, выберите другое местоположение.',
+  connectUnsupported: 'Одну из ваших настроек туннеля нельзя применить на этом устройстве. Пожалуйста, измените её и попробуйте снова.',
+  connectEngineMissing: 'В этой установке нет VPN-движка. Пожалуйста, установите приложение заново.',
+  connectEngineFailed: 'VPN-движок остановился при запуске туннеля. Пожалуйста, попробуйте снова.',
+  connectStartFailed: 'Туннель не удалось настроить на этом устройстве: сеть занята или недоступна. Пожалуйста, попробуйте снова.',
+  connectTimeout: 'Служба VPN не ответила вовремя. Пожалуйста, попробуйте снова.',
+  connectNoPermission: 'Приложению не разрешено настраивать VPN на этом устройстве. Пожалуйста, разрешите это и попробуйте снова.',
+  connectBusy: 'Служба VPN занята. Пожалуйста, подождите немного и попробуйте снова.',
   statUploaded: 'Загружено',
   statDownloaded: 'Скачано',
   chooseServer: 'Выберите сервер',

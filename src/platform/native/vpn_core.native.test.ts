@@ -1,22 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VpnStatus } from '../../models/vpn_status';
-import { VpnCoreUnreachableError, type VpnStartOptions } from '../types';
-import type { QuorvanVpnPlugin, VpnStatusEvent } from './quorvan_plugins';
+import { VpnCoreError, type StartRequest, type StatusReport } from '../types';
+import type { QuorvanVpnPlugin } from './quorvan_plugins';
 import { nativeVpnCoreFactory } from './vpn_core.native';
+import { IDLE_REPORT } from '../../../protocol/tunnel';
 
 const CONFIG = JSON.stringify({ outbounds: [{ protocol: 'vless', settings: { vnext: [{ users: [{ id: 'user-secret-uuid' }] }] } }] });
-const OPTIONS: VpnStartOptions = {
+const OPTIONS: StartRequest = {
   config: CONFIG,
+  serverKey: null,
   remark: 'Default Remark',
   blockedApps: null,
   bypassSubnets: null,
   proxyOnly: false,
-  notificationDisconnectButtonName: 'DISCONNECT',
+  direct: null,
+  language: 'ru',
+  notificationDisconnectButtonName: 'ОТКЛЮЧИТЬ',
 };
 
 /** A stand-in for our VPN plugin: each method answers what the test set. */
 function fakePlugin(overrides: Partial<Record<keyof QuorvanVpnPlugin, (...args: never[]) => unknown>> = {}) {
-  let listener: ((status: VpnStatusEvent) => void) | null = null;
+  let listener: ((status: unknown) => void) | null = null;
   const plugin = {
     initialize: vi.fn(async () => undefined),
     requestVpnPermission: vi.fn(async () => ({ granted: true })),
@@ -26,13 +29,13 @@ function fakePlugin(overrides: Partial<Record<keyof QuorvanVpnPlugin, (...args: 
     measureConnectedServerDelay: vi.fn(async () => ({ delayMs: -1 })),
     runningTunnel: vi.fn(async (): Promise<{ tunnel: unknown }> => ({ tunnel: null })),
     forgetKeptTunnel: vi.fn(async () => undefined),
-    addListener: vi.fn(async (_event: 'vpnStatus', l: (status: VpnStatusEvent) => void) => {
+    addListener: vi.fn(async (_event: 'vpnStatus', l: (status: unknown) => void) => {
       listener = l;
       return { remove: async () => undefined };
     }),
     ...overrides,
   };
-  return { plugin: plugin as unknown as QuorvanVpnPlugin, calls: plugin, emit: (data: unknown) => listener!(data as VpnStatusEvent) };
+  return { plugin: plugin as unknown as QuorvanVpnPlugin, calls: plugin, emit: (data: unknown) => listener!(data) };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -64,12 +67,12 @@ describe('nativeVpnCoreFactory', () => {
   it.each([
     [null, null],
     [
-      { serverKey: 'usa', startedAt: 1_700_000_000_000, uploadedBytes: 1, downloadedBytes: 2, startedBy: 'outside' },
-      { serverKey: 'usa', startedAt: 1_700_000_000_000, uploadedBytes: 1, downloadedBytes: 2, startedByApp: false },
+      { serverKey: 'usa', startedAt: 1_700_000_000_000, elapsedMs: 65_000, uploadedBytes: 1, downloadedBytes: 2, startedBy: 'outside' },
+      { serverKey: 'usa', startedAt: 1_700_000_000_000, elapsedMs: 65_000, uploadedBytes: 1, downloadedBytes: 2, startedBy: 'outside' },
     ],
     [
-      { serverKey: null, startedAt: 5, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'app' },
-      { serverKey: null, startedAt: 5, uploadedBytes: 0, downloadedBytes: 0, startedByApp: true },
+      { serverKey: null, startedAt: 5, elapsedMs: 0, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'app' },
+      { serverKey: null, startedAt: 5, elapsedMs: 0, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'app' },
     ],
   ])('reads the running tunnel %j', async (tunnel, expected) => {
     const { plugin } = fakePlugin({ runningTunnel: async () => ({ tunnel }) });
@@ -77,8 +80,10 @@ describe('nativeVpnCoreFactory', () => {
   });
 
   it.each([
-    { serverKey: 'usa', startedAt: '1700', uploadedBytes: 0, downloadedBytes: 0 },
-    { serverKey: 'usa', startedAt: 1, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'someone' },
+    { serverKey: 'usa', startedAt: '1700', elapsedMs: 0, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'app' },
+    { serverKey: 'usa', startedAt: 1, elapsedMs: 0, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'someone' },
+    // The older shape, without the core's elapsed count.
+    { serverKey: 'usa', startedAt: 1, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'app' },
     'a text',
   ])('refuses a running tunnel it cannot read: %j', async (tunnel) => {
     const { plugin } = fakePlugin({ runningTunnel: async () => ({ tunnel }) });
@@ -112,49 +117,50 @@ describe('nativeVpnCoreFactory', () => {
     await expect(core.requestVpnPermission()).rejects.toThrow('The VPN core answered the permission request with no yes or no.');
   });
 
-  it('delivers each status report as a VpnStatus and drops a malformed one with a log line', async () => {
+  it('delivers each status report as declared, and drops one that is not with a line that shows none of it', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { plugin, emit } = fakePlugin();
-    const statuses: VpnStatus[] = [];
-    await nativeVpnCoreFactory(plugin).create((status) => statuses.push(status)).initialize();
-    const report = { duration: '00:01:05', uploadedBytes: 1024, downloadedBytes: 4096, state: 'CONNECTED' };
-    emit(report);
-    emit({ ...report, uploadedBytes: '1024' });
-    emit(null);
-    emit({ ...report, duration: '00:01:06', state: 'DISCONNECTED' });
-    expect(statuses).toEqual([new VpnStatus('00:01:05', 1024, 4096, 'CONNECTED'), new VpnStatus('00:01:06', 1024, 4096, 'DISCONNECTED')]);
-    expect(log).toHaveBeenCalledTimes(2);
-  });
-
-  it('passes on why a tunnel ended, whether traffic is held and the failed attempts, dropping members of the wrong type', async () => {
-    const { plugin, emit } = fakePlugin();
-    const statuses: VpnStatus[] = [];
-    await nativeVpnCoreFactory(plugin).create((status) => statuses.push(status)).initialize();
-    const report = { duration: '00:01:05', uploadedBytes: 1, downloadedBytes: 2, state: 'DISCONNECTED' };
-    emit({ ...report, reason: 'revoked', trafficBlocked: false });
-    emit({ ...report, reason: 7, trafficBlocked: 'yes' });
-    emit({ ...report, state: 'RECONNECTING', reason: 'engine-ended', trafficBlocked: true, failures: 3 });
-    emit({ ...report, state: 'RECONNECTING', reason: 'engine-ended', trafficBlocked: true, failures: -1 });
-    emit({ ...report, state: 'RECONNECTING', reason: 'engine-ended', trafficBlocked: true, failures: 1.5 });
-    expect(statuses).toEqual([
-      new VpnStatus('00:01:05', 1, 2, 'DISCONNECTED', 'revoked', false),
-      new VpnStatus('00:01:05', 1, 2, 'DISCONNECTED'),
-      new VpnStatus('00:01:05', 1, 2, 'RECONNECTING', 'engine-ended', true, 3),
-      new VpnStatus('00:01:05', 1, 2, 'RECONNECTING', 'engine-ended', true),
-      new VpnStatus('00:01:05', 1, 2, 'RECONNECTING', 'engine-ended', true),
-    ]);
+    const reports: StatusReport[] = [];
+    await nativeVpnCoreFactory(plugin).create((report) => reports.push(report)).initialize();
+    const up: StatusReport = { ...IDLE_REPORT, state: 'CONNECTED', startedAt: 1_700_000_000_000, elapsedMs: 65_000, uploadedBytes: 1024, downloadedBytes: 4096, uploadSpeed: 10, downloadSpeed: 20 };
+    const reconnecting: StatusReport = { ...up, state: 'RECONNECTING', reason: 'engine-ended', trafficBlocked: true, failures: 3 };
+    emit(up);
+    for (const bad of [
+      { ...up, uploadedBytes: '1024' },
+      null,
+      { ...up, duration: '00:01:05' },
+      { ...up, state: 'connected-to-secret-host' },
+      { ...up, reason: 'a-code-of-a-newer-core' },
+      { ...reconnecting, failures: -1 },
+      { ...reconnecting, reason: null },
+    ]) {
+      emit(bad);
+    }
+    emit(reconnecting);
+    expect(reports).toEqual([up, reconnecting]);
+    expect(log).toHaveBeenCalledTimes(7);
+    for (const [line] of log.mock.calls) expect(String(line)).not.toMatch(/secret|newer|1024/);
   });
 
   it.each([
-    ['a plugin the shell does not carry', 'UNIMPLEMENTED', true],
-    ['a plugin the shell cannot run', 'UNAVAILABLE', true],
-    ['any other failure', 'OS-PLUG-0001', false],
-  ])('takes %s as an unreachable VPN service', async (_what, code, unreachable) => {
-    const failure = Object.assign(new Error('"QuorvanVpn.runningTunnel()" is not implemented on android'), { code });
-    const core = nativeVpnCoreFactory(fakePlugin({ runningTunnel: async () => Promise.reject(failure) }).plugin).create(() => undefined);
-    const error = await core.runningTunnel().catch((e: unknown) => e);
-    expect(error instanceof VpnCoreUnreachableError).toBe(unreachable);
-    expect((error as Error).message).toContain('is not implemented on android');
+    ['a plugin the shell does not carry', 'UNIMPLEMENTED', 'core-unreachable'],
+    ['a plugin the shell cannot run', 'UNAVAILABLE', 'core-unreachable'],
+    ['the engine refusing the configuration', 'config-refused', 'config-refused'],
+    ['a missing VPN permission', 'no-permission', 'no-permission'],
+    ['a code of no known kind', 'OS-PLUG-0001', 'internal'],
+    ['no code at all', undefined, 'internal'],
+  ])('gives %s its code', async (_what, code, expected) => {
+    const failure = Object.assign(new Error('"QuorvanVpn.start()" failed on android'), code === undefined ? {} : { code });
+    const core = nativeVpnCoreFactory(fakePlugin({ start: async () => Promise.reject(failure) }).plugin).create(() => undefined);
+    const error = await core.start(OPTIONS).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(VpnCoreError);
+    expect((error as VpnCoreError).code).toBe(expected);
+    expect((error as Error).message).toContain('failed on android');
+  });
+
+  it('rejects a bridge that throws what is no error with code internal', async () => {
+    const core = nativeVpnCoreFactory(fakePlugin({ stop: async () => Promise.reject('gone') }).plugin).create(() => undefined);
+    await expect(core.stop()).rejects.toMatchObject({ code: 'internal' });
   });
 
   it('listens again after a failed subscription, and never logs the configuration', async () => {

@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { VpnStatus } from '../../models/vpn_status';
+import { ERROR_CODES, readMessage, type ErrorCode, type StatusReport } from '../../../protocol/tunnel';
 import { runningTunnelFromJson } from '../../models/running_tunnel';
-import { VpnCoreUnreachableError, type VpnCore, type VpnCoreFactory } from '../types';
+import { VpnCoreError, type VpnCore, type VpnCoreFactory } from '../types';
 import { QuorvanVpn, type QuorvanVpnPlugin } from './quorvan_plugins';
 import { errorCode, errorText } from './plugin_error';
 import { log } from '../../foundation/logger';
@@ -12,13 +12,25 @@ import { log } from '../../foundation/logger';
 // Nothing here logs a call's arguments: they carry V2Ray configurations.
 
 function integer(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`The VPN core answered ${what} that is not an integer.`);
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new VpnCoreError('internal', `The VPN core answered ${what} that is not an integer.`);
   return value;
 }
 
-/** Capacitor's codes for a plugin that the shell does not carry or cannot
- *  run: the native side of the VPN is out of reach, whatever is retried. */
+/** Capacitor's own codes for a plugin that the shell does not carry or
+ *  cannot run: the native side of the VPN is out of reach, whatever is
+ *  retried. */
 const NATIVE_SIDE_MISSING = new Set(['UNIMPLEMENTED', 'UNAVAILABLE']);
+
+const KNOWN_CODES: ReadonlySet<string> = new Set(ERROR_CODES);
+
+/** The code of a plugin's rejection: the service's own (one of the
+ *  protocol's), the native side missing, or else the core's own fault. */
+function codeOf(error: unknown): ErrorCode {
+  const code = errorCode(error);
+  if (code === undefined) return 'internal';
+  if (NATIVE_SIDE_MISSING.has(code)) return 'core-unreachable';
+  return KNOWN_CODES.has(code) ? (code as ErrorCode) : 'internal';
+}
 
 /** The plugin's reason, never the arguments of the call. */
 async function call<T>(run: () => Promise<T>): Promise<T> {
@@ -26,9 +38,9 @@ async function call<T>(run: () => Promise<T>): Promise<T> {
     return await run();
   } catch (error) {
     const text = errorText(error) === 'no reason given' ? 'The VPN core failed without a reason.' : errorText(error);
-    const code = errorCode(error);
-    if (code !== undefined && NATIVE_SIDE_MISSING.has(code)) throw new VpnCoreUnreachableError(`The app's VPN service cannot be reached: ${text}`);
-    throw new Error(text, { cause: error });
+    const code = codeOf(error);
+    const message = code === 'core-unreachable' ? `The app's VPN service cannot be reached: ${text}` : text;
+    throw new VpnCoreError(code, message, { cause: error });
   }
 }
 
@@ -40,14 +52,15 @@ export function nativeVpnCoreFactory(plugin: QuorvanVpnPlugin = QuorvanVpn): Vpn
       function listen(): Promise<PluginListenerHandle> {
         listening ??= plugin
           .addListener('vpnStatus', (data) => {
-            let status: VpnStatus;
+            let report: StatusReport;
             try {
-              status = VpnStatus.fromJson(data);
-            } catch (error) {
-              log(`A malformed status report of the VPN core was dropped: ${errorText(error)}`);
+              report = readMessage('StatusReport', data);
+            } catch {
+              // The report may hold anything; the log names none of it.
+              log('Dropped a status report of the VPN core that is not as declared');
               return;
             }
-            onStatus(status);
+            onStatus(report);
           })
           .catch((error: unknown) => {
             listening = null;
@@ -69,13 +82,11 @@ export function nativeVpnCoreFactory(plugin: QuorvanVpnPlugin = QuorvanVpn): Vpn
         },
         async requestVpnPermission() {
           const granted = (await call(() => plugin.requestVpnPermission()))?.granted;
-          if (typeof granted !== 'boolean') throw new Error('The VPN core answered the permission request with no yes or no.');
+          if (typeof granted !== 'boolean') throw new VpnCoreError('internal', 'The VPN core answered the permission request with no yes or no.');
           return granted;
         },
-        async start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName, serverKey, direct }) {
-          await call(() =>
-            plugin.start({ config, remark, blockedApps, bypassSubnets, proxyOnly, notificationDisconnectButtonName, serverKey, ...(direct ? { direct } : {}) }),
-          );
+        async start(request) {
+          await call(() => plugin.start(request));
         },
         async forgetKeptTunnel() {
           await call(() => plugin.forgetKeptTunnel());
@@ -85,7 +96,7 @@ export function nativeVpnCoreFactory(plugin: QuorvanVpnPlugin = QuorvanVpn): Vpn
           try {
             return runningTunnelFromJson(answer?.tunnel);
           } catch (error) {
-            throw new Error(`The VPN core answered a running tunnel that cannot be read: ${errorText(error)}`, { cause: error });
+            throw new VpnCoreError('internal', `The VPN core answered a running tunnel that cannot be read: ${errorText(error)}`, { cause: error });
           }
         },
         async stop() {

@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VpnStatus } from '../../models/vpn_status';
+import type { StartRequest, StatusReport } from '../types';
 import { browserFakeVpnCoreFactory } from './vpn_core.fake';
 
-const startOptions = {
+const startOptions: StartRequest = {
   config: '{"outbounds":[]}',
+  serverKey: 'finland',
   remark: 'Default Remark',
   blockedApps: null,
   bypassSubnets: null,
   proxyOnly: false,
+  direct: null,
+  language: 'en',
   notificationDisconnectButtonName: 'DISCONNECT',
 };
 
@@ -22,9 +25,9 @@ describe('the browser test core', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const factory = browserFakeVpnCoreFactory();
     const control = window.__quorvanFakeCore!;
-    expect(control.report({ duration: '00:00:01' })).toBe(false);
+    expect(control.report({ elapsedMs: 1000 })).toBe(false);
 
-    const statuses: VpnStatus[] = [];
+    const statuses: StatusReport[] = [];
     const core = factory.create((status) => statuses.push(status));
     control.setDelay(-1);
     control.setPermission(false);
@@ -32,15 +35,18 @@ describe('the browser test core', () => {
     expect(await core.measureServerDelay(startOptions.config)).toBe(-1);
     expect(await core.requestVpnPermission()).toBe(false);
 
-    control.setFailure('start', 'core refused');
-    await expect(core.start(startOptions)).rejects.toThrow('core refused');
+    control.setFailure('start', 'core refused', 'config-refused');
+    await expect(core.start(startOptions)).rejects.toMatchObject({ code: 'config-refused', message: 'core refused' });
     expect(control.running).toBe(false);
     control.setFailure('start', null);
     await core.start(startOptions);
     expect(control.running).toBe(true);
 
-    expect(control.report({ duration: '00:00:09', uploadedBytes: 10, downloadedBytes: 20 })).toBe(true);
-    expect(statuses.map((s) => [s.duration, s.uploadedBytes, s.downloadedBytes, s.state])).toEqual([['00:00:09', 10, 20, 'CONNECTED']]);
+    expect(control.report({ elapsedMs: 9000, uploadedBytes: 10, downloadedBytes: 20 })).toBe(true);
+    expect(statuses.map((s) => [s.elapsedMs, s.uploadedBytes, s.downloadedBytes, s.state])).toEqual([[9000, 10, 20, 'CONNECTED']]);
+    // A report no core could send is refused, as the adapters refuse one.
+    expect(() => control.report({ state: 'FAILED' })).toThrow(TypeError);
+    expect(control.calls.at(-1)).toMatchObject({ op: 'start', request: { serverKey: 'finland', language: 'en' } });
     // The configuration never reaches the record of calls, only its length.
     expect(JSON.stringify(control.calls)).not.toContain('outbounds');
     expect(control.calls.map((call) => call.op)).toEqual([

@@ -2,8 +2,8 @@
 // runs no tunnel: tests drive it through window.__quorvanFakeCore, choosing
 // what the probe and the permission answer and sending status reports. The
 // production build never imports this module (see ../install.ts).
-import { VpnStatus } from '../../models/vpn_status';
-import type { RunningTunnel, VpnCore, VpnCoreFactory, VpnStartOptions } from '../types';
+import { IDLE_REPORT, readMessage, type ErrorCode, type StartRequest, type StatusReport } from '../../../protocol/tunnel';
+import { VpnCoreError, type RunningTunnel, type VpnCore, type VpnCoreFactory } from '../types';
 import { log } from '../../foundation/logger';
 
 export type FakeCoreOp =
@@ -22,20 +22,13 @@ export type FakeCoreOp =
 export interface FakeCoreCall {
   op: FakeCoreOp;
   configLength?: number;
-  remark?: string;
-  proxyOnly?: boolean;
-  serverKey?: string;
-  direct?: { russia: boolean; local: boolean };
+  /** The start request without its configuration. */
+  request?: Omit<StartRequest, 'config'>;
 }
 
-export interface FakeCoreReport {
-  duration?: string;
-  uploadedBytes?: number;
-  downloadedBytes?: number;
-  state?: string;
-  reason?: string;
-  trafficBlocked?: boolean;
-}
+/** A status report; members left out are those of no tunnel, the state
+ *  "CONNECTED". */
+export type FakeCoreReport = { [K in keyof StatusReport]?: StatusReport[K] };
 
 export interface FakeCoreControl {
   /** The value every probe answers; -1 means unreachable. */
@@ -43,9 +36,11 @@ export interface FakeCoreControl {
   setPermission(granted: boolean): void;
   /** Every core call waits this long before it answers. */
   setResponseTimeMs(ms: number): void;
-  /** The next calls of this operation fail with the message. null clears. */
-  setFailure(op: FakeCoreOp, message: string | null): void;
-  /** Delivers a status report; false while the app has created no core. */
+  /** The next calls of this operation fail with the message and the code
+   *  ('internal' unless given). null clears. */
+  setFailure(op: FakeCoreOp, message: string | null, code?: ErrorCode): void;
+  /** Delivers a status report, read as the adapters read one (a report not
+   *  as declared throws); false while the app has created no core. */
   report(report: FakeCoreReport): boolean;
   /** What runningTunnel answers (a tunnel left by an earlier page, the
    *  tile, the system); a start and a stop of the page also set it. */
@@ -79,10 +74,10 @@ class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
   private delay = 35;
   private permission = true;
   private responseTimeMs = 0;
-  private failures = new Map<FakeCoreOp, string>();
-  private onStatus: ((status: VpnStatus) => void) | null = null;
+  private failures = new Map<FakeCoreOp, { message: string; code: ErrorCode }>();
+  private onStatus: ((report: StatusReport) => void) | null = null;
 
-  create(onStatus: (status: VpnStatus) => void): VpnCore {
+  create(onStatus: (report: StatusReport) => void): VpnCore {
     this.calls.push({ op: 'create' });
     this.onStatus = onStatus;
     return this;
@@ -105,23 +100,14 @@ class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
     this.responseTimeMs = Math.max(0, ms);
   }
 
-  setFailure(op: FakeCoreOp, message: string | null): void {
+  setFailure(op: FakeCoreOp, message: string | null, code: ErrorCode = 'internal'): void {
     if (message === null) this.failures.delete(op);
-    else this.failures.set(op, message);
+    else this.failures.set(op, { message, code });
   }
 
   report(report: FakeCoreReport): boolean {
     if (!this.onStatus) return false;
-    this.onStatus(
-      new VpnStatus(
-        report.duration ?? '00:00:00',
-        report.uploadedBytes ?? 0,
-        report.downloadedBytes ?? 0,
-        report.state ?? 'CONNECTED',
-        report.reason,
-        report.trafficBlocked,
-      ),
-    );
+    this.onStatus(readMessage('StatusReport', { ...IDLE_REPORT, state: 'CONNECTED', ...report }));
     return true;
   }
 
@@ -129,7 +115,7 @@ class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
     this.calls.push(call);
     await wait(this.responseTimeMs);
     const failure = this.failures.get(call.op);
-    if (failure !== undefined) throw new Error(failure);
+    if (failure !== undefined) throw new VpnCoreError(failure.code, failure.message);
     return value();
   }
 
@@ -149,26 +135,18 @@ class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
     return this.answer({ op: 'requestVpnPermission' }, () => this.permission);
   }
 
-  start(options: VpnStartOptions): Promise<void> {
-    return this.answer(
-      {
-        op: 'start',
-        configLength: options.config.length,
-        remark: options.remark,
-        proxyOnly: options.proxyOnly,
-        serverKey: options.serverKey,
-        ...(options.direct ? { direct: { ...options.direct } } : {}),
-      },
-      () => {
-        this.setRunningTunnel({
-          serverKey: options.serverKey ?? null,
-          startedAt: Date.now(),
-          uploadedBytes: 0,
-          downloadedBytes: 0,
-          startedByApp: true,
-        });
-      },
-    );
+  start(request: StartRequest): Promise<void> {
+    const { config, ...rest } = readMessage('StartRequest', request);
+    return this.answer({ op: 'start', configLength: config.length, request: rest }, () => {
+      this.setRunningTunnel({
+        serverKey: request.serverKey,
+        startedAt: Date.now(),
+        elapsedMs: 0,
+        uploadedBytes: 0,
+        downloadedBytes: 0,
+        startedBy: 'app',
+      });
+    });
   }
 
   stop(): Promise<void> {

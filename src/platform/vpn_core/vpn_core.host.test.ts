@@ -19,8 +19,8 @@ import {
   type WebServer,
 } from '../../../core-host/testing/fixtures';
 import { ENGINE_MISSING } from '../../../core-host/engine';
-import { VpnStatus } from '../../models/vpn_status';
-import { VpnCoreUnreachableError, type VpnStartOptions } from '../types';
+import { IDLE_REPORT } from '../../../protocol/tunnel';
+import { VpnCoreError, type StartRequest, type StatusReport } from '../types';
 import { hostVpnCoreFactory, type SocketLike } from './vpn_core.host';
 
 const ORIGIN = 'http://127.0.0.1:5173';
@@ -37,19 +37,25 @@ async function startHost(overrides: Partial<CoreHostOptions> = {}): Promise<Core
   return host;
 }
 
-function startOptions(config: string): VpnStartOptions {
+function startOptions(config: string): StartRequest {
   return {
     config,
+    serverKey: null,
     remark: 'Default Remark',
     blockedApps: null,
     bypassSubnets: null,
     proxyOnly: false,
+    direct: null,
+    language: 'en',
     notificationDisconnectButtonName: 'DISCONNECT',
   };
 }
 
+/** A report as a host sends one. */
+const reportOf = (members: Partial<StatusReport>): StatusReport => ({ ...IDLE_REPORT, ...members }) as StatusReport;
+
 function coreFor(url: string, options: { secret?: string; reconnectDelaysMs?: number[] } = {}) {
-  const statuses: VpnStatus[] = [];
+  const statuses: StatusReport[] = [];
   const core = hostVpnCoreFactory({ url, secret: SECRET, socketFactory, reconnectDelaysMs: [], ...options }).create((s) =>
     statuses.push(s),
   );
@@ -69,17 +75,19 @@ afterEach(async () => {
 });
 
 describe('host VPN core', () => {
-  it('rejects with the host’s own text, such as the build hint when the engine is missing', async () => {
+  it('rejects with the host’s code, and its text for the log, such as the build hint when the engine is missing', async () => {
     const host = await startHost();
     const { core } = coreFor(host.url);
     await core.initialize();
-    await expect(core.measureServerDelay('{}')).rejects.toThrow(ENGINE_MISSING);
-    await expect(core.start(startOptions('{}'))).rejects.toThrow(ENGINE_MISSING);
+    const missing = { code: 'engine-missing', message: ENGINE_MISSING };
+    await expect(core.measureServerDelay('{}')).rejects.toMatchObject(missing);
+    await expect(core.start(startOptions('{}'))).rejects.toMatchObject(missing);
+    await expect(core.start(startOptions('{}'))).rejects.toBeInstanceOf(VpnCoreError);
     expect(await core.requestVpnPermission()).toBe(true);
     await expect(core.stop()).resolves.toBeUndefined();
   });
 
-  it('delivers status reports only after initialize, as status records', async () => {
+  it('delivers status reports only after initialize, as the declared reports', async () => {
     const host = await startHost();
     const { core, statuses } = coreFor(host.url);
     expect(await core.requestVpnPermission()).toBe(true);
@@ -87,8 +95,7 @@ describe('host VPN core', () => {
     expect(statuses).toEqual([]);
     await core.initialize();
     await until(() => statuses.length === 1, 'the first report');
-    expect(statuses[0]).toBeInstanceOf(VpnStatus);
-    expect(statuses[0]).toEqual(new VpnStatus('00:00:00', 0, 0, 'DISCONNECTED'));
+    expect(statuses[0]).toEqual(IDLE_REPORT);
   });
 
   type Road = { secret: string | null; url?: 'closed'; origin?: string };
@@ -113,7 +120,8 @@ describe('host VPN core', () => {
         () => null,
         (error: unknown) => error,
       );
-      expect(failure).toBeInstanceOf(VpnCoreUnreachableError);
+      expect(failure).toBeInstanceOf(VpnCoreError);
+      expect((failure as VpnCoreError).code).toBe('core-unreachable');
       expect((failure as Error).message).toContain(message);
     }
   });
@@ -136,7 +144,7 @@ describe('host VPN core', () => {
     for (const client of silent.clients) client.terminate();
     await expect(pending).rejects.toThrow('The connection to the core host was lost.');
     // A drop is no sign that the host does not serve this page.
-    await expect(pending).rejects.not.toBeInstanceOf(VpnCoreUnreachableError);
+    await expect(pending).rejects.toMatchObject({ code: 'internal' });
     await new Promise<void>((resolve) => silent.close(() => resolve()));
 
     await startHost({ port });
@@ -154,10 +162,10 @@ describe('host VPN core', () => {
     await until(() => statuses.length === 3, 'a report from the new host');
     // The loss itself first, then the new host's own state.
     expect(statuses[1]).toMatchObject({ state: 'DISCONNECTED', reason: 'core-unreachable' });
-    expect(statuses[2]).toEqual(new VpnStatus('00:00:00', 0, 0, 'DISCONNECTED'));
+    expect(statuses[2]).toEqual(IDLE_REPORT);
   });
 
-  it('ignores a message that is not a JSON object, and a malformed status report, which it says in one line', async () => {
+  it('ignores a message that is not a JSON object, and drops a report that is not as declared with a line that shows none of it', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => server.once('listening', resolve));
     server.on('connection', (socket) =>
@@ -166,8 +174,12 @@ describe('host VPN core', () => {
         if (message.type === 'hello') return socket.send(JSON.stringify({ type: 'ready' }));
         // JSON that is not an object is no message at all.
         for (const text of ['null', '5', '[]', '"ready"']) socket.send(text);
-        socket.send(JSON.stringify({ type: 'status', status: { duration: 5, state: 'CONNECTED' } }));
+        // The older shape (time as text), an unknown state, a reason of no
+        // known end: each dropped whole.
         socket.send(JSON.stringify({ type: 'status', status: { duration: '00:00:01', uploadedBytes: 1, downloadedBytes: 2, state: 'CONNECTED' } }));
+        socket.send(JSON.stringify({ type: 'status', status: reportOf({ state: 'UP-at-secret.example' as 'CONNECTED' }) }));
+        socket.send(JSON.stringify({ type: 'status', status: { ...reportOf({ state: 'FAILED' }), reason: 'moon-phase' } }));
+        socket.send(JSON.stringify({ type: 'status', status: reportOf({ state: 'CONNECTED', elapsedMs: 1000, uploadedBytes: 1, downloadedBytes: 2 }) }));
         socket.send(JSON.stringify({ id: message.id, result: null }));
       }),
     );
@@ -175,8 +187,9 @@ describe('host VPN core', () => {
     const { core, statuses } = coreFor(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
     await core.initialize();
     await until(() => statuses.length === 1, 'the valid report');
-    expect(statuses[0]).toEqual(new VpnStatus('00:00:01', 1, 2, 'CONNECTED'));
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('Ignored a malformed status report of the core host'));
+    expect(statuses).toEqual([reportOf({ state: 'CONNECTED', elapsedMs: 1000, uploadedBytes: 1, downloadedBytes: 2 })]);
+    const lines = log.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('status report'));
+    expect(lines).toEqual(Array(3).fill('Dropped a status report of the core host that is not as declared'));
     log.mockRestore();
     for (const client of server.clients) client.terminate();
     server.close();
@@ -226,31 +239,42 @@ describe('the running tunnel', () => {
         if (message.type === 'hello') {
           hellos++;
           socket.send(JSON.stringify({ type: 'ready', tunnel: tunnel() }));
-        } else socket.send(JSON.stringify({ id: message.id, result: null }));
+        } else if (failure === null) socket.send(JSON.stringify({ id: message.id, result: null }));
       }),
     );
-    const report = (state: string, uploadedBytes = 0) => {
-      for (const client of server.clients) {
-        client.send(JSON.stringify({ type: 'status', status: { duration: '00:00:09', uploadedBytes, downloadedBytes: 7, state } }));
-      }
+    const report = (state: 'CONNECTED' | 'DISCONNECTED', uploadedBytes = 0) => {
+      const status = reportOf({ state, startedAt: 1_700_000_000_500, elapsedMs: 9000, uploadedBytes, downloadedBytes: 7 });
+      for (const client of server.clients) client.send(JSON.stringify({ type: 'status', status }));
     };
+    /** Answers the next call with this failure. */
+    let failure: unknown = null;
+    let started: unknown = null;
+    server.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.method === 'start') started = message.params;
+        if (message.type !== 'hello' && failure !== null) socket.send(JSON.stringify({ id: message.id, error: failure }));
+      }),
+    );
+    const failNext = (error: unknown) => (failure = error);
     const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const close = () => {
       for (const client of server.clients) client.terminate();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     };
-    return { url, report, close, hellos: () => hellos };
+    return { url, report, close, failNext, hellos: () => hellos, started: () => started };
   }
 
   it('is the one the hello answer names, followed through the reports', async () => {
-    const named = { serverKey: 'finland', startedAt: 1_700_000_000_000, uploadedBytes: 5, downloadedBytes: 6 };
+    const named = { serverKey: 'finland', startedAt: 1_700_000_000_000, elapsedMs: 4000, uploadedBytes: 5, downloadedBytes: 6, startedBy: 'app' };
     const host = await standIn(() => named);
     const { core, statuses } = coreFor(host.url);
     await core.initialize();
-    expect(await core.runningTunnel()).toEqual({ ...named, startedByApp: true });
+    expect(await core.runningTunnel()).toEqual(named);
     host.report('CONNECTED', 900);
     await until(() => statuses.length === 1, 'the report');
-    expect(await core.runningTunnel()).toMatchObject({ serverKey: 'finland', uploadedBytes: 900, downloadedBytes: 7 });
+    // The report's clock and totals, from the engine.
+    expect(await core.runningTunnel()).toEqual({ ...named, startedAt: 1_700_000_000_500, elapsedMs: 9000, uploadedBytes: 900, downloadedBytes: 7 });
     host.report('DISCONNECTED');
     await until(() => statuses.length === 2, 'the second report');
     expect(await core.runningTunnel()).toBeNull();
@@ -264,7 +288,7 @@ describe('the running tunnel', () => {
     const { core, statuses } = coreFor(host.url);
     await core.initialize();
     expect(await core.runningTunnel()).toBeNull();
-    tunnel = { serverKey: 'germany', startedAt: 1_700_000_000_000, uploadedBytes: 0, downloadedBytes: 0 };
+    tunnel = { serverKey: 'germany', startedAt: 1_700_000_000_000, elapsedMs: 0, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'app' };
     host.report('CONNECTED');
     await until(() => statuses.length === 1, 'the report');
     expect(await core.runningTunnel()).toMatchObject({ serverKey: 'germany' });
@@ -274,8 +298,9 @@ describe('the running tunnel', () => {
   });
 
   it.each([
-    ['a start time that is text', { serverKey: 'x', startedAt: 'soon', uploadedBytes: 0, downloadedBytes: 0 }],
-    ['negative totals', { serverKey: 'x', startedAt: 1, uploadedBytes: -1, downloadedBytes: 0 }],
+    ['a start time that is text', { serverKey: 'x', startedAt: 'soon', elapsedMs: 0, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'app' }],
+    ['negative totals', { serverKey: 'x', startedAt: 1, elapsedMs: 0, uploadedBytes: -1, downloadedBytes: 0, startedBy: 'app' }],
+    ['the older shape, without the elapsed count', { serverKey: 'x', startedAt: 1, uploadedBytes: 0, downloadedBytes: 0 }],
     ['a list', []],
   ])('is none when the hello answer names one with %s', async (_what, tunnel) => {
     const host = await standIn(() => tunnel);
@@ -286,7 +311,7 @@ describe('the running tunnel', () => {
   });
 
   it('is gone, with a report that says the host was lost, when the host goes away', async () => {
-    const named = { serverKey: 'finland', startedAt: 1_700_000_000_000, uploadedBytes: 5, downloadedBytes: 6 };
+    const named = { serverKey: 'finland', startedAt: 1_700_000_000_000, elapsedMs: 4000, uploadedBytes: 5, downloadedBytes: 6, startedBy: 'app' };
     const host = await standIn(() => named);
     const { core, statuses } = coreFor(host.url);
     await core.initialize();
@@ -294,8 +319,28 @@ describe('the running tunnel', () => {
     await until(() => statuses.length === 1, 'the report');
     await host.close();
     await until(() => statuses.length === 2, 'the report of the loss');
-    expect(statuses[1]).toEqual(new VpnStatus('00:00:09', 900, 7, 'DISCONNECTED', 'core-unreachable'));
-    await expect(core.runningTunnel()).rejects.toBeInstanceOf(VpnCoreUnreachableError);
+    // The last clock and totals stay; nothing moves any more.
+    expect(statuses[1]).toEqual(
+      reportOf({ state: 'DISCONNECTED', reason: 'core-unreachable', startedAt: 1_700_000_000_500, elapsedMs: 9000, uploadedBytes: 900, downloadedBytes: 7 }),
+    );
+    await expect(core.runningTunnel()).rejects.toMatchObject({ code: 'core-unreachable' });
+  });
+
+  it.each([
+    ['a declared failure', { code: 'config-refused', message: 'no such transport' }, { code: 'config-refused', message: 'no such transport' }],
+    ['a code this page does not know', { code: 'quota-exceeded', message: 'over' }, { code: 'internal' }],
+    ['failure prose of an older host', 'start failed', { code: 'internal' }],
+  ])('rejects a call the host answers with %s by its code', async (_what, error, expected) => {
+    const host = await standIn(() => null);
+    const { core } = coreFor(host.url);
+    await core.initialize();
+    host.failNext(error);
+    const failure = await core.start(startOptions('{}')).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(VpnCoreError);
+    expect(failure).toMatchObject(expected);
+    host.failNext(null);
+    await core.stop();
+    await host.close();
   });
 
   it('is the one this page started, with the server key it gave', async () => {
@@ -304,8 +349,10 @@ describe('the running tunnel', () => {
     await core.initialize();
     const before = Date.now();
     await core.start({ ...startOptions('{}'), serverKey: 'sweden' });
+    // The whole request reaches the host as the page made it.
+    expect(host.started()).toEqual({ ...startOptions('{}'), serverKey: 'sweden' });
     const tunnel = await core.runningTunnel();
-    expect(tunnel).toMatchObject({ serverKey: 'sweden', uploadedBytes: 0, startedByApp: true });
+    expect(tunnel).toMatchObject({ serverKey: 'sweden', uploadedBytes: 0, elapsedMs: 0, startedBy: 'app' });
     expect(tunnel!.startedAt).toBeGreaterThanOrEqual(before);
     await core.stop();
     expect(await core.runningTunnel()).toBeNull();

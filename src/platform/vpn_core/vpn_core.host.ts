@@ -6,21 +6,21 @@
 // app's origin share (host_secret.ts).
 //
 // A page without the secret, one the host refuses, or no host at all fails
-// every call with VpnCoreUnreachableError: no retry helps there, and the
-// screen tells the user what to open instead.
+// every call with a VpnCoreError of code 'core-unreachable': no retry helps
+// there, and the screen tells the user what to open instead. Every other
+// failure carries the code the host gave it.
 //
 // A connection that drops after the hello (the host stopped or died) is
 // reported as a status report of its own: the tunnel down, reason
 // "core-unreachable", for whatever the page showed cannot run without the
 // host. The reconnection that follows lets a host that returns tell its
 // real state.
-import { VpnStatus } from '../../models/vpn_status';
+import { readMessage, type CoreError, type StartRequest, type StatusReport } from '../../../protocol/tunnel';
 import { isJsonObject, type JsonObject } from '../../models/json';
 import { runningTunnelFromJson, type RunningTunnel } from '../../models/running_tunnel';
 import { settings } from '../../foundation/settings';
-import { VpnCoreUnreachableError, type VpnCore, type VpnCoreFactory, type VpnStartOptions } from '../types';
+import { VpnCoreError, type VpnCore, type VpnCoreFactory } from '../types';
 import { log } from '../../foundation/logger';
-import { describeError } from '../../foundation/errors';
 import { readHostSecret, takeSecretFromLocation } from './host_secret';
 
 /** The part of WebSocket the adapter uses; tests hand in one from `ws`. */
@@ -58,8 +58,9 @@ interface Connection {
   open: boolean;
 }
 
-function unreachable(url: string): VpnCoreUnreachableError {
-  return new VpnCoreUnreachableError(
+function unreachable(url: string): VpnCoreError {
+  return new VpnCoreError(
+    'core-unreachable',
     `Cannot reach the core host at ${url}. Start the app with "npm start", which starts the host on our tunnel engine.`,
   );
 }
@@ -79,7 +80,7 @@ class HostVpnCore implements VpnCore {
   private stale = false;
   /** The last report delivered, for the counters of the one that says the
    *  host was lost. */
-  private lastStatus: VpnStatus | null = null;
+  private lastStatus: StatusReport | null = null;
 
   constructor(
     private readonly url: string,
@@ -87,7 +88,7 @@ class HostVpnCore implements VpnCore {
     private readonly secretOf: () => string | null,
     private readonly socketFactory: SocketFactory,
     private readonly reconnectDelaysMs: number[],
-    private readonly onStatus: (status: VpnStatus) => void,
+    private readonly onStatus: (report: StatusReport) => void,
   ) {}
 
   private connect(secret: string): Connection {
@@ -96,7 +97,7 @@ class HostVpnCore implements VpnCore {
     const connection: Connection = { socket, ready: Promise.resolve(), pending: new Map(), open: false };
     this.connection = connection;
     connection.ready = new Promise<void>((resolve, reject) => {
-      let refusal: string | null = null;
+      let refusal: CoreError | null = null;
       socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', secret }));
       socket.onmessage = (event) => {
         const message = hostMessage(event.data);
@@ -108,14 +109,14 @@ class HostVpnCore implements VpnCore {
           this.reconnectAttempt = 0;
           resolve();
         } else if (message.type === 'error' && !connection.open) {
-          refusal = typeof message.message === 'string' ? message.message : 'The core host refused the connection.';
+          refusal = readCoreError(message.error) ?? { code: 'core-unreachable', message: 'The core host refused the connection.' };
         } else if (message.type === 'status') {
           this.deliver(message.status);
         } else if (typeof message.id === 'number') {
           const call = connection.pending.get(message.id);
           connection.pending.delete(message.id);
           if (!call) return;
-          if (typeof message.error === 'string') call.reject(new Error(message.error));
+          if (message.error !== undefined) call.reject(failureOf(message.error));
           else call.resolve(message.result);
         }
       };
@@ -133,10 +134,10 @@ class HostVpnCore implements VpnCore {
           return this.scheduleReconnect();
         }
         // A host that refuses this app's secret will not change its mind.
-        if (refusal !== null) this.refused = true;
+        if (refusal?.code === 'core-unreachable') this.refused = true;
         // Closed before the hello answer: the host is gone, or it does not
         // serve this page (refused the secret, or the page's origin).
-        reject(refusal !== null ? new VpnCoreUnreachableError(refusal) : unreachable(this.url));
+        reject(refusal !== null ? new VpnCoreError(refusal.code, refusal.message) : unreachable(this.url));
       };
     });
     connection.ready.catch(() => undefined);
@@ -144,11 +145,12 @@ class HostVpnCore implements VpnCore {
   }
 
   private deliver(raw: unknown): void {
-    let status: VpnStatus;
+    let status: StatusReport;
     try {
-      status = VpnStatus.fromJson(raw);
-    } catch (error) {
-      log(`Ignored a malformed status report of the core host: ${describeError(error)}`);
+      status = readMessage('StatusReport', raw);
+    } catch {
+      // The report may hold anything; the log names none of it.
+      log('Dropped a status report of the core host that is not as declared');
       return;
     }
     this.follow(status);
@@ -161,17 +163,35 @@ class HostVpnCore implements VpnCore {
     this.known = null;
     this.stale = false;
     if (!this.initialized) return;
-    const last = this.lastStatus ?? new VpnStatus();
-    this.lastStatus = new VpnStatus(last.duration, last.uploadedBytes, last.downloadedBytes, 'DISCONNECTED', 'core-unreachable');
+    const last = this.lastStatus;
+    // The last totals and elapsed time stay; nothing moves any more.
+    this.lastStatus = {
+      state: 'DISCONNECTED',
+      reason: 'core-unreachable',
+      startedAt: last?.startedAt ?? null,
+      elapsedMs: last?.elapsedMs ?? 0,
+      uploadedBytes: last?.uploadedBytes ?? 0,
+      downloadedBytes: last?.downloadedBytes ?? 0,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      trafficBlocked: false,
+      failures: 0,
+    };
     this.onStatus(this.lastStatus);
   }
 
-  private follow(status: VpnStatus): void {
+  private follow(status: StatusReport): void {
     if (status.state !== 'CONNECTED') {
       this.known = null;
       this.stale = false;
     } else if (this.known !== null) {
-      this.known = { ...this.known, uploadedBytes: status.uploadedBytes, downloadedBytes: status.downloadedBytes };
+      this.known = {
+        ...this.known,
+        startedAt: status.startedAt ?? this.known.startedAt,
+        elapsedMs: status.elapsedMs,
+        uploadedBytes: status.uploadedBytes,
+        downloadedBytes: status.downloadedBytes,
+      };
     } else {
       this.stale = true;
     }
@@ -206,7 +226,7 @@ class HostVpnCore implements VpnCore {
     return connection;
   }
 
-  private async call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  private async call(method: string, params: object = {}): Promise<unknown> {
     const connection = await this.opened();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -232,14 +252,16 @@ class HostVpnCore implements VpnCore {
     return (await this.call('requestVpnPermission')) === true;
   }
 
-  async start(options: VpnStartOptions): Promise<void> {
-    await this.call('start', { ...options });
+  async start(request: StartRequest): Promise<void> {
+    await this.call('start', request);
+    // Until the host's first report says the engine's own start time.
     this.known = {
-      serverKey: options.serverKey ?? null,
+      serverKey: request.serverKey,
       startedAt: Date.now(),
+      elapsedMs: 0,
       uploadedBytes: 0,
       downloadedBytes: 0,
-      startedByApp: true,
+      startedBy: 'app',
     };
     this.stale = false;
   }
@@ -271,8 +293,8 @@ class HostVpnCore implements VpnCore {
 function readTunnel(raw: unknown): RunningTunnel | null {
   try {
     return runningTunnelFromJson(raw);
-  } catch (error) {
-    log(`Ignored a malformed running tunnel in the core host's answer: ${describeError(error)}`);
+  } catch {
+    log('Ignored a running tunnel in the core host’s answer that is not as declared');
     return null;
   }
 }
@@ -315,16 +337,38 @@ function hostMessage(data: unknown): JsonObject | null {
   }
 }
 
-function lost(): Error {
-  return new Error('The connection to the core host was lost.');
+/** The host's CoreError, or null when the value is not one. */
+function readCoreError(value: unknown): CoreError | null {
+  try {
+    return readMessage('CoreError', value);
+  } catch {
+    return null;
+  }
 }
 
-function missingSecret(): VpnCoreUnreachableError {
-  return new VpnCoreUnreachableError('The app has no key for the core host: open it through the address that the run command printed.');
+/** The failure a host's answer carries; one that does not read (a code this
+ *  page does not know) is the host's own fault, by its code. */
+function failureOf(value: unknown): VpnCoreError {
+  const failure = readCoreError(value);
+  if (failure === null) return new VpnCoreError('internal', 'The core host answered a failure that is not as declared.');
+  return new VpnCoreError(failure.code, failure.message);
+}
+
+/** A drop is no sign that the host does not serve this page: the next call
+ *  connects again. */
+function lost(): VpnCoreError {
+  return new VpnCoreError('internal', 'The connection to the core host was lost.');
+}
+
+function missingSecret(): VpnCoreError {
+  return new VpnCoreError(
+    'core-unreachable',
+    'The app has no key for the core host: open it through the address that the run command printed.',
+  );
 }
 
 function integer(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error('The core host answered a delay that is not a number.');
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new VpnCoreError('internal', 'The core host answered a delay that is not a number.');
   return value;
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { InTurn } from './in_turn';
+import { LocalFileQueue } from './local_file_queue';
 
-describe('InTurn', () => {
-  it('runs work on one key one after the other, past a failure, and other keys at once', async () => {
-    const turns = new InTurn();
+describe('LocalFileQueue', () => {
+  it('runs work on one file one after the other, past a failure, and other files at once', async () => {
+    const queue = new LocalFileQueue();
     const order: string[] = [];
     const step = (name: string, fail = false) => async () => {
       order.push(`${name} start`);
@@ -13,9 +13,9 @@ describe('InTurn', () => {
       return name;
     };
     const results = await Promise.allSettled([
-      turns.run('a', step('a1', true)),
-      turns.run('a', step('a2')),
-      turns.run('b', step('b1')),
+      queue.run('a', step('a1', true)),
+      queue.run('a', step('a2')),
+      queue.run('b', step('b1')),
     ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     expect(order.indexOf('a2 start')).toBeGreaterThan(order.indexOf('a1 end'));
