@@ -752,7 +752,13 @@ func echo(conn net.Conn, size int, limit time.Duration) error {
 		for at < size && got[at] == sent[at] {
 			at++
 		}
-		return fmt.Errorf("the bytes that came back differ from byte %d on", at)
+		// Where the bytes from there came from tells a stream reordered
+		// or repeated on the way from one that carries foreign bytes.
+		from := -1
+		if at+64 <= size {
+			from = bytes.Index(sent, got[at:at+64])
+		}
+		return fmt.Errorf("the bytes that came back differ from byte %d on (what came there was sent at %d; %d bytes came back)", at, from, n+first)
 	}
 	return nil
 }
