@@ -69,7 +69,13 @@ func TestTCPEchoes(t *testing.T) {
 	} {
 		t.Run(c.name, func(t *testing.T) {
 			if c.server == nil {
-				echoes(t, startTestNet(t, target), portOf(t, target))
+				// Both ways of writing to the device: through the write
+				// queues, and by the senders themselves at a large MTU.
+				for _, mtu := range []uint32{testMTU, maxMTU} {
+					t.Run(fmt.Sprintf("MTU %d", mtu), func(t *testing.T) {
+						echoes(t, startTestNetAt(t, map[string]any{"protocol": "freedom", "settings": map[string]any{"redirect": target}}, mtu), portOf(t, target))
+					})
+				}
 				return
 			}
 			port := freeLoopbackPort(t)
