@@ -23,6 +23,7 @@ import (
 	"net"
 	"os"
 	"os/exec"
+	"path/filepath"
 	"regexp"
 	"runtime"
 	"slices"
@@ -275,6 +276,13 @@ func TestCompat(t *testing.T) {
 	if err := setUpServerSide(server); err != nil {
 		t.Fatal(err)
 	}
+	if dir := os.Getenv("QUORVAN_COMPAT_CAPTURE"); dir != "" {
+		stop, err := startCapture(server, filepath.Join(dir, "server.pcap"))
+		if err != nil {
+			t.Fatal(err)
+		}
+		t.Cleanup(stop)
+	}
 	closeFar, err := startFarServers(server, k)
 	if err != nil {
 		t.Fatal(err)
@@ -405,6 +413,19 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 	if err := joinServerSide(client, s.server, index); err != nil {
 		t.Fatal(err)
 	}
+	if dir := os.Getenv("QUORVAN_COMPAT_CAPTURE"); dir != "" {
+		file := filepath.Join(dir, strings.ReplaceAll(r.name, "/", "_")+".pcap")
+		stop, err := startCapture(client, file)
+		if err != nil {
+			t.Fatal(err)
+		}
+		defer func() {
+			stop()
+			if !t.Failed() {
+				_ = os.Remove(file)
+			}
+		}()
+	}
 	engine, err := startEngine(client, s.keys.caFile)
 	if err != nil {
 		t.Fatal(err)
@@ -512,11 +533,13 @@ func (s *setup) runRow(t *testing.T, index int, r row, results *summary) {
 // shared and busy), shown as such; a second failure fails the row unless
 // the reference client failed the same traffic.
 func check(t *testing.T, o *outcome, cell *string, path string, reference error, client *namespace, traffic func() error) {
+	began := time.Now()
 	err := client.do(traffic)
 	if err == nil {
 		*cell = "ok"
 		return
 	}
+	t.Logf("%s: the first try, %s to %s: %v", path, began.Format("15:04:05.000"), time.Now().Format("15:04:05.000"), err)
 	if again := client.do(traffic); again == nil {
 		*cell = "ok (2nd try)"
 		t.Logf("%s: the first try failed (%v), the second carried it", path, err)
@@ -729,7 +752,13 @@ func echo(conn net.Conn, size int, limit time.Duration) error {
 		for at < size && got[at] == sent[at] {
 			at++
 		}
-		return fmt.Errorf("the bytes that came back differ from byte %d on", at)
+		// Where the bytes from there came from tells a stream reordered
+		// or repeated on the way from one that carries foreign bytes.
+		from := -1
+		if at+64 <= size {
+			from = bytes.Index(sent, got[at:at+64])
+		}
+		return fmt.Errorf("the bytes that came back differ from byte %d on (what came there was sent at %d; %d bytes came back)", at, from, n+first)
 	}
 	return nil
 }

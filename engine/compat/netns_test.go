@@ -15,6 +15,7 @@ import (
 	"runtime"
 	"strings"
 	"syscall"
+	"time"
 
 	"golang.org/x/sys/unix"
 )
@@ -28,6 +29,15 @@ const (
 	farNetwork = "198.18.0.0/15"
 	bridgeName = "qvcbr"
 	bridgeIP   = "10.200.0.1"
+	// bridgeMAC is the bridge's own address, set once. A bridge left to
+	// choose takes the lowest of its ports' addresses, and so changes it
+	// whenever the port holding that one leaves (a row ends): every other
+	// client's cached neighbour entry for the gateway then names an
+	// address nothing answers to, and the bridge floods their frames to
+	// the other ports instead of taking them in, for as long as the entry
+	// stays reachable (tens of seconds) - every path of every row running
+	// then, through any client, stalls.
+	bridgeMAC = "02:71:76:00:00:01"
 )
 
 type namespace struct{ name string }
@@ -109,7 +119,7 @@ func setUpServerSide(server *namespace) error {
 	for _, args := range [][]string{
 		{"addr", "add", serverAddress + "/32", "dev", "lo"},
 		{"route", "add", "local", farNetwork, "dev", "lo"},
-		{"link", "add", bridgeName, "type", "bridge"},
+		{"link", "add", bridgeName, "address", bridgeMAC, "type", "bridge"},
 		{"addr", "add", bridgeIP + "/16", "dev", bridgeName},
 		{"link", "set", bridgeName, "up"},
 		// Answers from a socket bound to every address (a UDP server's)
@@ -167,4 +177,40 @@ func needsNamespaces() string {
 		return "no ip command (iproute2): the table needs network namespaces"
 	}
 	return ""
+}
+
+// startCapture records every packet of the namespace's devices (those it
+// makes later too) into file, with the headers and the first bytes of
+// each payload, until the returned stop.
+func startCapture(ns *namespace, file string) (func(), error) {
+	cmd := ns.command("tcpdump", "-i", "any", "-s", "256", "-U", "-w", file)
+	output := &lockedBuffer{}
+	cmd.Stdout, cmd.Stderr = output, output
+	if err := cmd.Start(); err != nil {
+		return nil, fmt.Errorf("tcpdump: %v", err)
+	}
+	exited := make(chan struct{})
+	go func() { _ = cmd.Wait(); close(exited) }()
+	// tcpdump says when it listens; a packet before that is not recorded.
+	deadline := time.After(10 * time.Second)
+	for !strings.Contains(output.String(), "listening on") {
+		select {
+		case <-output.next():
+		case <-exited:
+			return nil, fmt.Errorf("tcpdump ended: %s", output.String())
+		case <-deadline:
+			_ = cmd.Process.Kill()
+			<-exited
+			return nil, fmt.Errorf("tcpdump did not start: %s", output.String())
+		}
+	}
+	return func() {
+		_ = cmd.Process.Signal(syscall.SIGINT)
+		select {
+		case <-exited:
+		case <-time.After(5 * time.Second):
+			_ = cmd.Process.Kill()
+			<-exited
+		}
+	}, nil
 }

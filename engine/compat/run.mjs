@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const engine = path.resolve(here, '..', 'bin', 'quorvan-engine');
 // Rows the second run takes at most; above it the failures are not load.
-const MAX_SECOND_RUNS = 40;
+const MAX_SECOND_RUNS = 5;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'quorvan-compat-'));
 

@@ -100,9 +100,15 @@ func startTestNet(t *testing.T, target string) *testNet {
 // outbound.
 func startTestNetWith(t *testing.T, outbound map[string]any) *testNet {
 	t.Helper()
+	return startTestNetAt(t, outbound, testMTU)
+}
+
+// startTestNetAt is startTestNetWith on a device of the given MTU.
+func startTestNetAt(t *testing.T, outbound map[string]any, mtu uint32) *testNet {
+	t.Helper()
 	instance := startCore(t, map[string]any{"outbounds": []any{outbound}})
 	readerContext, stopReader := context.WithCancel(context.Background())
-	device := &testDevice{Endpoint: channel.New(1024, testMTU, ""), stopReader: stopReader}
+	device := &testDevice{Endpoint: channel.New(1024, mtu, ""), stopReader: stopReader}
 	// Reading from the start, as a device is once the stack attaches it.
 	device.reading.Add(1)
 	engine, err := Start(device, instance, Entry{Tag: "tun-in"})
@@ -110,7 +116,7 @@ func startTestNetWith(t *testing.T, outbound map[string]any) *testNet {
 		t.Fatal(err)
 	}
 	n := &testNet{t: t, engine: engine, instance: instance}
-	appLink := channel.New(1024, testMTU, "")
+	appLink := channel.New(1024, mtu, "")
 	n.app = stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},

@@ -17,6 +17,7 @@ import (
 	"fmt"
 	"io"
 	"sync"
+	"sync/atomic"
 	"time"
 
 	"github.com/xtls/xray-core/common"
@@ -70,8 +71,13 @@ func ContextOfInstance(instance *core.Instance) (context.Context, error) {
 }
 
 // udpIdle ends a UDP flow that carried nothing either way for this long, as
-// a NAT forgets a mapping.
-const udpIdle = time.Minute
+// a NAT forgets a mapping. The app's own datagrams keep a flow going only
+// while its answers come: one whose outbound went silent without an error
+// (a server that lost the flow's session or moved, a path that drops it)
+// ends within a few udpIdle of its last answer however often the app
+// sends, and the app's next datagram opens a new outbound. (A variable for
+// the tests.)
+var udpIdle = time.Minute
 
 // maxStackRead bounds the bytes one read takes out of a TCP endpoint's
 // receive queue: enough for the core to encrypt in large chunks, small
@@ -265,7 +271,12 @@ func (r *FlowRouter) relayUDP(conn *stackConn, id stack.TransportEndpointID) {
 	defer cancel()
 	stopConn := context.AfterFunc(ctx, conn.interrupt)
 	defer stopConn()
-	timer := signal.CancelAfterInactivity(ctx, cancel, udpIdle)
+	idle := udpIdle
+	timer := signal.CancelAfterInactivity(ctx, cancel, idle)
+	// When the last answer came (the flow's start counts as one), in
+	// nanoseconds since the start.
+	start := time.Now()
+	var answered atomic.Int64
 	link, err := r.dispatcher.Dispatch(ctx, DestinationOf(v2net.Network_UDP, id.LocalAddress, id.LocalPort))
 	if err != nil {
 		return
@@ -276,7 +287,9 @@ func (r *FlowRouter) relayUDP(conn *stackConn, id stack.TransportEndpointID) {
 			if err != nil {
 				return err
 			}
-			timer.Update()
+			if time.Since(start)-time.Duration(answered.Load()) < idle {
+				timer.Update()
+			}
 			if err := link.Writer.WriteMultiBuffer(buf.MultiBuffer{datagram}); err != nil {
 				return err
 			}
@@ -288,6 +301,7 @@ func (r *FlowRouter) relayUDP(conn *stackConn, id stack.TransportEndpointID) {
 			if err != nil {
 				return err
 			}
+			answered.Store(int64(time.Since(start)))
 			timer.Update()
 			for _, datagram := range mb {
 				conn.writeDatagram(datagram)

@@ -86,13 +86,7 @@ func newNetstack(device stack.LinkEndpoint, router *FlowRouter) (*stack.Stack, e
 	}
 	s.SetTransportProtocolHandler(tcp.ProtocolNumber, tcp.NewForwarder(s, 0, maxConnecting, router.handleTCP).HandlePacket)
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, udp.NewForwarder(s, router.handleUDP).HandlePacket)
-	// The device's writes go out from goroutines of their own, in order
-	// within each connection: the connection's sender goes on with the
-	// next segments while the kernel takes the last ones (each write to a
-	// device without offload is one packet, and costs the kernel as much
-	// as the stack spends to make it).
-	queue := fifo.New(device, writeQueues, writeQueueLength)
-	if err := s.CreateNICWithOptions(nicID, device, stack.NICOptions{QDisc: queue}); err != nil {
+	if err := s.CreateNICWithOptions(nicID, device, stack.NICOptions{QDisc: writeQueue(device)}); err != nil {
 		return fail("device", err)
 	}
 	// Promiscuous: every destination is the stack's own; spoofing: it
@@ -108,6 +102,29 @@ func newNetstack(device stack.LinkEndpoint, router *FlowRouter) (*stack.Stack, e
 		{Destination: netheader.IPv6EmptySubnet, NIC: nicID},
 	})
 	return s, nil
+}
+
+// directWriteMTU is the MTU from which the stack's senders write to the
+// device themselves.
+const directWriteMTU = 32 << 10
+
+// writeQueue is how the stack's writes reach the device. Where each write
+// carries one small packet, they go out from goroutines of their own, in
+// order within each connection: the connection's sender goes on with the
+// next segments while the kernel takes the last ones (each such write
+// costs the kernel as much as the stack spends to make the packet). Where
+// a write carries up to 64 KiB (an MTU of 32 KiB and more, or segmentation
+// offload), the sender writes itself: handing each write to a queue's
+// goroutine then costs more than it saves (engine/README.md, the
+// benchmark).
+func writeQueue(device stack.LinkEndpoint) stack.QueueingDiscipline {
+	if offload, ok := device.(stack.GSOEndpoint); ok && offload.GSOMaxSize() > 0 {
+		return nil
+	}
+	if device.MTU() >= directWriteMTU {
+		return nil
+	}
+	return fifo.New(device, writeQueues, writeQueueLength)
 }
 
 func ptr[T any](value T) *T { return &value }

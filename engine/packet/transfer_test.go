@@ -69,7 +69,13 @@ func TestTCPEchoes(t *testing.T) {
 	} {
 		t.Run(c.name, func(t *testing.T) {
 			if c.server == nil {
-				echoes(t, startTestNet(t, target), portOf(t, target))
+				// Both ways of writing to the device: through the write
+				// queues, and by the senders themselves at a large MTU.
+				for _, mtu := range []uint32{testMTU, maxMTU} {
+					t.Run(fmt.Sprintf("MTU %d", mtu), func(t *testing.T) {
+						echoes(t, startTestNetAt(t, map[string]any{"protocol": "freedom", "settings": map[string]any{"redirect": target}}, mtu), portOf(t, target))
+					})
+				}
 				return
 			}
 			port := freeLoopbackPort(t)
@@ -148,5 +154,73 @@ func TestUDPExchange(t *testing.T) {
 			t.Errorf("round %d: %d of 32 datagrams did not come back", round, lost)
 		}
 		conn.Close()
+	}
+}
+
+// A UDP flow lasts while its answers come, however often its app sends: a
+// flow whose outbound went silent without an error (here a server that
+// forgot the flow's source after a few answers, as one that restarted or
+// moved) is replaced, and the app's datagrams reach the server again from
+// a new source; a flow that is answered stays the one flow.
+func TestUDPFlowLastsWhileAnswered(t *testing.T) {
+	before := udpIdle
+	udpIdle = 200 * time.Millisecond
+	t.Cleanup(func() { udpIdle = before })
+	for _, c := range []struct {
+		name string
+		// answers is how many datagrams of one source the server answers.
+		answers int
+		// sources is how many sources the server must have seen.
+		sources func(int) bool
+	}{
+		{name: "answered throughout", answers: 1 << 30, sources: func(n int) bool { return n == 1 }},
+		{name: "answers stop", answers: 5, sources: func(n int) bool { return n >= 2 }},
+	} {
+		t.Run(c.name, func(t *testing.T) {
+			server, err := net.ListenPacket("udp", "127.0.0.1:0")
+			if err != nil {
+				t.Fatal(err)
+			}
+			var mu sync.Mutex
+			seen := map[string]int{}
+			go func() {
+				datagram := make([]byte, 2048)
+				for {
+					n, from, err := server.ReadFrom(datagram)
+					if err != nil {
+						return
+					}
+					mu.Lock()
+					seen[from.String()]++
+					answer := seen[from.String()] <= c.answers
+					mu.Unlock()
+					if answer {
+						_, _ = server.WriteTo(datagram[:n], from)
+					}
+				}
+			}()
+			t.Cleanup(func() { server.Close() })
+			n := startTestNet(t, server.LocalAddr().String())
+			conn := n.dialUDP(portOf(t, server.LocalAddr().String()))
+			// Sent every 20 ms for 3 s (fifteen idle periods); far more
+			// answers than one source gets when they stop.
+			answered := 0
+			reply := make([]byte, 64)
+			for end := time.Now().Add(3 * time.Second); time.Now().Before(end); {
+				if _, err := conn.Write([]byte("datagram")); err != nil {
+					t.Fatal(err)
+				}
+				_ = conn.SetReadDeadline(time.Now().Add(20 * time.Millisecond))
+				if _, err := conn.Read(reply); err == nil {
+					answered++
+				}
+			}
+			mu.Lock()
+			sources := len(seen)
+			mu.Unlock()
+			if !c.sources(sources) || answered <= 2*min(c.answers, 5) {
+				t.Errorf("%d answers from %d sources at the server", answered, sources)
+			}
+		})
 	}
 }
