@@ -13,10 +13,12 @@
 // service's Java, and examples.json holds messages of every kind that the
 // contract tests of all three languages read. A member renamed here or on
 // any one side fails those tests.
-import { z } from 'zod';
+// zod's mini build: the same schemas as functions, so that a bundle carries
+// only the checks it uses (the page's first load stays small).
+import * as z from 'zod/mini';
 
 /** A count that only grows from zero: bytes, milliseconds, attempts. */
-const Count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const Count = z.int().check(z.minimum(0));
 
 /** Milliseconds since the epoch. */
 const EpochMs = Count;
@@ -87,7 +89,7 @@ export type ErrorCode = z.infer<typeof ErrorCode>;
  *  log; screens show the code's own words. */
 export const CoreError = z.strictObject({
   code: ErrorCode,
-  message: z.string().max(4096),
+  message: z.string().check(z.maxLength(4096)),
 });
 export type CoreError = z.infer<typeof CoreError>;
 
@@ -102,8 +104,11 @@ export type DirectChoice = z.infer<typeof DirectChoice>;
 /** The largest configuration a core takes; real ones are a few kilobytes. */
 export const MAX_CONFIG_CHARS = 512 * 1024;
 
+/** A configuration's JSON text. */
+const Config = z.string().check(z.minLength(2), z.maxLength(MAX_CONFIG_CHARS));
+
 /** The backend's name of a server. */
-const ServerKey = z.string().min(1).max(64);
+const ServerKey = z.string().check(z.minLength(1), z.maxLength(64));
 
 /** The page's start of a tunnel. Every member is present (null for none),
  *  and a core that cannot honour one refuses the start ("unsupported")
@@ -111,27 +116,27 @@ const ServerKey = z.string().min(1).max(64);
 export const StartRequest = z.strictObject({
   /** The backend's configuration, the JSON text as it arrived: only the
    *  engine reads it. */
-  config: z.string().min(2).max(MAX_CONFIG_CHARS),
-  serverKey: ServerKey.nullable(),
-  remark: z.string().max(256),
+  config: Config,
+  serverKey: z.nullable(ServerKey),
+  remark: z.string().check(z.maxLength(256)),
   /** Android application ids kept out of the tunnel. */
-  blockedApps: z.array(z.string().min(1).max(256)).max(1024).nullable(),
+  blockedApps: z.nullable(z.array(z.string().check(z.minLength(1), z.maxLength(256))).check(z.maxLength(1024))),
   /** Subnets (CIDR) that bypass the tunnel. */
-  bypassSubnets: z.array(z.string().min(1).max(64)).max(256).nullable(),
+  bypassSubnets: z.nullable(z.array(z.string().check(z.minLength(1), z.maxLength(64))).check(z.maxLength(256))),
   /** Only the configuration's proxy inbounds, no device-wide tunnel. */
   proxyOnly: z.boolean(),
-  direct: DirectChoice.nullable(),
+  direct: z.nullable(DirectChoice),
   /** The user's language: the core's own texts (its notification, the
    *  tile) are written in it. */
   language: z.enum(['en', 'ru']),
   /** The label of the disconnect button of the core's notification. */
-  notificationDisconnectButtonName: z.string().min(1).max(64),
+  notificationDisconnectButtonName: z.string().check(z.minLength(1), z.maxLength(64)),
 });
 export type StartRequest = z.infer<typeof StartRequest>;
 
 const reportMembers = {
   /** When the tunnel came up, by the engine's clock; null before any. */
-  startedAt: EpochMs.nullable(),
+  startedAt: z.nullable(EpochMs),
   /** How long it has been up, counted by the engine; its last value once
    *  it is down. */
   elapsedMs: Count,
@@ -153,7 +158,7 @@ export const StatusReport = z.union([
   z.strictObject({
     state: z.enum(['DISCONNECTED', 'STARTING', 'CONNECTED']),
     /** Set on the DISCONNECTED report of a tunnel that ended by itself. */
-    reason: EndReason.nullable(),
+    reason: z.nullable(EndReason),
     ...reportMembers,
   }),
   z.strictObject({
@@ -166,7 +171,7 @@ export type StatusReport = z.infer<typeof StatusReport>;
 
 /** The tunnel a core runs now, for a page opened while it runs. */
 export const RunningTunnel = z.strictObject({
-  serverKey: ServerKey.nullable(),
+  serverKey: z.nullable(ServerKey),
   startedAt: EpochMs,
   elapsedMs: Count,
   uploadedBytes: Count,
@@ -181,29 +186,32 @@ export type RunningTunnel = z.infer<typeof RunningTunnel>;
 // Android service write requests to its standard input and read answers
 // and events from its standard output.
 
-const RequestId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+const RequestId = z.int().check(z.minimum(1));
 
 /** The engine's device: a named TUN device (Linux), or the descriptor the
  *  Android service hands over on this socket; null for the configuration's
  *  proxy inbounds alone. */
+/** A Linux network device's name. */
+const DeviceName = z.string().check(z.minLength(1), z.maxLength(15));
+
 const EngineDevice = z.union([
-  z.strictObject({ name: z.string().min(1).max(15) }),
-  z.strictObject({ fdSocket: z.string().min(1).max(108) }),
+  z.strictObject({ name: DeviceName }),
+  z.strictObject({ fdSocket: z.string().check(z.minLength(1), z.maxLength(108)) }),
 ]);
 
 export const EngineStart = z.strictObject({
   id: RequestId,
   op: z.literal('start'),
   /** The configuration text exactly as the page sent it. */
-  config: z.string().min(2).max(MAX_CONFIG_CHARS),
-  tun: EngineDevice.nullable(),
-  mtu: z.number().int().min(576).max(65535).optional(),
+  config: Config,
+  tun: z.nullable(EngineDevice),
+  mtu: z.optional(z.int().check(z.minimum(576), z.maximum(65535))),
   /** The network device the tunnel's own connections leave through. */
-  bindDevice: z.string().min(1).max(15).optional(),
+  bindDevice: z.optional(DeviceName),
   /** The network's name servers, for the engine's own lookups and the
    *  names sent around the tunnel. */
-  dnsServers: z.array(z.string().min(2).max(45)).max(8).optional(),
-  direct: DirectChoice.optional(),
+  dnsServers: z.optional(z.array(z.string().check(z.minLength(2), z.maxLength(45))).check(z.maxLength(8))),
+  direct: z.optional(DirectChoice),
 });
 export type EngineStart = z.infer<typeof EngineStart>;
 
@@ -212,7 +220,7 @@ export const EngineStarted = z.strictObject({
   id: RequestId,
   ok: z.literal(true),
   /** The SOCKS inbound the engine's own probes go through, "host:port". */
-  socks: z.string().max(64),
+  socks: z.string().check(z.maxLength(64)),
   startedAt: EpochMs,
 });
 export type EngineStarted = z.infer<typeof EngineStarted>;
@@ -222,7 +230,7 @@ export type EngineStarted = z.infer<typeof EngineStarted>;
 export const EngineServersQuery = z.strictObject({
   id: RequestId,
   op: z.literal('servers'),
-  config: z.string().min(2).max(MAX_CONFIG_CHARS),
+  config: Config,
 });
 export type EngineServersQuery = z.infer<typeof EngineServersQuery>;
 
@@ -232,16 +240,16 @@ export type EngineServersQuery = z.infer<typeof EngineServersQuery>;
 export const EngineServers = z.strictObject({
   id: RequestId,
   ok: z.literal(true),
-  servers: z.array(z.string().min(1).max(253)).min(1).max(64),
+  servers: z.array(z.string().check(z.minLength(1), z.maxLength(253))).check(z.minLength(1), z.maxLength(64)),
 });
 export type EngineServers = z.infer<typeof EngineServers>;
 
 /** The answer to any request that failed; id 0 when the request had none. */
 export const EngineFailure = z.strictObject({
-  id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  id: z.int().check(z.minimum(0)),
   ok: z.literal(false),
   code: ErrorCode,
-  error: z.string().max(4096),
+  error: z.string().check(z.maxLength(4096)),
 });
 export type EngineFailure = z.infer<typeof EngineFailure>;
 
@@ -261,7 +269,7 @@ export type EngineStats = z.infer<typeof EngineStats>;
 export const EngineStopped = z.strictObject({
   event: z.literal('stopped'),
   reason: EndReason,
-  error: z.string().max(4096),
+  error: z.string().check(z.maxLength(4096)),
 });
 export type EngineStopped = z.infer<typeof EngineStopped>;
 
@@ -270,7 +278,7 @@ export type EngineStopped = z.infer<typeof EngineStopped>;
 export const EngineOutboundFailed = z.strictObject({
   event: z.literal('outboundFailed'),
   reason: z.enum(['handshake-failed', 'outbound-failed']),
-  error: z.string().max(4096),
+  error: z.string().check(z.maxLength(4096)),
 });
 export type EngineOutboundFailed = z.infer<typeof EngineOutboundFailed>;
 
@@ -296,7 +304,7 @@ export type MessageName = keyof typeof MESSAGES;
  *  the declared shape, else a TypeError naming the first member that does
  *  not (never echoing the value, which may hold a configuration). */
 export function readMessage<N extends MessageName>(name: N, value: unknown): z.infer<(typeof MESSAGES)[N]> {
-  const result = MESSAGES[name].safeParse(value);
+  const result = z.safeParse(MESSAGES[name], value);
   if (result.success) return result.data as z.infer<(typeof MESSAGES)[N]>;
   const issue = result.error.issues[0];
   const where = issue.path.length > 0 ? `"${issue.path.join('.')}"` : 'the message';
