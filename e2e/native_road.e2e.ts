@@ -9,6 +9,7 @@ import { VpnPage } from './pages/vpn';
 import { SideMenu } from './pages/side_menu';
 import { accountWithPlan } from './pages/accounts_api';
 import { androidTest, withFakeShell } from './native_shell';
+import { startRequest } from '../protocol/testing';
 
 const PASSWORD = 'Secret123';
 
@@ -79,19 +80,9 @@ test('connects with status reports, and a disconnect from the notification ends 
     expect.arrayContaining(['addListener', 'initialize', 'measureServerDelay', 'requestVpnPermission', 'start']),
   );
   const start = vpnCalls.find((call) => call.method === 'start')!;
-  // The whole start request, every member present.
-  expect(Object.keys(start.options).sort()).toEqual(
-    ['blockedApps', 'bypassSubnets', 'config', 'direct', 'language', 'notificationDisconnectButtonName', 'proxyOnly', 'remark', 'serverKey'],
-  );
-  expect(start.options).toMatchObject({
-    remark: 'Default Remark',
-    blockedApps: null,
-    bypassSubnets: null,
-    proxyOnly: false,
-    direct: null,
-    language: 'en',
-    notificationDisconnectButtonName: 'DISCONNECT',
-  });
+  // The whole start request, every member present (the shell's record
+  // writes the configuration as its length).
+  expect(start.options).toEqual(startRequest(start.options.config as string, { serverKey: start.options.serverKey as string | null }));
   expect(start.options.config).toMatch(/^<\d+ characters>$/);
 
   // The service reports once a second.

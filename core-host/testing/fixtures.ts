@@ -11,7 +11,6 @@ import net from 'node:net';
 import { childEnvironment, findExecutable } from '../child';
 import { accepts, delay, listenPort } from '../net';
 import { BUILT_ENGINE } from '../settings';
-import type { StartRequest } from '../../protocol/tunnel';
 import type { CoreHostOptions } from '../host';
 
 /** The installed v2ray, for the exit server; the suites that need it are skipped without it. */
@@ -298,19 +297,4 @@ export function testHostOptions(
   };
 }
 
-/** The page's start of a tunnel with this configuration: every member
- *  present, as the page sends it, with `changes` over the defaults. */
-export function startRequest(config: string, changes: Partial<StartRequest> = {}): StartRequest {
-  return {
-    config,
-    serverKey: null,
-    remark: 'Default Remark',
-    blockedApps: null,
-    bypassSubnets: null,
-    proxyOnly: false,
-    direct: null,
-    language: 'en',
-    notificationDisconnectButtonName: 'DISCONNECT',
-    ...changes,
-  };
-}
+export { startRequest } from '../../protocol/testing';

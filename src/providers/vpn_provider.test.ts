@@ -7,6 +7,7 @@ import type { RunningTunnel } from '../models/running_tunnel';
 import { installFakePlatform, statusReport, type FakePlatform } from '../testing/fakes';
 import { VpnCoreError } from '../platform/types';
 import type { EndReason, ErrorCode, TunnelState } from '../../protocol/tunnel';
+import { startRequest } from '../../protocol/testing';
 import { closedAddress, jsonAnswer, RecordingServer } from '../testing/recording_server';
 
 const TOKEN = 'tok-vpn-555';
@@ -105,17 +106,9 @@ describe('connectToVpn', () => {
     expect(fakes.vpnCore.calls[2]).toEqual({ op: 'measureServerDelay', config: CONFIG_TEXT });
     expect(fakes.vpnCore.calls[4]).toEqual({
       op: 'start',
-      options: {
-        config: CONFIG_TEXT,
-        serverKey: 'finland',
-        remark: 'Default Remark',
-        blockedApps: null,
-        bypassSubnets: null,
-        proxyOnly: false,
-        direct: null,
-        language: 'en',
-        notificationDisconnectButtonName: 'DISCONNECT',
-      },
+      // The start's fixed values: "Default Remark", nothing kept out, the
+      // whole device, "DISCONNECT" (in English).
+      options: startRequest(CONFIG_TEXT, { serverKey: 'finland' }),
     });
     expect(flags(vpn)).toEqual({ isConnected: true, isLoading: false, isServerUnavailable: false });
     expect(notified).toEqual([

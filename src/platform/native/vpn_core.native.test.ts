@@ -1,21 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VpnCoreError, type StartRequest, type StatusReport } from '../types';
+import { VpnCoreError, type StatusReport } from '../types';
 import type { QuorvanVpnPlugin } from './quorvan_plugins';
 import { nativeVpnCoreFactory } from './vpn_core.native';
 import { IDLE_REPORT } from '../../../protocol/tunnel';
+import { startRequest } from '../../../protocol/testing';
 
 const CONFIG = JSON.stringify({ outbounds: [{ protocol: 'vless', settings: { vnext: [{ users: [{ id: 'user-secret-uuid' }] }] } }] });
-const OPTIONS: StartRequest = {
-  config: CONFIG,
-  serverKey: null,
-  remark: 'Default Remark',
-  blockedApps: null,
-  bypassSubnets: null,
-  proxyOnly: false,
-  direct: null,
-  language: 'ru',
-  notificationDisconnectButtonName: 'ОТКЛЮЧИТЬ',
-};
+const OPTIONS = startRequest(CONFIG, { language: 'ru', notificationDisconnectButtonName: 'ОТКЛЮЧИТЬ' });
 
 /** A stand-in for our VPN plugin: each method answers what the test set. */
 function fakePlugin(overrides: Partial<Record<keyof QuorvanVpnPlugin, (...args: never[]) => unknown>> = {}) {

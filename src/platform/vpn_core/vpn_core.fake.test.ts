@@ -1,19 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StartRequest, StatusReport } from '../types';
+import type { StatusReport } from '../types';
+import { startRequest } from '../../../protocol/testing';
 import { browserFakeVpnCoreFactory } from './vpn_core.fake';
 
-const startOptions: StartRequest = {
-  config: '{"outbounds":[]}',
-  serverKey: 'finland',
-  remark: 'Default Remark',
-  blockedApps: null,
-  bypassSubnets: null,
-  proxyOnly: false,
-  direct: null,
-  language: 'en',
-  notificationDisconnectButtonName: 'DISCONNECT',
-};
+const startOptions = startRequest('{"outbounds":[]}', { serverKey: 'finland' });
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -20,7 +20,8 @@ import {
 } from '../../../core-host/testing/fixtures';
 import { ENGINE_MISSING } from '../../../core-host/engine';
 import { IDLE_REPORT } from '../../../protocol/tunnel';
-import { VpnCoreError, type StartRequest, type StatusReport } from '../types';
+import { startRequest } from '../../../protocol/testing';
+import { VpnCoreError, type StatusReport } from '../types';
 import { hostVpnCoreFactory, type SocketLike } from './vpn_core.host';
 
 const ORIGIN = 'http://127.0.0.1:5173';
@@ -35,20 +36,6 @@ async function startHost(overrides: Partial<CoreHostOptions> = {}): Promise<Core
   );
   hosts.push(host);
   return host;
-}
-
-function startOptions(config: string): StartRequest {
-  return {
-    config,
-    serverKey: null,
-    remark: 'Default Remark',
-    blockedApps: null,
-    bypassSubnets: null,
-    proxyOnly: false,
-    direct: null,
-    language: 'en',
-    notificationDisconnectButtonName: 'DISCONNECT',
-  };
 }
 
 /** A report as a host sends one. */
@@ -81,8 +68,8 @@ describe('host VPN core', () => {
     await core.initialize();
     const missing = { code: 'engine-missing', message: ENGINE_MISSING };
     await expect(core.measureServerDelay('{}')).rejects.toMatchObject(missing);
-    await expect(core.start(startOptions('{}'))).rejects.toMatchObject(missing);
-    await expect(core.start(startOptions('{}'))).rejects.toBeInstanceOf(VpnCoreError);
+    await expect(core.start(startRequest('{}'))).rejects.toMatchObject(missing);
+    await expect(core.start(startRequest('{}'))).rejects.toBeInstanceOf(VpnCoreError);
     expect(await core.requestVpnPermission()).toBe(true);
     await expect(core.stop()).resolves.toBeUndefined();
   });
@@ -217,7 +204,7 @@ describe.runIf(ENGINE && V2RAY)('host VPN core on the engine', () => {
     await core.initialize();
     expect(await core.measureServerDelay(config)).toBeGreaterThan(0);
     expect(await core.requestVpnPermission()).toBe(true);
-    await core.start(startOptions(config));
+    await core.start(startRequest(config));
     await until(() => statuses.some((s) => s.state === 'CONNECTED'), 'CONNECTED');
     expect(await core.measureConnectedServerDelay()).toBeGreaterThan(0);
     await core.stop();
@@ -335,7 +322,7 @@ describe('the running tunnel', () => {
     const { core } = coreFor(host.url);
     await core.initialize();
     host.failNext(error);
-    const failure = await core.start(startOptions('{}')).catch((e: unknown) => e);
+    const failure = await core.start(startRequest('{}')).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(VpnCoreError);
     expect(failure).toMatchObject(expected);
     host.failNext(null);
@@ -348,9 +335,9 @@ describe('the running tunnel', () => {
     const { core } = coreFor(host.url);
     await core.initialize();
     const before = Date.now();
-    await core.start({ ...startOptions('{}'), serverKey: 'sweden' });
+    await core.start({ ...startRequest('{}'), serverKey: 'sweden' });
     // The whole request reaches the host as the page made it.
-    expect(host.started()).toEqual({ ...startOptions('{}'), serverKey: 'sweden' });
+    expect(host.started()).toEqual({ ...startRequest('{}'), serverKey: 'sweden' });
     const tunnel = await core.runningTunnel();
     expect(tunnel).toMatchObject({ serverKey: 'sweden', uploadedBytes: 0, elapsedMs: 0, startedBy: 'app' });
     expect(tunnel!.startedAt).toBeGreaterThanOrEqual(before);
