@@ -138,42 +138,33 @@ public final class EngineClient {
     }
   }
 
-  /** The engine's event of a tunnel that ended by itself. */
-  public static final class Stopped {
+  /** An event of the engine that carries a reason and its words: "stopped"
+   *  (the tunnel ended by itself; a reason of END_REASONS) or
+   *  "outboundFailed" (a connection through the outbound failed). */
+  public static final class Notice {
+    static final java.util.List<String> OUTBOUND_REASONS = java.util.Arrays.asList("handshake-failed", "outbound-failed");
     public final String reason;
     public final String error;
 
-    private Stopped(String reason, String error) {
+    private Notice(String reason, String error) {
       this.reason = reason;
       this.error = error;
     }
 
-    public static Stopped read(Object json) {
-      MessageReader in = MessageReader.of("EngineStopped", json);
-      in.literal("event", "stopped");
-      Stopped stopped = new Stopped(in.oneOf("reason", StatusReport.END_REASONS), in.text("error", 0, 4096));
-      in.done();
-      return stopped;
-    }
-  }
-
-  /** The engine's event of a connection through the outbound that failed. */
-  public static final class OutboundFailed {
-    static final java.util.List<String> REASONS = java.util.Arrays.asList("handshake-failed", "outbound-failed");
-    public final String reason;
-    public final String error;
-
-    private OutboundFailed(String reason, String error) {
-      this.reason = reason;
-      this.error = error;
+    public static Notice readStopped(Object json) {
+      return read("EngineStopped", "stopped", StatusReport.END_REASONS, json);
     }
 
-    public static OutboundFailed read(Object json) {
-      MessageReader in = MessageReader.of("EngineOutboundFailed", json);
-      in.literal("event", "outboundFailed");
-      OutboundFailed failed = new OutboundFailed(in.oneOf("reason", REASONS), in.text("error", 0, 4096));
+    public static Notice readOutboundFailed(Object json) {
+      return read("EngineOutboundFailed", "outboundFailed", OUTBOUND_REASONS, json);
+    }
+
+    private static Notice read(String message, String event, java.util.List<String> reasons, Object json) {
+      MessageReader in = MessageReader.of(message, json);
+      in.literal("event", event);
+      Notice notice = new Notice(in.oneOf("reason", reasons), in.text("error", 0, 4096));
       in.done();
-      return failed;
+      return notice;
     }
   }
 
@@ -367,10 +358,10 @@ public final class EngineClient {
       if (event.equals("stats")) {
         listener.onStats(Stats.read(message));
       } else if (event.equals("stopped")) {
-        Stopped stopped = Stopped.read(message);
+        Notice stopped = Notice.readStopped(message);
         listener.onStopped(stopped.reason, stopped.error);
       } else if (event.equals("outboundFailed")) {
-        OutboundFailed failed = OutboundFailed.read(message);
+        Notice failed = Notice.readOutboundFailed(message);
         listener.onOutboundFailed(failed.reason, failed.error);
       } else if (!event.isEmpty()) {
         log.line("The tunnel engine sent an unknown event; it was dropped.");

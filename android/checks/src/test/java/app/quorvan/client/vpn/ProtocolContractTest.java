@@ -173,8 +173,8 @@ public class ProtocolContractTest {
       {"EngineStats", (Function<Object, ?>) EngineClient.Stats::read},
       {"EngineStarted", (Function<Object, ?>) EngineClient.Started::read},
       {"EngineFailure", (Function<Object, ?>) EngineClient.Failure::read},
-      {"EngineStopped", (Function<Object, ?>) EngineClient.Stopped::read},
-      {"EngineOutboundFailed", (Function<Object, ?>) EngineClient.OutboundFailed::read},
+      {"EngineStopped", (Function<Object, ?>) EngineClient.Notice::readStopped},
+      {"EngineOutboundFailed", (Function<Object, ?>) EngineClient.Notice::readOutboundFailed},
     };
     for (Object[] entry : readers) {
       String message = (String) entry[0];
