@@ -204,13 +204,15 @@ for (const lang of langs) {
     }
 
     /** The login's submit button and the message bar an empty form brings,
-     *  and the stops of the landing screen's background. The two fills
-     *  are read by polling: a screen that has just come in may still be
-     *  drawing its controls in their entering state. */
-    async function loginAccents(page: Page, shotName?: string): Promise<{ fills: Locator[]; stops: string[] }> {
+     *  once the landing screen's background stops are as stopsAre wants.
+     *  Both are read by polling: a screen that has just come in may still
+     *  be drawing its controls in their entering state, and the splash's
+     *  light background (index.html) in place of its own. */
+    async function loginAccents(page: Page, stopsAre: (stops: string[]) => boolean, shotName?: string): Promise<{ fills: Locator[] }> {
       const landing = await openLanding(page, lang);
+      const stopColors = () => page.locator('.q-background stop').evaluateAll((all) => all.map((stop) => getComputedStyle(stop).stopColor));
+      await expect.poll(async () => stopsAre(await stopColors()), { message: 'the landing background’s stops' }).toBe(true);
       if (shotName) await shots(page, shotName);
-      const stops = await page.locator('.q-background stop').evaluateAll((all) => all.map((stop) => getComputedStyle(stop).stopColor));
       await landing.openLogin();
       const login = new LoginPage(page, lang);
       const button = login.submitButton();
@@ -218,16 +220,15 @@ for (const lang of langs) {
       await button.click();
       const bar = new AppPage(page).messageBar();
       await expect(bar).toBeVisible();
-      return { fills: [button, bar], stops };
+      return { fills: [button, bar] };
     }
 
     const fillOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).backgroundColor);
 
     test('darkens the accents under white text to 4.5:1 when the system asks', async ({ page }) => {
       await page.emulateMedia({ contrast: 'more' });
-      const { fills, stops } = await loginAccents(page, `landing-more-contrast-${lang}`);
+      const { fills } = await loginAccents(page, (stops) => stops.length > 0 && stops.every((stop) => whiteContrast(stop) >= 4.5), `landing-more-contrast-${lang}`);
       for (const fill of fills) await expect.poll(async () => whiteContrast(await fillOf(fill))).toBeGreaterThanOrEqual(4.5);
-      for (const stop of stops) expect(whiteContrast(stop), stop).toBeGreaterThanOrEqual(4.5);
       await shots(page, `login-more-contrast-${lang}`);
     });
 
@@ -248,9 +249,8 @@ for (const lang of langs) {
 
     test('keeps the accents as they are otherwise', async ({ page }) => {
       await page.emulateMedia({ contrast: 'no-preference' });
-      const { fills, stops } = await loginAccents(page);
+      const { fills } = await loginAccents(page, (stops) => stops.join() === ['rgb(86, 149, 255)', 'rgb(76, 202, 228)'].join());
       for (const fill of fills) await expect.poll(() => fillOf(fill)).toBe('rgb(68, 138, 255)');
-      expect(stops).toEqual(['rgb(86, 149, 255)', 'rgb(76, 202, 228)']);
     });
   });
 }
