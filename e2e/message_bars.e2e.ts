@@ -53,3 +53,37 @@ for (const lang of ['en', 'ru'] as Lang[]) {
     await expect(app.messageBar()).toHaveCount(0);
   });
 }
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('neither the column nor a screen in it scrolls, so nothing leaves the screen shifted up', async ({ page }) => {
+    const app = new AppPage(page);
+    const form = await registrationWithClockHeld(page, 'en');
+    await form.registerButton().click();
+    await expect(app.messageBar()).toBeVisible();
+    // Held at the start of its entrance, the bar stands below the column's
+    // bottom edge. A scroll then (a focus moving, an element brought into
+    // view) moved the whole column up, hiding its top and baring white
+    // below; the column must not scroll at all.
+    await app.messageBar().evaluate((bar) => {
+      for (const animation of bar.getAnimations()) {
+        animation.pause();
+        animation.currentTime = 0;
+      }
+    });
+    // Nor the screen inside it, whose decorations and content reach past
+    // its edges (here: something as tall as a long list).
+    await page.locator('.q-background').last().evaluate((background) => {
+      const tall = document.createElement('div');
+      tall.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:3000px';
+      background.append(tall);
+    });
+    for (const scroller of [page.locator('.q-app'), page.locator('.q-background').last()]) {
+      await scroller.evaluate((element) => {
+        element.scrollTop = 80;
+      });
+      expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0);
+    }
+  });
+});

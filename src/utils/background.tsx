@@ -32,7 +32,9 @@ export function DecoratedBackground({ look, children, name }: { look: Background
   const gradientId = useId();
   const { iconOpacity, devicesOpacity } = look;
   return (
-    <div className={`q-background ${name}`} style={{ ...fill, overflow: 'hidden', background: '#FFFFFF' }}>
+    // Its overflow is clipped by the page's stylesheet (index.html), which
+    // can fall back for web views that lack the clip.
+    <div className={`q-background ${name}`} style={{ ...fill, background: '#FFFFFF' }}>
       <svg aria-hidden="true" focusable="false" width="100%" height="100%" style={{ ...fill, display: 'block' }}>
         <defs>
           <linearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1="0%" y1="0%" x2="100%" y2="100%">
