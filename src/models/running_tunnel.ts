@@ -9,3 +9,9 @@ export function runningTunnelFromJson(value: unknown): RunningTunnel | null {
   if (value === null || value === undefined) return null;
   return readMessage('RunningTunnel', value);
 }
+
+/** The tunnel the page has just started, as known before the core's first
+ *  report gives the engine's own start time and counts. */
+export function justStarted(serverKey: string | null): RunningTunnel {
+  return { serverKey, startedAt: Date.now(), elapsedMs: 0, uploadedBytes: 0, downloadedBytes: 0, startedBy: 'app' };
+}

@@ -3,6 +3,7 @@ import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { parseChoices, TunnelSettings, tunnelSettings } from './tunnel_settings';
 import { applyTunnelSettings, tunnelStartOptions } from './tunnel_start';
 import { readMessage } from '../../protocol/tunnel';
+import { startRequest } from '../../protocol/testing';
 
 // The shipped preset may be empty; the start is tested with a list of its own.
 vi.mock('../foundation/direct_apps_preset', () => ({
@@ -102,16 +103,6 @@ describe('the start with the settings', () => {
   ] as const)('is a whole start request in %s, its notification button labelled %j', (language, label) => {
     const request = tunnelStartOptions('{"outbounds":[]}', null, language);
     // Read as every core reads it: no member left out, none unknown.
-    expect(readMessage('StartRequest', request)).toEqual({
-      config: '{"outbounds":[]}',
-      serverKey: null,
-      remark: 'Default Remark',
-      blockedApps: null,
-      bypassSubnets: null,
-      proxyOnly: false,
-      direct: null,
-      language,
-      notificationDisconnectButtonName: label,
-    });
+    expect(readMessage('StartRequest', request)).toEqual(startRequest('{"outbounds":[]}', { language, notificationDisconnectButtonName: label }));
   });
 });

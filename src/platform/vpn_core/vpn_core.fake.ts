@@ -5,6 +5,7 @@
 import { IDLE_REPORT, readMessage, type ErrorCode, type StartRequest, type StatusReport } from '../../../protocol/tunnel';
 import { VpnCoreError, type RunningTunnel, type VpnCore, type VpnCoreFactory } from '../types';
 import { log } from '../../foundation/logger';
+import { justStarted } from '../../models/running_tunnel';
 
 export type FakeCoreOp =
   | 'create'
@@ -138,14 +139,7 @@ class BrowserFakeCore implements VpnCore, VpnCoreFactory, FakeCoreControl {
   start(request: StartRequest): Promise<void> {
     const { config, ...rest } = readMessage('StartRequest', request);
     return this.answer({ op: 'start', configLength: config.length, request: rest }, () => {
-      this.setRunningTunnel({
-        serverKey: request.serverKey,
-        startedAt: Date.now(),
-        elapsedMs: 0,
-        uploadedBytes: 0,
-        downloadedBytes: 0,
-        startedBy: 'app',
-      });
+      this.setRunningTunnel(justStarted(request.serverKey));
     });
   }
 

@@ -17,7 +17,7 @@
 // real state.
 import { readMessage, type CoreError, type StartRequest, type StatusReport } from '../../../protocol/tunnel';
 import { isJsonObject, type JsonObject } from '../../models/json';
-import { runningTunnelFromJson, type RunningTunnel } from '../../models/running_tunnel';
+import { justStarted, runningTunnelFromJson, type RunningTunnel } from '../../models/running_tunnel';
 import { settings } from '../../foundation/settings';
 import { VpnCoreError, type VpnCore, type VpnCoreFactory } from '../types';
 import { log } from '../../foundation/logger';
@@ -255,14 +255,7 @@ class HostVpnCore implements VpnCore {
   async start(request: StartRequest): Promise<void> {
     await this.call('start', request);
     // Until the host's first report says the engine's own start time.
-    this.known = {
-      serverKey: request.serverKey,
-      startedAt: Date.now(),
-      elapsedMs: 0,
-      uploadedBytes: 0,
-      downloadedBytes: 0,
-      startedBy: 'app',
-    };
+    this.known = justStarted(request.serverKey);
     this.stale = false;
   }
 
