@@ -6,7 +6,8 @@
 //    ports polled), against the engine's "start" answered, from the
 //    engine's spawn and on a running engine (the app's road: its delay
 //    probe runs first); also the engine's first answer after spawn. Same
-//    configuration, median of 7.
+//    configuration, median of 7, each binary first copied into a fresh
+//    folder (staged(): as an installer writes it, not as the linker left it).
 //  - the data path, in a testbed of two network namespaces the benchmark
 //    makes (root only; skipped with one line otherwise), joined by a veth
 //    pair: the client side runs the engine, the server side Debian's v2ray
@@ -90,8 +91,8 @@ function startV2ray(config, prefix = []) {
   return child;
 }
 
-function startXray(config) {
-  const child = spawn(XRAY, ['run', '-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
+function startXray(config, binary = XRAY) {
+  const child = spawn(binary, ['run', '-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
   child.stdin.end(JSON.stringify(config));
   return child;
 }
@@ -155,7 +156,34 @@ function startEngine(binary = ENGINE) {
   return { child, call, close };
 }
 
+/**
+ * The binaries as an installer leaves them: each written once, in full,
+ * into a folder of its own. The linker writes an executable through a
+ * mapping, which leaves it in the page cache in small pages; its spawn then
+ * faults in its text a page at a time, a millisecond slower here than the
+ * same bytes copied or read back from disk. Without this a fresh build of
+ * the engine would be timed against a reference binary built long ago.
+ */
+function staged(binary) {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvan-cold-'));
+  const file = join(dir, 'binary');
+  writeFileSync(file, readFileSync(binary), { mode: 0o755 });
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 async function coldStart(withXray) {
+  const engineCopy = staged(ENGINE);
+  const xrayCopy = withXray ? staged(XRAY) : null;
+  try {
+    return await coldStartOf(engineCopy.file, xrayCopy?.file);
+  } finally {
+    engineCopy.remove();
+    xrayCopy?.remove();
+  }
+}
+
+async function coldStartOf(engineBinary, xrayBinary) {
+  const withXray = Boolean(xrayBinary);
   const exit = { address: '127.0.0.1', port: await freePort(), userId: randomUUID() };
   const cold = [];
   const first = [];
@@ -165,7 +193,7 @@ async function coldStart(withXray) {
   for (let run = 0; run < READY_RUNS; run++) {
     let config = JSON.stringify(clientConfig(exit, await freePort(), await freePort()));
     let started = performance.now();
-    const e = startEngine();
+    const e = startEngine(engineBinary);
     const starting = e.call('start', { config, tun: null });
     await e.call('version');
     first.push(performance.now() - started);
@@ -182,7 +210,7 @@ async function coldStart(withXray) {
     v2ray.push(await spawnedUntilAccepting(startV2ray, clientConfig(exit, ...ports), ports));
     if (withXray) {
       ports = [await freePort(), await freePort()];
-      xray.push(await spawnedUntilAccepting(startXray, clientConfig(exit, ...ports), ports));
+      xray.push(await spawnedUntilAccepting((config) => startXray(config, xrayBinary), clientConfig(exit, ...ports), ports));
     }
   }
   return { cold: median(cold), first: median(first), warm: median(warm), v2ray: median(v2ray), xray: withXray ? median(xray) : null };

@@ -126,6 +126,11 @@ var memberNames = map[string]bool{}
 // letters in upper case, every other letter as the smallest of its
 // simple case folding set.
 func foldName(name string) string {
+	// The tables' names, folded as the process starts, and nearly every
+	// name a configuration writes are ASCII, where the fold is upper case.
+	if isASCII(name) {
+		return strings.ToUpper(name)
+	}
 	var out strings.Builder
 	for _, r := range name {
 		if r < utf8.RuneSelf {
@@ -146,6 +151,15 @@ func foldName(name string) string {
 		out.WriteRune(r)
 	}
 	return out.String()
+}
+
+func isASCII(text string) bool {
+	for i := 0; i < len(text); i++ {
+		if text[i] >= utf8.RuneSelf {
+			return false
+		}
+	}
+	return true
 }
 
 func join(at, name string) string {
@@ -174,7 +188,7 @@ func sortedKeys(object map[string]any) []string {
 // object admits an object whose members are all among m, each once.
 // A null is left as it is: the core reads it as absent.
 func object(m members) rule {
-	canonical := map[string]string{}
+	canonical := make(map[string]string, len(m))
 	for name := range m {
 		canonical[foldName(name)] = name
 		memberNames[name] = true
@@ -929,6 +943,9 @@ var sockopt = object(documentedIn("sockopt", members{
 }))
 
 func streamMembers(depth int) members {
+	// One rule for both names of the transport: each builds a stream of
+	// its own for the download half.
+	xhttp := xhttpSettings(depth)
 	return documentedIn("streamSettings", members{
 		"network":             network,
 		"security":            oneOf("", "none", "tls", "reality"),
@@ -938,8 +955,8 @@ func streamMembers(depth int) members {
 		"tcpSettings":         object(documentedIn("streamSettings", members{"header": header})),
 		"wsSettings":          object(documentedIn("streamSettings", members{"host": scalar, "path": scalar, "headers": mapOf(scalar), "heartbeatPeriod": scalar})),
 		"httpupgradeSettings": object(documentedIn("streamSettings", members{"host": scalar, "path": scalar, "headers": mapOf(scalar)})),
-		"xhttpSettings":       xhttpSettings(depth),
-		"splithttpSettings":   xhttpSettings(depth),
+		"xhttpSettings":       xhttp,
+		"splithttpSettings":   xhttp,
 		"grpcSettings":        grpcSettings,
 		"kcpSettings": object(documentedIn("streamSettings", members{
 			"mtu": scalar, "tti": scalar, "uplinkCapacity": scalar, "downlinkCapacity": scalar,
