@@ -4,6 +4,10 @@ import { UserModel } from './user_model';
 import { SubscriptModel } from './subscription_model';
 import { UserSubscriptionModel } from './userSubscriptionModel';
 import { VpnStatus } from './vpn_status';
+import { readMessage } from '../../protocol/tunnel';
+
+/** A report from outside, as the core's adapters read it. */
+const readReport = (value: unknown) => new VpnStatus(readMessage('StatusReport', value));
 
 const user = { user_id: 5, email: 'ann@example.com', name: 'Ann', surname: 'Lee', isAdmin: 1 };
 
@@ -164,7 +168,7 @@ describe('VpnStatus', () => {
   });
 
   it('reads a status report, writing the elapsed time as "HH:MM:SS"', () => {
-    expect({ ...VpnStatus.fromJson(report) }).toEqual({
+    expect({ ...readReport(report) }).toEqual({
       duration: '01:02:03',
       uploadedBytes: 2 ** 40,
       downloadedBytes: 12,
@@ -176,7 +180,7 @@ describe('VpnStatus', () => {
       uploadSpeed: 5,
       downloadSpeed: 6,
     });
-    const failed = VpnStatus.fromJson({ ...report, state: 'RECONNECTING', reason: 'network-lost', trafficBlocked: true, failures: 3 });
+    const failed = readReport({ ...report, state: 'RECONNECTING', reason: 'network-lost', trafficBlocked: true, failures: 3 });
     expect(failed).toMatchObject({ state: 'RECONNECTING', reason: 'network-lost', trafficBlocked: true, failures: 3 });
   });
 
@@ -192,6 +196,6 @@ describe('VpnStatus', () => {
     ['"reason" a code of no known end', { state: 'DISCONNECTED', reason: 'tired' }],
     ['an unknown member', { extra: 1 }],
   ])('fails when %s', (_what, change) => {
-    expect(() => VpnStatus.fromJson({ ...report, ...change })).toThrow(TypeError);
+    expect(() => readReport({ ...report, ...change })).toThrow(TypeError);
   });
 });

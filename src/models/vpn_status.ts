@@ -1,4 +1,7 @@
-import { IDLE_REPORT, readMessage, type EndReason, type StatusReport, type TunnelState } from '../../protocol/tunnel';
+import type { EndReason, StatusReport, TunnelState } from '../../protocol/tunnel';
+// The page builds this record from its first screen on; the readers of the
+// protocol come with the core's adapter, which reads each report.
+import { IDLE_REPORT } from '../../protocol/values';
 import { formatElapsed } from '../foundation/format';
 
 /** One status report of the VPN core, as the page shows it. */
@@ -37,11 +40,5 @@ export class VpnStatus {
     this.uploadSpeed = report.uploadSpeed;
     this.downloadSpeed = report.downloadSpeed;
     Object.freeze(this);
-  }
-
-  /** Reads a report from outside; throws a TypeError naming the member that
-   *  is not as declared (never echoing the report). */
-  static fromJson(value: unknown): VpnStatus {
-    return new VpnStatus(readMessage('StatusReport', value));
   }
 }

@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { ERROR_CODES, readMessage, type ErrorCode, type StatusReport } from '../../../protocol/tunnel';
-import { runningTunnelFromJson } from '../../models/running_tunnel';
+import type { ErrorCode, StatusReport } from '../../../protocol/tunnel';
+import { ERROR_CODES } from '../../../protocol/values';
+import { loadProtocolReaders, protocolReaders, readRunningTunnel } from '../protocol_readers';
 import { VpnCoreError, type VpnCore, type VpnCoreFactory } from '../types';
 import { QuorvanVpn, type QuorvanVpnPlugin } from './quorvan_plugins';
 import { errorCode, errorText } from './plugin_error';
@@ -50,18 +51,19 @@ export function nativeVpnCoreFactory(plugin: QuorvanVpnPlugin = QuorvanVpn): Vpn
       let listening: Promise<PluginListenerHandle> | null = null;
 
       function listen(): Promise<PluginListenerHandle> {
-        listening ??= plugin
-          .addListener('vpnStatus', (data) => {
+        // The readers first: a report may come as soon as it listens.
+        listening ??= loadProtocolReaders()
+          .then(() => plugin.addListener('vpnStatus', (data) => {
             let report: StatusReport;
             try {
-              report = readMessage('StatusReport', data);
+              report = protocolReaders().readMessage('StatusReport', data);
             } catch {
               // The report may hold anything; the log names none of it.
               log('Dropped a status report of the VPN core that is not as declared');
               return;
             }
             onStatus(report);
-          })
+          }))
           .catch((error: unknown) => {
             listening = null;
             throw error;
@@ -93,8 +95,9 @@ export function nativeVpnCoreFactory(plugin: QuorvanVpnPlugin = QuorvanVpn): Vpn
         },
         async runningTunnel() {
           const answer = await call(() => plugin.runningTunnel());
+          await call(() => loadProtocolReaders());
           try {
-            return runningTunnelFromJson(answer?.tunnel);
+            return readRunningTunnel(answer?.tunnel);
           } catch (error) {
             throw new VpnCoreError('internal', `The VPN core answered a running tunnel that cannot be read: ${errorText(error)}`, { cause: error });
           }

@@ -15,9 +15,10 @@
 // "core-unreachable", for whatever the page showed cannot run without the
 // host. The reconnection that follows lets a host that returns tell its
 // real state.
-import { readMessage, type CoreError, type StartRequest, type StatusReport } from '../../../protocol/tunnel';
+import type { CoreError, StartRequest, StatusReport } from '../../../protocol/tunnel';
+import { loadProtocolReaders, protocolReaders, readRunningTunnel } from '../protocol_readers';
 import { isJsonObject, type JsonObject } from '../../models/json';
-import { justStarted, runningTunnelFromJson, type RunningTunnel } from '../../models/running_tunnel';
+import { justStarted, type RunningTunnel } from '../../models/running_tunnel';
 import { settings } from '../../foundation/settings';
 import { VpnCoreError, type VpnCore, type VpnCoreFactory } from '../types';
 import { log } from '../../foundation/logger';
@@ -147,7 +148,7 @@ class HostVpnCore implements VpnCore {
   private deliver(raw: unknown): void {
     let status: StatusReport;
     try {
-      status = readMessage('StatusReport', raw);
+      status = protocolReaders().readMessage('StatusReport', raw);
     } catch {
       // The report may hold anything; the log names none of it.
       log('Dropped a status report of the core host that is not as declared');
@@ -214,6 +215,7 @@ class HostVpnCore implements VpnCore {
   private async opened(): Promise<Connection> {
     const secret = this.secretOf();
     if (secret === null) throw missingSecret();
+    await readersLoaded();
     let connection: Connection;
     try {
       connection = this.connect(secret);
@@ -283,9 +285,18 @@ class HostVpnCore implements VpnCore {
   }
 }
 
+/** Every message of the host is read with the protocol's readers. */
+async function readersLoaded(): Promise<void> {
+  try {
+    await loadProtocolReaders();
+  } catch (error) {
+    throw new VpnCoreError('internal', 'The app could not load its reader of the core host’s messages.', { cause: error });
+  }
+}
+
 function readTunnel(raw: unknown): RunningTunnel | null {
   try {
-    return runningTunnelFromJson(raw);
+    return readRunningTunnel(raw);
   } catch {
     log('Ignored a running tunnel in the core host’s answer that is not as declared');
     return null;
@@ -333,7 +344,7 @@ function hostMessage(data: unknown): JsonObject | null {
 /** The host's CoreError, or null when the value is not one. */
 function readCoreError(value: unknown): CoreError | null {
   try {
-    return readMessage('CoreError', value);
+    return protocolReaders().readMessage('CoreError', value);
   } catch {
     return null;
   }
